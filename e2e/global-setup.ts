@@ -1,0 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startDemoServer } from '../server/app';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    apiBaseUrl: string;
+    seedAccounts: Array<{ email: string; password: string; displayName: string; extension: string }>;
+  }
+}
+
+/** Starts the demo stack once for the browser tests, on free ports, with a fresh database. */
+export default async function setup(project: TestProject) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const server = await startDemoServer({ port: 0, dataDir, staticDir: 'dist' });
+  project.provide('appUrl', server.url + '/');
+  project.provide('apiBaseUrl', server.baseUrl);
+  project.provide('seedAccounts', server.seedAccounts);
+  return async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,131 @@
+// `npm run bench`: the production bundle's size and the splash page's first contentful paint, each
+// beside the same figure for an empty React page built with the same tooling in the same run.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+const LOADS = 7;
+const root = resolve(import.meta.dirname, '..');
+
+async function buildApp() {
+  const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
+async function buildEmptyReactPage() {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-empty-'));
+  mkdirSync(join(dir, 'src'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>empty</title></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(dir, 'src/main.jsx'),
+    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<p>Empty page</p>);\n",
+  );
+  const outDir = join(dir, 'dist');
+  await build({
+    root: dir,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { alias: { react: join(root, 'node_modules/react'), 'react-dom': join(root, 'node_modules/react-dom') } },
+    build: { outDir, emptyOutDir: true },
+  });
+  return { dir, outDir };
+}
+
+function listFiles(dir) {
+  return readdirSync(dir, { recursive: true })
+    .map((f) => join(dir, String(f)))
+    .filter((f) => statSync(f).isFile());
+}
+
+function sizes(outDir) {
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const initialRefs = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const measure = (files) =>
+    files.reduce(
+      (acc, f) => {
+        const data = readFileSync(f);
+        return { raw: acc.raw + data.length, gzip: acc.gzip + gzipSync(data).length };
+      },
+      { raw: 0, gzip: 0 },
+    );
+  const code = listFiles(outDir).filter((f) => /\.(js|css|wasm)$/.test(f));
+  return { initial: measure(initialRefs.map((r) => join(outDir, r))), total: measure(code) };
+}
+
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' };
+
+function serve(dir) {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    if (path === '/config.json') {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+async function firstPaints(browser, dir) {
+  const server = await serve(dir);
+  const url = `http://127.0.0.1:${server.address().port}/`;
+  const values = [];
+  for (let i = 0; i < LOADS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise((ok) => {
+          const found = () => performance.getEntriesByName('first-contentful-paint')[0];
+          if (found()) return ok(found().startTime);
+          new PerformanceObserver(() => found() && ok(found().startTime)).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    values.push(fcp);
+    await context.close();
+  }
+  server.close();
+  values.sort((a, b) => a - b);
+  return values[Math.floor(values.length / 2)];
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
+
+const appDir = await buildApp();
+const empty = await buildEmptyReactPage();
+const app = sizes(appDir);
+const base = sizes(empty.outDir);
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const appFcp = await firstPaints(browser, appDir);
+const baseFcp = await firstPaints(browser, empty.outDir);
+await browser.close();
+
+const rows = [
+  ['initial chunk, raw', kb(app.initial.raw), kb(base.initial.raw), ratio(app.initial.raw, base.initial.raw)],
+  ['initial chunk, gzip', kb(app.initial.gzip), kb(base.initial.gzip), ratio(app.initial.gzip, base.initial.gzip)],
+  ['all code, raw', kb(app.total.raw), kb(base.total.raw), ratio(app.total.raw, base.total.raw)],
+  ['all code, gzip', kb(app.total.gzip), kb(base.total.gzip), ratio(app.total.gzip, base.total.gzip)],
+  [`first contentful paint (median of ${LOADS})`, `${appFcp.toFixed(0)} ms`, `${baseFcp.toFixed(0)} ms`, ratio(appFcp, baseFcp)],
+];
+console.log('\nCorvane Phone benchmark\n');
+console.log(['figure', 'app', 'empty React page', 'app / empty'].join(' | '));
+console.log(['---', '---', '---', '---'].join(' | '));
+for (const r of rows) console.log(r.join(' | '));
+rmSync(appDir, { recursive: true, force: true });
+rmSync(empty.dir, { recursive: true, force: true });

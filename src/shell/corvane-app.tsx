@@ -1,0 +1,39 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useNotifier } from '../lib/hooks';
+import { CorvaneAppState, type AppLifecycleState, type CorvaneAppProps } from './corvane-app-state';
+
+/** Holds the root state for everything below it; every change of the root state renders them again. */
+export const AppConfigContext = createContext<CorvaneAppState | null>(null);
+
+/** The root state, as every screen reaches it. */
+export function useCorvaneApp(): CorvaneAppState {
+  const state = useContext(AppConfigContext);
+  if (!state) throw new Error('useCorvaneApp outside CorvaneApp');
+  return state;
+}
+
+/** Provides a root state that something else created (tests, a second frame). */
+export function AppConfig({ state, children }: { state: CorvaneAppState; children: ReactNode }) {
+  useNotifier(state);
+  state.build();
+  return <AppConfigContext.Provider value={state}>{children}</AppConfigContext.Provider>;
+}
+
+/** The root of the app: creates the root state once and keeps it for the life of the page. */
+export function CorvaneApp(props: CorvaneAppProps & { child: ReactNode }) {
+  const [state] = useState(() => new CorvaneAppState(props));
+  useAppLifecycle(state);
+  return <AppConfig state={state}>{props.child}</AppConfig>;
+}
+
+/** The page's visibility is the app's life cycle: visible is resumed, hidden is paused. */
+function useAppLifecycle(state: CorvaneAppState): void {
+  useEffect(() => {
+    const onChange = () => {
+      const next: AppLifecycleState = document.visibilityState === 'visible' ? 'resumed' : 'paused';
+      void state.didChangeAppLifecycleState(next);
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, [state]);
+}

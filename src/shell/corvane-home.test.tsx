@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
+import { installSystemUi, webSystemUi } from '../platform/system-ui/system-ui';
+import { AppSettings } from '../storage/app-settings/app-settings';
+import { CorvaneApp } from './corvane-app';
+import { CorvaneHome } from './corvane-home';
+import { navigatorKey } from './navigator';
+import { startOptions } from './setting-options';
+
+function renderApp() {
+  return render(
+    <CorvaneApp
+      options={startOptions(new AppSettings())}
+      preferences={new FakePreferenceStore()}
+      apiClient={{ send: () => Promise.reject(new Error('offline')) }}
+      url="https://backend.example/"
+      supportAddress="info@corvane.test"
+      child={<CorvaneHome />}
+    />,
+  );
+}
+
+describe('the app frame', () => {
+  afterEach(() => {
+    cleanup();
+    installSystemUi(webSystemUi);
+  });
+
+  it('opens on the splash page', () => {
+    renderApp();
+    expect(screen.getByText('Bremcor Inc.')).toBeTruthy();
+    expect(navigatorKey.currentState.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('shows the unknown-route page for a name it does not know, and back returns', async () => {
+    renderApp();
+    await act(() => {
+      void navigatorKey.currentState.pushNamed('/noSuchPage');
+    });
+    expect(screen.getByText('Not Found, Please press back')).toBeTruthy();
+    await act(async () => {
+      fireEvent.keyDown(window, { key: 'Escape' });
+    });
+    expect(screen.queryByText('Not Found, Please press back')).toBeNull();
+  });
+
+  it('a page that fails to render draws nothing and leaves the rest of the app alone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error('broken page');
+    };
+    renderApp();
+    await act(() => {
+      void navigatorKey.currentState.push({ name: '/broken', build: () => <Broken /> });
+    });
+    expect(document.querySelector('[data-route="/broken"]')?.textContent).toBe('');
+    expect(screen.getByText('Bremcor Inc.')).toBeTruthy();
+  });
+
+  it('a tap outside a text field closes the keyboard; a tap inside one does not', async () => {
+    const hideKeyboard = vi.fn();
+    installSystemUi({ ...webSystemUi, hideKeyboard });
+    renderApp();
+    await act(() => {
+      void navigatorKey.currentState.push({ name: '/form', build: () => <input aria-label="name" /> });
+    });
+    const field = screen.getByLabelText('name');
+    fireEvent.pointerDown(field, { clientX: 5, clientY: 5 });
+    fireEvent.pointerUp(field, { clientX: 5, clientY: 5 });
+    expect(hideKeyboard).not.toHaveBeenCalled();
+    const page = document.querySelector('[data-route="/form"]')!;
+    fireEvent.pointerDown(page, { clientX: 50, clientY: 50 });
+    fireEvent.pointerUp(page, { clientX: 50, clientY: 300 });
+    expect(hideKeyboard).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,102 @@
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { systemUi } from '../platform/system-ui/system-ui';
+import { SplashScreen } from '../screens/splash/splash-screen';
+import { themeCssVariables } from '../ui/theme/theme-css';
+import { useCorvaneApp } from './corvane-app';
+import type { CorvaneAppState } from './corvane-app-state';
+import { AppNavigator, navigatorKey } from './navigator';
+import { NavigatorView } from './navigator-view';
+import { CustomRoute, unknownRoute } from './routes';
+import './corvane-home.css';
+
+export const SPLASH_ROUTE = '/';
+
+function createNavigator(): AppNavigator {
+  const table = CustomRoute.mappedRoute();
+  return new AppNavigator({
+    // The splash page refuses the system back action.
+    initial: { name: SPLASH_ROUTE, build: () => <SplashScreen />, willPop: () => false },
+    routeFactory: (name) => table[name]?.(),
+    unknownRoute,
+  });
+}
+
+function isTextField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.closest('input, textarea, select, [contenteditable="true"]') !== null)
+  );
+}
+
+/**
+ * The application frame: the navigator with the splash page as its first route, the theme as CSS
+ * custom properties, the presence-menu overlay, and the frame-wide gesture that closes the keyboard.
+ */
+export function CorvaneHome() {
+  const app = useCorvaneApp();
+  const [navigator] = useState(() => {
+    const nav = createNavigator();
+    navigatorKey.currentState = nav;
+    return nav;
+  });
+
+  useEffect(() => {
+    app.initState(navigator);
+    return () => app.dispose();
+  }, [app, navigator]);
+
+  useEffect(() => {
+    const delegate = app.options.appTranslationsDelegate;
+    void delegate.load({ languageCode: globalThis.navigator?.language?.split('-')[0] ?? 'en' }).catch(() => {});
+    // A new delegate always reloads the table.
+  }, [app.options.appTranslationsDelegate, navigator]);
+
+  const options = app.options;
+  const isDark = options.corvaneThemeMode.themeMode === 'dark';
+  const theme = isDark ? options.darkTheme : options.theme;
+  const style = themeCssVariables(app.appColors, theme ?? undefined) as CSSProperties;
+  const drag = useRef<{ y: number; x: number } | null>(null);
+
+  const closeKeyboard = (target: EventTarget | null) => {
+    if (!isTextField(target)) systemUi().hideKeyboard();
+  };
+
+  return (
+    <div
+      className={`corvane-home${isDark ? ' theme-dark' : ''}`}
+      style={style}
+      dir="ltr"
+      onPointerDown={(e: PointerEvent) => {
+        drag.current = { x: e.clientX, y: e.clientY };
+      }}
+      onPointerUp={(e: PointerEvent) => {
+        // A tap, or a drag that is mostly vertical, outside a text field closes the keyboard.
+        const start = drag.current;
+        drag.current = null;
+        if (!start) return;
+        const dx = Math.abs(e.clientX - start.x);
+        const dy = Math.abs(e.clientY - start.y);
+        if ((dx < 10 && dy < 10) || dy > dx) closeKeyboard(e.target);
+      }}
+    >
+      {applyTextScaleFactor(app, <NavigatorView navigator={navigator} />)}
+      <MenuOverlay app={app} />
+    </div>
+  );
+}
+
+/** Gives `child` the text scale of the current options (no scale keeps the system's). */
+export function applyTextScaleFactor(app: CorvaneAppState, child: ReactNode): ReactNode {
+  const scale = app.options.textScaleFactor.scale;
+  return (
+    <div className="text-scale" style={{ '--text-scale': String(scale ?? 1) } as CSSProperties}>
+      {child}
+    </div>
+  );
+}
+
+function MenuOverlay({ app }: { app: CorvaneAppState }) {
+  const render = app._menuOverlay;
+  if (!app.isMenuOpen || !render) return null;
+  return <div className="menu-overlay-layer">{render()}</div>;
+}

@@ -1,0 +1,50 @@
+/**
+ * The deployment's settings, read at run time from `config.json` beside the app, so one build serves
+ * any backend. The push server key is a secret: it is never logged or shown.
+ */
+export interface DeploymentSettings {
+  /** Base address of the REST backend, ending in "/". */
+  restBaseUrl: string;
+  supportAddress: string;
+  pushServerKey: string;
+  /** Origin of the push service ("https://host"), to which "/fcm/send" is appended. */
+  pushHost: string;
+  /** "stun:host:port", or "" for none. */
+  stunServer: string;
+  chatEchoUrl: string;
+}
+
+export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
+  const origin = new URL(pageUrl).origin;
+  return {
+    restBaseUrl: new URL('api/', pageUrl).href,
+    supportAddress: '',
+    pushServerKey: '',
+    pushHost: origin,
+    stunServer: '',
+    chatEchoUrl: origin.replace(/^http/, 'ws') + '/echo',
+  };
+}
+
+/** Reads the settings file; a missing or malformed file, or a malformed value, keeps the default. */
+export async function loadDeploymentSettings(
+  pageUrl: string,
+  fetchJson: (url: string) => Promise<unknown> = async (url) => (await fetch(url, { cache: 'no-store' })).json(),
+): Promise<DeploymentSettings> {
+  const settings = defaultDeploymentSettings(pageUrl);
+  let raw: unknown;
+  try {
+    raw = await fetchJson(new URL('config.json', pageUrl).href);
+  } catch {
+    console.log('no deployment settings found; using the defaults');
+    return settings;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return settings;
+  const source = raw as Record<string, unknown>;
+  for (const key of Object.keys(settings) as Array<keyof DeploymentSettings>) {
+    const value = source[key];
+    if (typeof value === 'string') settings[key] = value;
+  }
+  if (!settings.restBaseUrl.endsWith('/')) settings.restBaseUrl += '/';
+  return settings;
+}
