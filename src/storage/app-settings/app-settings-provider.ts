@@ -1,0 +1,150 @@
+import type { LoginResponse } from '../../api/login/login-response';
+import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
+import { WebCryptoSecureStorage } from '../../platform/secure-storage/web-crypto-secure-storage';
+import { AppSettings } from './app-settings';
+
+/** Preference key of the settings record's JSON text. */
+export const kAppSettingsKey = 'corvane_app_settings';
+/** Secure-storage key of the logged-in user's SIP password. */
+export const kSipPasswordKey = 'corvane_sip_password';
+
+/** The preference store argument; absent before the store is ready. */
+export type MaybeStore = PreferenceStore | null | undefined;
+
+let secureStorage: SecureStorage | null = null;
+
+/** Chooses the credential store the settings use; call once at start-up (tests install a fake). */
+export function installSecureStorage(impl: SecureStorage): void {
+  secureStorage = impl;
+}
+
+function credentials(): SecureStorage {
+  secureStorage ??= new WebCryptoSecureStorage();
+  return secureStorage;
+}
+
+/**
+ * Reads and writes the settings record. Every operation, reads included, runs after the one
+ * requested before it has finished, so a change always starts from the record the previous change
+ * wrote and a read never sees half a write (preference text written, password not yet).
+ */
+export class AppSettingsProvider {
+  #queue: Promise<unknown> = Promise.resolve();
+
+  #serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(task, task);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  fetchAppSettings(store: MaybeStore): Promise<AppSettings> {
+    return this.#serial(() => this.#read(store));
+  }
+
+  /** Writes `record` as the stored record and returns it. */
+  _saveAppSettings(store: MaybeStore, record: AppSettings): Promise<AppSettings> {
+    return this.#serial(() => this.#write(store, record));
+  }
+
+  setThemeMode(store: MaybeStore, index: number): Promise<AppSettings> {
+    return this.#change(store, (s) => {
+      s.themeModeIndex = index;
+    });
+  }
+
+  setThemeIndex(store: MaybeStore, index: number): Promise<AppSettings> {
+    return this.#change(store, (s) => {
+      s.themeIndex = index;
+    });
+  }
+
+  setPersistentLogin(store: MaybeStore, value: boolean): Promise<AppSettings> {
+    return this.#change(store, (s) => {
+      s.isPersistentLogin = value;
+    });
+  }
+
+  setIsLoggedIn(store: MaybeStore, value: boolean): Promise<AppSettings> {
+    return this.#change(store, (s) => {
+      s.isLoggedIn = value;
+      if (!value) s.loginResponse = undefined;
+    });
+  }
+
+  saveLoginDetails(store: MaybeStore, loginResponse: LoginResponse | null | undefined): Promise<AppSettings> {
+    return this.#change(store, (s) => {
+      s.loginResponse = loginResponse ?? undefined;
+    });
+  }
+
+  setLogOut(store: MaybeStore): Promise<AppSettings> {
+    return this.#change(store, (s) => {
+      s.loginResponse = undefined;
+      s.isLoggedIn = false;
+    });
+  }
+
+  markAppTourViewed(store: MaybeStore): Promise<AppSettings> {
+    return this.#change(store, (s) => {
+      s.hasViewedAppTour = true;
+    });
+  }
+
+  #change(store: MaybeStore, edit: (settings: AppSettings) => void): Promise<AppSettings> {
+    return this.#serial(async () => {
+      const settings = await this.#read(store);
+      edit(settings);
+      return this.#write(store, settings);
+    });
+  }
+
+  async #read(store: MaybeStore): Promise<AppSettings> {
+    if (!store) return new AppSettings();
+    let settings: AppSettings;
+    try {
+      const text = store.getString(kAppSettingsKey);
+      if (!text) return new AppSettings();
+      settings = AppSettings.fromJson(JSON.parse(text));
+    } catch {
+      // Unreadable text counts as no text; the next write replaces it.
+      return new AppSettings();
+    }
+    if (settings.loginResponse) {
+      try {
+        const password = await credentials().read(kSipPasswordKey);
+        if (password !== null) settings.loginResponse.settingsPassword = password;
+      } catch {
+        console.log('Settings: the stored SIP password could not be read');
+      }
+    }
+    return settings;
+  }
+
+  async #write(store: MaybeStore, record: AppSettings): Promise<AppSettings> {
+    if (!store) return record;
+    const text = JSON.stringify(record.toMap());
+    // The store's in-memory copy holds the text at once; persisting it is not waited for.
+    try {
+      store.setString(kAppSettingsKey, text).then(
+        (ok) => {
+          if (!ok) console.log('Settings: the record could not be persisted');
+        },
+        () => console.log('Settings: the record could not be persisted'),
+      );
+    } catch {
+      console.log('Settings: the record could not be persisted');
+    }
+    // The password is awaited: the next operation reads it back.
+    const password = record.loginResponse?.settingsPassword;
+    try {
+      if (password) await credentials().write(kSipPasswordKey, password);
+      else await credentials().delete(kSipPasswordKey);
+    } catch {
+      console.log('Settings: the SIP password could not be stored');
+    }
+    return record;
+  }
+}
+
+export const appSettingsProvider = new AppSettingsProvider();
