@@ -1,0 +1,212 @@
+/**
+ * Every provider against the real demo backend (server/app.ts) over HTTP, with the real fetch client.
+ * Node's fetch keeps no cookies, so the client here gets a small cookie jar: the session cookie that
+ * login.php sets then travels with later requests, as it does in a browser.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer } from '../../server/app';
+import { FetchHttpClient } from '../platform/http/fetch-http-client';
+import type { HttpClient } from '../platform/http/http-client';
+import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
+import { FakeSecureStorage } from '../platform/secure-storage/fake-secure-storage';
+import { appSettingsRepository } from '../storage/app-settings/app-settings-repository';
+import { installSecureStorage } from '../storage/app-settings/app-settings-provider';
+import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from './call/add-recent-request';
+import { kAddRecentSuccessText } from './call/call-provider';
+import { callRepo } from './call/call-repo';
+import { RecentCallResponse } from './call/recent-call-response';
+import { contactRepo } from './contact/contact-repo';
+import { FavoriteContact } from './contact/favorite-contact';
+import { GetSingleProfileResponse } from './contact/get-single-profile-response';
+import { UserData } from './contact/user-data';
+import { forgotPasswordRepo } from './forgot-password/forgot-password-repo';
+import { RequestForgotPasswordResponse } from './forgot-password/request-forgot-password-response';
+import { loginRepo } from './login/login-repo';
+import { LoginRequest } from './login/login-request';
+import { LoginResponse } from './login/login-response';
+import { MessageOnlyResponse } from './message-only-response';
+import type { Operation } from './operation';
+import { profileRepo } from './profile/profile-repo';
+import { kConnectionErrorMessage } from './request';
+import { captureConsole, setTestBaseUrl } from './testing';
+
+const DEVICE_TOKEN = 'demo-device-token-5f2c9a';
+
+/** A fetch that keeps the cookies its replies set and sends them back (test only; no path or expiry rules). */
+function cookieKeepingFetch(): typeof fetch {
+  const jar = new Map<string, string>();
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (jar.size > 0) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+    const response = await fetch(input, { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq > 0) jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+    }
+    return response;
+  };
+}
+
+/** A logged-in user: its own cookie-keeping client and a settings store holding its login answer. */
+interface Session {
+  client: HttpClient;
+  store: FakePreferenceStore;
+  answer: LoginResponse;
+}
+
+let server: DemoServer;
+let dataDir: string;
+const consoleLines = captureConsole();
+const passwords: string[] = [];
+
+const login = (client: HttpClient, username: string, password: string) =>
+  new Promise<Operation>((done) => loginRepo.login(client, new LoginRequest(username, password), done));
+
+async function logIn(email: string, password: string): Promise<Session> {
+  const client = new FetchHttpClient(cookieKeepingFetch());
+  const op = await login(client, email, password);
+  expect(op.code).toBe(200);
+  const answer = op.result as LoginResponse;
+  if (answer.settingsPassword) passwords.push(answer.settingsPassword);
+  const store = new FakePreferenceStore();
+  await appSettingsRepository.saveLoginDetails(store, new LoginResponse({ ...answer, email }));
+  return { client, store, answer };
+}
+
+const account = (extension: string) => {
+  const found = server.seedAccounts.find((a) => a.extension === extension);
+  if (!found) throw new Error(`no demo account with extension ${extension}`);
+  passwords.push(found.password);
+  return found;
+};
+
+const entries = (op: Operation) => {
+  const r = op.result;
+  const list = r instanceof FavoriteContact ? r.userData?.theCorvaneFavorite : r instanceof UserData ? r.theCorvaneFavorite : undefined;
+  return list ?? [];
+};
+
+let amara: Session;
+let lukas: Session;
+
+beforeAll(async () => {
+  installSecureStorage(new FakeSecureStorage());
+  dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-api-'));
+  server = await startDemoServer({ port: 0, dataDir });
+  setTestBaseUrl(server.baseUrl);
+  const a = account('1001');
+  const l = account('1002');
+  amara = await logIn(a.email, a.password);
+  lukas = await logIn(l.email, l.password);
+});
+
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  consoleLines.restore();
+  const all = consoleLines.lines.join('\n');
+  for (const secret of [...passwords, DEVICE_TOKEN]) expect(all).not.toContain(secret);
+});
+
+describe('against the demo backend', () => {
+  it('logs in with the right password and gives the SIP account', () => {
+    expect(amara.answer).toBeInstanceOf(LoginResponse);
+    expect(amara.answer).toMatchObject({ status: '1', extensionNumber: '1001', settingsSipURI: expect.stringMatching(/^sip:1001@/) });
+    expect(amara.answer.settingsPassword).toBeTruthy();
+  });
+
+  it.each([
+    ['a wrong password', (e: string) => [e, 'not-the-password']],
+    ['an empty password', (e: string) => [e, '']],
+    ['an unknown user', () => ['nobody@corvane.test', 'x']],
+  ])('refuses %s with code 500 and the fixed message', async (_what, creds) => {
+    const [user = '', password = ''] = creds(account('1003').email);
+    const op = await login(new FetchHttpClient(), user, password);
+    expect([op.code, op.result]).toEqual([500, new MessageOnlyResponse(undefined, kConnectionErrorMessage)]);
+  });
+
+  it('asks for a password reset', async () => {
+    const op = await new Promise<Operation>((done) => forgotPasswordRepo.resetPassword(new FetchHttpClient(), 'lukas.brandt@corvane.test', done));
+    expect(op.code).toBe(200);
+    expect((op.result as RequestForgotPasswordResponse).message?.status).toBe('1');
+  });
+
+  it.each([
+    ['a part of a name', 'Brandt', ['1002']],
+    ['an accented name', 'Márquez', ['1003']],
+    ['quotes', `"Brandt"`, []],
+    ['a percent sign', '%', []],
+    ['an apostrophe and an ampersand', "O'Neil & co", []],
+  ])('searches for %s', async (_what, keyword, extensions) => {
+    const op = await contactRepo.searchAllContact(amara.store, amara.client, keyword);
+    expect(op.code).toBe(200);
+    expect(entries(op).map((e) => e.extensionNumber)).toEqual(extensions);
+  });
+
+  it('lists the support contacts first, then the favourites; adds a favourite', async () => {
+    const before = await contactRepo.getFavorites(amara.store, amara.client);
+    expect(before.code).toBe(200);
+    expect(entries(before).map((e) => e.extensionNumber)).toEqual(['1007', '1002', '1004']);
+
+    const added = await new Promise<Operation>((done) => contactRepo.addFavorite(amara.store, amara.client, 'Sofi', '1003', done));
+    expect([added.code, (added.result as MessageOnlyResponse).status]).toEqual([200, '1']);
+
+    const after = await contactRepo.getFavorites(amara.store, amara.client);
+    const sofi = entries(after).find((e) => e.extensionNumber === '1003');
+    expect(sofi).toMatchObject({ displayNameCallParty: 'Sofi', settingsSipURI: expect.stringMatching(/^sip:1003@/) });
+  });
+
+  it('finds a user by extension, and answers 404 for an unknown one', async () => {
+    const find = (ext: string) => new Promise<Operation>((done) => contactRepo.findUserByExtNumber(amara.store, amara.client, ext, done));
+    const found = await find('1006');
+    expect(found.code).toBe(200);
+    expect(found.result).toBeInstanceOf(GetSingleProfileResponse);
+    expect(found.result).toMatchObject({ extensionNumber: '1006', exclusive: true, displayName: 'Helen Achterberg' });
+    const missing = await find('9999');
+    expect([missing.code, (missing.result as MessageOnlyResponse).message]).toEqual([404, 'User not found']);
+  });
+
+  it('uploads a call and reads it back in the history', async () => {
+    const when = formatCallRecordTime(new Date(2024, 2, 5, 14, 7, 9, 123));
+    const request = new AddRecentRequest(
+      new AddRecentUserData({
+        callerID: amara.answer.userID, recipientID: lukas.answer.userID, callDirection: 'Outbound',
+        callType: 'Video', callStatus: 'answered', callDuration: '00:42', dateTimeCreated: when,
+      }),
+    );
+    const upload = await new Promise<Operation>((done) => callRepo.addRecent(amara.store, amara.client, request, done));
+    expect([upload.code, upload.result]).toEqual([200, kAddRecentSuccessText]);
+
+    const history = await callRepo.getRecentContact(amara.store, amara.client);
+    expect(history.code).toBe(200);
+    const list = (history.result as RecentCallResponse).userData?.theCorvaneRecent ?? [];
+    expect(list[0]).toMatchObject({ recipientID: lukas.answer.userID, callType: 'Video', callDuration: '00:42', the2ndPartyExtensionNumber: '1002' });
+    expect(list[0]?.dateTimeCreated?.getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9, 123).getTime());
+  });
+
+  it('stores the device token, and clears it with the empty token', async () => {
+    const tokenSeenByLukas = async () => {
+      const op = await contactRepo.getFavorites(lukas.store, lukas.client);
+      return entries(op).find((e) => e.extensionNumber === '1001')?.firebase_id;
+    };
+    const update = (token: string) =>
+      new Promise<Operation>((done) => profileRepo.updateDeviceToken(amara.store, amara.client, token, done));
+
+    const saved = await update(DEVICE_TOKEN);
+    expect([saved.code, (saved.result as MessageOnlyResponse).status]).toEqual([200, '1']);
+    expect(await tokenSeenByLukas()).toBe(DEVICE_TOKEN);
+
+    const cleared = await update('');
+    expect([cleared.code, (cleared.result as MessageOnlyResponse).status]).toEqual([200, '1']);
+    expect(await tokenSeenByLukas()).toBe('');
+  });
+
+  it('without the session cookie an identity-bearing request is refused with the backend message', async () => {
+    const op = await contactRepo.getFavorites(amara.store, new FetchHttpClient());
+    expect([op.code, (op.result as MessageOnlyResponse).message]).toEqual([401, 'Please log in again']);
+  });
+});

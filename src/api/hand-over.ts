@@ -1,0 +1,10 @@
+/**
+ * The hand-over repository style: start the provider call and give its `Operation` to the completion
+ * handler once. A handler that throws is reported on the console instead of becoming an unhandled
+ * rejection.
+ */
+export function handOver<T>(operation: Promise<T>, handler: (result: T) => void): void {
+  void operation.then(handler).catch((error: unknown) => {
+    console.error('completion handler failed', error);
+  });
+}
