@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDemoServer } from '../server/app';
 
@@ -15,7 +15,7 @@ declare module 'vitest' {
 /** Starts the demo stack once for the browser tests, on free ports, with a fresh database. */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-  const server = await startDemoServer({ port: 0, dataDir, staticDir: 'dist' });
+  const server = await startDemoServer({ port: 0, dataDir, staticDir: resolve('dist') });
   project.provide('appUrl', server.url + '/');
   project.provide('apiBaseUrl', server.baseUrl);
   project.provide('seedAccounts', server.seedAccounts);

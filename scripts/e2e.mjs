@@ -26,6 +26,6 @@ if (isRoot && !inNamespace && process.env.CORVANE_NO_NETNS !== '1') {
   console.log('unshare is not available: running the browser tests in the current network namespace');
 }
 
-const build = run('npx', ['vite', 'build', '--logLevel', 'warn']);
+const build = run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...process.env, CORVANE_HARNESS: '1' });
 if (build !== 0) process.exit(build);
 process.exit(run('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)]));

@@ -5,10 +5,11 @@ import { CorvaneAppState, type AppLifecycleState, type CorvaneAppProps } from '.
 /** Holds the root state for everything below it; every change of the root state renders them again. */
 export const AppConfigContext = createContext<CorvaneAppState | null>(null);
 
-/** The root state, as every screen reaches it. */
+/** The root state, as every screen reaches it; the caller renders again on every change of it. */
 export function useCorvaneApp(): CorvaneAppState {
   const state = useContext(AppConfigContext);
   if (!state) throw new Error('useCorvaneApp outside CorvaneApp');
+  useNotifier(state);
   return state;
 }
 

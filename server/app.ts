@@ -1,0 +1,186 @@
+/**
+ * The demo service on one origin: the app's built files (with index.html for the app's own paths), the
+ * app's run-time settings at /config.json, and the REST backend under /api/ with its sample recording
+ * and pictures. Later pieces (the push relay, the chat echo socket) add their routes to the returned
+ * Fastify instance.
+ *
+ * Request logging is off: log-in queries carry passwords, and other queries tokens.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { type ApiContext, registerApiRoutes } from './api-routes';
+import { type CorvaneDb, openDatabase } from './db';
+import { loadOrCreateKeyFile, parseKey } from './secrets';
+import { type SeedAccount, seedDemoData } from './seed';
+import {
+  loadConfiguredSettings,
+  mergeSettings,
+  originFor,
+  type ServerSettings,
+  withDerivedAddresses,
+} from './settings';
+
+const serverDir = path.dirname(fileURLToPath(import.meta.url));
+const repoDir = path.dirname(serverDir);
+
+export const kDatabaseFileName = 'corvane.db';
+
+export interface DemoServerOptions {
+  /** 0 = a free port. */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** The app's built files; defaults to the repository's dist/ (served only when it exists). */
+  staticDir?: string;
+  settings?: Partial<ServerSettings>;
+}
+
+export interface DemoServer {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** url + '/api/' */
+  baseUrl: string;
+  settings: ServerSettings;
+  dbPath: string;
+  seedAccounts: SeedAccount[];
+  /** For registering further routes. */
+  app: FastifyInstance;
+  db: CorvaneDb;
+  close(): Promise<void>;
+}
+
+function log(line: string): void {
+  console.log(line);
+}
+
+export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
+  const explicit: Partial<ServerSettings> = { dataDir: opts.dataDir };
+  if (opts.port !== undefined) explicit.port = opts.port;
+  if (opts.host !== undefined) explicit.host = opts.host;
+  const base = mergeSettings(loadConfiguredSettings(), opts.settings, explicit);
+
+  mkdirSync(base.dataDir, { recursive: true });
+  const dataKey = parseKey(
+    base.dataKey !== '' ? base.dataKey : loadOrCreateKeyFile(base.dataDir, 'data-key', 32),
+    'the data key',
+  );
+  const pushServerKey =
+    base.pushServerKey !== '' ? base.pushServerKey : loadOrCreateKeyFile(base.dataDir, 'push-server-key', 32);
+
+  const dbPath = path.join(base.dataDir, kDatabaseFileName);
+  const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });
+  let app: FastifyInstance | undefined;
+  try {
+    const unreadable = db.syncSubscribers();
+    if (unreadable > 0)
+      log(`warning: ${unreadable} stored SIP password(s) cannot be opened with the current data key`);
+    const seedAccounts = await seedDemoData(db);
+
+    const ctx: ApiContext = {
+      origin: '',
+      sipDomain: base.sipDomain,
+      sipWebSocketUrl: base.sipWebSocketUrl,
+      secureCookie: false,
+      log,
+    };
+    let settings: ServerSettings = { ...base, pushServerKey };
+
+    app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+    await app.register(fastifyCookie);
+
+    app.addHook('onSend', async (req, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+      if (req.url.startsWith('/api/') || req.url.startsWith('/config.json')) {
+        reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
+      }
+      return payload;
+    });
+
+    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      const status =
+        typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600
+          ? err.statusCode
+          : 500;
+      if (status >= 500)
+        log(`error in ${req.method} ${req.routeOptions.url ?? 'unknown route'}: ${err.message}`);
+      return reply.code(status).send({ message: status >= 500 ? 'Internal server error' : 'Bad request' });
+    });
+
+    const staticDir = opts.staticDir ?? path.join(repoDir, 'dist');
+    const hasApp = existsSync(path.join(staticDir, 'index.html'));
+    app.setNotFoundHandler((req, reply) => {
+      const pathname = req.url.split('?')[0];
+      const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+      const isAppPath = !pathname.startsWith('/api/') && pathname !== '/api' && !lastSegment.includes('.');
+      if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && isAppPath) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return reply.code(404).send({ message: 'Not found' });
+    });
+
+    if (hasApp) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: path.join(serverDir, 'assets', 'audio'),
+      prefix: '/api/audio/',
+      decorateReply: false,
+    });
+    await app.register(fastifyStatic, {
+      root: path.join(serverDir, 'assets', 'pictures'),
+      prefix: '/api/pictures/',
+      decorateReply: false,
+    });
+
+    app.get('/config.json', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      return {
+        restBaseUrl: settings.publicOrigin + '/api/',
+        supportAddress: settings.supportAddress,
+        pushServerKey: settings.pushServerKey,
+        pushHost: settings.pushHost,
+        stunServer: settings.stunServer,
+        chatEchoUrl: settings.chatEchoUrl,
+      };
+    });
+
+    await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
+
+    await app.listen({ port: base.port, host: base.host });
+    const port = (app.server.address() as AddressInfo).port;
+    const url = originFor(base.host, port);
+    settings = withDerivedAddresses({ ...settings, port }, url);
+    ctx.origin = settings.publicOrigin;
+    ctx.secureCookie = settings.publicOrigin.startsWith('https:');
+
+    const running = app;
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      baseUrl: url + '/api/',
+      settings,
+      dbPath,
+      seedAccounts,
+      app: running,
+      db,
+      close() {
+        closing ??= (async () => {
+          try {
+            await running.close();
+          } finally {
+            db.close();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    if (app !== undefined) await app.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+}

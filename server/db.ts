@@ -1,0 +1,620 @@
+/**
+ * The service's SQLite database: users, support contacts, favourites, call records, sessions and
+ * password-reset requests, plus the registrar's `version` and `subscriber` tables, which Kamailio reads
+ * from the same file to authenticate REGISTER and INVITE. The file runs in WAL mode so the registrar can
+ * read while this process writes.
+ *
+ * Secrets at rest: login passwords only as scrypt hashes; SIP passwords and push tokens sealed with
+ * AES-256-GCM (the service must hand them back); session tokens only as SHA-256 hashes. Every statement
+ * is parameterised.
+ */
+import Database from 'better-sqlite3';
+import {
+  hashPassword,
+  kUnmatchableHash,
+  md5Hex,
+  randomToken,
+  SecretBox,
+  sha256Hex,
+  verifyPassword,
+} from './secrets';
+
+export interface UserProfile {
+  id: number;
+  email: string;
+  displayName: string;
+  extension: string;
+  /** SIP authorisation user (the registrar account name). */
+  sipAuthUser: string;
+  title: string | null;
+  designation: string | null;
+  department: string | null;
+  campus: string | null;
+  /** Absolute URL, or a path on this server such as "/api/pictures/x.svg". */
+  pictureUrl: string | null;
+  exclusive: boolean;
+  /** The device push token; '' when none. */
+  pushToken: string;
+}
+
+export interface NewUser {
+  email: string;
+  password: string;
+  displayName: string;
+  extension: string;
+  sipPassword: string;
+  /** Defaults to the extension. */
+  sipAuthUser?: string;
+  title?: string | null;
+  designation?: string | null;
+  department?: string | null;
+  campus?: string | null;
+  pictureUrl?: string | null;
+  exclusive?: boolean;
+}
+
+export interface FavoriteEntry {
+  contact: UserProfile;
+  /** The name the owner gave the favourite; null = the contact's own name. */
+  label: string | null;
+}
+
+export interface CallRecordInput {
+  /** The other party's identifier as the app sent it ('' when unknown). */
+  recipientRef: string;
+  callDirection: string | null;
+  callType: string | null;
+  callStatus: string | null;
+  callDuration: string | null;
+  /** As the app sent it. */
+  dateTimeCreated: string;
+  /** Normalised form of `dateTimeCreated` that sorts as text. */
+  sortKey: string;
+}
+
+export interface CallRecord extends Omit<CallRecordInput, 'sortKey'> {
+  id: number;
+  /** The other party when `recipientRef` names a known user. */
+  party: UserProfile | null;
+}
+
+export class DataError extends Error {}
+
+const PURPOSE_SIP = 'sip-password';
+const PURPOSE_PUSH = 'push-token';
+
+/** Exactly the registrar's schema; created only when the table is missing. */
+const KAMAILIO_VERSION_TABLE =
+  'CREATE TABLE version (table_name VARCHAR(32) NOT NULL PRIMARY KEY, table_version INTEGER DEFAULT 0 NOT NULL)';
+const KAMAILIO_SUBSCRIBER_TABLE =
+  "CREATE TABLE subscriber (id INTEGER PRIMARY KEY NOT NULL, username VARCHAR(64) DEFAULT '' NOT NULL, domain VARCHAR(64) DEFAULT '' NOT NULL, password VARCHAR(64) DEFAULT '' NOT NULL, ha1 VARCHAR(128) DEFAULT '' NOT NULL, ha1b VARCHAR(128) DEFAULT '' NOT NULL, CONSTRAINT subscriber_account_idx UNIQUE (username, domain))";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  extension TEXT NOT NULL UNIQUE,
+  sip_auth_user TEXT NOT NULL UNIQUE,
+  sip_password_enc TEXT NOT NULL,
+  title TEXT,
+  designation TEXT,
+  department TEXT,
+  campus TEXT,
+  picture_url TEXT,
+  push_token_enc TEXT,
+  push_token_hash TEXT,
+  exclusive INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS users_push_token_hash ON users (push_token_hash);
+CREATE TABLE IF NOT EXISTS support_contacts (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
+  position INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS favorites (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  contact_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  label TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (owner_id, contact_id)
+);
+CREATE TABLE IF NOT EXISTS call_records (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  recipient_ref TEXT NOT NULL,
+  recipient_user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  call_direction TEXT,
+  call_type TEXT,
+  call_status TEXT,
+  call_duration TEXT,
+  date_time_created TEXT NOT NULL,
+  sort_key TEXT NOT NULL,
+  recorded_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS call_records_owner ON call_records (owner_id, sort_key);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS password_reset_requests (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL,
+  user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+  requested_at TEXT NOT NULL
+);
+`;
+
+interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  extension: string;
+  sip_auth_user: string;
+  sip_password_enc: string;
+  title: string | null;
+  designation: string | null;
+  department: string | null;
+  campus: string | null;
+  picture_url: string | null;
+  push_token_enc: string | null;
+  exclusive: number;
+}
+
+/** Lower-case, NFC, trimmed: the form e-mail addresses are stored and compared in. */
+export function normalizeEmail(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
+function fold(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}
+
+/** Escapes LIKE's wildcards so the text matches literally (with ESCAPE '\'). */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => '\\' + c);
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
+const EXTENSION_RE = /^[0-9]{2,15}$/;
+const SIP_USER_RE = /^[A-Za-z0-9._-]{1,64}$/;
+
+function optionalText(value: string | null | undefined): string | null {
+  if (value === undefined || value === null) return null;
+  const t = value.trim();
+  return t === '' ? null : t;
+}
+
+export interface OpenDatabaseOptions {
+  path: string;
+  /** 32-byte key sealing SIP passwords and push tokens. */
+  dataKey: Buffer;
+  sipDomain: string;
+}
+
+export function openDatabase(opts: OpenDatabaseOptions): CorvaneDb {
+  return new CorvaneDb(opts);
+}
+
+export class CorvaneDb {
+  readonly path: string;
+  readonly sipDomain: string;
+  readonly #db: Database.Database;
+  readonly #box: SecretBox;
+
+  constructor(opts: OpenDatabaseOptions) {
+    this.path = opts.path;
+    this.sipDomain = opts.sipDomain;
+    this.#box = new SecretBox(opts.dataKey);
+    this.#db = new Database(opts.path);
+    try {
+      this.#db.pragma('journal_mode = WAL');
+      this.#db.pragma('busy_timeout = 5000');
+      this.#db.pragma('foreign_keys = ON');
+      this.#db.function('corvane_fold', { deterministic: true }, (v: unknown) =>
+        typeof v === 'string' ? fold(v) : null,
+      );
+      this.#migrate();
+    } catch (err) {
+      this.#db.close();
+      throw err;
+    }
+  }
+
+  #migrate(): void {
+    this.#db.transaction(() => {
+      this.#db.exec(SCHEMA);
+      const has = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
+      if (has.get('version') === undefined) this.#db.exec(KAMAILIO_VERSION_TABLE);
+      if (has.get('subscriber') === undefined) this.#db.exec(KAMAILIO_SUBSCRIBER_TABLE);
+      this.#db
+        .prepare(
+          "INSERT INTO version (table_name, table_version) VALUES ('subscriber', 7) ON CONFLICT (table_name) DO UPDATE SET table_version = 7",
+        )
+        .run();
+    })();
+  }
+
+  close(): void {
+    if (this.#db.open) this.#db.close();
+  }
+
+  // ---- users ----
+
+  #toProfile(row: UserRow): UserProfile {
+    let pushToken = '';
+    if (row.push_token_enc !== null) {
+      try {
+        pushToken = this.#box.open(row.push_token_enc, PURPOSE_PUSH);
+      } catch {
+        pushToken = ''; // sealed under another key: as good as no token
+      }
+    }
+    return {
+      id: row.id,
+      email: row.email,
+      displayName: row.display_name,
+      extension: row.extension,
+      sipAuthUser: row.sip_auth_user,
+      title: row.title,
+      designation: row.designation,
+      department: row.department,
+      campus: row.campus,
+      pictureUrl: row.picture_url,
+      exclusive: row.exclusive === 1,
+      pushToken,
+    };
+  }
+
+  countUsers(): number {
+    return this.#db.prepare('SELECT count(*) FROM users').pluck().get() as number;
+  }
+
+  /** Creates a user and its registrar account in one transaction. */
+  async addUser(user: NewUser): Promise<UserProfile> {
+    const email = normalizeEmail(user.email);
+    const displayName = user.displayName.trim();
+    const extension = user.extension.trim();
+    const sipAuthUser = (user.sipAuthUser ?? extension).trim();
+    if (!EMAIL_RE.test(email)) throw new DataError('invalid e-mail address');
+    if (displayName === '' || displayName.length > 100)
+      throw new DataError('display name must be 1 to 100 characters');
+    if (!EXTENSION_RE.test(extension)) throw new DataError('extension must be 2 to 15 digits');
+    if (!SIP_USER_RE.test(sipAuthUser)) throw new DataError('invalid SIP authorisation user');
+    if (user.password === '') throw new DataError('password must not be empty');
+    if (user.sipPassword === '') throw new DataError('SIP password must not be empty');
+    const passwordHash = await hashPassword(user.password);
+    const id = this.#db.transaction(() => {
+      const clash = this.#db
+        .prepare(
+          'SELECT email, extension, sip_auth_user FROM users WHERE email = ? OR extension = ? OR sip_auth_user = ?',
+        )
+        .get(email, extension, sipAuthUser) as { email: string; extension: string } | undefined;
+      if (clash !== undefined) {
+        throw new DataError(
+          clash.email === email ? 'e-mail address already in use' : 'extension already in use',
+        );
+      }
+      const result = this.#db
+        .prepare(
+          `INSERT INTO users (email, password_hash, display_name, extension, sip_auth_user, sip_password_enc,
+             title, designation, department, campus, picture_url, exclusive, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          email,
+          passwordHash,
+          displayName,
+          extension,
+          sipAuthUser,
+          this.#box.seal(user.sipPassword, PURPOSE_SIP),
+          optionalText(user.title),
+          optionalText(user.designation),
+          optionalText(user.department),
+          optionalText(user.campus),
+          optionalText(user.pictureUrl),
+          user.exclusive === true ? 1 : 0,
+          new Date().toISOString(),
+        );
+      this.#upsertSubscriber(sipAuthUser, user.sipPassword);
+      return Number(result.lastInsertRowid);
+    })();
+    return this.findUserById(id) as UserProfile;
+  }
+
+  async setPassword(userId: number, password: string): Promise<void> {
+    if (password === '') throw new DataError('password must not be empty');
+    const hash = await hashPassword(password);
+    this.#db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+  }
+
+  /** Changes the SIP password and the registrar's account together. */
+  setSipPassword(userId: number, sipPassword: string): void {
+    if (sipPassword === '') throw new DataError('SIP password must not be empty');
+    this.#db.transaction(() => {
+      const user = this.findUserById(userId);
+      if (user === null) throw new DataError('no such user');
+      this.#db
+        .prepare('UPDATE users SET sip_password_enc = ? WHERE id = ?')
+        .run(this.#box.seal(sipPassword, PURPOSE_SIP), userId);
+      this.#upsertSubscriber(user.sipAuthUser, sipPassword);
+    })();
+  }
+
+  /** Throws when the stored value cannot be opened (the data key changed). */
+  getSipPassword(userId: number): string {
+    const sealed = this.#db.prepare('SELECT sip_password_enc FROM users WHERE id = ?').pluck().get(userId) as
+      string | undefined;
+    if (sealed === undefined) throw new DataError('no such user');
+    return this.#box.open(sealed, PURPOSE_SIP);
+  }
+
+  #upsertSubscriber(username: string, sipPassword: string): void {
+    const domain = this.sipDomain;
+    this.#db
+      .prepare(
+        `INSERT INTO subscriber (username, domain, password, ha1, ha1b) VALUES (?, ?, '', ?, ?)
+         ON CONFLICT (username, domain) DO UPDATE SET password = '', ha1 = excluded.ha1, ha1b = excluded.ha1b`,
+      )
+      .run(
+        username,
+        domain,
+        md5Hex(`${username}:${domain}:${sipPassword}`),
+        md5Hex(`${username}@${domain}:${domain}:${sipPassword}`),
+      );
+  }
+
+  /**
+   * Brings the registrar's accounts in line with the users for the current SIP domain (after a change
+   * of domain, say). Accounts of these users under another domain are removed; other rows are left
+   * alone. Returns the number of users whose SIP password could not be opened.
+   */
+  syncSubscribers(): number {
+    let unreadable = 0;
+    this.#db.transaction(() => {
+      const rows = this.#db.prepare('SELECT id, sip_auth_user, sip_password_enc FROM users').all() as Array<{
+        id: number;
+        sip_auth_user: string;
+        sip_password_enc: string;
+      }>;
+      const dropOther = this.#db.prepare('DELETE FROM subscriber WHERE username = ? AND domain <> ?');
+      for (const row of rows) {
+        let sip: string;
+        try {
+          sip = this.#box.open(row.sip_password_enc, PURPOSE_SIP);
+        } catch {
+          unreadable++;
+          continue;
+        }
+        this.#upsertSubscriber(row.sip_auth_user, sip);
+        dropOther.run(row.sip_auth_user, this.sipDomain);
+      }
+    })();
+    return unreadable;
+  }
+
+  findUserById(id: number): UserProfile | null {
+    if (!Number.isSafeInteger(id)) return null;
+    const row = this.#db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return row === undefined ? null : this.#toProfile(row);
+  }
+
+  findUserByExtension(extension: string): UserProfile | null {
+    const row = this.#db.prepare('SELECT * FROM users WHERE extension = ?').get(extension) as
+      UserRow | undefined;
+    return row === undefined ? null : this.#toProfile(row);
+  }
+
+  findUserByEmail(email: string): UserProfile | null {
+    const row = this.#db.prepare('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email)) as
+      UserRow | undefined;
+    return row === undefined ? null : this.#toProfile(row);
+  }
+
+  /** The user when the e-mail and password match; unknown addresses cost as much time as known ones. */
+  async verifyLogin(email: string, password: string): Promise<UserProfile | null> {
+    const row = this.#db.prepare('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email)) as
+      UserRow | undefined;
+    const ok = await verifyPassword(password, row?.password_hash ?? kUnmatchableHash);
+    return ok && row !== undefined ? this.#toProfile(row) : null;
+  }
+
+  /**
+   * Users whose name, extension or e-mail contains the keyword, literally (wildcards and quotes are
+   * plain characters) and without regard to case. An empty keyword lists everyone.
+   */
+  searchUsers(keyword: string, limit = 100): UserProfile[] {
+    const pattern = '%' + escapeLike(fold(keyword.trim())) + '%';
+    const rows = this.#db
+      .prepare(
+        `SELECT * FROM users
+         WHERE corvane_fold(display_name) LIKE @pattern ESCAPE '\\'
+            OR extension LIKE @pattern ESCAPE '\\'
+            OR corvane_fold(email) LIKE @pattern ESCAPE '\\'
+         ORDER BY corvane_fold(display_name), extension
+         LIMIT @limit`,
+      )
+      .all({ pattern, limit }) as UserRow[];
+    return rows.map((r) => this.#toProfile(r));
+  }
+
+  /**
+   * Stores (or with '' clears) a user's push token. A token belongs to one device, so any other user
+   * still holding it loses it: pushes for them must not wake a phone now used by someone else.
+   */
+  setPushToken(userId: number, token: string): void {
+    this.#db.transaction(() => {
+      if (token === '') {
+        this.#db
+          .prepare('UPDATE users SET push_token_enc = NULL, push_token_hash = NULL WHERE id = ?')
+          .run(userId);
+        return;
+      }
+      const hash = sha256Hex(token);
+      this.#db
+        .prepare(
+          'UPDATE users SET push_token_enc = NULL, push_token_hash = NULL WHERE push_token_hash = ? AND id <> ?',
+        )
+        .run(hash, userId);
+      this.#db
+        .prepare('UPDATE users SET push_token_enc = ?, push_token_hash = ? WHERE id = ?')
+        .run(this.#box.seal(token, PURPOSE_PUSH), hash, userId);
+    })();
+  }
+
+  // ---- directory ----
+
+  addSupportContact(userId: number, position = 0): void {
+    this.#db
+      .prepare(
+        'INSERT INTO support_contacts (user_id, position) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET position = excluded.position',
+      )
+      .run(userId, position);
+  }
+
+  listSupportContacts(): UserProfile[] {
+    const rows = this.#db
+      .prepare(
+        'SELECT u.* FROM support_contacts s JOIN users u ON u.id = s.user_id ORDER BY s.position, s.id',
+      )
+      .all() as UserRow[];
+    return rows.map((r) => this.#toProfile(r));
+  }
+
+  /** The owner's favourites in the order they were added; support contacts are listed apart and left out. */
+  listFavorites(ownerId: number): FavoriteEntry[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT u.*, f.label AS fav_label FROM favorites f JOIN users u ON u.id = f.contact_id
+         WHERE f.owner_id = ? AND f.contact_id NOT IN (SELECT user_id FROM support_contacts)
+         ORDER BY f.id`,
+      )
+      .all(ownerId) as Array<UserRow & { fav_label: string | null }>;
+    return rows.map((r) => ({ contact: this.#toProfile(r), label: r.fav_label }));
+  }
+
+  /** Adds a favourite once; adding it again only updates its name when a name is given. */
+  addFavorite(ownerId: number, contactId: number, label: string | null): 'added' | 'exists' {
+    return this.#db.transaction(() => {
+      const existing = this.#db
+        .prepare('SELECT id FROM favorites WHERE owner_id = ? AND contact_id = ?')
+        .get(ownerId, contactId) as { id: number } | undefined;
+      if (existing !== undefined) {
+        if (label !== null)
+          this.#db.prepare('UPDATE favorites SET label = ? WHERE id = ?').run(label, existing.id);
+        return 'exists' as const;
+      }
+      this.#db
+        .prepare('INSERT INTO favorites (owner_id, contact_id, label, created_at) VALUES (?, ?, ?, ?)')
+        .run(ownerId, contactId, label, new Date().toISOString());
+      return 'added' as const;
+    })();
+  }
+
+  // ---- call history ----
+
+  addCallRecord(ownerId: number, rec: CallRecordInput): number {
+    const recipientId = /^[1-9][0-9]{0,15}$/.test(rec.recipientRef) ? Number(rec.recipientRef) : null;
+    const known = recipientId !== null && this.findUserById(recipientId) !== null ? recipientId : null;
+    const result = this.#db
+      .prepare(
+        `INSERT INTO call_records (owner_id, recipient_ref, recipient_user_id, call_direction, call_type, call_status,
+           call_duration, date_time_created, sort_key, recorded_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        ownerId,
+        rec.recipientRef,
+        known,
+        rec.callDirection,
+        rec.callType,
+        rec.callStatus,
+        rec.callDuration,
+        rec.dateTimeCreated,
+        rec.sortKey,
+        new Date().toISOString(),
+      );
+    return Number(result.lastInsertRowid);
+  }
+
+  /** The owner's calls, newest first (by the time of the call, then by arrival). */
+  listCallRecords(ownerId: number, limit = 500): CallRecord[] {
+    const rows = this.#db
+      .prepare(
+        `SELECT c.id AS c_id, c.recipient_ref, c.call_direction, c.call_type, c.call_status, c.call_duration,
+                c.date_time_created, u.*
+         FROM call_records c LEFT JOIN users u ON u.id = c.recipient_user_id
+         WHERE c.owner_id = ?
+         ORDER BY c.sort_key DESC, c.id DESC
+         LIMIT ?`,
+      )
+      .all(ownerId, limit) as Array<
+      Omit<UserRow, 'id'> & {
+        id: number | null;
+        c_id: number;
+        recipient_ref: string;
+        call_direction: string | null;
+        call_type: string | null;
+        call_status: string | null;
+        call_duration: string | null;
+        date_time_created: string;
+      }
+    >;
+    return rows.map((r) => ({
+      id: r.c_id,
+      recipientRef: r.recipient_ref,
+      callDirection: r.call_direction,
+      callType: r.call_type,
+      callStatus: r.call_status,
+      callDuration: r.call_duration,
+      dateTimeCreated: r.date_time_created,
+      party: r.id === null ? null : this.#toProfile(r as unknown as UserRow),
+    }));
+  }
+
+  // ---- sessions ----
+
+  /** A new session; returns the token (only its hash is stored). */
+  createSession(userId: number, ttlMs: number, now = Date.now()): string {
+    const token = randomToken();
+    this.#db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.#db
+      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(sha256Hex(token), userId, now + ttlMs);
+    return token;
+  }
+
+  findSession(token: string, now = Date.now()): { userId: number; expiresAt: number } | null {
+    const row = this.#db
+      .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
+      .get(sha256Hex(token)) as { user_id: number; expires_at: number } | undefined;
+    if (row === undefined || row.expires_at <= now) return null;
+    return { userId: row.user_id, expiresAt: row.expires_at };
+  }
+
+  extendSession(token: string, expiresAt: number): void {
+    this.#db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(expiresAt, sha256Hex(token));
+  }
+
+  // ---- password reset ----
+
+  recordPasswordReset(email: string, userId: number | null): void {
+    this.#db
+      .prepare('INSERT INTO password_reset_requests (email, user_id, requested_at) VALUES (?, ?, ?)')
+      .run(normalizeEmail(email), userId, new Date().toISOString());
+  }
+
+  listPasswordResets(): Array<{ email: string; userId: number | null; requestedAt: string }> {
+    const rows = this.#db
+      .prepare('SELECT email, user_id, requested_at FROM password_reset_requests ORDER BY id')
+      .all() as Array<{ email: string; user_id: number | null; requested_at: string }>;
+    return rows.map((r) => ({ email: r.email, userId: r.user_id, requestedAt: r.requested_at }));
+  }
+}

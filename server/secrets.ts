@@ -1,0 +1,138 @@
+/**
+ * Everything that touches secrets: login-password hashes (scrypt), encryption at rest for the values
+ * the service must give back later (SIP passwords, push tokens; AES-256-GCM), session tokens, and the
+ * key files generated into the data directory. No function here logs anything.
+ */
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const SCRYPT_N = 16384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_KEYLEN = 32;
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  keylen: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, keylen, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash" with base64url parts. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P, SCRYPT_KEYLEN);
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (![n, r, p].every((v) => Number.isInteger(v) && v > 0) || expected.length === 0) return false;
+  try {
+    const key = await scryptAsync(password, salt, n, r, p, expected.length);
+    return timingSafeEqual(key, expected);
+  } catch {
+    return false;
+  }
+}
+
+/** A hash that never matches, checked against unknown log-ins so they cost as much as known ones. */
+export const kUnmatchableHash = `scrypt$${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${Buffer.alloc(16).toString('base64url')}$${Buffer.alloc(SCRYPT_KEYLEN).toString('base64url')}`;
+
+/** AES-256-GCM for secrets the service must read back. Sealed form: "v1." + base64url(iv | tag | ciphertext). */
+export class SecretBox {
+  readonly #key: Buffer;
+
+  constructor(key: Buffer) {
+    if (key.length !== 32) throw new Error('the data key must be 32 bytes');
+    this.#key = Buffer.from(key);
+  }
+
+  /** `purpose` is bound into the ciphertext, so a sealed push token cannot pass for a SIP password. */
+  seal(plain: string, purpose: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.#key, iv);
+    cipher.setAAD(Buffer.from(purpose, 'utf8'));
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return 'v1.' + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+  }
+
+  /** Throws when the value was sealed with another key or for another purpose, or was altered. */
+  open(sealed: string, purpose: string): string {
+    if (!sealed.startsWith('v1.')) throw new Error('unknown sealed format');
+    const raw = Buffer.from(sealed.slice(3), 'base64url');
+    if (raw.length < 28) throw new Error('sealed value too short');
+    const decipher = createDecipheriv('aes-256-gcm', this.#key, raw.subarray(0, 12));
+    decipher.setAAD(Buffer.from(purpose, 'utf8'));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
+
+/** Reads a 32-byte key written as 64 hex digits or as base64/base64url. */
+export function parseKey(text: string, what: string): Buffer {
+  const t = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(t) ? Buffer.from(t, 'hex') : Buffer.from(t, 'base64');
+  if (key.length !== 32) throw new Error(`${what} must be 32 bytes written as hex or base64`);
+  return key;
+}
+
+/**
+ * The text of a key file in `dir`, created with `bytes` random bytes (base64url, file mode 0600) when
+ * absent. Two processes racing to create it end up with the same key.
+ */
+export function loadOrCreateKeyFile(dir: string, name: string, bytes: number): string {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  try {
+    writeFileSync(file, randomBytes(bytes).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function md5Hex(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+/** A fresh random token of 32 bytes, base64url. */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A random SIP password for new accounts. */
+export function randomSipPassword(): string {
+  return randomBytes(15).toString('base64url');
+}

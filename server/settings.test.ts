@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfiguredSettings, mergeSettings, SettingsError, withDerivedAddresses } from './settings';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'corvane-settings-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function configFile(content: string): string {
+  const file = path.join(dir, `config-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, content);
+  return file;
+}
+
+describe('server settings', () => {
+  it('layers defaults, the config file, the environment and the caller, later ones winning', () => {
+    const file = configFile(
+      JSON.stringify({ port: 9000, sipDomain: 'file.test', stunServer: 'stun:file.test:3478' }),
+    );
+    const configured = loadConfiguredSettings({
+      CORVANE_CONFIG: file,
+      CORVANE_SIP_DOMAIN: 'env.test',
+      CORVANE_PORT: '9100',
+    });
+    const s = mergeSettings(configured, { sipWebSocketUrl: 'ws://127.0.0.1:5066' });
+    expect(s).toMatchObject({
+      port: 9100,
+      host: '127.0.0.1',
+      sipDomain: 'env.test',
+      stunServer: 'stun:file.test:3478',
+      sipWebSocketUrl: 'ws://127.0.0.1:5066',
+      supportAddress: 'support@corvane.test',
+    });
+    expect(withDerivedAddresses(s, 'http://127.0.0.1:9100')).toMatchObject({
+      publicOrigin: 'http://127.0.0.1:9100',
+      pushHost: 'http://127.0.0.1:9100',
+      chatEchoUrl: 'ws://127.0.0.1:9100/echo',
+    });
+  });
+
+  it.each([
+    ['a port out of range', { CORVANE_PORT: '70000' }],
+    ['a port that is not a number', { CORVANE_PORT: '80a' }],
+    ['a config file that is not JSON', { CORVANE_CONFIG: 'not json' }],
+    ['a config value of the wrong type', { CORVANE_CONFIG: JSON.stringify({ dataKey: 42 }) }],
+    ['an unknown config key', { CORVANE_CONFIG: JSON.stringify({ prot: 1 }) }],
+    ['a missing config file', { CORVANE_CONFIG: '/nonexistent/corvane.json' }],
+  ])('refuses %s with a readable error', (_what, env: Record<string, string>) => {
+    const resolved = { ...env };
+    if (env.CORVANE_CONFIG !== undefined && !env.CORVANE_CONFIG.startsWith('/'))
+      resolved.CORVANE_CONFIG = configFile(env.CORVANE_CONFIG);
+    expect(() => loadConfiguredSettings(resolved)).toThrow(SettingsError);
+  });
+
+  it('never repeats a rejected value in its error', () => {
+    const file = configFile(JSON.stringify({ pushServerKey: { secret: 'do-not-echo' } }));
+    expect(() => loadConfiguredSettings({ CORVANE_CONFIG: file })).toThrow(/^(?!.*do-not-echo)/s);
+  });
+});

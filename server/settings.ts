@@ -1,0 +1,164 @@
+/**
+ * Settings of the demo telephone service, read at run time. Sources, each overriding the one before:
+ * built-in defaults, the JSON file that CORVANE_CONFIG names (same key names as `ServerSettings`),
+ * environment variables, then whatever the caller of `startDemoServer` passes.
+ *
+ * An empty text in `pushServerKey`, `pushHost`, `chatEchoUrl`, `publicOrigin` or `dataKey` means
+ * "derive it": a generated key kept in the data directory, or an address built from this server's origin.
+ * The keys are secrets: nothing here logs them.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerSettings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** Where the SQLite file and the generated keys live. */
+  dataDir: string;
+  /** Domain of every user's SIP URI and of the registrar's accounts. */
+  sipDomain: string;
+  /** Handed to the app as "settings.webSocketUrl" at login. */
+  sipWebSocketUrl: string;
+  supportAddress: string;
+  /** Key the app sends to the push relay; '' = generated once into the data directory. */
+  pushServerKey: string;
+  /** Origin of the push relay; '' = this server's origin. */
+  pushHost: string;
+  /** "stun:host:port", or '' for none. */
+  stunServer: string;
+  /** Chat echo socket; '' = this server's origin with ws:// and "/echo". */
+  chatEchoUrl: string;
+  /** Origin the app reaches this server at (e.g. behind a proxy); '' = "http://" + host + ":" + port. */
+  publicOrigin: string;
+  /** 32-byte key (hex or base64) that encrypts stored secrets; '' = generated once into the data directory. */
+  dataKey: string;
+}
+
+export class SettingsError extends Error {}
+
+const serverDir = path.dirname(fileURLToPath(import.meta.url));
+
+export function defaultSettings(): ServerSettings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: path.join(serverDir, 'data'),
+    sipDomain: 'corvane.test',
+    sipWebSocketUrl: 'ws://127.0.0.1:8089',
+    supportAddress: 'support@corvane.test',
+    pushServerKey: '',
+    pushHost: '',
+    stunServer: '',
+    chatEchoUrl: '',
+    publicOrigin: '',
+    dataKey: '',
+  };
+}
+
+const ENV_NAMES: Record<keyof ServerSettings, string> = {
+  port: 'CORVANE_PORT',
+  host: 'CORVANE_HOST',
+  dataDir: 'CORVANE_DATA_DIR',
+  sipDomain: 'CORVANE_SIP_DOMAIN',
+  sipWebSocketUrl: 'CORVANE_SIP_WS_URL',
+  supportAddress: 'CORVANE_SUPPORT_ADDRESS',
+  pushServerKey: 'CORVANE_PUSH_KEY',
+  pushHost: 'CORVANE_PUSH_HOST',
+  stunServer: 'CORVANE_STUN_SERVER',
+  chatEchoUrl: 'CORVANE_CHAT_ECHO_URL',
+  publicOrigin: 'CORVANE_PUBLIC_ORIGIN',
+  dataKey: 'CORVANE_DATA_KEY',
+};
+
+const SETTING_KEYS = Object.keys(ENV_NAMES) as Array<keyof ServerSettings>;
+
+function parsePort(value: unknown, source: string): number {
+  const n = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value.trim()) : value;
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new SettingsError(`${source}: port must be a whole number from 0 to 65535`);
+  }
+  return n;
+}
+
+/** Checks one partial settings object (from a file or a caller); unknown keys are an error. */
+export function validatePartialSettings(raw: unknown, source: string): Partial<ServerSettings> {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new SettingsError(`${source}: settings must be a JSON object`);
+  }
+  const out: Partial<ServerSettings> = {};
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (value === undefined) continue;
+    if (!SETTING_KEYS.includes(key as keyof ServerSettings)) {
+      throw new SettingsError(`${source}: unknown setting "${key}"`);
+    }
+    if (key === 'port') {
+      out.port = parsePort(value, source);
+    } else if (typeof value === 'string') {
+      (out as Record<string, string>)[key] = value;
+    } else {
+      // Never echo the value: it may be a key.
+      throw new SettingsError(`${source}: setting "${key}" must be a text`);
+    }
+  }
+  return out;
+}
+
+/** The settings given by the CORVANE_CONFIG file and the environment (defaults not included). */
+export function loadConfiguredSettings(env: NodeJS.ProcessEnv = process.env): Partial<ServerSettings> {
+  let fromFile: Partial<ServerSettings> = {};
+  const file = env.CORVANE_CONFIG;
+  if (file !== undefined && file !== '') {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      throw new SettingsError(`cannot read the settings file ${file}`);
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new SettingsError(`the settings file ${file} is not valid JSON`);
+    }
+    fromFile = validatePartialSettings(parsed, file);
+  }
+  const fromEnv: Record<string, unknown> = {};
+  for (const key of SETTING_KEYS) {
+    const value = env[ENV_NAMES[key]];
+    if (value !== undefined && value !== '') fromEnv[key] = value;
+  }
+  return { ...fromFile, ...validatePartialSettings(fromEnv, 'environment') };
+}
+
+/** Defaults, then each layer in order; later layers win. */
+export function mergeSettings(...layers: Array<Partial<ServerSettings> | undefined>): ServerSettings {
+  const merged = defaultSettings();
+  for (const layer of layers) {
+    if (layer === undefined) continue;
+    const checked = validatePartialSettings(layer, 'settings');
+    Object.assign(merged, checked);
+  }
+  return merged;
+}
+
+/** "http://host:port" for a bound address; wildcard hosts become the loopback address. */
+export function originFor(host: string, port: number): string {
+  let h = host;
+  if (h === '0.0.0.0' || h === '') h = '127.0.0.1';
+  if (h === '::') h = '::1';
+  if (h.includes(':') && !h.startsWith('[')) h = `[${h}]`;
+  return `http://${h}:${port}`;
+}
+
+/** Fills the derived addresses once the server's origin is known. */
+export function withDerivedAddresses(settings: ServerSettings, boundOrigin: string): ServerSettings {
+  const origin = (settings.publicOrigin || boundOrigin).replace(/\/+$/, '');
+  return {
+    ...settings,
+    publicOrigin: origin,
+    pushHost: settings.pushHost || origin,
+    chatEchoUrl: settings.chatEchoUrl || origin.replace(/^http/, 'ws') + '/echo',
+  };
+}
