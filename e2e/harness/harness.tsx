@@ -15,7 +15,7 @@ const pieces: Record<string, () => React.ReactNode> = {
 
 await startApp(document.getElementById('root')!);
 const piece = new URLSearchParams(location.search).get('piece') ?? '';
-const build = pieces[piece];
+const build = Object.hasOwn(pieces, piece) ? pieces[piece] : undefined;
 const open = () => {
   try {
     const nav = navigatorKey.currentState;

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { assetUrl, kImages } from '../../ui/assets';
 import { appVersion } from '../../ui/utils/app-version';
 import './splash-screen.css';
 
@@ -12,7 +13,7 @@ export function SplashScreen() {
   }, []);
   return (
     <div className="splash-screen">
-      <img className="splash-logo" src="assets/images/full_blue_logo_no_bg.png" alt="Corvane" />
+      <img className="splash-logo" src={assetUrl(kImages.fullBlueLogo)} alt="Corvane" />
       <div className="splash-spacer" />
       <p className="splash-maker">
         <span className="bodyText1 splash-from">{'from\n'}</span>

@@ -1,0 +1,51 @@
+import { networkStateBloc } from '../../calling/network-state';
+import { useHolder } from '../../lib/hooks';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { assetUrl, kImages } from '../assets';
+import { textStyle } from '../theme/text-styles';
+import { CustomDropdown } from './custom-dropdown';
+import { CustomDropdownItem } from './custom-dropdown-item';
+import { statusBarPresenceBloc } from './status-bar-presence-bloc';
+import { statusPresenceData } from './status-presence-model';
+import './status-bar.css';
+
+/**
+ * The branded bar across the top of every full page: the logo, the presence button and, under the
+ * bar, the text of the latest network state.
+ */
+export function CustomStatusBar() {
+  const app = useCorvaneApp();
+  const network = useHolder(networkStateBloc).value;
+  const colors = app.appColors;
+
+  const items = [
+    <div key="header" className={`${textStyle.bodyText2} presence-menu__header`}>
+      Select your status
+    </div>,
+    ...statusPresenceData.map((presence) => (
+      <CustomDropdownItem
+        key={presence.name}
+        name={presence.name}
+        dotColor={presence.dotColor}
+        glowColor={presence.glowColor}
+        onTap={() => {
+          app.closeMenu();
+          statusBarPresenceBloc.updatePresence(presence);
+        }}
+      />
+    )),
+  ];
+
+  return (
+    <div className="custom-status-bar">
+      <div className="custom-status-bar__bar">
+        <img className="custom-status-bar__logo" src={assetUrl(kImages.statusBarLogo)} alt="Corvane" />
+        <span style={{ flex: 1 }} />
+        <CustomDropdown items={items} backgroundColor={colors.bgContact} foregroundColor={0xff000000} />
+      </div>
+      <div className={`${textStyle.caption} custom-status-bar__network`} aria-live="polite">
+        {network?.text ?? ''}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { Gradients, type GradientKind, type LinearGradient } from './gradients';
+
+/**
+ * A page gradient of the current theme. It arrives asynchronously (the stored theme choice is read
+ * first), so this is undefined on the first render: draw no background until then.
+ */
+export function useGradient(kind: GradientKind): LinearGradient | undefined {
+  const app = useCorvaneApp();
+  const isDark = app.appColors.isDark;
+  const preferences = app.preferences;
+  const options = app.options;
+  const [gradient, setGradient] = useState<LinearGradient | undefined>();
+  useEffect(() => {
+    let live = true;
+    void Gradients[kind]({ isDark, preferences }).then((g) => {
+      if (live) setGradient(g);
+    });
+    return () => {
+      live = false;
+    };
+    // A new set of display options (a confirmed theme) reads the stored choice again.
+  }, [kind, isDark, preferences, options]);
+  return gradient;
+}
+
+/** The stored `themeIndex`, read once per set of display options; undefined until it is read. */
+export function useStoredThemeIndex(): number | undefined {
+  const app = useCorvaneApp();
+  const preferences = app.preferences;
+  const options = app.options;
+  const [index, setIndex] = useState<number | undefined>();
+  useEffect(() => {
+    let live = true;
+    appSettingsBloc.fetchAppSettings(preferences).then(
+      (s) => {
+        if (live) setIndex(s.themeIndex);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [preferences, options]);
+  return index;
+}

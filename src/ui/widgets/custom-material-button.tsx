@@ -1,0 +1,60 @@
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { colorColumnFor, EbonyBlackColor } from '../theme/app-colors';
+import { cssColor } from '../theme/color';
+import { corvaneThemeAt } from '../theme/corvane-theme';
+import { textStyle } from '../theme/text-styles';
+import { useStoredThemeIndex } from '../theme/use-gradient';
+import './widgets.css';
+
+export interface CustomMaterialButtonProps {
+  text: string;
+  onPressed: () => void;
+  height: number;
+  /** Corner radius of the rounded rectangle. */
+  borderRadius: number;
+  /** Minimum width; `Infinity` makes a full-width button. */
+  minWidth: number;
+  elevation?: number;
+  fontWeight: number;
+  /** The text style's own size when absent. */
+  fontSize?: number;
+}
+
+/**
+ * The fill colour: Ebony Black's button colour in a dark theme; otherwise the button colour of the
+ * stored theme (Classic Blue until the stored settings are read, and for any other index).
+ */
+export function materialButtonColor(isDark: boolean, storedThemeIndex: number | undefined): number {
+  if (isDark) return EbonyBlackColor.bgButtonColor;
+  const type = storedThemeIndex === undefined ? undefined : corvaneThemeAt(storedThemeIndex)?.themeType;
+  return colorColumnFor(type).bgButtonColor;
+}
+
+/** A filled button in the theme's button colour. */
+export function CustomMaterialButton(p: CustomMaterialButtonProps) {
+  const app = useCorvaneApp();
+  const themeIndex = useStoredThemeIndex();
+  const fill = cssColor(materialButtonColor(app.appColors.isDark, themeIndex));
+  const fullWidth = p.minWidth === Number.POSITIVE_INFINITY;
+  return (
+    <button
+      type="button"
+      className={`custom-material-button${(p.elevation ?? 1) > 0 ? ' elevated' : ''}`}
+      onClick={() => p.onPressed()}
+      style={{
+        background: fill,
+        height: p.height,
+        borderRadius: p.borderRadius,
+        minWidth: fullWidth ? undefined : p.minWidth,
+        width: fullWidth ? '100%' : undefined,
+      }}
+    >
+      <span
+        className={textStyle.subtitle1}
+        style={{ fontWeight: p.fontWeight, fontSize: p.fontSize === undefined ? undefined : p.fontSize }}
+      >
+        {p.text}
+      </span>
+    </button>
+  );
+}
