@@ -1,0 +1,33 @@
+import type { AddRecentRequest } from '../../api/call/add-recent-request';
+import type { AddRecentOperation } from '../../api/call/call-provider';
+import { callRepo } from '../../api/call/call-repo';
+import { isSuccessCode } from '../../api/operation';
+import type { HttpClient } from '../../platform/http/http-client';
+import type { PreferenceStore } from '../../platform/preferences/preference-store';
+
+export type AddRecentCompletion = (operation: AddRecentOperation) => void;
+
+/**
+ * Uploads one call record to the user's history. The upload is fire-and-forget: a failed one (any
+ * code but 200 or 201, a time-out, no connection) is dropped without a message or a retry, and the
+ * local cache is never touched here.
+ *
+ * Each upload's answer goes to the completion handler given with that upload, so two uploads in
+ * flight at once cannot hand their answers to each other's handlers.
+ */
+export class AddRecentHelper {
+  doOperationAddRecent(
+    store: PreferenceStore | null | undefined,
+    client: HttpClient,
+    request: AddRecentRequest,
+    onComplete?: AddRecentCompletion,
+  ): void {
+    callRepo.addRecent(store, client, request, (operation) => this._completeLogin(operation, onComplete));
+  }
+
+  /** The answer of one upload: success runs the handler; anything else is only noted on the console. */
+  _completeLogin(operation: AddRecentOperation, onComplete?: AddRecentCompletion): void {
+    if (isSuccessCode(operation.code)) onComplete?.(operation);
+    else console.log(`call record not stored (${operation.code})`);
+  }
+}

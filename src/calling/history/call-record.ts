@@ -1,0 +1,67 @@
+/**
+ * Building the record of a call that this user ended from one of the app's buttons, ready for
+ * `AddRecentHelper.doOperationAddRecent` (through the call controller's hang-up).
+ */
+import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
+import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+
+/** The call controller's direction of a call: the user agent's text in upper case, "" when none. */
+export type CallDirectionText = 'INCOMING' | 'OUTGOING' | '';
+
+export const kDirectionOutbound = 'Outbound';
+export const kDirectionInbound = 'Inbound';
+export const kDirectionMissed = 'Missed';
+
+/** The duration recorded for an incoming call rejected from the ringing page. */
+export const kRejectedCallDuration = '00:00';
+
+/**
+ * The history's direction text: "Inbound" for an incoming call that was answered, "Missed" for one
+ * that was not (it rang out, or was rejected), "Outbound" for everything this user placed. A call
+ * without a direction is counted as placed.
+ */
+export function recordDirection(direction: CallDirectionText, answered: boolean): string {
+  if (direction === 'INCOMING') return answered ? kDirectionInbound : kDirectionMissed;
+  return kDirectionOutbound;
+}
+
+/** The history's type text: "Voice" when neither side sends video, else "Video". */
+export function recordCallType(voiceOnly: boolean): string {
+  return voiceOnly ? 'Voice' : 'Video';
+}
+
+/**
+ * The five fields a recording site supplies; the contact being called (`ContactModel`) fits as it
+ * is. A missing `recipientID` is sent as "".
+ */
+export interface CallRecordFields {
+  recipientID?: string | null;
+  callDirection?: string;
+  callType?: string;
+  callStatus?: string;
+  callDuration?: string;
+}
+
+/**
+ * The upload for one call: the logged-in user as caller (from the stored login answer, read through
+ * the settings holder) and the moment of recording in local time, "2024-03-05 14:07:09.123".
+ */
+export async function buildCallRecord(
+  store: PreferenceStore | null | undefined,
+  fields: CallRecordFields,
+  now: Date = new Date(),
+): Promise<AddRecentRequest> {
+  const settings = await appSettingsBloc.fetchAppSettings(store);
+  return new AddRecentRequest(
+    new AddRecentUserData({
+      callerID: settings.loginResponse?.userID,
+      recipientID: fields.recipientID ?? '',
+      callDirection: fields.callDirection,
+      callType: fields.callType,
+      callStatus: fields.callStatus,
+      callDuration: fields.callDuration,
+      dateTimeCreated: formatCallRecordTime(now),
+    }),
+  );
+}
