@@ -38,6 +38,8 @@ export interface DemoServerOptions {
   /** The app's built files; defaults to the repository's dist/ (served only when it exists). */
   staticDir?: string;
   settings?: Partial<ServerSettings>;
+  /** Registers further routes (the push relay) before the server starts listening. */
+  extraRoutes?: (app: FastifyInstance, settings: ServerSettings) => Promise<void>;
 }
 
 export interface DemoServer {
@@ -56,6 +58,41 @@ export interface DemoServer {
 
 function log(line: string): void {
   console.log(line);
+}
+
+/** The origin of an address, for the policy's source lists; "" when it is not a URL. */
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The app pages' Content-Security-Policy: no eval, no plugins, no framing, and connections only to
+ * this origin, the SIP server, the push host and the chat echo endpoint.
+ */
+function appPagePolicy(settings: ServerSettings): string {
+  const connect = new Set(["'self'"]);
+  for (const address of [settings.sipWebSocketUrl, settings.pushHost, settings.chatEchoUrl]) {
+    const origin = originOf(address);
+    if (origin && origin !== 'null') connect.add(origin);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
 }
 
 export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
@@ -98,6 +135,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       reply.header('Referrer-Policy', 'no-referrer');
       if (req.url.startsWith('/api/') || req.url.startsWith('/config.json')) {
         reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
+      } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+        reply.header('Content-Security-Policy', appPagePolicy(settings));
       }
       return payload;
     });
@@ -149,6 +188,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     });
 
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
+    if (opts.extraRoutes) await opts.extraRoutes(app, settings);
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;

@@ -1,20 +1,21 @@
 /**
- * Runs the demo service: `npx tsx server/main.ts`. Settings come from CORVANE_CONFIG and the
+ * Runs the demo service (Kamailio included, when installed): `npx tsx server/main.ts`. Settings come from CORVANE_CONFIG and the
  * environment (see settings.ts); CORVANE_STATIC_DIR names the app's built files (default: dist/ of the
  * repository). Prints the address and the demo accounts; stops on SIGINT/SIGTERM.
  */
 import path from 'node:path';
-import { startDemoServer } from './app';
+import { startDemoStack } from './stack';
 import { loadConfiguredSettings, mergeSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
   const configured = loadConfiguredSettings();
   const staticDir = process.env.CORVANE_STATIC_DIR ? path.resolve(process.env.CORVANE_STATIC_DIR) : undefined;
-  const server = await startDemoServer({
+  const stack = await startDemoStack({
     dataDir: mergeSettings(configured).dataDir,
     staticDir,
     settings: configured,
   });
+  const server = stack.server;
 
   console.log(`Corvane demo service: ${server.url}/`);
   console.log(`REST base address:    ${server.baseUrl}`);
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    server.close().then(
+    stack.close().then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(`error while stopping: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,0 +1,421 @@
+// Runs Kamailio with this folder's kamailio.cfg as the demo SIP registrar/proxy
+// over WebSocket, and stops it again by its process id.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { createConnection, createServer, isIP } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface KamailioOptions {
+  /** SQLite file holding the `version` and `subscriber` tables. */
+  dbPath: string;
+  /** SIP domain of the users and digest realm, e.g. "corvane.test". */
+  domain: string;
+  /** Address to listen on; 127.0.0.1 unless given. */
+  host?: string;
+  /** TCP port for ws://; 0 or absent picks a free one. */
+  port?: number;
+  /** Writable folder for the pid file, the ctl socket and kamailio.log. */
+  workDir: string;
+  /** Kamailio binary; found at /usr/sbin/kamailio or on PATH otherwise. */
+  kamailioBin?: string;
+}
+
+export interface KamailioInstance {
+  /** ws://HOST:PORT for the SIP user agents. */
+  readonly wsUrl: string;
+  /** Main process id of the running Kamailio (changes on restart). */
+  readonly pid: number;
+  readonly port: number;
+  /** Kamailio's own log (stderr), appended on every start. */
+  readonly logPath: string;
+  /** binrpc management socket, for `kamcmd -s unix:PATH`. */
+  readonly ctlSocket: string;
+  stop(): Promise<void>;
+  /** Stops and starts Kamailio again on the same port. Registrations are lost. */
+  restart(): Promise<void>;
+}
+
+const CONFIG_PATH = join(dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg');
+const READY_TIMEOUT_MS = 15_000;
+const PROBE_TIMEOUT_MS = 1_000;
+const TERM_GRACE_MS = 5_000;
+const KILL_GRACE_MS = 2_000;
+const LOG_TAIL_LINES = 40;
+const FREE_PORT_ATTEMPTS = 3;
+// A failed bind makes Kamailio exit within milliseconds of its start; a process
+// still alive this long after it answered is the one holding the port.
+const SETTLE_MS = 300;
+// sun_path holds 108 bytes on Linux, Kamailio accepts at most 104.
+const MAX_UNIX_SOCKET_PATH = 100;
+// When a worker fails to initialise (e.g. cannot open the database), the main
+// process may stay up holding the port without ever answering: stop waiting.
+const WORKER_INIT_FAILED = /init_child failed|error in init_child|cannot fork/;
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findKamailio(explicit?: string): string | undefined {
+  if (explicit) return isExecutable(explicit) ? explicit : undefined;
+  const dirs = ['/usr/sbin', ...(process.env.PATH ?? '').split(delimiter), '/usr/local/sbin', '/sbin'];
+  for (const dir of dirs) {
+    if (!dir) continue;
+    const candidate = join(dir, 'kamailio');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** True when a Kamailio binary can be found (/usr/sbin/kamailio or on PATH). */
+export function kamailioAvailable(): boolean {
+  return findKamailio() !== undefined;
+}
+
+// Values end up inside quoted strings of the config: refuse anything that
+// could break out of them.
+function checkConfigValue(name: string, value: string): void {
+  if (/["\\\r\n\0]/.test(value))
+    throw new Error(`${name} must not contain quotes, backslashes or line breaks`);
+}
+
+function validate(opts: KamailioOptions, host: string): void {
+  if (
+    !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(
+      opts.domain,
+    )
+  ) {
+    throw new Error(`invalid SIP domain: ${JSON.stringify(opts.domain)}`);
+  }
+  if (!isIP(host)) throw new Error(`host must be an IP address: ${JSON.stringify(host)}`);
+  const port = opts.port ?? 0;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
+  checkConfigValue('dbPath', opts.dbPath);
+  checkConfigValue('workDir', opts.workDir);
+}
+
+/** Binds host:port (0 = any free port) for a moment; resolves with the port. */
+function reservePort(host: string, port: number): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(error.code === 'EADDRINUSE' ? new Error(`port ${port} on ${host} is already in use`) : error);
+    });
+    server.listen({ host, port, exclusive: true }, () => {
+      const address = server.address();
+      const bound = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => (bound ? resolvePort(bound) : reject(new Error('no free port'))));
+    });
+  });
+}
+
+function logSince(logPath: string, fromByte: number): string {
+  try {
+    return readFileSync(logPath).subarray(fromByte).toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+function logTail(logPath: string, fromByte: number): string {
+  const lines = logSince(logPath, fromByte).split('\n').filter(Boolean);
+  return lines.length ? lines.slice(-LOG_TAIL_LINES).join('\n') : '(no log)';
+}
+
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** One WebSocket upgrade on the SIP path; true when Kamailio answers 101. */
+function probeWebSocket(host: string, port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const hostHeader = isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
+    const socket = createConnection({ host, port });
+    let answer = '';
+    const finish = (ok: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(ok);
+    };
+    const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
+    socket.setEncoding('latin1');
+    socket.once('error', () => finish(false));
+    socket.once('close', () => finish(answer.startsWith('HTTP/1.1 101')));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\r\n')) finish(answer.startsWith('HTTP/1.1 101'));
+    });
+    socket.once('connect', () => {
+      socket.write(
+        'GET / HTTP/1.1\r\n' +
+          `Host: ${hostHeader}\r\n` +
+          'Upgrade: websocket\r\n' +
+          'Connection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: Y29ydmFuZS1yZWFkeS0xMjM=\r\n' +
+          'Sec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Protocol: sip\r\n\r\n',
+      );
+    });
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function killGroup(pgid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pgid, signal);
+  } catch {
+    // group already gone
+  }
+}
+
+// Kamailio runs in a process group of its own; if this process exits without
+// stopping it, take the whole group down rather than leave it running.
+const runningGroups = new Set<number>();
+let exitHookInstalled = false;
+function trackGroup(pgid: number): void {
+  runningGroups.add(pgid);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const group of runningGroups) killGroup(group, 'SIGKILL');
+  });
+}
+
+class RunningKamailio implements KamailioInstance {
+  readonly logPath: string;
+  readonly wsUrl: string;
+  readonly ctlSocket: string;
+  readonly #ctlDir: string | undefined;
+  #child: ChildProcess | undefined;
+  #exited: Promise<void> = Promise.resolve();
+  #stopping: Promise<void> | undefined;
+
+  constructor(
+    private readonly bin: string,
+    private readonly opts: Required<Omit<KamailioOptions, 'kamailioBin'>>,
+    readonly port: number,
+  ) {
+    this.logPath = join(opts.workDir, 'kamailio.log');
+    this.ctlSocket = join(opts.workDir, 'kamailio_ctl');
+    if (this.ctlSocket.length > MAX_UNIX_SOCKET_PATH) {
+      // Deep work folders (CI checkouts) make the path too long for a socket.
+      this.#ctlDir = mkdtempSync(join(tmpdir(), 'kam-ctl-'));
+      this.ctlSocket = join(this.#ctlDir, 'kamailio_ctl');
+    }
+    const urlHost = isIP(opts.host) === 6 ? `[${opts.host}]` : opts.host;
+    this.wsUrl = `ws://${urlHost}:${port}`;
+  }
+
+  get pid(): number {
+    return this.#child?.pid ?? 0;
+  }
+
+  /** Runs Kamailio and waits until it answers; on failure leaves nothing running. */
+  async launch(): Promise<void> {
+    const { workDir, host, domain, dbPath } = this.opts;
+    const listenHost = isIP(host) === 6 ? `[${host}]` : host;
+    const args = [
+      '-f',
+      CONFIG_PATH,
+      '-DD',
+      '-E',
+      '-P',
+      join(workDir, 'kamailio.pid'),
+      '-w',
+      workDir,
+      '-Y',
+      workDir,
+      '-m',
+      '64',
+      '-M',
+      '8',
+      '-A',
+      `LISTEN_SOCKET=tcp:${listenHost}:${this.port}`,
+      '-A',
+      `SIP_DOMAIN="${domain}"`,
+      // db_sqlite: "sqlite:///" + an absolute path ("/...") makes the four slashes.
+      '-A',
+      `DB_URL="sqlite:///${dbPath}"`,
+      '-A',
+      `CTL_SOCKET="unix:${this.ctlSocket}"`,
+    ];
+    await reservePort(host, this.port);
+    const logStart = fileSize(this.logPath);
+    const logFd = openSync(this.logPath, 'a');
+    let child: ChildProcess;
+    try {
+      child = spawn(this.bin, args, { cwd: workDir, stdio: ['ignore', logFd, logFd], detached: true });
+    } finally {
+      closeSync(logFd);
+    }
+    this.#child = child;
+    let exitInfo: string | undefined;
+    this.#exited = new Promise<void>((done) => {
+      child.once('exit', (code, signal) => {
+        exitInfo = signal ? `signal ${signal}` : `code ${code}`;
+        done();
+      });
+      child.once('error', (error) => {
+        exitInfo = error.message;
+        done();
+      });
+    });
+    if (child.pid) trackGroup(child.pid);
+
+    const deadline = Date.now() + READY_TIMEOUT_MS;
+    let workersFailed = false;
+    while (exitInfo === undefined && Date.now() < deadline) {
+      if (WORKER_INIT_FAILED.test(logSince(this.logPath, logStart))) {
+        workersFailed = true;
+        break;
+      }
+      if (await probeWebSocket(host, this.port)) {
+        await Promise.race([delay(SETTLE_MS), this.#exited]);
+        if (exitInfo === undefined && isAlive(child.pid ?? 0)) return;
+        break;
+      }
+      await Promise.race([delay(100), this.#exited]);
+    }
+    const reason =
+      exitInfo !== undefined
+        ? `exited (${exitInfo})`
+        : workersFailed
+          ? 'failed to start its workers'
+          : `did not accept connections within ${READY_TIMEOUT_MS} ms`;
+    await this.#stopProcess(false);
+    throw new Error(
+      `Kamailio ${reason} on ${this.wsUrl}; log ${this.logPath}:\n${logTail(this.logPath, logStart)}`,
+    );
+  }
+
+  stop(): Promise<void> {
+    this.#stopping ??= this.#stopProcess().finally(() => {
+      if (this.#ctlDir) rmSync(this.#ctlDir, { recursive: true, force: true });
+      this.#stopping = undefined;
+    });
+    return this.#stopping;
+  }
+
+  async restart(): Promise<void> {
+    await this.#stopProcess();
+    await this.launch();
+  }
+
+  /** SIGTERM, then SIGKILL to the group after a bound; SIGKILL at once when not graceful. */
+  async #stopProcess(graceful = true): Promise<void> {
+    const child = this.#child;
+    if (!child?.pid) return;
+    const pgid = child.pid;
+    if (!graceful) killGroup(pgid, 'SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(pgid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      const exited = await Promise.race([
+        this.#exited.then(() => true),
+        delay(TERM_GRACE_MS).then(() => false),
+      ]);
+      if (!exited) {
+        killGroup(pgid, 'SIGKILL');
+        await Promise.race([this.#exited, delay(KILL_GRACE_MS)]);
+      }
+    }
+    // The main process reaps its workers on SIGTERM; anything left over in
+    // the group after a bounded wait is killed.
+    const deadline = Date.now() + KILL_GRACE_MS;
+    while (groupAlive(pgid) && Date.now() < deadline) await delay(50);
+    if (groupAlive(pgid)) killGroup(pgid, 'SIGKILL');
+    runningGroups.delete(pgid);
+    this.#child = undefined;
+  }
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts Kamailio as a WebSocket registrar/proxy authenticating against the
+ * SQLite `subscriber` table at `dbPath`, and resolves once it accepts
+ * WebSocket connections. Rejects with the tail of Kamailio's log otherwise.
+ */
+export async function startKamailio(opts: KamailioOptions): Promise<KamailioInstance> {
+  const host = opts.host ?? '127.0.0.1';
+  validate(opts, host);
+  const bin = findKamailio(opts.kamailioBin);
+  if (!bin)
+    throw new Error(
+      `Kamailio not found${opts.kamailioBin ? ` at ${opts.kamailioBin}` : ' (/usr/sbin/kamailio or PATH)'}`,
+    );
+  const dbPath = resolve(opts.dbPath);
+  if (!existsSync(dbPath)) throw new Error(`SIP user database not found: ${dbPath}`);
+  const workDir = resolve(opts.workDir);
+  mkdirSync(workDir, { recursive: true });
+
+  const base = { dbPath, domain: opts.domain, host, workDir };
+  const launch = async (port: number): Promise<KamailioInstance> => {
+    const instance = new RunningKamailio(bin, { ...base, port }, port);
+    try {
+      await instance.launch();
+      return instance;
+    } catch (error) {
+      await instance.stop();
+      throw error;
+    }
+  };
+  if (opts.port) return launch(opts.port);
+
+  // A free port found now may be taken before Kamailio binds it: try again.
+  let lastError: unknown;
+  for (let attempt = 0; attempt < FREE_PORT_ATTEMPTS; attempt++) {
+    try {
+      return await launch(await reservePort(host, 0));
+    } catch (error) {
+      lastError = error;
+      if (!/already in use/i.test(String(error))) break;
+    }
+  }
+  throw lastError;
+}

@@ -1,0 +1,336 @@
+// A bare SIP-over-WebSocket endpoint for the proxy tests: it sends exactly the
+// requests and replies a test writes and records everything Kamailio sends
+// it, so that dialog routing (Record-Route, Contact aliases, CANCEL) can be
+// checked without a media stack. Not a user agent: no timers, no
+// retransmissions, one message per WebSocket frame.
+
+import { createHash, randomBytes } from 'node:crypto';
+import WebSocket from 'ws';
+
+export interface SipMessage {
+  startLine: string;
+  /** Request method, or undefined for a response. */
+  method?: string;
+  requestUri?: string;
+  status?: number;
+  headers: Array<[string, string]>;
+  body: string;
+  header(name: string): string | undefined;
+  headerValues(name: string): string[];
+}
+
+const COMPACT: Record<string, string> = {
+  v: 'via',
+  f: 'from',
+  t: 'to',
+  i: 'call-id',
+  m: 'contact',
+  l: 'content-length',
+  c: 'content-type',
+  k: 'supported',
+};
+
+export function parseSip(text: string): SipMessage {
+  const split = text.indexOf('\r\n\r\n');
+  const head = split >= 0 ? text.slice(0, split) : text;
+  const body = split >= 0 ? text.slice(split + 4) : '';
+  const [startLine = '', ...lines] = head.split('\r\n');
+  const headers: Array<[string, string]> = [];
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const raw = line.slice(0, colon).trim().toLowerCase();
+    const name = COMPACT[raw] ?? raw;
+    const value = line.slice(colon + 1).trim();
+    // Via, Record-Route and Route may carry several values in one line.
+    if (name === 'via' || name === 'record-route' || name === 'route') {
+      for (const part of value.split(/,(?=\s*(?:<|SIP\/))/)) headers.push([name, part.trim()]);
+    } else {
+      headers.push([name, value]);
+    }
+  }
+  const message: SipMessage = {
+    startLine,
+    headers,
+    body,
+    header: (name) => headers.find(([n]) => n === name.toLowerCase())?.[1],
+    headerValues: (name) => headers.filter(([n]) => n === name.toLowerCase()).map(([, v]) => v),
+  };
+  const status = /^SIP\/2\.0 (\d{3}) /.exec(startLine);
+  if (status) {
+    message.status = Number(status[1]);
+  } else {
+    const [method, uri] = startLine.split(' ');
+    message.method = method;
+    message.requestUri = uri;
+  }
+  return message;
+}
+
+/** The URI inside a name-addr ("<sip:...>;tag=x") or the bare value. */
+export function uriOf(nameAddr: string): string {
+  const match = /<([^>]*)>/.exec(nameAddr);
+  return match ? match[1]! : nameAddr.split(';')[0]!.trim();
+}
+
+export function tagOf(nameAddr: string): string | undefined {
+  return /;\s*tag=([^;\s>]+)/i.exec(nameAddr.replace(/<[^>]*>/, ''))?.[1];
+}
+
+const token = (bytes = 8) => randomBytes(bytes).toString('hex');
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+function param(header: string, name: string): string | undefined {
+  const match = new RegExp(`${name}="?([^",]+)"?`, 'i').exec(header);
+  return match?.[1];
+}
+
+export interface RequestSpec {
+  method: string;
+  uri: string;
+  from: string;
+  to: string;
+  callId: string;
+  cseq: number;
+  /** Via branch; a fresh one unless given (CANCEL and non-2xx ACK reuse the INVITE's). */
+  branch?: string;
+  contact?: boolean;
+  route?: string[];
+  extra?: string[];
+  body?: { type: string; text: string };
+}
+
+export class RawSipPeer {
+  readonly host = `${token(4)}.invalid`;
+  readonly contact: string;
+  #socket: WebSocket;
+  #inbox: SipMessage[] = [];
+  #waiters: Array<{ match: (m: SipMessage) => boolean; resolve: (m: SipMessage) => void }> = [];
+
+  private constructor(
+    socket: WebSocket,
+    readonly user: string,
+    private readonly password: string,
+    readonly domain: string,
+  ) {
+    this.#socket = socket;
+    this.contact = `<sip:${user}@${this.host};transport=ws>`;
+    socket.on('message', (data) => this.#receive(parseSip(data.toString())));
+  }
+
+  static connect(
+    wsUrl: string,
+    user: string,
+    password: string,
+    domain: string,
+    timeoutMs = 5_000,
+  ): Promise<RawSipPeer> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(wsUrl, 'sip');
+      const timer = setTimeout(() => {
+        socket.terminate();
+        reject(new Error(`WebSocket to ${wsUrl} not open within ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once('open', () => {
+        clearTimeout(timer);
+        resolve(new RawSipPeer(socket, user, password, domain));
+      });
+      socket.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+    });
+  }
+
+  get aor(): string {
+    return `sip:${this.user}@${this.domain}`;
+  }
+
+  close(): void {
+    this.#socket.terminate();
+  }
+
+  #receive(message: SipMessage): void {
+    const index = this.#waiters.findIndex((w) => w.match(message));
+    if (index >= 0) {
+      const [waiter] = this.#waiters.splice(index, 1);
+      waiter!.resolve(message);
+    } else {
+      this.#inbox.push(message);
+    }
+  }
+
+  /** The first message (already received or arriving within the bound) that matches. */
+  waitFor(match: (m: SipMessage) => boolean, label: string, timeoutMs = 5_000): Promise<SipMessage> {
+    const index = this.#inbox.findIndex(match);
+    if (index >= 0) return Promise.resolve(this.#inbox.splice(index, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        match,
+        resolve: (m: SipMessage) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        reject(new Error(`${this.user}: no ${label} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.#waiters.push(waiter);
+    });
+  }
+
+  waitForRequest(method: string, timeoutMs?: number): Promise<SipMessage> {
+    return this.waitFor((m) => m.method === method, `${method} request`, timeoutMs);
+  }
+
+  /** Next final (or, with provisional, any) response to the given Call-ID and CSeq. */
+  waitForResponse(
+    callId: string,
+    cseq: string,
+    opts: { provisional?: boolean; timeoutMs?: number } = {},
+  ): Promise<SipMessage> {
+    return this.waitFor(
+      (m) =>
+        m.status !== undefined &&
+        m.header('call-id') === callId &&
+        m.header('cseq') === cseq &&
+        (opts.provisional ? m.status > 100 : m.status >= 200),
+      `response to ${cseq}`,
+      opts.timeoutMs,
+    );
+  }
+
+  /** Messages received that no wait has taken yet. */
+  unclaimed(): SipMessage[] {
+    return [...this.#inbox];
+  }
+
+  send(text: string): void {
+    this.#socket.send(text);
+  }
+
+  buildRequest(spec: RequestSpec): { text: string; branch: string } {
+    const branch = spec.branch ?? `z9hG4bK${token()}`;
+    const body = spec.body?.text ?? '';
+    const lines = [
+      `${spec.method} ${spec.uri} SIP/2.0`,
+      `Via: SIP/2.0/WS ${this.host};branch=${branch}`,
+      ...(spec.route ?? []).map((r) => `Route: ${r}`),
+      'Max-Forwards: 70',
+      `From: ${spec.from}`,
+      `To: ${spec.to}`,
+      `Call-ID: ${spec.callId}`,
+      `CSeq: ${spec.cseq} ${spec.method}`,
+      ...(spec.contact ? [`Contact: ${this.contact}`] : []),
+      ...(spec.extra ?? []),
+      ...(spec.body ? [`Content-Type: ${spec.body.type}`] : []),
+      `Content-Length: ${Buffer.byteLength(body)}`,
+    ];
+    return { text: `${lines.join('\r\n')}\r\n\r\n${body}`, branch };
+  }
+
+  /**
+   * Sends a request and answers one digest challenge with this peer's
+   * credentials. Resolves with the first response above 100 to the request
+   * that was sent last, and the spec of that request.
+   */
+  async sendAuthenticated(
+    spec: RequestSpec,
+    opts: { provisional?: boolean } = {},
+  ): Promise<{ response: SipMessage; sent: RequestSpec & { branch: string }; challenge?: number }> {
+    let current: RequestSpec & { branch: string } = { ...spec, branch: spec.branch ?? `z9hG4bK${token()}` };
+    this.send(this.buildRequest(current).text);
+    let response = await this.waitForResponse(spec.callId, `${current.cseq} ${spec.method}`, opts);
+    const challenge = response.status;
+    if (challenge === 401 || challenge === 407) {
+      const offer = response.header(challenge === 401 ? 'www-authenticate' : 'proxy-authenticate') ?? '';
+      const realm = param(offer, 'realm') ?? '';
+      const nonce = param(offer, 'nonce') ?? '';
+      const cnonce = token();
+      const nc = '00000001';
+      const ha1 = md5(`${this.user}:${realm}:${this.password}`);
+      const ha2 = md5(`${spec.method}:${spec.uri}`);
+      const digest = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`);
+      const name = challenge === 401 ? 'Authorization' : 'Proxy-Authorization';
+      const credentials =
+        `${name}: Digest username="${this.user}", realm="${realm}", nonce="${nonce}", uri="${spec.uri}", ` +
+        `response="${digest}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`;
+      if (spec.method === 'INVITE') this.ackNegative(current, response);
+      current = {
+        ...spec,
+        cseq: spec.cseq + 1,
+        branch: `z9hG4bK${token()}`,
+        extra: [...(spec.extra ?? []), credentials],
+      };
+      this.send(this.buildRequest(current).text);
+      response = await this.waitForResponse(spec.callId, `${current.cseq} ${spec.method}`, opts);
+      return { response, sent: current, challenge };
+    }
+    return { response, sent: current };
+  }
+
+  /** The hop-by-hop ACK for a non-2xx final response to an INVITE. */
+  ackNegative(invite: RequestSpec & { branch: string }, response: SipMessage): void {
+    this.send(
+      this.buildRequest({
+        method: 'ACK',
+        uri: invite.uri,
+        from: invite.from,
+        to: response.header('to') ?? invite.to,
+        callId: invite.callId,
+        cseq: invite.cseq,
+        branch: invite.branch,
+        route: invite.route,
+      }).text,
+    );
+  }
+
+  async register(expires = 600): Promise<SipMessage> {
+    const { response } = await this.sendAuthenticated({
+      method: 'REGISTER',
+      uri: `sip:${this.domain}`,
+      from: `<${this.aor}>;tag=${token()}`,
+      to: `<${this.aor}>`,
+      callId: token(12),
+      cseq: 1,
+      contact: true,
+      extra: [`Expires: ${expires}`],
+    });
+    return response;
+  }
+
+  /** Replies to a request received from the proxy; adds a To tag and this peer's Contact where given. */
+  reply(
+    request: SipMessage,
+    status: number,
+    reason: string,
+    opts: { toTag?: string; contact?: boolean; body?: { type: string; text: string } } = {},
+  ): void {
+    const to = request.header('to') ?? '';
+    const body = opts.body?.text ?? '';
+    const lines = [
+      `SIP/2.0 ${status} ${reason}`,
+      ...request.headerValues('via').map((v) => `Via: ${v}`),
+      ...(status > 100 && status < 300
+        ? request.headerValues('record-route').map((r) => `Record-Route: ${r}`)
+        : []),
+      `From: ${request.header('from')}`,
+      `To: ${opts.toTag && !tagOf(to) ? `${to};tag=${opts.toTag}` : to}`,
+      `Call-ID: ${request.header('call-id')}`,
+      `CSeq: ${request.header('cseq')}`,
+      ...(opts.contact ? [`Contact: ${this.contact}`] : []),
+      ...(opts.body ? [`Content-Type: ${opts.body.type}`] : []),
+      `Content-Length: ${Buffer.byteLength(body)}`,
+    ];
+    this.send(`${lines.join('\r\n')}\r\n\r\n${body}`);
+  }
+}
+
+export function newCallId(): string {
+  return token(12);
+}
+
+export function newTag(): string {
+  return token(6);
+}

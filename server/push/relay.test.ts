@@ -1,0 +1,229 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerPushRelay, type PushRelay, type PushRelayOptions } from './relay';
+import { SseTestClient } from './sse-test-client';
+
+const SERVER_KEY = 'AAAAcorvane:' + 'k'.repeat(140);
+
+interface Running {
+  url: string;
+  app: FastifyInstance;
+  relay: PushRelay;
+  logs: string[];
+  clock: { now: number };
+}
+
+const running: FastifyInstance[] = [];
+const streams: SseTestClient[] = [];
+afterEach(async () => {
+  for (const s of streams.splice(0)) s.close();
+  await Promise.all(running.splice(0).map((app) => app.close()));
+});
+
+async function startRelay(options: Partial<PushRelayOptions> = {}): Promise<Running> {
+  const logs: string[] = [];
+  const clock = { now: Date.now() };
+  const app = Fastify({ logger: false });
+  running.push(app);
+  const relay = await registerPushRelay(app, {
+    serverKey: SERVER_KEY,
+    log: (line) => logs.push(line),
+    now: () => clock.now,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app, relay, logs, clock };
+}
+
+async function post(url: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers } });
+  const text = await res.text();
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // plain-text answer
+  }
+  return { status: res.status, json };
+}
+
+async function register(r: Running): Promise<string> {
+  const reply = await post(`${r.url}/push/register`, '{}');
+  expect(reply.status).toBe(200);
+  return (reply.json as { token: string }).token;
+}
+
+async function ticketFor(r: Running, token: string): Promise<{ status: number; ticket?: string }> {
+  const reply = await post(`${r.url}/push/stream-ticket`, JSON.stringify({ token }));
+  return { status: reply.status, ticket: (reply.json as { ticket?: string }).ticket };
+}
+
+async function connect(r: Running, token: string): Promise<SseTestClient> {
+  const { ticket } = await ticketFor(r, token);
+  const stream = await SseTestClient.open(`${r.url}/push/stream?ticket=${ticket}`);
+  streams.push(stream);
+  expect(stream.status).toBe(200);
+  return stream;
+}
+
+function sendPush(r: Running, to: string, data: Record<string, unknown>, key = SERVER_KEY) {
+  return post(`${r.url}/fcm/send`, JSON.stringify({ priority: 'high', data, to }), { Authorization: `key=${key}` });
+}
+
+describe('push relay', () => {
+  it('issues distinct tokens that only it can vouch for, and single-use, short-lived stream tickets', async () => {
+    const r = await startRelay({ ticketTtlMs: 1000 });
+    const [a, b] = [await register(r), await register(r)];
+    expect(a).not.toBe(b);
+
+    const forged = a.slice(0, -2) + (a.endsWith('AA') ? 'BB' : 'AA');
+    for (const token of [forged, 'not-a-token', '', a + '.x']) {
+      expect((await ticketFor(r, token)).status, token).toBe(404);
+    }
+
+    const { ticket } = await ticketFor(r, a);
+    const first = await SseTestClient.open(`${r.url}/push/stream?ticket=${ticket}`);
+    streams.push(first);
+    expect(first.status).toBe(200);
+    expect((await SseTestClient.open(`${r.url}/push/stream?ticket=${ticket}`)).status).toBe(401);
+
+    const late = await ticketFor(r, a);
+    r.clock.now += 1001;
+    expect((await SseTestClient.open(`${r.url}/push/stream?ticket=${late.ticket}`)).status).toBe(401);
+    expect((await SseTestClient.open(`${r.url}/push/stream`)).status).toBe(401);
+  });
+
+  it('keeps its tokens valid across a restart with the same server key', async () => {
+    const before = await startRelay();
+    const token = await register(before);
+    await before.app.close();
+    const after = await startRelay();
+    expect((await ticketFor(after, token)).status).toBe(200);
+    const other = await startRelay({ serverKey: 'another-key' });
+    expect((await ticketFor(other, token)).status).toBe(404);
+  });
+
+  it('refuses a send without the right server key, before reading the body', async () => {
+    const r = await startRelay();
+    const token = await register(r);
+    const cases: Array<[string, Record<string, string>]> = [
+      ['no header', {}],
+      ['wrong key', { Authorization: 'key=wrong' }],
+      ['key with a suffix', { Authorization: `key=${SERVER_KEY}x` }],
+      ['key without its prefix', { Authorization: SERVER_KEY }],
+      ['bearer form', { Authorization: `Bearer ${SERVER_KEY}` }],
+    ];
+    for (const [name, headers] of cases) {
+      expect((await post(`${r.url}/fcm/send`, 'not even json', headers)).status, name).toBe(401);
+    }
+    expect((await sendPush(r, token, { id: '1' })).status).toBe(200);
+  });
+
+  it('answers 400 to a body that is not a valid send request', async () => {
+    const r = await startRelay();
+    const token = await register(r);
+    const auth = { Authorization: `key=${SERVER_KEY}` };
+    const cases: Array<[string, string, Record<string, string>?]> = [
+      ['malformed JSON', '{"to": '],
+      ['an array', JSON.stringify([{ to: token }])],
+      ['no "to"', JSON.stringify({ data: {} })],
+      ['empty "to"', JSON.stringify({ to: '', data: {} })],
+      ['"data" not an object', JSON.stringify({ to: token, data: 'x' })],
+      ['unknown priority', JSON.stringify({ to: token, priority: 'urgent' })],
+      ['not JSON content', JSON.stringify({ to: token }), { 'Content-Type': 'text/plain' }],
+    ];
+    for (const [name, body, headers] of cases) {
+      expect((await post(`${r.url}/fcm/send`, body, { ...auth, ...headers })).status, name).toBe(400);
+    }
+  });
+
+  it('delivers a data message to the streams of its device only, answering as the legacy endpoint', async () => {
+    const r = await startRelay();
+    const [a, b] = [await register(r), await register(r)];
+    const [streamA, streamB] = [await connect(r, a), await connect(r, b)];
+
+    const reply = await sendPush(r, a, { view: '/incomingCallPage', google_sent_time: '2024-05-01T10:20:30.123000' });
+    expect(reply.status).toBe(200);
+    const answer = reply.json as { multicast_id: unknown; success: number; failure: number; results: Array<{ message_id: string }> };
+    expect(answer).toMatchObject({ success: 1, failure: 0, results: [{ message_id: expect.any(String) }] });
+    expect(Number.isSafeInteger(answer.multicast_id)).toBe(true);
+
+    await streamA.until((s) => s.events.length === 1);
+    expect(streamA.events[0].id).toBe(answer.results[0].message_id);
+    expect(JSON.parse(streamA.events[0].data)).toEqual({
+      data: { view: '/incomingCallPage', google_sent_time: '2024-05-01T10:20:30.123000' },
+      priority: 'high',
+    });
+
+    // Events on one stream keep their order, so B's own message arriving first shows A's never came.
+    await sendPush(r, b, { id: 'for b' });
+    await streamB.until((s) => s.events.length === 1);
+    expect(JSON.parse(streamB.events[0].data).data).toEqual({ id: 'for b' });
+    expect(streamA.events).toHaveLength(1);
+  });
+
+  it('keeps the latest messages of an unconnected device for a while and delivers them when it connects', async () => {
+    const r = await startRelay({ queueLimit: 2, queueTtlMs: 60_000 });
+    const token = await register(r);
+    for (const n of ['1', '2', '3']) expect((await sendPush(r, token, { n })).json).toMatchObject({ success: 1 });
+    expect(r.relay.queuedFor(token)).toBe(2);
+
+    const stream = await connect(r, token);
+    await stream.until((s) => s.events.length === 2);
+    expect(stream.events.map((e) => JSON.parse(e.data).data.n)).toEqual(['2', '3']);
+    expect(r.relay.queuedFor(token)).toBe(0);
+
+    stream.close();
+    await waitFor(() => r.relay.openStreams() === 0);
+    await sendPush(r, token, { n: 'stale' });
+    r.clock.now += 60_001;
+    const again = await connect(r, token);
+    await sendPush(r, token, { n: 'fresh' });
+    await again.until((s) => s.events.length === 1);
+    expect(JSON.parse(again.events[0].data).data.n).toBe('fresh');
+  });
+
+  it('answers NotRegistered for a token it did not issue', async () => {
+    const r = await startRelay();
+    for (const to of ['some-device', (await register(r)).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))]) {
+      const reply = await sendPush(r, to, { id: '1' });
+      expect(reply.status).toBe(200);
+      expect(reply.json).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
+    }
+  });
+
+  it('sends heartbeats, and closing the server ends open streams promptly', async () => {
+    const r = await startRelay({ heartbeatMs: 30 });
+    const stream = await connect(r, await register(r));
+    await stream.until((s) => s.comments.includes('ping'));
+    const closing = r.app.close();
+    await stream.until((s) => s.ended, 2000);
+    await closing;
+    expect(r.relay.openStreams()).toBe(0);
+  });
+
+  it('never logs the server key or a device token', async () => {
+    const r = await startRelay();
+    const token = await register(r);
+    await sendPush(r, token, { id: 'kept' });
+    await connect(r, token);
+    await sendPush(r, token, { id: 'live' });
+    await sendPush(r, 'unknown-device', { id: 'x' });
+    expect(r.logs.length).toBeGreaterThanOrEqual(3);
+    for (const line of r.logs) {
+      expect(line).not.toContain(SERVER_KEY);
+      expect(line).not.toContain(token);
+      expect(line).not.toContain(token.split('.')[0]);
+      expect(line).not.toContain('unknown-device');
+    }
+  });
+});
+
+async function waitFor(check: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
