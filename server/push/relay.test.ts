@@ -36,8 +36,16 @@ async function startRelay(options: Partial<PushRelayOptions> = {}): Promise<Runn
   return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, app, relay, logs, clock };
 }
 
-async function post(url: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
-  const res = await fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers } });
+async function post(
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
   const text = await res.text();
   let json: unknown = text;
   try {
@@ -68,7 +76,9 @@ async function connect(r: Running, token: string): Promise<SseTestClient> {
 }
 
 function sendPush(r: Running, to: string, data: Record<string, unknown>, key = SERVER_KEY) {
-  return post(`${r.url}/fcm/send`, JSON.stringify({ priority: 'high', data, to }), { Authorization: `key=${key}` });
+  return post(`${r.url}/fcm/send`, JSON.stringify({ priority: 'high', data, to }), {
+    Authorization: `key=${key}`,
+  });
 }
 
 describe('push relay', () => {
@@ -143,9 +153,17 @@ describe('push relay', () => {
     const [a, b] = [await register(r), await register(r)];
     const [streamA, streamB] = [await connect(r, a), await connect(r, b)];
 
-    const reply = await sendPush(r, a, { view: '/incomingCallPage', google_sent_time: '2024-05-01T10:20:30.123000' });
+    const reply = await sendPush(r, a, {
+      view: '/incomingCallPage',
+      google_sent_time: '2024-05-01T10:20:30.123000',
+    });
     expect(reply.status).toBe(200);
-    const answer = reply.json as { multicast_id: unknown; success: number; failure: number; results: Array<{ message_id: string }> };
+    const answer = reply.json as {
+      multicast_id: unknown;
+      success: number;
+      failure: number;
+      results: Array<{ message_id: string }>;
+    };
     expect(answer).toMatchObject({ success: 1, failure: 0, results: [{ message_id: expect.any(String) }] });
     expect(Number.isSafeInteger(answer.multicast_id)).toBe(true);
 
@@ -166,7 +184,8 @@ describe('push relay', () => {
   it('keeps the latest messages of an unconnected device for a while and delivers them when it connects', async () => {
     const r = await startRelay({ queueLimit: 2, queueTtlMs: 60_000 });
     const token = await register(r);
-    for (const n of ['1', '2', '3']) expect((await sendPush(r, token, { n })).json).toMatchObject({ success: 1 });
+    for (const n of ['1', '2', '3'])
+      expect((await sendPush(r, token, { n })).json).toMatchObject({ success: 1 });
     expect(r.relay.queuedFor(token)).toBe(2);
 
     const stream = await connect(r, token);

@@ -74,7 +74,8 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const tickets = new Map<string, { token: string; expiresAt: number }>();
   let openStreams = 0;
 
-  const macOf = (id: string): string => createHmac('sha256', tokenKey).update(id).digest('base64url').slice(0, kMacChars);
+  const macOf = (id: string): string =>
+    createHmac('sha256', tokenKey).update(id).digest('base64url').slice(0, kMacChars);
   const newToken = (): string => {
     const id = randomBytes(kIdBytes).toString('base64url');
     return `${id}.${macOf(id)}`;
@@ -126,7 +127,9 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   await app.register(async (scope) => {
     // Bodies are read as text and parsed here, so that a malformed body gets the endpoint's own answer.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    );
 
     scope.addHook('preClose', async () => {
       clearInterval(sweeper);
@@ -166,7 +169,8 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
         const body = parseJsonObject(req);
         if (!body) return reply.code(400).type('text/plain; charset=utf-8').send('JSON_PARSING_ERROR');
         const request = sendRequestOf(body);
-        if (typeof request === 'string') return reply.code(400).type('text/plain; charset=utf-8').send(request);
+        if (typeof request === 'string')
+          return reply.code(400).type('text/plain; charset=utf-8').send(request);
         return send(request);
       },
     );
@@ -196,7 +200,9 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     const waiting = device.queue.filter((m) => m.expiresAt > t);
     device.queue = [];
     for (const m of waiting) res.write(`id: ${m.id}\ndata: ${m.payload}\n\n`);
-    log(`push relay: ${deviceTag(token)} connected${waiting.length ? `, ${waiting.length} kept message(s) delivered` : ''}`);
+    log(
+      `push relay: ${deviceTag(token)} connected${waiting.length ? `, ${waiting.length} kept message(s) delivered` : ''}`,
+    );
 
     const heartbeat = setInterval(() => {
       if (!res.destroyed) res.write(': ping\n\n');
@@ -214,7 +220,13 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
 
   function send(request: SendRequest): object {
     const multicastId = randomInt(1, 2 ** 47);
-    const fail = (error: string) => ({ multicast_id: multicastId, success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
+    const fail = (error: string) => ({
+      multicast_id: multicastId,
+      success: 0,
+      failure: 1,
+      canonical_ids: 0,
+      results: [{ error }],
+    });
 
     if (!isOurToken(request.to)) {
       log('push relay: message for an unknown device refused');
@@ -236,7 +248,13 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       if (device.queue.length > queueLimit) device.queue.splice(0, device.queue.length - queueLimit);
       log(`push relay: ${deviceTag(request.to)} is not connected; message kept`);
     }
-    return { multicast_id: multicastId, success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: id }] };
+    return {
+      multicast_id: multicastId,
+      success: 1,
+      failure: 0,
+      canonical_ids: 0,
+      results: [{ message_id: id }],
+    };
   }
 
   return {
@@ -256,11 +274,18 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
-async function checkServerKey(req: FastifyRequest, reply: FastifyReply, expected: Buffer): Promise<FastifyReply | undefined> {
+async function checkServerKey(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  expected: Buffer,
+): Promise<FastifyReply | undefined> {
   const given = req.headers.authorization;
   // Both sides are hashed first, so the comparison takes the same time whatever the lengths.
   if (typeof given === 'string' && timingSafeEqual(sha256(given.trim()), expected)) return undefined;
-  return reply.code(401).type('text/plain; charset=utf-8').send('Unauthorized: the server key is missing or wrong');
+  return reply
+    .code(401)
+    .type('text/plain; charset=utf-8')
+    .send('Unauthorized: the server key is missing or wrong');
 }
 
 /** The request's body as a JSON object, or null when it is not JSON text of an object. */
@@ -269,7 +294,9 @@ function parseJsonObject(req: FastifyRequest): Record<string, unknown> | null {
   if (!/^application\/json\s*(;|$)/i.test(type) || typeof req.body !== 'string') return null;
   try {
     const value: unknown = JSON.parse(req.body);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -280,7 +307,8 @@ function sendRequestOf(body: Record<string, unknown>): SendRequest | string {
   if (typeof body.to !== 'string' || body.to === '') return 'Missing "to"';
   for (const key of ['data', 'notification'] as const) {
     const v = body[key];
-    if (v !== undefined && (typeof v !== 'object' || v === null || Array.isArray(v))) return `Field "${key}" must be a JSON object`;
+    if (v !== undefined && (typeof v !== 'object' || v === null || Array.isArray(v)))
+      return `Field "${key}" must be a JSON object`;
   }
   if (body.priority !== undefined && body.priority !== 'high' && body.priority !== 'normal') {
     return 'Field "priority" must be "high" or "normal"';

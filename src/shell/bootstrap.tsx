@@ -1,9 +1,17 @@
 import { createRoot } from 'react-dom/client';
+import { WebAudioPlayer } from '../platform/audio/audio-player';
+import { callScreenInstance } from '../platform/call-screen/call-screen-instance';
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
+import { webAudioOutput } from '../platform/media/audio-output';
+import { HtmlVideoRenderer } from '../platform/media/video-renderer';
+import { JsSipUserAgent } from '../platform/sip/jssip-user-agent';
+import { installPushClient, pushClient } from '../platform/push/push-client-instance';
+import { createAppPushClient, startPushHandlers } from '../calling/push/push-setup';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
 import { systemUi } from '../platform/system-ui/system-ui';
 import { appSettingsBloc } from '../storage/app-settings/app-settings-bloc';
 import { CorvaneApp } from './corvane-app';
+import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { startOptions } from './setting-options';
@@ -20,21 +28,47 @@ export function deploymentSettings(): DeploymentSettings {
   return deployment;
 }
 
-/** Starts the app: the preference store, the HTTP client, the stored settings, then the frame. */
-export async function startApp(rootElement: HTMLElement): Promise<void> {
+/** The phone services of a browser. */
+function webCallingPorts(settings: DeploymentSettings): CallingPorts {
+  return {
+    sipAgent: new JsSipUserAgent({ audioOutput: webAudioOutput }),
+    audioPlayer: new WebAudioPlayer(),
+    localRenderer: new HtmlVideoRenderer(),
+    remoteRenderer: new HtmlVideoRenderer(),
+    speaker: webAudioOutput,
+    callScreen: callScreenInstance(),
+    push: { pushHost: settings.pushHost, pushServerKey: settings.pushServerKey },
+    stunServer: settings.stunServer,
+    iceGatheringTimeoutMs: settings.iceGatheringTimeoutMs,
+  };
+}
+
+/**
+ * Starts the app: the preference store, the HTTP client, the stored settings, then the frame.
+ * `onRootState` receives the root state once it exists (the browser-test harness uses it).
+ */
+export async function startApp(
+  rootElement: HTMLElement,
+  onRootState?: (state: CorvaneAppState) => void,
+): Promise<void> {
   const [preferences, settingsFile] = await Promise.all([
     IndexedDbPreferenceStore.open(),
     loadDeploymentSettings(location.href),
   ]);
   deployment = settingsFile;
+  installPushClient(createAppPushClient(settingsFile.pushHost));
   const apiClient = new FetchHttpClient();
   isDebug = false;
   const settings = await appSettingsBloc.fetchAppSettings(preferences);
   const options = startOptions(settings);
 
+  // The push handlers are set up as the app starts, so a call's wake-up is received from the first page.
+  startPushHandlers(pushClient());
   await systemUi().lockPortrait();
   createRoot(rootElement).render(
     <CorvaneApp
+      calling={webCallingPorts(settingsFile)}
+      onRootState={onRootState}
       options={options}
       preferences={preferences}
       apiClient={apiClient}

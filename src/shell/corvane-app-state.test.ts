@@ -3,7 +3,8 @@ import { FakePreferenceStore } from '../platform/preferences/fake-preference-sto
 import type { HttpClient } from '../platform/http/http-client';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { replacementUrlA } from '../api/base-url';
-import { CorvaneAppState, PUSH_NOTIFICATION_KEY, sipURL } from './corvane-app-state';
+import { PUSH_NOTIFICATION_KEY, sipURL } from './corvane-app-state';
+import { fakeRootState } from './testing';
 import { AppNavigator, type AppRoute } from './navigator';
 import { startOptions, SettingOptions } from './setting-options';
 import { timeDilation } from './time-dilation';
@@ -12,13 +13,7 @@ const route = (name: string): AppRoute => ({ name, build: () => null });
 const noHttp: HttpClient = { send: () => Promise.reject(new Error('offline')) };
 
 function rootState(preferences = new FakePreferenceStore()) {
-  const state = new CorvaneAppState({
-    options: startOptions(new AppSettings()),
-    preferences,
-    apiClient: noHttp,
-    url: 'https://backend.example/',
-    supportAddress: 'info@corvane.test',
-  });
+  const { state } = fakeRootState({ preferences, apiClient: noHttp, options: startOptions(new AppSettings()) });
   const nav = new AppNavigator({ initial: route('/'), unknownRoute: route });
   state.initState(nav);
   return { state, nav, preferences };

@@ -21,8 +21,14 @@ export function AppConfig({ state, children }: { state: CorvaneAppState; childre
 }
 
 /** The root of the app: creates the root state once and keeps it for the life of the page. */
-export function CorvaneApp(props: CorvaneAppProps & { child: ReactNode }) {
-  const [state] = useState(() => new CorvaneAppState(props));
+export function CorvaneApp(
+  props: CorvaneAppProps & { child: ReactNode; onRootState?: (state: CorvaneAppState) => void },
+) {
+  const [state] = useState(() => {
+    const created = new CorvaneAppState(props);
+    props.onRootState?.(created);
+    return created;
+  });
   useAppLifecycle(state);
   return <AppConfig state={state}>{props.child}</AppConfig>;
 }

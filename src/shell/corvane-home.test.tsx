@@ -1,24 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
 import { installSystemUi, webSystemUi } from '../platform/system-ui/system-ui';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { CorvaneApp } from './corvane-app';
 import { CorvaneHome } from './corvane-home';
 import { navigatorKey } from './navigator';
 import { startOptions } from './setting-options';
+import { fakeAppProps } from './testing';
 
 function renderApp() {
   return render(
-    <CorvaneApp
-      options={startOptions(new AppSettings())}
-      preferences={new FakePreferenceStore()}
-      apiClient={{ send: () => Promise.reject(new Error('offline')) }}
-      url="https://backend.example/"
-      supportAddress="info@corvane.test"
-      child={<CorvaneHome />}
-    />,
+    <CorvaneApp {...fakeAppProps({ options: startOptions(new AppSettings()) })} child={<CorvaneHome />} />,
   );
 }
 

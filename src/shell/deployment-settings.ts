@@ -12,6 +12,8 @@ export interface DeploymentSettings {
   /** "stun:host:port", or "" for none. */
   stunServer: string;
   chatEchoUrl: string;
+  /** How long call set-up waits for more ICE candidates after the first one, in milliseconds. */
+  iceGatheringTimeoutMs: number;
 }
 
 export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
@@ -23,6 +25,7 @@ export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
     pushHost: origin,
     stunServer: '',
     chatEchoUrl: origin.replace(/^http/, 'ws') + '/echo',
+    iceGatheringTimeoutMs: 500,
   };
 }
 
@@ -43,7 +46,11 @@ export async function loadDeploymentSettings(
   const source = raw as Record<string, unknown>;
   for (const key of Object.keys(settings) as Array<keyof DeploymentSettings>) {
     const value = source[key];
-    if (typeof value === 'string') settings[key] = value;
+    if (key === 'iceGatheringTimeoutMs') {
+      if (typeof value === 'number' && Number.isFinite(value) && value >= 0) settings[key] = value;
+    } else if (typeof value === 'string') {
+      settings[key] = value;
+    }
   }
   if (!settings.restBaseUrl.endsWith('/')) settings.restBaseUrl += '/';
   return settings;

@@ -1,3 +1,10 @@
+import { loginScreenRoute } from '../screens/auth/login-screen';
+import { homePageRoute } from '../screens/home/home-screen';
+import { agreementRoute } from '../screens/onboarding/agreement-screen';
+import { onboardingRoute } from '../screens/onboarding/onboarding-screen';
+import { profilePageRoute } from '../screens/profile/profile-page';
+import { settingPageRoute } from '../screens/settings/setting-page';
+import { themeScreenRoute } from '../screens/settings/theme-screen';
 import type { AppRoute } from './navigator';
 import { NotFoundPage } from './not-found-page';
 
@@ -14,7 +21,15 @@ export type RouteBuilder = (args?: RouteArguments) => AppRoute;
  */
 export const CustomRoute = {
   mappedRoute(): Record<string, RouteBuilder> {
-    return {};
+    return {
+      '/loginScreen': () => loginScreenRoute(),
+      '/homePage': (args) => homePageRoute(args?.tabIndex),
+      '/agreementScreen': () => agreementRoute(),
+      '/onBoardingScreen': () => onboardingRoute(),
+      '/themeScreen': () => themeScreenRoute(),
+      '/settingPage': () => settingPageRoute(),
+      '/profilePage': () => profilePageRoute(),
+    };
   },
 };
 

@@ -1,0 +1,213 @@
+import {
+  NOT_CONNECTED_MESSAGE,
+  type CallEvent,
+  type CallMediaStats,
+  type RegistrationState,
+  type SipCall,
+  type SipSettings,
+  type SipUaListener,
+  type SipUserAgent,
+  type TransportState,
+} from './sip-user-agent';
+
+export type FakeCallAction =
+  | { op: 'answer'; voiceOnly: boolean }
+  | { op: 'hangup' }
+  | { op: 'hold' }
+  | { op: 'unhold' }
+  | { op: 'mute'; audio: boolean; video: boolean }
+  | { op: 'unmute'; audio: boolean; video: boolean }
+  | { op: 'sendDtmf'; tone: string };
+
+let nextFakeCallId = 1;
+
+/**
+ * A call for unit tests. It records what the app asks of it; events are raised by the test through
+ * its FakeSipUserAgent. hangup() behaves like the real stack: it raises failed (not yet accepted)
+ * or ended (accepted) synchronously, and throws once the call has ended.
+ */
+export class FakeSipCall implements SipCall {
+  readonly id: string;
+  readonly direction: 'incoming' | 'outgoing' | '';
+  readonly remoteIdentity: string;
+  readonly remoteDisplayName: string;
+  readonly actions: FakeCallAction[] = [];
+  /** Set by the test to make stats() report media. */
+  mediaStats: CallMediaStats | null = null;
+  #ended = false;
+  #accepted = false;
+  #agent: FakeSipUserAgent | undefined;
+
+  constructor(
+    init: { id?: string; direction?: 'incoming' | 'outgoing' | ''; remoteIdentity?: string; remoteDisplayName?: string } = {},
+    agent?: FakeSipUserAgent,
+  ) {
+    this.id = init.id ?? `fake-call-${nextFakeCallId++}`;
+    this.direction = init.direction ?? 'outgoing';
+    this.remoteIdentity = init.remoteIdentity ?? '';
+    this.remoteDisplayName = init.remoteDisplayName ?? '';
+    this.#agent = agent;
+  }
+
+  get isEnded(): boolean {
+    return this.#ended;
+  }
+
+  /** Whether an accepted event has been raised for the call. */
+  get isAccepted(): boolean {
+    return this.#accepted;
+  }
+
+  /** Binds the call to the agent that delivers its events (done by FakeSipUserAgent). */
+  bind(agent: FakeSipUserAgent): void {
+    this.#agent = agent;
+  }
+
+  /** Called by the agent for every event raised for this call. */
+  noteEvent(event: CallEvent): void {
+    if (event.state === 'accepted' || event.state === 'confirmed') this.#accepted = true;
+    if (event.state === 'failed' || event.state === 'ended') this.#ended = true;
+  }
+
+  answer(voiceOnly: boolean): void {
+    this.actions.push({ op: 'answer', voiceOnly });
+  }
+
+  hangup(): void {
+    if (this.#ended) throw new Error('the call has already ended');
+    this.actions.push({ op: 'hangup' });
+    const event: CallEvent = this.#accepted
+      ? { state: 'ended', originator: 'local', cause: 'Terminated' }
+      : { state: 'failed', originator: 'local', cause: this.direction === 'incoming' ? 'Rejected' : 'Canceled' };
+    if (this.#agent) this.#agent.raiseCall(this, event);
+    else this.noteEvent(event);
+  }
+
+  hold(): void {
+    this.actions.push({ op: 'hold' });
+  }
+
+  unhold(): void {
+    this.actions.push({ op: 'unhold' });
+  }
+
+  mute(audio: boolean, video: boolean): void {
+    this.actions.push({ op: 'mute', audio, video });
+  }
+
+  unmute(audio: boolean, video: boolean): void {
+    this.actions.push({ op: 'unmute', audio, video });
+  }
+
+  sendDtmf(tone: string): void {
+    this.actions.push({ op: 'sendDtmf', tone });
+  }
+
+  async stats(): Promise<CallMediaStats | null> {
+    return this.mediaStats;
+  }
+
+  /** The actions of one kind, e.g. `call.actionsOf('mute')`. */
+  actionsOf<K extends FakeCallAction['op']>(op: K): Array<Extract<FakeCallAction, { op: K }>> {
+    return this.actions.filter((a): a is Extract<FakeCallAction, { op: K }> => a.op === op);
+  }
+}
+
+/**
+ * A SIP user agent for unit tests: it records start/stop/call and lets the test raise registration,
+ * transport and call events. call() refuses (false, with the user agent's log line) unless the test
+ * has raised the transport state "connected".
+ */
+export class FakeSipUserAgent implements SipUserAgent {
+  readonly starts: SipSettings[] = [];
+  stopCount = 0;
+  readonly calls: Array<{ target: string; voiceOnly: boolean }> = [];
+  /** The calls created by call() while connected, in order (events are raised by the test). */
+  readonly placedCalls: FakeSipCall[] = [];
+  #registrationState: RegistrationState = 'none';
+  #transportState: TransportState = 'disconnected';
+  readonly #listeners = new Set<SipUaListener>();
+
+  get registrationState(): RegistrationState {
+    return this.#registrationState;
+  }
+
+  get transportState(): TransportState {
+    return this.#transportState;
+  }
+
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  get lastSettings(): SipSettings | undefined {
+    return this.starts[this.starts.length - 1];
+  }
+
+  async start(settings: SipSettings): Promise<void> {
+    this.starts.push(settings);
+  }
+
+  async stop(): Promise<void> {
+    this.stopCount++;
+  }
+
+  addListener(listener: SipUaListener): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: SipUaListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  async call(target: string, voiceOnly: boolean): Promise<boolean> {
+    this.calls.push({ target, voiceOnly });
+    if (this.#transportState !== 'connected') {
+      console.log(NOT_CONNECTED_MESSAGE);
+      return false;
+    }
+    this.placedCalls.push(new FakeSipCall({ direction: 'outgoing', remoteIdentity: userPart(target) }, this));
+    return true;
+  }
+
+  raiseRegistration(state: RegistrationState): void {
+    this.#registrationState = state;
+    for (const l of [...this.#listeners]) l.registrationStateChanged(state);
+  }
+
+  raiseTransport(state: TransportState): void {
+    this.#transportState = state;
+    for (const l of [...this.#listeners]) l.transportStateChanged(state);
+  }
+
+  /** Transport connected, then registered. */
+  raiseRegistered(): void {
+    this.raiseTransport('connected');
+    this.raiseRegistration('registered');
+  }
+
+  raiseCall(call: FakeSipCall, event: CallEvent): void {
+    call.bind(this);
+    call.noteEvent(event);
+    for (const l of [...this.#listeners]) l.callStateChanged(call, event);
+  }
+
+  /** Raises each event in turn for `call`. */
+  raiseCallEvents(call: FakeSipCall, events: Array<CallEvent | CallEvent['state']>): void {
+    for (const e of events) this.raiseCall(call, typeof e === 'string' ? { state: e } : e);
+  }
+
+  /** A new incoming call from `remoteIdentity`, ringing: callInitiation, then progress. */
+  ringIncoming(remoteIdentity: string, remoteDisplayName = ''): FakeSipCall {
+    const call = new FakeSipCall({ direction: 'incoming', remoteIdentity, remoteDisplayName }, this);
+    this.raiseCall(call, { state: 'callInitiation', originator: 'remote' });
+    this.raiseCall(call, { state: 'progress', originator: 'local' });
+    return call;
+  }
+}
+
+function userPart(target: string): string {
+  const withoutScheme = target.replace(/^sips?:/i, '');
+  const at = withoutScheme.lastIndexOf('@');
+  return at >= 0 ? withoutScheme.slice(0, at) : withoutScheme;
+}

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { JsSipUserAgent } from './jssip-user-agent';
+import type { SipSettings, SipUaListener } from './sip-user-agent';
+
+// What runs without a network: refusals and a user agent that cannot be created. Calls and
+// registration against Kamailio are covered by the browser test (e2e/sip.e2e.ts).
+
+const settings: SipSettings = {
+  webSocketUrl: 'ws://127.0.0.1:1',
+  uri: 'sip:1001@corvane.test',
+  authorizationUser: '1001',
+  password: 'amber-lynx-secret',
+  displayName: 'Ada Quill',
+  userAgent: 'Corvane Mobile',
+  dtmfMode: 'info',
+  iceServers: [],
+  iceGatheringTimeoutMs: 300,
+};
+
+function recordingListener(): SipUaListener & { seen: string[] } {
+  const seen: string[] = [];
+  return {
+    seen,
+    registrationStateChanged: (s) => seen.push(`registration:${s}`),
+    transportStateChanged: (s) => seen.push(`transport:${s}`),
+    callStateChanged: (_c, e) => seen.push(`call:${e.state}`),
+  };
+}
+
+describe('JsSipUserAgent without a session', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('refuses a call before any start, with the log line the app relies on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const agent = new JsSipUserAgent();
+    expect(await agent.call('1002', true)).toBe(false);
+    expect(log).toHaveBeenCalledWith('Not connected, you will need to register.');
+    expect(agent.registrationState).toBe('none');
+  });
+
+  it.each([
+    { what: 'a malformed WebSocket URL', change: { webSocketUrl: 'not a url' } },
+    { what: 'a non-WebSocket scheme', change: { webSocketUrl: 'https://sip.corvane.test' } },
+    { what: 'a malformed SIP URI', change: { uri: 'sip:' } },
+    // The error text would carry the URL; the password must still not reach the log.
+    { what: 'a URL holding the password', change: { webSocketUrl: 'amber-lynx-secret' } },
+  ])('logs $what, leaves no session and refuses calls', async ({ change }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const agent = new JsSipUserAgent();
+    const listener = recordingListener();
+    agent.addListener(listener);
+
+    await agent.start({ ...settings, ...change });
+
+    const lines = log.mock.calls.map((args) => args.join(' '));
+    expect(lines.some((l) => l.startsWith('SIP user agent not started: '))).toBe(true);
+    expect(lines.some((l) => l.includes('amber-lynx-secret'))).toBe(false);
+    expect(agent.jssipUa).toBeNull();
+    expect(await agent.call('1002', false)).toBe(false);
+    expect(listener.seen).toEqual([]);
+    await agent.stop();
+  });
+});

@@ -1,0 +1,531 @@
+/**
+ * The SIP user agent on JsSIP: SIP over WebSocket, WebRTC media in the browser. This is the only
+ * file of the app that imports JsSIP.
+ *
+ * Local media is opened here, not by JsSIP, so that every track this adapter creates is stopped
+ * when its call ends — also when the call ends while the camera is still being opened.
+ */
+import JsSIP from 'jssip';
+import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
+import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
+import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
+import { answerOptionsFor, callOptionsFor, completeTarget, localMediaAttempts, uaConfigurationFor } from './sip-config';
+import {
+  NOT_CONNECTED_MESSAGE,
+  type CallEvent,
+  type CallMediaStats,
+  type CallOriginator,
+  type RegistrationState,
+  type SipCall,
+  type SipSettings,
+  type SipUaListener,
+  type SipUserAgent,
+  type TransportState,
+} from './sip-user-agent';
+
+/** How long stop() waits for the server to confirm the un-REGISTER (or the socket to close). */
+const STOP_WAIT_MS = 3_000;
+
+export interface JsSipUserAgentOptions {
+  /** Plays the remote party's sound; the app's audio output unless given. */
+  audioOutput?: RemoteAudioSink;
+  /**
+   * Development switch: JsSIP's debug output. It prints whole SIP messages (Authorization headers
+   * included), so it stays off everywhere else.
+   */
+  debug?: boolean;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+}
+
+// Off unless a development build asks for it, whatever a stored `debug` setting says.
+JsSIP.debug.disable();
+
+type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+
+/** Carried in a session's `data` from call() to the newRTCSession handler. */
+interface LocalMediaTag {
+  corvaneLocalStream: MediaStream;
+  claimed: boolean;
+}
+
+function isLocalMediaTag(value: unknown): value is LocalMediaTag {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof MediaStream !== 'undefined' &&
+    (value as LocalMediaTag).corvaneLocalStream instanceof MediaStream
+  );
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  stream?.getTracks().forEach((track) => track.stop());
+}
+
+function messageOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // getUserMedia's OverconstrainedError names the constraint and has no message.
+  const constraint = (error as Error & { constraint?: string }).constraint;
+  if (constraint) return `${error.name} (${constraint})`;
+  return error.message ? `${error.name}: ${error.message}` : error.name;
+}
+
+/** One started JsSIP UA and the settings it was started with. */
+interface UaSession {
+  readonly ua: UA;
+  readonly settings: SipSettings;
+}
+
+/** What a call needs from its agent. */
+interface CallHost {
+  emit(call: JsSipCall, event: CallEvent): void;
+  openLocalMedia(constraints: MediaStreamConstraints): Promise<MediaStream | null>;
+  readonly audioOutput: RemoteAudioSink;
+}
+
+export class JsSipUserAgent implements SipUserAgent {
+  readonly #listeners = new Set<SipUaListener>();
+  readonly #audioOutput: RemoteAudioSink;
+  readonly #getUserMedia: GetUserMedia;
+  #current: UaSession | null = null;
+  #registrationState: RegistrationState = 'none';
+  #transportState: TransportState = 'disconnected';
+  #queue: Promise<void> = Promise.resolve();
+  readonly #host: CallHost;
+
+  constructor(options: JsSipUserAgentOptions = {}) {
+    this.#audioOutput = options.audioOutput ?? webAudioOutput;
+    this.#getUserMedia =
+      options.getUserMedia ??
+      ((constraints) => {
+        if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('media devices are not available'));
+        return navigator.mediaDevices.getUserMedia(constraints);
+      });
+    if (options.debug) JsSIP.debug.enable('JsSIP:*');
+    else JsSIP.debug.disable();
+    this.#host = {
+      emit: (call, event) => this.#emitCall(call, event),
+      openLocalMedia: (constraints) => this.#openLocalMedia(constraints),
+      audioOutput: this.#audioOutput,
+    };
+  }
+
+  get registrationState(): RegistrationState {
+    return this.#registrationState;
+  }
+
+  get transportState(): TransportState {
+    return this.#transportState;
+  }
+
+  /** Diagnostics: the JsSIP UA of the running session, if any. */
+  get jssipUa(): UA | null {
+    return this.#current?.ua ?? null;
+  }
+
+  addListener(listener: SipUaListener): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: SipUaListener): void {
+    this.#listeners.delete(listener);
+  }
+
+  start(settings: SipSettings): Promise<void> {
+    return this.#serially(async () => {
+      await this.#stopCurrent();
+      let ua: UA;
+      try {
+        const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
+        ua = new JsSIP.UA({ ...uaConfigurationFor(settings), sockets: [socket] });
+      } catch (error) {
+        console.log(`SIP user agent not started: ${redact(messageOf(error), settings.password)}`);
+        return;
+      }
+      const session: UaSession = { ua, settings };
+      this.#current = session;
+      this.#wire(session);
+      ua.start();
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.#serially(() => this.#stopCurrent());
+  }
+
+  async call(target: string, voiceOnly: boolean): Promise<boolean> {
+    const session = this.#current;
+    if (!session || !session.ua.isConnected()) {
+      console.log(NOT_CONNECTED_MESSAGE);
+      return false;
+    }
+    const uri = completeTarget(target, session.settings.uri);
+    if (!uri) {
+      console.log(`Cannot call "${target}": not a SIP address`);
+      return false;
+    }
+    const options = callOptionsFor(voiceOnly, session.settings);
+    const stream = await this.#openLocalMedia(options.mediaConstraints);
+    if (!stream) {
+      console.log(`Cannot call ${uri}: the microphone could not be opened`);
+      return false;
+    }
+    if (this.#current !== session || !session.ua.isConnected()) {
+      stopTracks(stream);
+      console.log(NOT_CONNECTED_MESSAGE);
+      return false;
+    }
+    const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
+    try {
+      const callOptions: CallOptions & { data: LocalMediaTag } = { ...options, mediaStream: stream, data: tag };
+      session.ua.call(uri, callOptions);
+    } catch (error) {
+      if (!tag.claimed) stopTracks(stream);
+      console.log(`Cannot call ${uri}: ${messageOf(error)}`);
+      return tag.claimed;
+    }
+    return true;
+  }
+
+  #serially(step: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(step);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  #wire(session: UaSession): void {
+    const { ua } = session;
+    const live = () => this.#current === session;
+    ua.on('connecting', () => live() && this.#setTransport('connecting'));
+    ua.on('connected', () => live() && this.#setTransport('connected'));
+    ua.on('disconnected', () => live() && this.#setTransport('disconnected'));
+    ua.on('registered', () => live() && this.#setRegistration('registered'));
+    ua.on('unregistered', () => live() && this.#setRegistration('unregistered'));
+    ua.on('registrationFailed', () => live() && this.#setRegistration('registrationFailed'));
+    ua.on('newRTCSession', (event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent) => this.#newSession(session, event));
+  }
+
+  #newSession(owner: UaSession, event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent): void {
+    const rtcSession = event.session;
+    const tag = isLocalMediaTag(rtcSession.data) ? rtcSession.data : null;
+    if (tag) tag.claimed = true;
+    const localStream = event.originator === 'local' ? (tag?.corvaneLocalStream ?? null) : null;
+    if (this.#current !== owner) {
+      // A session that is being stopped takes no new calls.
+      stopTracks(localStream);
+      try {
+        rtcSession.terminate();
+      } catch {
+        // already over
+      }
+      return;
+    }
+    const offer = event.originator === 'remote' ? event.request.body || undefined : undefined;
+    const call = new JsSipCall(rtcSession, owner.settings, this.#host, localStream, offer);
+    this.#emitCall(call, { state: 'callInitiation', originator: event.originator });
+    if (localStream && !call.isEnded) this.#emitCall(call, { state: 'stream', originator: 'local', stream: localStream });
+  }
+
+  async #stopCurrent(): Promise<void> {
+    const session = this.#current;
+    if (!session) return;
+    this.#current = null;
+    const { ua } = session;
+    const unregistered = new Promise<void>((resolve) => {
+      ua.on('unregistered', () => resolve());
+      ua.on('registrationFailed', () => resolve());
+      ua.on('disconnected', () => resolve());
+    });
+    const wasRegistered = ua.isRegistered();
+    // Ends the session's calls (their events still reach the listeners) and sends the un-REGISTER.
+    ua.stop();
+    if (wasRegistered) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([unregistered, new Promise<void>((r) => (timer = setTimeout(r, STOP_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
+    // JsSIP itself closes the socket only 2 s after stop() when requests were pending, and a socket
+    // dropped by the server in that window is even reconnected. Close it now, through the transport
+    // (closing the socket directly would count as a failure and trigger a reconnection).
+    (ua as unknown as { _transport?: { disconnect(): void } })._transport?.disconnect();
+    if (this.#registrationState === 'registered') this.#setRegistration('unregistered');
+    if (this.#transportState !== 'disconnected') this.#setTransport('disconnected');
+  }
+
+  #setRegistration(state: RegistrationState): void {
+    this.#registrationState = state;
+    for (const listener of [...this.#listeners]) {
+      guard(() => listener.registrationStateChanged(state));
+    }
+  }
+
+  #setTransport(state: TransportState): void {
+    this.#transportState = state;
+    for (const listener of [...this.#listeners]) {
+      guard(() => listener.transportStateChanged(state));
+    }
+  }
+
+  #emitCall(call: JsSipCall, event: CallEvent): void {
+    for (const listener of [...this.#listeners]) {
+      guard(() => listener.callStateChanged(call, event));
+    }
+  }
+
+  async #openLocalMedia(constraints: MediaStreamConstraints): Promise<MediaStream | null> {
+    let lastError: unknown;
+    for (const attempt of localMediaAttempts(constraints)) {
+      if (lastError !== undefined) console.log(`local media: ${messageOf(lastError)}; trying ${describeAttempt(attempt)}`);
+      try {
+        return await this.#getUserMedia(attempt);
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    console.log(`local media could not be opened: ${messageOf(lastError)}`);
+    return null;
+  }
+}
+
+/**
+ * A listener that throws must not break the SIP stack in the middle of its own work (JsSIP emits
+ * from inside its state changes), so its error is logged and the next listener runs.
+ */
+function guard(deliver: () => void): void {
+  try {
+    deliver();
+  } catch (error) {
+    console.error('SIP event listener failed:', error);
+  }
+}
+
+function describeAttempt(constraints: MediaStreamConstraints): string {
+  if (!constraints.video) return 'the microphone alone';
+  return typeof constraints.video === 'object' && constraints.video.width ? 'the camera at 640 × 480, 30 fps' : 'the camera at any size';
+}
+
+function redact(text: string, secret: string): string {
+  return secret ? text.split(secret).join('***') : text;
+}
+
+class JsSipCall implements SipCall {
+  readonly #session: RTCSession;
+  readonly #settings: SipSettings;
+  readonly #host: CallHost;
+  readonly #offer: string | undefined;
+  #localStream: MediaStream | null;
+  #remoteStream: MediaStream | null = null;
+  #stopRemoteAudio: (() => void) | null = null;
+  readonly #hookedConnections = new WeakSet<RTCPeerConnection>();
+  #armedReady: (() => void) | null = null;
+  #iceTimer: ReturnType<typeof setTimeout> | undefined;
+  #answering = false;
+  #finished = false;
+
+  constructor(
+    session: RTCSession,
+    settings: SipSettings,
+    host: CallHost,
+    localStream: MediaStream | null,
+    offer: string | undefined,
+  ) {
+    this.#session = session;
+    this.#settings = settings;
+    this.#host = host;
+    this.#localStream = localStream;
+    this.#offer = offer;
+    this.#listen();
+  }
+
+  get id(): string {
+    return this.#session.id;
+  }
+
+  get direction(): 'incoming' | 'outgoing' | '' {
+    const direction = this.#session.direction as string | undefined;
+    return direction === 'incoming' || direction === 'outgoing' ? direction : '';
+  }
+
+  get remoteIdentity(): string {
+    return this.#session.remote_identity?.uri?.user ?? '';
+  }
+
+  get remoteDisplayName(): string {
+    return this.#session.remote_identity?.display_name ?? '';
+  }
+
+  get isEnded(): boolean {
+    return this.#finished || this.#session.isEnded();
+  }
+
+  /** Diagnostics: the JsSIP session behind the call. */
+  get jssipSession(): RTCSession {
+    return this.#session;
+  }
+
+  answer(voiceOnly: boolean): void {
+    if (this.direction !== 'incoming' || this.#answering || this.isEnded) {
+      console.log('answer ignored: the call is not ringing');
+      return;
+    }
+    this.#answering = true;
+    const options = answerOptionsFor(voiceOnly, this.#offer, this.#settings);
+    void this.#host.openLocalMedia(options.mediaConstraints).then((stream) => {
+      if (this.isEnded) {
+        stopTracks(stream);
+        return;
+      }
+      if (!stream) {
+        // Without a microphone the call cannot be taken: refuse it rather than leave it ringing.
+        this.#session.terminate({ status_code: 480 });
+        return;
+      }
+      this.#localStream = stream;
+      try {
+        this.#session.answer({ ...options, mediaStream: stream });
+      } catch (error) {
+        this.#localStream = null;
+        stopTracks(stream);
+        console.log(`answer failed: ${messageOf(error)}`);
+        return;
+      }
+      this.#emit({ state: 'stream', originator: 'local', stream });
+    });
+  }
+
+  hangup(): void {
+    if (this.isEnded) throw new Error('The call has already ended');
+    this.#session.terminate();
+  }
+
+  hold(): void {
+    if (!this.#session.hold()) console.log('hold not possible now');
+  }
+
+  unhold(): void {
+    if (!this.#session.unhold()) console.log('unhold not possible now');
+  }
+
+  mute(audio: boolean, video: boolean): void {
+    this.#session.mute({ audio, video });
+  }
+
+  unmute(audio: boolean, video: boolean): void {
+    this.#session.unmute({ audio, video });
+  }
+
+  sendDtmf(tone: string): void {
+    try {
+      // DTMF mode "info": SIP INFO with application/dtmf-relay.
+      this.#session.sendDTMF(tone, { transportType: JsSIP.C.DTMF_TRANSPORT.INFO });
+    } catch (error) {
+      console.log(`DTMF not sent: ${messageOf(error)}`);
+    }
+  }
+
+  async stats(): Promise<CallMediaStats | null> {
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    if (!connection || connection.signalingState === 'closed') return null;
+    const totals: CallMediaStats = { inboundAudioBytes: 0, inboundVideoBytes: 0, outboundAudioBytes: 0, outboundVideoBytes: 0 };
+    const report = await connection.getStats();
+    report.forEach((entry: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
+      if (entry.type === 'inbound-rtp') {
+        if (entry.kind === 'audio') totals.inboundAudioBytes += entry.bytesReceived ?? 0;
+        if (entry.kind === 'video') totals.inboundVideoBytes += entry.bytesReceived ?? 0;
+      } else if (entry.type === 'outbound-rtp') {
+        if (entry.kind === 'audio') totals.outboundAudioBytes += entry.bytesSent ?? 0;
+        if (entry.kind === 'video') totals.outboundVideoBytes += entry.bytesSent ?? 0;
+      }
+    });
+    return totals;
+  }
+
+  #emit(event: CallEvent): void {
+    this.#host.emit(this, event);
+  }
+
+  #listen(): void {
+    const s = this.#session;
+    const originatorOf = (e: { originator?: string } | undefined): CallOriginator | undefined =>
+      e?.originator === 'local' || e?.originator === 'remote' || e?.originator === 'system' ? e.originator : undefined;
+
+    if (s.connection) this.#hookConnection(s.connection);
+    s.on('peerconnection', ({ peerconnection }) => this.#hookConnection(peerconnection));
+    s.on('icecandidate', (e: IceCandidateEvent) => this.#capIceGathering(e.ready));
+    s.on('connecting', () => this.#emit({ state: 'connecting' }));
+    type Originated = { originator?: string };
+    s.on('progress', (e: Originated) => this.#emit({ state: 'progress', originator: originatorOf(e) }));
+    s.on('accepted', (e: Originated) => this.#emit({ state: 'accepted', originator: originatorOf(e) }));
+    s.on('confirmed', (e: Originated) => this.#emit({ state: 'confirmed', originator: originatorOf(e) }));
+    s.on('hold', (e) => this.#emit({ state: 'hold', originator: originatorOf(e) }));
+    s.on('unhold', (e) => this.#emit({ state: 'unhold', originator: originatorOf(e) }));
+    s.on('muted', (e) => this.#emit({ state: 'muted', originator: 'local', audio: !!e.audio, video: !!e.video }));
+    s.on('unmuted', (e) => this.#emit({ state: 'unmuted', originator: 'local', audio: !!e.audio, video: !!e.video }));
+    s.on('refer', (e: ReferEvent) => {
+      this.#emit({ state: 'refer', originator: 'remote' });
+      this.#acceptTransfer(e);
+    });
+    const finish = (state: 'failed' | 'ended') => (e: EndEvent) => {
+      this.#finish();
+      this.#emit({ state, originator: originatorOf(e), cause: e.cause });
+    };
+    s.on('failed', finish('failed'));
+    s.on('ended', finish('ended'));
+  }
+
+  /** Sends the offer or answer `iceGatheringTimeoutMs` after the first candidate of each round. */
+  #capIceGathering(ready: () => void): void {
+    if (this.#armedReady === ready || this.#finished) return;
+    this.#armedReady = ready;
+    clearTimeout(this.#iceTimer);
+    const wait = Math.max(0, this.#settings.iceGatheringTimeoutMs);
+    if (wait === 0) ready();
+    else this.#iceTimer = setTimeout(ready, wait);
+  }
+
+  #hookConnection(connection: RTCPeerConnection): void {
+    if (this.#hookedConnections.has(connection)) return;
+    this.#hookedConnections.add(connection);
+    connection.addEventListener('track', (e: RTCTrackEvent) => {
+      if (this.#finished) return;
+      let stream = e.streams[0];
+      if (!stream) {
+        stream = this.#remoteStream ?? new MediaStream();
+        if (!stream.getTracks().includes(e.track)) stream.addTrack(e.track);
+      }
+      if (stream !== this.#remoteStream) {
+        this.#remoteStream = stream;
+        this.#stopRemoteAudio?.();
+        this.#stopRemoteAudio = this.#host.audioOutput.play(stream);
+      }
+      this.#emit({ state: 'stream', originator: 'remote', stream });
+    });
+  }
+
+  /** A transfer request is taken up at once, as a voice call to the target. */
+  #acceptTransfer(refer: ReferEvent): void {
+    const options = callOptionsFor(true, this.#settings);
+    void this.#host.openLocalMedia(options.mediaConstraints).then((stream) => {
+      if (!stream) {
+        refer.reject();
+        return;
+      }
+      const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
+      try {
+        refer.accept(undefined, { ...options, mediaStream: stream, data: tag });
+      } catch (error) {
+        console.log(`transfer failed: ${messageOf(error)}`);
+      }
+      // No new session was created (this call ended meanwhile, or the target was unusable).
+      if (!tag.claimed) stopTracks(stream);
+    });
+  }
+
+  #finish(): void {
+    if (this.#finished) return;
+    this.#finished = true;
+    clearTimeout(this.#iceTimer);
+    stopTracks(this.#localStream);
+    this.#stopRemoteAudio?.();
+    this.#stopRemoteAudio = null;
+  }
+}

@@ -1,0 +1,147 @@
+/**
+ * The pure half of the JsSIP adapter: what the user agent is configured with, the media and
+ * negotiation options of calls and answers, and how a dialled target becomes a SIP URI. Nothing
+ * here touches the network or the media devices. The shapes use JsSIP's own option names.
+ */
+import { CORVANE_USER_AGENT, type SipSettings } from './sip-user-agent';
+
+/** The UA configuration apart from its sockets (which need JsSIP itself). */
+export interface UaConfigurationWithoutSockets {
+  uri: string;
+  authorization_user: string;
+  password: string;
+  display_name: string;
+  user_agent: string;
+  register: boolean;
+  register_expires: number;
+  session_timers: boolean;
+  connection_recovery_min_interval: number;
+  connection_recovery_max_interval: number;
+}
+
+export interface MediaCallOptions {
+  mediaConstraints: MediaStreamConstraints;
+  rtcOfferConstraints: { offerToReceiveAudio: boolean; offerToReceiveVideo: boolean };
+  pcConfig: RTCConfiguration;
+  sessionTimersExpires: number;
+}
+
+export const SESSION_TIMERS_EXPIRES_S = 120;
+const REGISTER_EXPIRES_S = 600;
+
+/** The front camera at 640 × 480 or more and 30 frames per second or more. */
+export const FRONT_CAMERA: MediaTrackConstraints = {
+  facingMode: 'user',
+  width: { min: 640 },
+  height: { min: 480 },
+  frameRate: { min: 30 },
+};
+
+export function uaConfigurationFor(settings: SipSettings): UaConfigurationWithoutSockets {
+  return {
+    uri: settings.uri,
+    authorization_user: settings.authorizationUser,
+    password: settings.password,
+    display_name: settings.displayName,
+    // The User-Agent header of SIP requests. The WebSocket upgrade's User-Agent is the browser's
+    // own: a page cannot set headers on a WebSocket handshake. The subprotocol "sip" is JsSIP's.
+    user_agent: settings.userAgent || CORVANE_USER_AGENT,
+    register: true,
+    register_expires: REGISTER_EXPIRES_S,
+    session_timers: true,
+    connection_recovery_min_interval: 2,
+    connection_recovery_max_interval: 30,
+  };
+}
+
+export function pcConfigFor(settings: Pick<SipSettings, 'iceServers'>): RTCConfiguration {
+  return { iceServers: settings.iceServers.map((server) => ({ ...server })) };
+}
+
+/** Options of an outgoing call: audio always; the front camera and video reception unless voice-only. */
+export function callOptionsFor(voiceOnly: boolean, settings: Pick<SipSettings, 'iceServers'>): MediaCallOptions {
+  return {
+    mediaConstraints: { audio: true, video: voiceOnly ? false : { ...FRONT_CAMERA } },
+    rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: !voiceOnly },
+    pcConfig: pcConfigFor(settings),
+    sessionTimersExpires: SESSION_TIMERS_EXPIRES_S,
+  };
+}
+
+/**
+ * Options of an answer. Answers (and the re-offers that follow) always offer to receive audio and
+ * video. The camera is opened only when the caller's offer asks for our video — or, for an INVITE
+ * without an offer, unless voice-only — so a voice call never turns the camera on.
+ */
+export function answerOptionsFor(
+  voiceOnly: boolean,
+  offerSdp: string | undefined,
+  settings: Pick<SipSettings, 'iceServers'>,
+): MediaCallOptions {
+  const wantsOurVideo = offerSdp ? offerAsksForVideo(offerSdp) : true;
+  return {
+    mediaConstraints: { audio: true, video: !voiceOnly && wantsOurVideo ? { ...FRONT_CAMERA } : false },
+    rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
+    pcConfig: pcConfigFor(settings),
+    sessionTimersExpires: SESSION_TIMERS_EXPIRES_S,
+  };
+}
+
+/** True when an SDP offer has an active video section that wants to receive (sendrecv or recvonly). */
+export function offerAsksForVideo(sdp: string): boolean {
+  const sections = sdp.split(/\r?\nm=/).slice(1);
+  const sessionDirection = directionOf(sdp.split(/\r?\nm=/)[0]) ?? 'sendrecv';
+  return sections.some((section) => {
+    const match = /^video (\d+)/.exec(section);
+    if (!match || Number(match[1]) === 0) return false;
+    const direction = directionOf(section) ?? sessionDirection;
+    return direction === 'sendrecv' || direction === 'recvonly';
+  });
+}
+
+function directionOf(block: string): string | undefined {
+  return /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(block)?.[1];
+}
+
+/**
+ * The constraints to try, in order, for the local stream of a call: what was asked for, then the
+ * front camera at any size, then the microphone alone, so that a camera that cannot meet the
+ * resolution — or no camera at all — still gives a call with sound.
+ */
+export function localMediaAttempts(constraints: MediaStreamConstraints): MediaStreamConstraints[] {
+  if (!constraints.video) return [{ audio: true, video: false }];
+  return [
+    { audio: true, video: constraints.video },
+    { audio: true, video: { facingMode: 'user' } },
+    { audio: true, video: false },
+  ];
+}
+
+/** "host" or "host:port" of a SIP URI like "sip:1001@corvane.test;transport=ws", or "" when it has none. */
+export function domainOf(uri: string): string {
+  const match = /^(?:sips?:)?(?:[^@;?]*@)?([^;?>]+)/i.exec(uri.trim());
+  const host = match?.[1] ?? '';
+  return /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? host : '';
+}
+
+/**
+ * The SIP URI to call for a dialled `target`: a bare extension or user is completed with the domain
+ * of the registered URI; "user@domain" gets the sip: scheme; a sip:/sips: URI is kept. Null when
+ * nothing callable is left (empty, or no domain to complete with).
+ */
+export function completeTarget(target: string, registeredUri: string): string | null {
+  const trimmed = target.trim();
+  if (!trimmed) return null;
+  const scheme = /^(sips?):/i.exec(trimmed);
+  const rest = scheme ? trimmed.slice(scheme[0].length) : trimmed.replace(/^tel:/i, '');
+  if (!rest || /\s/.test(rest)) return null;
+  const prefix = scheme ? scheme[1].toLowerCase() : 'sip';
+  if (rest.includes('@')) {
+    const at = rest.lastIndexOf('@');
+    if (at === 0 || at === rest.length - 1) return null;
+    return `${prefix}:${rest}`;
+  }
+  const domain = domainOf(registeredUri);
+  if (!domain) return null;
+  return `${prefix}:${rest}@${domain}`;
+}

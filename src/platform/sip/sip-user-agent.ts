@@ -1,0 +1,134 @@
+/**
+ * The SIP user agent: one SIP-over-WebSocket session with the telephone service, registration, and
+ * calls with WebRTC media. The app talks to this interface only; the JsSIP adapter implements it for
+ * the browser and `FakeSipUserAgent` for unit tests.
+ *
+ * Events arrive synchronously, in the order the SIP stack produces them, on the page's thread.
+ */
+
+export type RegistrationState = 'none' | 'registered' | 'unregistered' | 'registrationFailed';
+
+export type TransportState = 'connecting' | 'connected' | 'disconnected';
+
+export type CallStateName =
+  | 'none'
+  | 'callInitiation'
+  | 'connecting'
+  | 'progress'
+  | 'accepted'
+  | 'confirmed'
+  | 'stream'
+  | 'muted'
+  | 'unmuted'
+  | 'hold'
+  | 'unhold'
+  | 'refer'
+  | 'failed'
+  | 'ended';
+
+export type CallOriginator = 'local' | 'remote' | 'system';
+
+export interface CallEvent {
+  state: CallStateName;
+  /** Who caused the event: this phone, the other party, or the stack itself (time-outs, errors). */
+  originator?: CallOriginator;
+  /** muted / unmuted: whether the audio is concerned. */
+  audio?: boolean;
+  /** muted / unmuted: whether the video is concerned. */
+  video?: boolean;
+  /** stream: the local camera/microphone stream (originator local) or the remote party's (remote). */
+  stream?: MediaStream;
+  /** failed / ended: the stack's reason, e.g. "Canceled", "Rejected", "Busy", "Terminated". */
+  cause?: string;
+}
+
+/** Inbound and outbound media counters of a call, summed over its RTP streams. */
+export interface CallMediaStats {
+  inboundAudioBytes: number;
+  inboundVideoBytes: number;
+  outboundAudioBytes: number;
+  outboundVideoBytes: number;
+}
+
+export interface SipCall {
+  readonly id: string;
+  readonly direction: 'incoming' | 'outgoing' | '';
+  /** User part of the other party's SIP URI, or "" when there is none. */
+  readonly remoteIdentity: string;
+  readonly remoteDisplayName: string;
+  readonly isEnded: boolean;
+  /**
+   * Answers a ringing incoming call: microphone always, front camera unless `voiceOnly` or the
+   * caller offered no video.
+   */
+  answer(voiceOnly: boolean): void;
+  /**
+   * Cancels an unanswered outgoing call, rejects a ringing incoming one, or ends an established one.
+   * The resulting failed or ended event is delivered before this returns. Throws when the call has
+   * already ended.
+   */
+  hangup(): void;
+  hold(): void;
+  unhold(): void;
+  mute(audio: boolean, video: boolean): void;
+  unmute(audio: boolean, video: boolean): void;
+  /** Sends DTMF tones ("0"–"9", "*", "#", "A"–"D") in the session's DTMF mode. */
+  sendDtmf(tone: string): void;
+  /** Media counters of the call's peer connection; null before there is one or after the call. */
+  stats?(): Promise<CallMediaStats | null>;
+}
+
+/** The User-Agent text of every SIP request the app sends. */
+export const CORVANE_USER_AGENT = 'Corvane Mobile';
+
+export interface SipSettings {
+  /** ws:// or wss:// address of the SIP server. */
+  webSocketUrl: string;
+  /** Address of record, e.g. "sip:1001@corvane.test". */
+  uri: string;
+  authorizationUser: string;
+  /** Never logged. */
+  password: string;
+  displayName: string;
+  /** User-Agent of SIP requests: "Corvane Mobile". */
+  userAgent: string;
+  dtmfMode: 'info';
+  iceServers: RTCIceServer[];
+  /**
+   * How long after the first local ICE candidate the offer or answer is sent with what has been
+   * gathered by then, so that an unreachable STUN server cannot hold up call set-up.
+   */
+  iceGatheringTimeoutMs: number;
+}
+
+export interface SipUaListener {
+  registrationStateChanged(state: RegistrationState): void;
+  transportStateChanged(state: TransportState): void;
+  callStateChanged(call: SipCall, event: CallEvent): void;
+}
+
+export interface SipUserAgent {
+  readonly registrationState: RegistrationState;
+  /**
+   * Connects the WebSocket transport and registers `settings.uri`. A start while a session exists
+   * stops the old session first. Resolves once the new session is under way (not when registered);
+   * a user agent that cannot be created is logged and leaves no session.
+   */
+  start(settings: SipSettings): Promise<void>;
+  /**
+   * Ends the calls of the session (their failed/ended events are delivered), unregisters and closes
+   * the transport. No registration or transport events of that session follow.
+   */
+  stop(): Promise<void>;
+  addListener(listener: SipUaListener): void;
+  removeListener(listener: SipUaListener): void;
+  /**
+   * Places a call to `target`: an extension ("1002", completed with the domain of the registered
+   * URI), "user@domain" or a sip: URI. Resolves false — and logs "Not connected, you will need to
+   * register." — while the transport is not connected, and false when the call could not be placed
+   * at all (invalid target, no microphone); true once the call has started.
+   */
+  call(target: string, voiceOnly: boolean): Promise<boolean>;
+}
+
+export const NOT_CONNECTED_MESSAGE = 'Not connected, you will need to register.';

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTestBaseUrl, storeWithLogin } from '../api/testing';
+import { AddRecentRequest, AddRecentUserData } from '../api/call/add-recent-request';
+import { callTypeBloc, CallType, getCallerProfileBloc } from '../calling/call-blocs';
+import { networkStateBloc } from '../calling/network-state';
+import { FakeHttpClient } from '../platform/http/fake-http-client';
+import { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
+import { CallEndedBy, HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app-state';
+import { AppNavigator, type AppRoute } from './navigator';
+import { fakeRootState } from './testing';
+
+const route = (name: string): AppRoute => ({ name, build: () => null });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** A root state on fakes whose HTTP client answers every request 200 and records it. */
+function phone() {
+  setTestBaseUrl('https://backend.example/');
+  const http = new FakeHttpClient((req) =>
+    req.url.includes('getUserData.php')
+      ? FakeHttpClient.json(200, { recipientId: '42', userID: '42', DisplayName: 'Bea' })
+      : FakeHttpClient.json(200, { status: '1', message: 'ok' }),
+  );
+  const preferences = storeWithLogin({ userID: '7', email: 'ann@corvane.test', status: '1' });
+  const { state, ports } = fakeRootState({ apiClient: http, preferences });
+  const nav = new AppNavigator({ initial: route('/'), unknownRoute: route });
+  void nav.push(route(HOME_PAGE_ROUTE));
+  state.initState(nav);
+  const sip = ports.sipAgent;
+  const uploads = () =>
+    http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);
+  const pushes = () => http.requests.filter((r) => r.url.endsWith('/fcm/send'));
+  return { state, ports, sip, http, nav, uploads, pushes, names: () => nav.routes.map((r) => r.name) };
+}
+
+function record(fields: Partial<AddRecentUserData> = {}) {
+  return new AddRecentRequest(new AddRecentUserData({ callerID: '7', callDuration: '00:05', ...fields }));
+}
+
+describe('the call controller', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => getCallerProfileBloc.invalidate());
+
+  it('an outgoing call rings back, wakes the callee at every progress and stops ringing when answered', async () => {
+    const { state, sip, ports, pushes } = phone();
+    sip.raiseRegistered();
+    expect(await state.makeCall({ sipURI: '1002', token: 'callee-token' })).toBe(true);
+    const call = sip.placedCalls[0]!;
+    sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
+    expect(ports.audioPlayer.played.at(-1)).toEqual({ url: 'audio/outgoing_call_ringtone.mp3', loop: true });
+    expect(state.callStatus).toBe('missed');
+
+    sip.raiseCallEvents(call, ['progress', 'progress']);
+    await settle();
+    expect(pushes()).toHaveLength(2);
+    expect(JSON.parse(pushes()[0]!.body!).to).toBe('callee-token');
+
+    sip.raiseCallEvents(call, ['accepted']);
+    expect(state.callStatus).toBe('answered');
+    expect(ports.audioPlayer.playing).toBeNull();
+    sip.raiseCallEvents(call, ['progress']);
+    await settle();
+    expect(pushes()).toHaveLength(2); // the token is spent once the call is answered
+  });
+
+  it('an incoming call rings, publishes a voice call and opens the incoming-call page', () => {
+    const { sip, ports, names } = phone();
+    callTypeBloc.fetchCurrent(CallType.video);
+    sip.ringIncoming('1003');
+    expect(ports.audioPlayer.played.at(-1)?.url).toBe('audio/incoming_call_ringtone.mp3');
+    expect(callTypeBloc.value).toBe(CallType.voice);
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE]);
+  });
+
+  it('a call refused while not connected raises no event and records nothing', async () => {
+    const { state, sip, uploads } = phone();
+    expect(await state.makeCall({ sipURI: '1002', token: '' })).toBe(false);
+    expect(sip.placedCalls).toHaveLength(0);
+    await settle();
+    expect(uploads()).toEqual([]);
+  });
+
+  it('the caller giving up closes the incoming page and records a missed call once', async () => {
+    const { sip, uploads, names, state } = phone();
+    const call = sip.ringIncoming('1003');
+    sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
+    await settle();
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+    expect(state.callStatus).toBe('failed');
+    expect(uploads()).toMatchObject([{ callDirection: 'Missed', callDuration: '00:00', callStatus: 'failed' }]);
+  });
+
+  it('the other party hanging up an answered outgoing call leaves the call screen and records it once', async () => {
+    const { state, sip, uploads } = phone();
+    sip.raiseRegistered();
+    await state.makeCall({ sipURI: '1002', token: '' });
+    state.updateOutGoingCallScreen(true);
+    const call = sip.placedCalls[0]!;
+    sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress', 'accepted', 'confirmed']);
+    await settle();
+    sip.raiseCallEvents(call, [{ state: 'ended', originator: 'remote' }]);
+    await settle();
+    expect(state.isStartCallPressed).toBe(false);
+    expect(uploads()).toMatchObject([{ callDirection: 'Outbound', callStatus: 'answered', recipientID: '42' }]);
+    // The user's hang-up button afterwards neither throws nor records the call again.
+    await state.handleHangup(record());
+    await settle();
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('the app hanging up records the given record exactly once, however often it is pressed', async () => {
+    const { state, sip, uploads, names } = phone();
+    const call = sip.ringIncoming('1003');
+    sip.raiseCallEvents(call, ['accepted']);
+    state.updateCallEndedBy(CallEndedBy.internal);
+    const popHome = vi.fn();
+    await state.handleHangup(record({ callDirection: 'Inbound' }), { func: popHome });
+    await state.handleHangup(record({ callDirection: 'Inbound' }));
+    await settle();
+    expect(call.actions.filter((a) => a.op === 'hangup')).toHaveLength(1);
+    expect(popHome).toHaveBeenCalledTimes(1);
+    expect(uploads()).toMatchObject([{ callDirection: 'Inbound', callDuration: '00:05' }]);
+    expect(names()).toContain(INCOMING_CALL_ROUTE); // the page itself leaves through func
+    expect(state.callEndedBy).toBe(CallEndedBy.external);
+  });
+
+  it('a new call starts with an empty status', () => {
+    const { state, sip } = phone();
+    const first = sip.ringIncoming('1003');
+    sip.raiseCallEvents(first, ['failed']);
+    expect(state.callStatus).toBe('failed');
+    sip.raiseCall(new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' }), { state: 'callInitiation' });
+    expect(state.callStatus).toBe('');
+  });
+
+  it('mute flags follow the events, and the speaker needs a local stream', () => {
+    const { state, sip, ports } = phone();
+    const call = sip.ringIncoming('1003');
+    state.muteVideo();
+    expect(call.actions.at(-1)).toEqual({ op: 'mute', audio: false, video: true });
+    expect(state.videoMuted).toBe(false); // only the event changes the flag
+    sip.raiseCall(call, { state: 'muted', audio: false, video: true });
+    expect(state.videoMuted).toBe(true);
+    state.muteVideo();
+    expect(call.actions.at(-1)).toEqual({ op: 'unmute', audio: false, video: true });
+
+    state.toggleSpeaker();
+    expect(state.speakerOn).toBe(false);
+    expect(ports.speaker).toBeDefined();
+  });
+
+  it('registration changes drive the network state', async () => {
+    const { sip } = phone();
+    sip.raiseRegistered();
+    await settle();
+    expect(networkStateBloc.value?.text).toBe('Connected');
+    sip.raiseRegistration('registrationFailed');
+    await settle();
+    expect(networkStateBloc.value?.text).toBe('Waiting to Connect');
+  });
+
+  it('starts the session with the login answer and the app user agent, and stops it at logout', async () => {
+    const { state, sip } = phone();
+    await state.startSipSession(
+      Object.assign(Object.create(null), {
+        settingsWebSocketUrl: 'wss://sip.example',
+        settingsSipURI: 'sip:1001@corvane.test',
+        settingsAuthorizationUser: '1001',
+        settingsPassword: 'pw',
+        settingsDisplayName: 'Ann',
+        settingsUserAgent: 'Something Else',
+      }),
+    );
+    expect(sip.lastSettings).toMatchObject({ uri: 'sip:1001@corvane.test', userAgent: 'Corvane Mobile', dtmfMode: 'info' });
+    await state.stopSipSession();
+    expect(sip.stopCount).toBe(1);
+  });
+});
+
+describe('the system call screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('tracks the calls it reports and starts a call action even without a UUID', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { state, ports } = phone();
+    const screen = ports.callScreen;
+    screen.raise('startCallAction', { handle: '1002' });
+    const [uuid] = [...state._calls.keys()];
+    expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
+    vi.advanceTimersByTime(1000);
+    expect(screen.callsOf('setCurrentCallActive')).toEqual([{ op: 'setCurrentCallActive', callUUID: uuid }]);
+
+    screen.raise('answerAction', { callUUID: 'unknown' }); // not reported: changes nothing
+    screen.raise('dtmfAction', { callUUID: uuid!, digits: '5' });
+    screen.raise('endAction', { callUUID: uuid! });
+    expect(state._calls.size).toBe(0);
+    expect(log).toHaveBeenCalledWith(`[didPerformDTMFAction] ${uuid}, digits: 5`);
+    expect(screen.callsOf('setup')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { loadDeploymentSettings } from './deployment-settings';
+
+const page = 'https://phone.example/app/';
+
+describe('loadDeploymentSettings', () => {
+  it('takes every well-formed value and keeps the default for the rest', async () => {
+    const settings = await loadDeploymentSettings(page, async () => ({
+      restBaseUrl: 'https://rest.example/v1',
+      pushServerKey: 'k'.repeat(20),
+      stunServer: 42,
+      iceGatheringTimeoutMs: 250,
+    }));
+    expect(settings).toMatchObject({
+      restBaseUrl: 'https://rest.example/v1/',
+      pushServerKey: 'k'.repeat(20),
+      stunServer: '',
+      pushHost: 'https://phone.example',
+      iceGatheringTimeoutMs: 250,
+    });
+  });
+
+  it.each([
+    ['no file', async () => Promise.reject(new Error('404'))],
+    ['an array', async () => ['x']],
+    ['null', async () => null],
+  ])('falls back to the defaults for %s', async (_label, fetchJson) => {
+    const settings = await loadDeploymentSettings(page, fetchJson);
+    expect(settings.restBaseUrl).toBe('https://phone.example/app/api/');
+    expect(settings.iceGatheringTimeoutMs).toBe(500);
+  });
+});

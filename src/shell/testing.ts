@@ -1,0 +1,54 @@
+// Test-only: a root state on fakes of every phone service.
+import { FakeAudioPlayer } from '../platform/audio/audio-player';
+import { FakeCallScreen } from '../platform/call-screen/fake-call-screen';
+import type { HttpClient } from '../platform/http/http-client';
+import { FakeAudioOutput } from '../platform/media/fake-audio-output';
+import { FakeRTCVideoRenderer } from '../platform/media/fake-video-renderer';
+import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
+import { FakeSipUserAgent } from '../platform/sip/fake-sip-user-agent';
+import { AppSettings } from '../storage/app-settings/app-settings';
+import { CorvaneAppState, type CallingPorts, type CorvaneAppProps } from './corvane-app-state';
+import { startOptions } from './setting-options';
+
+export interface FakeCallingPorts extends CallingPorts {
+  sipAgent: FakeSipUserAgent;
+  audioPlayer: FakeAudioPlayer;
+  localRenderer: FakeRTCVideoRenderer;
+  remoteRenderer: FakeRTCVideoRenderer;
+  speaker: FakeAudioOutput;
+  callScreen: FakeCallScreen;
+}
+
+export function fakeCallingPorts(): FakeCallingPorts {
+  return {
+    sipAgent: new FakeSipUserAgent(),
+    audioPlayer: new FakeAudioPlayer(),
+    localRenderer: new FakeRTCVideoRenderer(),
+    remoteRenderer: new FakeRTCVideoRenderer(),
+    speaker: new FakeAudioOutput(),
+    callScreen: new FakeCallScreen(),
+    push: { pushHost: 'https://push.example', pushServerKey: 'test-key' },
+    stunServer: '',
+    iceGatheringTimeoutMs: 300,
+  };
+}
+
+const offline: HttpClient = { send: () => Promise.reject(new Error('offline')) };
+
+/** Props for a root state on fakes; any of them can be replaced. */
+export function fakeAppProps(overrides: Partial<CorvaneAppProps> = {}): CorvaneAppProps & { calling: FakeCallingPorts } {
+  return {
+    options: startOptions(new AppSettings({ hasViewedAppTour: true })),
+    preferences: new FakePreferenceStore(),
+    apiClient: offline,
+    url: 'https://backend.example/',
+    supportAddress: 'info@corvane.test',
+    ...overrides,
+    calling: (overrides.calling as FakeCallingPorts | undefined) ?? fakeCallingPorts(),
+  };
+}
+
+export function fakeRootState(overrides: Partial<CorvaneAppProps> = {}) {
+  const props = fakeAppProps(overrides);
+  return { state: new CorvaneAppState(props), ports: props.calling, props };
+}
