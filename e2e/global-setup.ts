@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -6,6 +8,8 @@ import { startDemoStack } from '../server/stack';
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** POST /restart-sip restarts Kamailio on its port, as an outage would. */
+    controlUrl: string;
     appUrl: string;
     apiBaseUrl: string;
     seedAccounts: Array<{ email: string; password: string; displayName: string; extension: string }>;
@@ -20,7 +24,20 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', server.url + '/');
   project.provide('apiBaseUrl', server.baseUrl);
   project.provide('seedAccounts', server.seedAccounts);
+  const control = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/restart-sip' && stack.kamailio) {
+      stack.kamailio.restart().then(
+        () => res.writeHead(204).end(),
+        (e: unknown) => res.writeHead(500).end(String(e)),
+      );
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((ok) => control.listen(0, '127.0.0.1', ok));
+  project.provide('controlUrl', `http://127.0.0.1:${(control.address() as AddressInfo).port}`);
   return async () => {
+    control.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
   };

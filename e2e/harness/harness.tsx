@@ -5,13 +5,22 @@
 //                     `login(email, password)` that stores the backend's login answer and starts the
 //                     SIP session, as the login page does;
 //   any other name    opened as a route name of the app.
+import { callRepo } from '../../src/api/call/call-repo';
+import { contactRepo } from '../../src/api/contact/contact-repo';
+import { GetSingleProfileResponse } from '../../src/api/contact/get-single-profile-response';
 import { LoginRequest } from '../../src/api/login/login-request';
+import { profileRepo } from '../../src/api/profile/profile-repo';
+import { getCallerProfileBloc } from '../../src/calling/call-blocs';
+import { buildCallRecord } from '../../src/calling/history/call-record';
+import { pushClient } from '../../src/platform/push/push-client-instance';
+import { CallEndedBy } from '../../src/shell/corvane-app-state';
 import { loginRepo } from '../../src/api/login/login-repo';
 import { LoginResponse } from '../../src/api/login/login-response';
 import { networkStateBloc } from '../../src/calling/network-state';
 import { startApp } from '../../src/shell/bootstrap';
 import type { CorvaneAppState } from '../../src/shell/corvane-app-state';
 import { navigatorKey } from '../../src/shell/navigator';
+import { routeFor } from '../../src/shell/routes';
 import { appSettingsRepository } from '../../src/storage/app-settings/app-settings-repository';
 import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
 
@@ -28,21 +37,76 @@ const pieces: Record<string, () => React.ReactNode> = {
   ),
 };
 
+/** The calls the browser tests make of a phone: the root state's operations, as the screens make them. */
 function exposePhone(app: CorvaneAppState): void {
   const login = (email: string, password: string) =>
     new Promise<number>((resolve) => {
       loginRepo.login(app.apiClient, new LoginRequest(email, password), async (operation) => {
-        if (operation.result instanceof LoginResponse) {
-          const answer = operation.result;
-          answer.email = email;
-          await appSettingsRepository.setLoggedInStatus(app.preferences, true);
-          await appSettingsRepository.saveLoginDetails(app.preferences, answer);
-          await app.startSipSession(answer);
-        }
-        resolve(operation.code);
+        if (!(operation.result instanceof LoginResponse)) return resolve(operation.code);
+        const answer = operation.result;
+        answer.email = email;
+        await appSettingsRepository.setLoggedInStatus(app.preferences, true);
+        await appSettingsRepository.saveLoginDetails(app.preferences, answer);
+        const token = (await pushClient().getToken()) ?? '';
+        profileRepo.updateDeviceToken(app.preferences, app.apiClient, token, () => {
+          void app.startSipSession(answer).then(() => resolve(operation.code));
+        });
       });
     });
-  Object.assign(window, { corvane: { app, login, network: () => networkStateBloc.value?.text ?? '' } });
+  /** The directory's profile of an extension: its SIP URI and push token. */
+  const lookUp = (extension: string) =>
+    new Promise<{ sipURI: string; token: string } | null>((resolve) =>
+      contactRepo.findUserByExtNumber(app.preferences, app.apiClient, extension, (op) =>
+        resolve(
+          op.result instanceof GetSingleProfileResponse
+            ? { sipURI: op.result.settingsSipURI ?? extension, token: op.result.firebaseId }
+            : null,
+        ),
+      ),
+    );
+  const call = async (extension: string, isVoice: boolean) => {
+    const profile = await lookUp(extension);
+    app.updateOutGoingCallScreen(true);
+    return app.makeCall({ sipURI: profile?.sipURI ?? extension, token: profile?.token ?? '', isVoice });
+  };
+  /** Ends the call from the app's own button, recording it and leaving the call pages as they do. */
+  const hangUp = async (duration: string) => {
+    app.updateCallEndedBy(CallEndedBy.internal);
+    const record = await buildCallRecord(app.preferences, { ...app.currentCallRecordFields(), callDuration: duration });
+    await app.handleHangup(record, { func: () => navigatorKey.currentState.popUntil('/harness/phone') });
+    app.updateOutGoingCallScreen(false);
+  };
+  /** Answers the ringing call; the answered-call page takes the incoming page's place. */
+  const answer = (voiceOnly = false) => {
+    app.call?.answer(voiceOnly);
+    const nav = navigatorKey.currentState;
+    if (nav.top.name === '/incomingCallPage') void nav.pushReplacement(routeFor('/answeredIncomingCallPage'));
+  };
+  const history = async () => {
+    const op = await callRepo.getRecentContact(app.preferences, app.apiClient);
+    const entries = op.code === 200 && 'userData' in op.result ? (op.result.userData?.theCorvaneRecent ?? []) : [];
+    return entries.map((e) => ({ extension: e.extensionNumber, direction: e.callDirection, duration: e.callDuration, status: e.callStatus, type: e.callType }));
+  };
+  Object.assign(window, {
+    corvane: {
+      app,
+      login,
+      call,
+      hangUp,
+      history,
+      answer,
+      stats: () => app.call?.stats?.() ?? null,
+      routes: () => navigatorKey.currentState.routes.map((r) => r.name),
+      network: () => networkStateBloc.value?.text ?? '',
+      /** Whether the other party's directory profile has arrived (the call pages show its name). */
+      knowsCaller: () => getCallerProfileBloc.value != null,
+      /** This phone's SIP password and push token, for checking that no log line holds them. */
+      secrets: async () => {
+        const settings = await appSettingsRepository.fetchAppSettings(app.preferences);
+        return [settings.loginResponse?.settingsPassword ?? '', (await pushClient().getToken()) ?? ''];
+      },
+    },
+  });
 }
 
 const piece = new URLSearchParams(location.search).get('piece') ?? '';

@@ -53,7 +53,7 @@ export async function startApp(
 ): Promise<void> {
   const [preferences, settingsFile] = await Promise.all([
     IndexedDbPreferenceStore.open(),
-    loadDeploymentSettings(location.href),
+    loadDeploymentSettings(new URL(import.meta.env.BASE_URL, location.href).href),
   ]);
   deployment = settingsFile;
   installPushClient(createAppPushClient(settingsFile.pushHost));

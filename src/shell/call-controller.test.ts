@@ -123,6 +123,18 @@ describe('the call controller', () => {
     expect(state.callEndedBy).toBe(CallEndedBy.external);
   });
 
+  it('a second incoming call during a call is turned away and leaves the first alone', () => {
+    const { state, sip, names } = phone();
+    const first = sip.ringIncoming('1003');
+    sip.raiseCallEvents(first, ['accepted']);
+    const second = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' });
+    sip.raiseCallEvents(second, ['callInitiation', 'progress']);
+    expect(second.actions).toEqual([{ op: 'hangup' }]);
+    expect(state.call).toBe(first);
+    expect(state.callStatus).toBe('answered');
+    expect(names().filter((n) => n === INCOMING_CALL_ROUTE)).toHaveLength(1);
+  });
+
   it('a new call starts with an empty status', () => {
     const { state, sip } = phone();
     const first = sip.ringIncoming('1003');

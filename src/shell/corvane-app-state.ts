@@ -314,6 +314,17 @@ export class CorvaneAppState extends ChangeNotifier {
   // ---- Call controller ---------------------------------------------------------------------
 
   callStateChanged(call: SipCall, event: CallEvent): void {
+    if (call !== this.call && this.call && !this.call.isEnded && call.direction === 'incoming') {
+      // One call at a time: a second incoming call is turned away and leaves the current one alone.
+      if (event.state === 'callInitiation') {
+        try {
+          call.hangup();
+        } catch {
+          // gone already
+        }
+      }
+      return;
+    }
     if (call !== this.call) {
       // A new call: its record starts afresh rather than carrying the last call's status.
       this.callStatus = '';
@@ -448,8 +459,9 @@ export class CorvaneAppState extends ChangeNotifier {
   }
 
   /** The history fields of the current call, for the app's own recording sites. */
-  currentCallRecordFields(): { callDirection: string; callType: string; callStatus: string } {
+  currentCallRecordFields(): { recipientID: string; callDirection: string; callType: string; callStatus: string } {
     return {
+      recipientID: getCallerProfileBloc.value?.recipientId ?? '',
       callDirection: recordDirection(this.direction, this.#answeredAt !== null),
       callType: recordCallType(this.voiceonly),
       callStatus: this.callStatus,

@@ -1,5 +1,7 @@
 import { loginScreenRoute } from '../screens/auth/login-screen';
+import { answeredIncomingCallRoute } from '../screens/call/answered-incoming-call-page';
 import { homePageRoute } from '../screens/home/home-screen';
+import { incomingCallPageRoute } from '../screens/incoming-call/incoming-call-page';
 import { agreementRoute } from '../screens/onboarding/agreement-screen';
 import { onboardingRoute } from '../screens/onboarding/onboarding-screen';
 import { profilePageRoute } from '../screens/profile/profile-page';
@@ -29,6 +31,8 @@ export const CustomRoute = {
       '/themeScreen': () => themeScreenRoute(),
       '/settingPage': () => settingPageRoute(),
       '/profilePage': () => profilePageRoute(),
+      '/answeredIncomingCallPage': () => answeredIncomingCallRoute(),
+      '/incomingCallPage': () => incomingCallPageRoute(),
     };
   },
 };

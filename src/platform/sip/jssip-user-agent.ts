@@ -163,8 +163,9 @@ export class JsSipUserAgent implements SipUserAgent {
       console.log(`Cannot call "${target}": not a SIP address`);
       return false;
     }
-    const options = callOptionsFor(voiceOnly, session.settings);
-    const stream = await this.#openLocalMedia(options.mediaConstraints);
+    // The stream is opened here and handed to JsSIP, so JsSIP gets no media constraints of its own.
+    const { mediaConstraints, ...negotiation } = callOptionsFor(voiceOnly, session.settings);
+    const stream = await this.#openLocalMedia(mediaConstraints);
     if (!stream) {
       console.log(`Cannot call ${uri}: the microphone could not be opened`);
       return false;
@@ -176,7 +177,7 @@ export class JsSipUserAgent implements SipUserAgent {
     }
     const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
     try {
-      const callOptions: CallOptions & { data: LocalMediaTag } = { ...options, mediaStream: stream, data: tag };
+      const callOptions: CallOptions & { data: LocalMediaTag } = { ...negotiation, mediaStream: stream, data: tag };
       session.ua.call(uri, callOptions);
     } catch (error) {
       if (!tag.claimed) stopTracks(stream);
@@ -368,8 +369,8 @@ class JsSipCall implements SipCall {
       return;
     }
     this.#answering = true;
-    const options = answerOptionsFor(voiceOnly, this.#offer, this.#settings);
-    void this.#host.openLocalMedia(options.mediaConstraints).then((stream) => {
+    const { mediaConstraints, ...negotiation } = answerOptionsFor(voiceOnly, this.#offer, this.#settings);
+    void this.#host.openLocalMedia(mediaConstraints).then((stream) => {
       if (this.isEnded) {
         stopTracks(stream);
         return;
@@ -381,7 +382,7 @@ class JsSipCall implements SipCall {
       }
       this.#localStream = stream;
       try {
-        this.#session.answer({ ...options, mediaStream: stream });
+        this.#session.answer({ ...negotiation, mediaStream: stream });
       } catch (error) {
         this.#localStream = null;
         stopTracks(stream);
@@ -503,15 +504,15 @@ class JsSipCall implements SipCall {
 
   /** A transfer request is taken up at once, as a voice call to the target. */
   #acceptTransfer(refer: ReferEvent): void {
-    const options = callOptionsFor(true, this.#settings);
-    void this.#host.openLocalMedia(options.mediaConstraints).then((stream) => {
+    const { mediaConstraints, ...negotiation } = callOptionsFor(true, this.#settings);
+    void this.#host.openLocalMedia(mediaConstraints).then((stream) => {
       if (!stream) {
         refer.reject();
         return;
       }
       const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
       try {
-        refer.accept(undefined, { ...options, mediaStream: stream, data: tag });
+        refer.accept(undefined, { ...negotiation, mediaStream: stream, data: tag });
       } catch (error) {
         console.log(`transfer failed: ${messageOf(error)}`);
       }

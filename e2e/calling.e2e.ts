@@ -1,0 +1,148 @@
+// Two phones on the real stack (demo backend, push relay, Kamailio, Chromium with fake media),
+// driven through the root state's call operations.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './browser';
+
+type Corvane = {
+  login(email: string, password: string): Promise<number>;
+  call(extension: string, isVoice: boolean): Promise<boolean>;
+  hangUp(duration: string): Promise<void>;
+  answer(voiceOnly?: boolean): void;
+  stats(): Promise<{ inboundAudioBytes: number; inboundVideoBytes: number } | null> | null;
+  routes(): string[];
+  network(): string;
+  knowsCaller(): boolean;
+  secrets(): Promise<string[]>;
+  history(): Promise<Array<{ extension: string; direction: string; duration: string; status: string; type: string }>>;
+  app: { _audioPlayer: { playing: string | null }; call: { isEnded: boolean } | null; voiceonly: boolean };
+};
+declare const corvane: Corvane;
+
+interface Phone {
+  page: Page;
+  logs: string[];
+  extension: string;
+}
+
+const appUrl = inject('appUrl');
+const accounts = inject('seedAccounts');
+
+async function openPhone(browser: Browser, index: number): Promise<Phone> {
+  const { page, logs } = await newPhone(browser);
+  await page.goto(new URL('e2e/harness/index.html?piece=phone', appUrl).href);
+  await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+  const account = accounts[index]!;
+  expect(await page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password])).toBe(200);
+  await page.waitForFunction(() => corvane.network() === 'Connected');
+  return { page, logs, extension: account.extension };
+}
+
+const until = (page: Page, fn: () => boolean, timeout = 20_000) => page.waitForFunction(fn, undefined, { timeout });
+
+async function ring(caller: Phone, callee: Phone, isVoice: boolean): Promise<void> {
+  expect(await caller.page.evaluate(([ext, voice]) => corvane.call(ext as string, voice as boolean), [callee.extension, isVoice])).toBe(true);
+  await until(callee.page, () => corvane.routes().at(-1) === '/incomingCallPage');
+}
+
+/** Waits until the phone has received media of `kind`, and returns how many bytes. */
+async function inboundBytes(phone: Phone, kind: 'inboundAudioBytes' | 'inboundVideoBytes'): Promise<number> {
+  const read = () => phone.page.evaluate(async (k) => (await corvane.stats())?.[k as 'inboundAudioBytes'] ?? 0, kind);
+  await expect.poll(read, { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
+  return read();
+}
+
+const pushesSeen = (phone: Phone) => phone.logs.filter((l) => l.startsWith('onMessage: ')).length;
+
+describe('calls between two phones', () => {
+  let browser: Browser;
+  let a: Phone;
+  let b: Phone;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [a, b] = await Promise.all([openPhone(browser, 0), openPhone(browser, 1)]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a voice call rings, wakes the callee by push, carries media both ways and lands in the history once', async () => {
+    const before = (await a.page.evaluate(() => corvane.history())).length;
+    await ring(a, b, true);
+    expect(await a.page.evaluate(() => corvane.app._audioPlayer.playing)).toContain('outgoing_call_ringtone.mp3');
+    expect(await b.page.evaluate(() => corvane.app._audioPlayer.playing)).toContain('incoming_call_ringtone.mp3');
+    await expect.poll(() => pushesSeen(b), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+
+    await b.page.evaluate(() => corvane.answer(true));
+    expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
+    expect(await inboundBytes(b, 'inboundAudioBytes')).toBeGreaterThan(0);
+    expect(await a.page.evaluate(() => corvane.app._audioPlayer.playing)).toBeNull();
+
+    await a.page.evaluate(() => corvane.hangUp('00:03'));
+    await until(b.page, () => corvane.app.call?.isEnded === true);
+    await expect.poll(async () => (await a.page.evaluate(() => corvane.history())).length, { timeout: 10_000 }).toBe(before + 1);
+    const [latest] = await a.page.evaluate(() => corvane.history());
+    expect(latest).toMatchObject({ extension: b.extension, direction: 'Outbound', duration: '00:03', status: 'answered', type: 'Voice' });
+    // The callee did not press a button: its phone records the call by itself, as answered and inbound.
+    await expect.poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 }).toMatchObject({
+      extension: a.extension,
+      direction: 'Inbound',
+      status: 'answered',
+    });
+  });
+
+  it('a video call shows video both ways', async () => {
+    await ring(a, b, false);
+    await b.page.evaluate(() => corvane.answer(false));
+    expect(await inboundBytes(a, 'inboundVideoBytes')).toBeGreaterThan(0);
+    expect(await inboundBytes(b, 'inboundVideoBytes')).toBeGreaterThan(0);
+    expect(await b.page.evaluate(() => corvane.app.voiceonly)).toBe(false);
+    await b.page.evaluate(() => corvane.hangUp('00:02'));
+    await until(a.page, () => corvane.app.call?.isEnded === true);
+  });
+
+  it('a rejected call is recorded with 00:00 and closes both sides', async () => {
+    await ring(a, b, true);
+    await until(b.page, () => corvane.knowsCaller());
+    await b.page.evaluate(() => corvane.hangUp('00:00'));
+    await until(b.page, () => corvane.routes().at(-1) !== '/incomingCallPage');
+    await until(a.page, () => corvane.app.call?.isEnded === true);
+    await expect.poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 }).toMatchObject({
+      extension: a.extension,
+      direction: 'Missed',
+      duration: '00:00',
+    });
+  });
+
+  it('a phone that is not connected refuses to call', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(new URL('e2e/harness/index.html?piece=phone', appUrl).href);
+    await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+    expect(await page.evaluate(() => corvane.app.call === null && corvane.call('1002', true))).toBe(false);
+    await context.close();
+  });
+
+  it('after the SIP server restarts, the phones register again and can call', async () => {
+    const res = await fetch(inject('controlUrl') + '/restart-sip', { method: 'POST' });
+    expect(res.status).toBe(204);
+    await until(a.page, () => corvane.network() === 'Connected', 45_000);
+    await until(b.page, () => corvane.network() === 'Connected', 45_000);
+    // Registration after a reconnect may lag the transport by a moment; the call is what matters.
+    await expect
+      .poll(async () => a.page.evaluate(([ext]) => corvane.call(ext!, true), [b.extension]), { timeout: 40_000, interval: 2000 })
+      .toBe(true);
+    await until(b.page, () => corvane.routes().at(-1) === '/incomingCallPage', 20_000);
+    await b.page.evaluate(() => corvane.answer(true));
+    expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
+    await a.page.evaluate(() => corvane.hangUp('00:01'));
+  }, 120_000);
+
+  it('no password, SIP password, push key or token reached the console', async () => {
+    const config = (await (await fetch(new URL('config.json', appUrl))).json()) as { pushServerKey: string };
+    const secrets = [config.pushServerKey, ...accounts.slice(0, 2).map((x) => x.password)];
+    for (const phone of [a, b]) secrets.push(...(await phone.page.evaluate(() => corvane.secrets())));
+    expect(secrets.every((s) => s.length >= 8)).toBe(true);
+    for (const line of [...a.logs, ...b.logs]) for (const s of secrets) expect(line).not.toContain(s);
+  });
+});
