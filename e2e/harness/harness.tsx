@@ -10,6 +10,7 @@ import { contactRepo } from '../../src/api/contact/contact-repo';
 import { GetSingleProfileResponse } from '../../src/api/contact/get-single-profile-response';
 import { LoginRequest } from '../../src/api/login/login-request';
 import { profileRepo } from '../../src/api/profile/profile-repo';
+import { forgotPasswordRepo } from '../../src/api/forgot-password/forgot-password-repo';
 import { getCallerProfileBloc } from '../../src/calling/call-blocs';
 import { buildCallRecord } from '../../src/calling/history/call-record';
 import { pushClient } from '../../src/platform/push/push-client-instance';
@@ -90,6 +91,8 @@ function exposePhone(app: CorvaneAppState): void {
   Object.assign(window, {
     corvane: {
       app,
+      /** The REST client as the app uses it, for running the providers inside the page. */
+      api: { loginRepo, forgotPasswordRepo, contactRepo, callRepo, profileRepo, LoginRequest, buildCallRecord },
       login,
       call,
       hangUp,
