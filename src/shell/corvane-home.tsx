@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { systemUi } from '../platform/system-ui/system-ui';
+import { ToastHost } from '../platform/toast/toast-host';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { themeCssVariables } from '../ui/theme/theme-css';
 import { useCorvaneApp } from './corvane-app';
@@ -81,6 +82,7 @@ export function CorvaneHome() {
     >
       {applyTextScaleFactor(app, <NavigatorView navigator={navigator} />)}
       <MenuOverlay app={app} />
+      <ToastHost />
     </div>
   );
 }

@@ -1,0 +1,165 @@
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { networkStateBloc } from '../../calling/network-state';
+import { useNotifier } from '../../lib/hooks';
+import { assetUrl } from '../../ui/assets';
+import { ClassicBlueColor } from '../../ui/theme/app-colors';
+import { cssColor } from '../../ui/theme/color';
+import { textStyle } from '../../ui/theme/text-styles';
+import { safeAreaHeight, safeAreaWidth, useScreenMetrics } from '../../ui/utils/screen-size';
+import { useNumberProvider } from '../home/number-provider';
+import { DialPadEditText } from './dial-pad-edit-text';
+import { DialPadState } from './dial-pad-state';
+import { dialNumbers } from './key-pad-model';
+
+export const kBackspaceIcon = 'assets/images/calls/backspace_dialpad.png';
+
+/** How long a press on the backspace must last to clear the whole number. */
+export const kLongPressMs = 500;
+
+/** The touch ripple of a key: Classic Blue's bar colour in every theme. */
+const kRippleColor = cssColor(ClassicBlueColor.topBarColor);
+
+/**
+ * The keypad with the number field and the backspace. The number goes to the home page's
+ * `NumberProvider` after every change; without one (the dial page over a call) it stays here.
+ */
+export function DialPadWidget() {
+  const numberProvider = useNumberProvider();
+  const screen = useScreenMetrics();
+  const [state] = useState(
+    () =>
+      new DialPadState({
+        pushNetworkState: (s) => networkStateBloc.fetchCurrent(s),
+        updateNumber: numberProvider ? (c) => numberProvider.updateNumber(c) : undefined,
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => () => state.dispose(), [state]);
+
+  const individualNumber = (index: number) => {
+    const key = dialNumbers[index]!;
+    const letters = key.letters.map((l) => l.toUpperCase());
+    const isStar = key.digit === '*';
+    return (
+      <button
+        key={index}
+        type="button"
+        className="dial-key"
+        aria-label={key.digit}
+        onClick={() => state.onPress(index)}
+        onPointerDown={ripple}
+      >
+        {isStar && <span style={{ height: 10, display: 'block' }} />}
+        <span className={`${isStar ? textStyle.headline2 : textStyle.headline4} dial-key__digit`}>
+          {key.digit}
+        </span>
+        {letters.length > 0 && (
+          <span className={`${textStyle.caption} dial-key__letters`}>
+            {letters.slice(0, 3).join('')}
+            {letters[3] ?? ''}
+          </span>
+        )}
+      </button>
+    );
+  };
+
+  const perRw = (row: number) => (
+    <div key={row} className="dial-pad__row">
+      {[0, 1, 2].map((i) => individualNumber(row * 3 + i))}
+    </div>
+  );
+
+  return (
+    <div className="dial-pad">
+      <div className="dial-pad__number-row">
+        <div className="dial-pad__number">
+          <DialPadEditText value={state.dialedNumber} />
+        </div>
+        <span style={{ width: safeAreaWidth(10, screen), flex: 'none' }} />
+        <BackspaceButton
+          height={safeAreaHeight(2.5, screen)}
+          onTap={() => state._removePreviousLetter()}
+          onLongPress={() => state._removeAllLetters()}
+        />
+      </div>
+      <div className="dial-pad__keys">{[0, 1, 2, 3].map(perRw)}</div>
+    </div>
+  );
+}
+
+/** A tap removes the last character; holding it down clears the number. */
+function BackspaceButton({
+  height,
+  onTap,
+  onLongPress,
+}: {
+  height: number;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return (
+    <button
+      type="button"
+      className="dial-pad__backspace"
+      aria-label="Delete"
+      onPointerDown={() => {
+        longPressed.current = false;
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          longPressed.current = true;
+          onLongPress();
+        }, kLongPressMs);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        cancel();
+        if (longPressed.current) {
+          longPressed.current = false;
+          return;
+        }
+        onTap();
+      }}
+    >
+      <span style={{ height: 26, display: 'block' }} />
+      <img
+        src={assetUrl(kBackspaceIcon)}
+        alt=""
+        style={{ height, width: 'auto', display: 'block' }}
+        draggable={false}
+      />
+    </button>
+  );
+}
+
+/** A touch ripple of radius 40 from the point pressed, clipped to the key's circle. */
+function ripple(e: PointerEvent<HTMLButtonElement>) {
+  const key = e.currentTarget;
+  if (typeof key.animate !== 'function') return;
+  const box = key.getBoundingClientRect();
+  const wave = document.createElement('span');
+  wave.className = 'dial-key__ripple';
+  wave.style.left = `${e.clientX - box.left - 40}px`;
+  wave.style.top = `${e.clientY - box.top - 40}px`;
+  wave.style.background = kRippleColor;
+  key.appendChild(wave);
+  const animation = wave.animate(
+    [
+      { transform: 'scale(0)', opacity: 0.35 },
+      { transform: 'scale(1)', opacity: 0 },
+    ],
+    { duration: 350, easing: 'ease-out' },
+  );
+  animation.onfinish = () => wave.remove();
+  animation.oncancel = () => wave.remove();
+}

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
+import { NetworkIconState } from '../../calling/network-state';
+import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
+import { AppNavigator } from '../../shell/navigator';
+import { CallEndedBy } from '../../shell/corvane-app-state';
+import { fakeRootState } from '../../shell/testing';
+import { ContactModel } from '../../storage/contact-cache/contact-model';
+import { kCallToasts, HomeScreenState, networkStateForTab } from './home-screen-state';
+import { NumberProvider } from './number-provider';
+
+const BASE = 'https://backend.example/';
+
+/** A directory profile as getUserData.php answers it. */
+const profile = (over: Record<string, unknown> = {}) => ({
+  recipientId: '42',
+  DisplayName: 'Bea Okafor',
+  extensionNumber: '1002',
+  ProfileImageURL: 'https://img.example/bea.png',
+  'settings.sipURI': 'sip:1002@pbx.example',
+  firebase_id: 'bea-push-token',
+  exclusive: 0,
+  ...over,
+});
+
+/** A home page state on a root state whose phone is registered and whose backend is `handler`. */
+function setUp(handler: FakeHttpHandler = () => FakeHttpClient.json(404, { message: 'User not found' })) {
+  const http = new FakeHttpClient(handler);
+  const preferences = storeWithLogin({ userID: 'u-7', email: 'ann@corvane.test' });
+  const { state: app, ports } = fakeRootState({ preferences, apiClient: http, url: BASE });
+  app.initState(
+    new AppNavigator({
+      initial: { name: '/homePage', build: () => null },
+      unknownRoute: (name) => ({ name, build: () => null }),
+    }),
+  );
+  ports.sipAgent.raiseRegistered();
+  const numberProvider = new NumberProvider();
+  const toasts: string[] = [];
+  const home = new HomeScreenState({ app, numberProvider, currentIndex: 2, toast: (t) => toasts.push(t) });
+  return { app, ports, http, numberProvider, toasts, home };
+}
+
+/** Waits until every request and answer of a press has run its course. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  setTestBaseUrl(BASE);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('the call action', () => {
+  it.each([
+    ['nothing was typed or chosen', undefined, false, kCallToasts.noNumber],
+    [
+      'the contact has neither SIP address nor extension',
+      new ContactModel({ displayName: 'X' }),
+      false,
+      kCallToasts.couldNotConnect,
+    ],
+    [
+      'a known contact is pressed with allowed false (the dial button)',
+      new ContactModel({ extensionNumber: '1003', settingsSipUri: 'sip:1003@pbx.example' }),
+      false,
+      kCallToasts.notAllowed,
+    ],
+  ])('refuses with a toast when %s', async (_why, contact, allowed, toast) => {
+    const { home, numberProvider, toasts, ports, app, http } = setUp();
+    if (contact) numberProvider.updateNumber(contact);
+    await home.onFavPressed(true, allowed);
+    await settle();
+    expect(toasts).toEqual([toast]);
+    expect(ports.sipAgent.calls).toEqual([]);
+    expect(app.isStartCallPressed).toBe(false);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('calls a list contact by its extension when allowed, with its push token', async () => {
+    const { home, numberProvider, toasts, ports, app } = setUp();
+    numberProvider.updateNumber(
+      new ContactModel({
+        extensionNumber: '1003',
+        settingsSipUri: 'sip:1003@pbx.example',
+        firebase_id: 'tok-3',
+      }),
+    );
+    await home.onFavPressed(false, true);
+    expect(toasts).toEqual([]);
+    expect(app.isStartCallPressed).toBe(true);
+    expect(ports.sipAgent.calls).toEqual([{ target: '1003', voiceOnly: false }]);
+    expect(app._calleeToken).toBe('tok-3');
+  });
+
+  it('looks a typed extension up and calls the directory SIP address with its push token', async () => {
+    const { home, numberProvider, toasts, ports, app, http } = setUp(() =>
+      FakeHttpClient.json(200, profile()),
+    );
+    numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
+    await home.onFavPressed(true, false);
+    expect(toasts).toEqual([kCallToasts.connecting]);
+    await settle();
+
+    expect(http.requests.map((r) => r.url)).toEqual([`${BASE}getUserData.php?extNumber=1002`]);
+    expect(ports.sipAgent.calls).toEqual([{ target: 'sip:1002@pbx.example', voiceOnly: true }]);
+    expect(app._calleeToken).toBe('bea-push-token');
+    expect(app.isStartCallPressed).toBe(true);
+    expect(numberProvider.contactModel).toMatchObject({
+      extensionNumber: '1002',
+      settingsSipUri: 'sip:1002@pbx.example',
+      displayName: 'Bea Okafor',
+      profileImageUrl: 'https://img.example/bea.png',
+      recipientID: '42',
+      isExclusive: false,
+      firebase_id: 'bea-push-token',
+    });
+    expect(toasts).toEqual([kCallToasts.connecting]);
+  });
+
+  it.each([
+    [
+      'a profile without SIP address',
+      profile({ 'settings.sipURI': null }),
+      [kCallToasts.connecting, kCallToasts.unavailable],
+    ],
+    [
+      'a profile with a blank SIP address',
+      profile({ 'settings.sipURI': '  ' }),
+      [kCallToasts.connecting, kCallToasts.unavailable],
+    ],
+    ['an exclusive user', profile({ exclusive: 1 }), [kCallToasts.connecting, kCallToasts.notAllowed]],
+  ])('places no call for %s', async (_why, reply, expected) => {
+    const { home, numberProvider, toasts, ports, app } = setUp(() => FakeHttpClient.json(200, reply));
+    numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
+    await home.onFavPressed(true, false);
+    await settle();
+    expect(toasts).toEqual(expected);
+    expect(ports.sipAgent.calls).toEqual([]);
+    expect(app.isStartCallPressed).toBe(false);
+  });
+
+  it.each([
+    ['is not found', () => FakeHttpClient.json(404, { message: 'User not found' })],
+    ['cannot reach the backend', FakeHttpClient.unreachable()],
+  ])('stays silent after "Connecting..." when the lookup %s', async (_why, handler) => {
+    const { home, numberProvider, toasts, ports } = setUp(handler);
+    numberProvider.updateNumber(new ContactModel({ extensionNumber: '9999' }));
+    await home.onFavPressed(true, false);
+    await settle();
+    expect(toasts).toEqual([kCallToasts.connecting]);
+    expect(ports.sipAgent.calls).toEqual([]);
+  });
+
+  it('looks up the empty extension of a number typed and cleared again', async () => {
+    const { home, numberProvider, toasts, http } = setUp();
+    numberProvider.updateNumber(new ContactModel({ extensionNumber: '' }));
+    await home.onFavPressed(true, false);
+    await settle();
+    expect(toasts).toEqual([kCallToasts.connecting]);
+    expect(http.requests.map((r) => r.url)).toEqual([`${BASE}getUserData.php?extNumber=`]);
+  });
+
+  it('places one call when the button is pressed again while the lookup is under way', async () => {
+    const { home, numberProvider, ports } = setUp(() => FakeHttpClient.json(200, profile()));
+    numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
+    await Promise.all([home.onFavPressed(true, false), home.onFavPressed(true, false)]);
+    await settle();
+    expect(ports.sipAgent.calls).toHaveLength(1);
+  });
+
+  it('does nothing once the home page is gone', async () => {
+    const { home, numberProvider, toasts, ports } = setUp(() => FakeHttpClient.json(200, profile()));
+    numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
+    const pressed = home.onFavPressed(true, false);
+    home.dispose();
+    await pressed;
+    await settle();
+    expect(toasts).toEqual([]);
+    expect(ports.sipAgent.calls).toEqual([]);
+  });
+
+  it('drops the answer of a lookup that arrives after the home page has gone', async () => {
+    let answer: (value: { status: number; body: string }) => void = () => undefined;
+    const { home, numberProvider, ports } = setUp(() => new Promise((resolve) => (answer = resolve)));
+    numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
+    await home.onFavPressed(true, false);
+    home.dispose();
+    answer(FakeHttpClient.json(200, profile()));
+    await settle();
+    expect(ports.sipAgent.calls).toEqual([]);
+  });
+});
+
+describe('hanging up from the home page', () => {
+  /** A call placed from the keypad and ringing at the callee, as the call screen left the contact. */
+  async function ringingCall(callFields: Partial<ContactModel>) {
+    const recorded: unknown[] = [];
+    const env = setUp((request) => {
+      if (request.url.includes('putRecentData.php')) {
+        recorded.push(JSON.parse(request.body ?? 'null'));
+        return FakeHttpClient.json(200, { status: '1', message: 'Successful' });
+      }
+      return FakeHttpClient.json(200, profile());
+    });
+    env.numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
+    await env.home.onFavPressed(true, false);
+    await settle();
+    const call = env.ports.sipAgent.placedCalls[0]!;
+    env.ports.sipAgent.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress']);
+    Object.assign(env.numberProvider.contactModel!, callFields);
+    return { ...env, call, recorded };
+  }
+
+  it('ends the call as this user, records the contact being called and leaves the outgoing screen', async () => {
+    const { home, app, call, recorded, toasts } = await ringingCall({
+      callDuration: '00:07',
+      callDirection: 'Outbound',
+      callStatus: 'missed',
+      callType: 'Voice',
+    });
+    const endedBy: CallEndedBy[] = [];
+    const handleHangup = app.handleHangup.bind(app);
+    vi.spyOn(app, 'handleHangup').mockImplementation((request, opts) => {
+      endedBy.push(app.callEndedBy);
+      return handleHangup(request, opts);
+    });
+
+    await home.onFavPressed(true, false);
+    await settle();
+
+    expect(endedBy).toEqual([CallEndedBy.internal]);
+    expect(call.actionsOf('hangup')).toHaveLength(1);
+    expect(app.isStartCallPressed).toBe(false);
+    expect(recorded).toHaveLength(1);
+    expect(recorded[0]).toEqual({
+      UserData: {
+        callerID: 'u-7',
+        recipientID: '42',
+        callDirection: 'Outbound',
+        callType: 'Voice',
+        callStatus: 'missed',
+        callDuration: '00:07',
+        dateTimeCreated: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/),
+      },
+    });
+    expect(toasts).toEqual([kCallToasts.connecting]);
+  });
+
+  it('fills what the call screen has not written yet from the call itself', async () => {
+    const { home, recorded } = await ringingCall({});
+    await home.onFavPressed(true, false);
+    await settle();
+    expect(recorded[0]).toMatchObject({
+      UserData: { callDirection: 'Outbound', callType: 'Voice', callStatus: 'missed', callDuration: '00:00' },
+    });
+  });
+});
+
+describe('network state of a tab', () => {
+  it.each([
+    [0, NetworkIconState.connected],
+    [1, NetworkIconState.connected],
+    [2, NetworkIconState.ready_for_dial],
+    [3, NetworkIconState.connected],
+    [4, NetworkIconState.connected],
+  ])('tab %i announces %s', (index, state) => {
+    expect(networkStateForTab(index)).toBe(state);
+  });
+
+  it('selecting a tab leaves the outgoing screen and shows the dial button only on the Dial tab', () => {
+    const { home, app } = setUp();
+    app.updateOutGoingCallScreen(true);
+    expect(home._showDialButton).toBe(true);
+    home.onSelectItem(3);
+    expect(app.isStartCallPressed).toBe(false);
+    expect([home._currentIndex, home._showDialButton]).toEqual([3, false]);
+    home.onSelectItem(2);
+    expect([home._currentIndex, home._showDialButton]).toEqual([2, true]);
+  });
+});

@@ -1,0 +1,239 @@
+import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
+import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
+import { FindUserHelper } from '../../account/directory/find-user-helper';
+import { buildCallRecord, type CallRecordFields } from '../../calling/history/call-record';
+import { NetworkIconState } from '../../calling/network-state';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { showToast } from '../../platform/toast/toast';
+import { CallEndedBy, type CorvaneAppState } from '../../shell/corvane-app-state';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { ContactModel } from '../../storage/contact-cache/contact-model';
+import { buildBarItems, kDialTab, type BarModel } from './bar-model';
+import type { NumberProvider } from './number-provider';
+
+/** The texts of the call action's toasts. */
+export const kCallToasts = {
+  noNumber: 'Please enter a number',
+  connecting: 'Connecting...',
+  unavailable: 'User unavailable',
+  notAllowed: 'Call not allowed',
+  couldNotConnect: 'Could not connect',
+} as const;
+
+/** The duration recorded for a call hung up before the call screen counted any time. */
+export const kNoDuration = '00:00';
+
+/** The part of the root state the home page drives. */
+export type HomeRootState = Pick<
+  CorvaneAppState,
+  | 'preferences'
+  | 'apiClient'
+  | 'isStartCallPressed'
+  | 'updateOutGoingCallScreen'
+  | 'updateCallEndedBy'
+  | 'makeCall'
+  | 'handleHangup'
+  | 'currentCallRecordFields'
+>;
+
+export interface HomeScreenStateOptions {
+  app: HomeRootState;
+  numberProvider: NumberProvider;
+  /** The tab shown first. */
+  currentIndex: number;
+  /** Shows a short toast at the bottom of the screen. */
+  toast?: (text: string) => void;
+}
+
+/** A SIP address worth calling: present and not blank. */
+function hasText(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** The network state the home page announces when it shows a tab. */
+export function networkStateForTab(index: number): NetworkIconState {
+  return index === kDialTab ? NetworkIconState.ready_for_dial : NetworkIconState.connected;
+}
+
+/**
+ * The home page's state: the tab shown, the dial button, the recent tab's detail view, and the call
+ * action every tab uses to place and end a call. It also carries the find-user-by-extension flow
+ * for a typed extension.
+ */
+export class HomeScreenState extends ChangeNotifier {
+  _showDialButton = true;
+  _barItems: BarModel[] = buildBarItems();
+  _showRecentDetail = false;
+  _currentIndex: number;
+
+  readonly app: HomeRootState;
+  readonly numberProvider: NumberProvider;
+  readonly #toast: (text: string) => void;
+  readonly #findUser = new FindUserHelper();
+  #mounted = true;
+  #hangingUp = false;
+
+  constructor({ app, numberProvider, currentIndex, toast }: HomeScreenStateOptions) {
+    super();
+    this.app = app;
+    this.numberProvider = numberProvider;
+    this._currentIndex = currentIndex;
+    this.#toast = toast ?? ((text) => showToast(text, { duration: 'short' }));
+  }
+
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** Rebuilds the five tabs (on every change of the page's dependencies). */
+  didChangeDependencies(): void {
+    this._barItems = buildBarItems();
+  }
+
+  dispose(): void {
+    this.#mounted = false;
+  }
+
+  /** Re-attaches after a remount of the same state (React's development double mount). */
+  remount(): void {
+    this.#mounted = true;
+  }
+
+  setState(change: () => void): void {
+    change();
+    if (this.#mounted) this.notifyListeners();
+  }
+
+  /** Shows the tab at `index`; the outgoing-call screen, if shown, gives way to it. */
+  onSelectItem = (index: number): void => {
+    this.app.updateOutGoingCallScreen(false);
+    this.setState(() => {
+      this._currentIndex = index;
+      this._showDialButton = index === kDialTab;
+    });
+  };
+
+  /** Switches the Recent tab between its list and its detail view. */
+  recentMore = (): void => {
+    this.setState(() => {
+      this._showRecentDetail = !this._showRecentDetail;
+    });
+  };
+
+  /** Looks a user up by extension; the handler runs only when the lookup succeeds. */
+  doOperationFindByExtNumber(extNumber: string, onFound: (profile: GetSingleProfileResponse) => void): void {
+    this.#findUser.doOperationFindByExtNumber(this.app.preferences, this.app.apiClient, extNumber, onFound);
+  }
+
+  /**
+   * The call and hang-up action. While an outgoing call is under way it hangs up; otherwise it
+   * calls the contact in `NumberProvider`: a typed extension is looked up first and the directory's
+   * SIP address called; a contact from a list is called by its extension when `allowed`.
+   */
+  onFavPressed = async (isVoice: boolean, allowed: boolean): Promise<void> => {
+    try {
+      await appSettingsBloc.fetchAppSettings(this.app.preferences);
+    } catch {
+      // Unreadable settings do not stop a call or a hang-up.
+    }
+    if (!this.#mounted) return;
+
+    if (this.app.isStartCallPressed) {
+      await this.#hangUp();
+      return;
+    }
+
+    const contact = this.numberProvider.contactModel;
+    if (!contact) {
+      this.#toast(kCallToasts.noNumber);
+      return;
+    }
+
+    if (!hasText(contact.settingsSipUri)) {
+      const extension = contact.extensionNumber;
+      if (typeof extension !== 'string') {
+        this.#toast(kCallToasts.couldNotConnect);
+        return;
+      }
+      this.#toast(kCallToasts.connecting);
+      this.doOperationFindByExtNumber(extension, (profile) => this.#callFoundUser(contact, profile, isVoice));
+      return;
+    }
+
+    if (!allowed) {
+      this.#toast(kCallToasts.notAllowed);
+      return;
+    }
+    // A list's contact is called by its extension; the user agent adds the registered domain.
+    const target = hasText(contact.extensionNumber) ? contact.extensionNumber : contact.settingsSipUri;
+    this.#placeCall(target, isVoice, contact.firebase_id);
+  };
+
+  #callFoundUser(contact: ContactModel, profile: GetSingleProfileResponse, isVoice: boolean): void {
+    if (!this.#mounted) return;
+    contact.settingsSipUri = profile.settingsSipURI;
+    contact.displayName = profile.displayName;
+    contact.profileImageUrl = profile.profileImageUrl;
+    contact.recipientID = profile.recipientId;
+    contact.isExclusive = profile.exclusive;
+    contact.firebase_id = profile.firebaseId;
+    this.numberProvider.updateNumber(contact);
+
+    if (!hasText(contact.settingsSipUri)) {
+      this.#toast(kCallToasts.unavailable);
+    } else if (contact.isExclusive) {
+      this.#toast(kCallToasts.notAllowed);
+    } else if (!this.app.isStartCallPressed) {
+      // A second press while the lookup was under way must not place a second call.
+      this.#placeCall(contact.settingsSipUri, isVoice, contact.firebase_id);
+    }
+  }
+
+  #placeCall(sipURI: string, isVoice: boolean, token: string | undefined): void {
+    this.app.updateOutGoingCallScreen(true);
+    void this.app.makeCall({ sipURI, isVoice, token: token ?? '' });
+  }
+
+  /** Ends the outgoing call and records it from the contact being called. */
+  async #hangUp(): Promise<void> {
+    if (this.#hangingUp) return;
+    this.#hangingUp = true;
+    try {
+      const record = await this.#recordOfCurrentCall();
+      this.app.updateCallEndedBy(CallEndedBy.internal);
+      await this.app.handleHangup(record);
+      this.app.updateOutGoingCallScreen(false);
+    } finally {
+      this.#hangingUp = false;
+    }
+  }
+
+  /**
+   * The record of the call being ended: the call screen writes direction, type, status and
+   * duration into the contact as the call runs; a field it has not written yet comes from the
+   * call itself, and a call that never counted any time lasted "00:00".
+   */
+  async #recordOfCurrentCall(): Promise<AddRecentRequest> {
+    const contact = this.numberProvider.contactModel ?? new ContactModel();
+    const current = this.app.currentCallRecordFields();
+    const fields: CallRecordFields = {
+      recipientID: contact.recipientID ?? '',
+      callDirection: hasText(contact.callDirection) ? contact.callDirection : current.callDirection,
+      callType: hasText(contact.callType) ? contact.callType : current.callType,
+      callStatus: hasText(contact.callStatus) ? contact.callStatus : current.callStatus,
+      callDuration: hasText(contact.callDuration) ? contact.callDuration : kNoDuration,
+    };
+    try {
+      return await buildCallRecord(this.app.preferences, fields);
+    } catch {
+      const { recipientID, ...rest } = fields;
+      return new AddRecentRequest(
+        new AddRecentUserData({
+          ...rest,
+          recipientID: recipientID ?? '',
+          dateTimeCreated: formatCallRecordTime(new Date()),
+        }),
+      );
+    }
+  }
+}

@@ -1,0 +1,203 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
+import { HomeRecentProvider } from '../../calling/history/home-recent-provider';
+import { networkStateBloc } from '../../calling/network-state';
+import { useNotifier } from '../../lib/hooks';
+import { systemUi } from '../../platform/system-ui/system-ui';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import type { AppRoute } from '../../shell/navigator';
+import { assetUrl } from '../../ui/assets';
+import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
+import { cssColor } from '../../ui/theme/color';
+import { gradientCss } from '../../ui/theme/gradients';
+import { textStyle } from '../../ui/theme/text-styles';
+import { useGradient } from '../../ui/theme/use-gradient';
+import { AnsweredOutgoingCallScreen } from '../call/answered-outgoing-call-screen';
+import { DialScreen } from '../dial/dial-screen';
+import {
+  kBottomBarHeight,
+  kContactTab,
+  kDialTab,
+  kMessageTab,
+  kRecentTab,
+  kVoiceMailTab,
+  normalizeTabIndex,
+} from './bar-model';
+import { DialButtonWidget } from './dial-button-widget';
+import { kBarBackgroundColor, kBarSelectedColor } from './home-colors';
+import { HomeRecentProviderContext } from './home-recent-context';
+import { HomeScreenState, networkStateForTab } from './home-screen-state';
+import { NotchedBottomBar, type NotchedBottomBarItem } from './notched-bottom-bar';
+import { NumberProvider, NumberProviderContext, useNumberProvider } from './number-provider';
+import './home.css';
+
+export const kHomePageRoute = '/homePage';
+
+/** What the outgoing-call screen is given: the home page's call action, which also hangs up. */
+export interface OutgoingCallScreenProps {
+  onCall: (isVoice: boolean, allowed: boolean) => Promise<void>;
+}
+
+export interface HomeScreenProps {
+  /** The tab shown first. */
+  currentIndex: number;
+  /** The screen shown in place of the tab while an outgoing call is placed. */
+  outgoingCallScreen?: ComponentType<OutgoingCallScreenProps>;
+}
+
+/** The home page: a fresh `NumberProvider` for the `HomeScreen` below it. */
+export function HomePage({
+  currentIndex = kDialTab,
+  outgoingCallScreen,
+}: {
+  currentIndex?: number;
+  outgoingCallScreen?: ComponentType<OutgoingCallScreenProps>;
+}) {
+  const [numberProvider] = useState(() => new NumberProvider());
+  return (
+    <NumberProviderContext.Provider value={numberProvider}>
+      <HomeScreen currentIndex={normalizeTabIndex(currentIndex)} outgoingCallScreen={outgoingCallScreen} />
+    </NumberProviderContext.Provider>
+  );
+}
+
+/** The home page's route, opened on a tab (the Dial tab unless told). Back does nothing on it. */
+export function homePageRoute(tabIndex: number = kDialTab): AppRoute {
+  return {
+    name: kHomePageRoute,
+    build: () => <HomePage currentIndex={tabIndex} />,
+    willPop: () => false,
+  };
+}
+
+/** A tab whose page comes later: an empty page. */
+function EmptyTab({ name }: { name: string }) {
+  return <div className="home-tab-page home-tab-page--empty" data-tab={name} />;
+}
+
+/**
+ * The home page frame: the page gradient, the tab page under the status bar, the bottom bar with
+ * the five tabs and, on the Dial tab, the dial/hang-up button docked in it.
+ */
+export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps) {
+  const app = useCorvaneApp();
+  const provided = useNumberProvider();
+  const [ownProvider] = useState(() => (provided ? null : new NumberProvider()));
+  const numberProvider = provided ?? ownProvider!;
+  const [state] = useState(() => new HomeScreenState({ app, numberProvider, currentIndex }));
+  const [recentProvider] = useState(() => new HomeRecentProvider());
+  useNotifier(state);
+  const gradient = useGradient('primaryGradient');
+  const preferences = app.preferences;
+  const apiClient = app.apiClient;
+
+  useEffect(() => {
+    state.remount();
+    return () => state.dispose();
+  }, [state]);
+
+  // After the first frame: the favourites (cache first, then the server's list).
+  useEffect(() => {
+    void favoriteContactBloc.fetchCurrent(preferences, apiClient).catch(() => {});
+  }, [preferences, apiClient]);
+
+  // Full pages show only the bottom system bar.
+  useEffect(() => {
+    systemUi().showOnlyBottomBar();
+  });
+
+  // The tabs are rebuilt when the display options change.
+  const options = app.options;
+  useEffect(() => {
+    state.didChangeDependencies();
+  }, [state, options]);
+
+  const showsOutgoing = app.isStartCallPressed;
+  const index = state._currentIndex;
+
+  // Showing a tab announces its network state: ready for dial on the Dial tab, else connected.
+  useEffect(() => {
+    if (!showsOutgoing) networkStateBloc.fetchCurrent(networkStateForTab(index));
+  }, [index, showsOutgoing]);
+
+  const callAction = (isVoice: boolean, allowed: boolean): Promise<void> =>
+    state.onFavPressed(isVoice, allowed).catch((e: unknown) => {
+      console.log('call action failed:', e instanceof Error ? e.message : 'error');
+    });
+
+  const Outgoing = outgoingCallScreen ?? AnsweredOutgoingCallScreen;
+  let tabPage: ReactNode;
+  if (showsOutgoing) {
+    tabPage = <Outgoing onCall={callAction} />;
+  } else {
+    switch (index) {
+      case kContactTab:
+        tabPage = <EmptyTab name="Contact" />;
+        break;
+      case kMessageTab:
+        tabPage = <EmptyTab name="Message" />;
+        break;
+      case kRecentTab:
+        tabPage = <EmptyTab name={state._showRecentDetail ? 'RecentDetail' : 'Recent'} />;
+        break;
+      case kVoiceMailTab:
+        tabPage = <EmptyTab name="Voice Mail" />;
+        break;
+      default:
+        tabPage = <DialScreen onSelectItem={state.onSelectItem} />;
+    }
+  }
+
+  const items: NotchedBottomBarItem[] = state._barItems.map((model, i) => {
+    const selected = i === index;
+    return {
+      title: model.title,
+      selected,
+      icon: (
+        <img
+          className="notched-bottom-bar__icon"
+          src={assetUrl(selected ? model.selectedIcon : model.unselectedIcon)}
+          alt=""
+          draggable={false}
+          style={{ height: 25 }}
+        />
+      ),
+      label: (
+        <span
+          className={`${textStyle.caption} notched-bottom-bar__label`}
+          style={{ color: cssColor(selected ? kBarSelectedColor : model.unselectedColor) }}
+        >
+          {model.title}
+        </span>
+      ),
+    };
+  });
+
+  return (
+    <HomeRecentProviderContext.Provider value={recentProvider}>
+      <div className="home-page" data-testid="home-page" onClick={() => app.closeMenu()}>
+        <main className="home-body" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
+          <div className="home-tab" data-tab-index={showsOutgoing ? 'outgoing' : index}>
+            {tabPage}
+          </div>
+          <div className="home-status-bar">
+            <CustomStatusBar />
+          </div>
+        </main>
+        <div className="home-bottom-bar" style={{ background: cssColor(kBarBackgroundColor) }}>
+          <NotchedBottomBar
+            items={items}
+            barHeight={kBottomBarHeight}
+            backgroundColor={kBarBackgroundColor}
+            onItemSelected={state.onSelectItem}
+          />
+        </div>
+        {state._showDialButton && (
+          <div className="home-dial-button">
+            <DialButtonWidget onFavPressed={callAction} isStartCallPressed={showsOutgoing} />
+          </div>
+        )}
+      </div>
+    </HomeRecentProviderContext.Provider>
+  );
+}
