@@ -4,7 +4,7 @@ import { callScreenInstance } from '../platform/call-screen/call-screen-instance
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import { webAudioOutput } from '../platform/media/audio-output';
 import { HtmlVideoRenderer } from '../platform/media/video-renderer';
-import { JsSipUserAgent } from '../platform/sip/jssip-user-agent';
+import { LazySipUserAgent } from '../platform/sip/lazy-sip-user-agent';
 import { installPushClient, pushClient } from '../platform/push/push-client-instance';
 import { createAppPushClient, startPushHandlers } from '../calling/push/push-setup';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
@@ -31,7 +31,7 @@ export function deploymentSettings(): DeploymentSettings {
 /** The phone services of a browser. */
 function webCallingPorts(settings: DeploymentSettings): CallingPorts {
   return {
-    sipAgent: new JsSipUserAgent({ audioOutput: webAudioOutput }),
+    sipAgent: new LazySipUserAgent({ audioOutput: webAudioOutput }),
     audioPlayer: new WebAudioPlayer(),
     localRenderer: new HtmlVideoRenderer(),
     remoteRenderer: new HtmlVideoRenderer(),

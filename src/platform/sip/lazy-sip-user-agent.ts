@@ -1,0 +1,64 @@
+import type { JsSipUserAgentOptions } from './jssip-user-agent';
+import {
+  NOT_CONNECTED_MESSAGE,
+  type RegistrationState,
+  SipSettings,
+  SipUaListener,
+  SipUserAgent,
+} from './sip-user-agent';
+
+/**
+ * The browser's SIP user agent, loaded when the first session starts: the SIP stack stays out of the
+ * start-up bundle, so the first page paints without it. Until then there is no session: the state is
+ * "none" and calls are refused as while not connected.
+ */
+export class LazySipUserAgent implements SipUserAgent {
+  readonly #options: JsSipUserAgentOptions;
+  readonly #listeners = new Set<SipUaListener>();
+  #agent: Promise<SipUserAgent> | null = null;
+  #loaded: SipUserAgent | null = null;
+
+  constructor(options: JsSipUserAgentOptions = {}) {
+    this.#options = options;
+  }
+
+  get registrationState(): RegistrationState {
+    return this.#loaded?.registrationState ?? 'none';
+  }
+
+  #load(): Promise<SipUserAgent> {
+    this.#agent ??= import('./jssip-user-agent').then(({ JsSipUserAgent }) => {
+      const agent = new JsSipUserAgent(this.#options);
+      for (const l of this.#listeners) agent.addListener(l);
+      this.#loaded = agent;
+      return agent;
+    });
+    return this.#agent;
+  }
+
+  async start(settings: SipSettings): Promise<void> {
+    await (await this.#load()).start(settings);
+  }
+
+  async stop(): Promise<void> {
+    if (this.#agent) await (await this.#agent).stop();
+  }
+
+  addListener(listener: SipUaListener): void {
+    this.#listeners.add(listener);
+    this.#loaded?.addListener(listener);
+  }
+
+  removeListener(listener: SipUaListener): void {
+    this.#listeners.delete(listener);
+    this.#loaded?.removeListener(listener);
+  }
+
+  async call(target: string, voiceOnly: boolean): Promise<boolean> {
+    if (!this.#agent) {
+      console.log(NOT_CONNECTED_MESSAGE);
+      return false;
+    }
+    return (await this.#agent).call(target, voiceOnly);
+  }
+}
