@@ -1,0 +1,90 @@
+import { useEffect, useState } from 'react';
+import { callTypeBloc, CallType } from '../../calling/call-blocs';
+import { useHolder, useNotifier } from '../../lib/hooks';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { cssColor } from '../../ui/theme/color';
+import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
+import { CallActionCell, type CallButtonModel } from './call-action-cell';
+import { kCallImages } from './call-assets';
+import { kEndCallRed } from './call-colors';
+import { RecordingStopwatch } from './recording-stopwatch';
+
+export const kHoldCell = 0;
+export const kSpeakerCell = 1;
+export const kMuteCell = 2;
+export const kRecordCell = 4;
+
+const recordingDot = (
+  <span className="call-action-cell__dot" style={{ background: cssColor(kEndCallRed) }} aria-hidden />
+);
+
+function buttonModels(recordActiveName: string): CallButtonModel[] {
+  return [
+    { name: 'Hold', activeName: 'Hold', icon: kCallImages.hold },
+    { name: 'Speaker', activeName: 'Speaker', icon: kCallImages.speaker },
+    { name: 'Mute', activeName: 'Mute', icon: kCallImages.mute },
+    { name: 'New Call', activeName: 'New Call', icon: kCallImages.newCall },
+    { name: 'Record', activeName: recordActiveName, icon: kCallImages.record, activeLeading: recordingDot },
+    { name: 'Conference', activeName: 'Conference', icon: kCallImages.conference },
+    { name: 'Transfer', activeName: 'Transfer', icon: kCallImages.transfer },
+    { name: 'Video Call', activeName: 'Video Call', icon: kCallImages.videoCall },
+  ];
+}
+
+/**
+ * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call; Record runs a
+ * stopwatch under its button (no sound is recorded); the other four only light up.
+ */
+export function ActionButtonWidget() {
+  const app = useCorvaneApp();
+  const colors = app.appColors;
+  const screen = useScreenMetrics();
+  const video = useHolder(callTypeBloc).value === CallType.video;
+  const [selected, setSelected] = useState<boolean[]>(() => Array<boolean>(8).fill(false));
+  const [recording] = useState(() => new RecordingStopwatch());
+  useNotifier(recording);
+  useEffect(() => () => recording.dispose(), [recording]);
+
+  const models = buttonModels(recording.recordActiveName);
+  const onTap = (i: number) => {
+    setSelected((s) => s.map((v, j) => (j === i ? !v : v)));
+    switch (i) {
+      case kHoldCell:
+        app.handleHold();
+        break;
+      case kSpeakerCell:
+        app.toggleSpeaker();
+        break;
+      case kMuteCell:
+        if (video) app.muteVideo();
+        else app.muteAudio();
+        break;
+      case kRecordCell:
+        recording.startOrStop();
+        break;
+      default:
+        break;
+    }
+  };
+
+  return (
+    <div className="action-button-grid" role="group" aria-label="Call actions">
+      {models.map((model, i) => {
+        const on = selected[i] === true;
+        return (
+          <div key={model.name} className="action-button-grid__cell">
+            <CallActionCell
+              model={model}
+              active={on}
+              circleSize={responsiveHeight(8, screen)}
+              iconSize={responsiveHeight(3.5, screen)}
+              iconColor={on ? colors.activeCallIconColor : colors.passiveCallIconColor}
+              labelColor={on && i === kRecordCell ? kEndCallRed : undefined}
+              onTap={() => onTap(i)}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,130 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callTypeBloc, CallType } from '../../calling/call-blocs';
+import { CallEndedBy, HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
+import { routeFor } from '../../shell/routes';
+import { fakeStream, phoneOnFakes, resetCallHolders, settle } from './testing';
+import { ANSWERED_INCOMING_CALL_ROUTE, IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
+
+/** Rings, answers with the slide and lets the call be accepted. */
+async function answeredCall() {
+  const phone = phoneOnFakes();
+  const call = await phone.ring();
+  const answer = screen.getByTestId('answer-slide');
+  await act(async () => {
+    fireEvent.pointerDown(answer, { pointerId: 1, pointerType: 'touch', button: 0, clientX: 10 });
+    fireEvent.pointerMove(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
+    fireEvent.pointerUp(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
+  });
+  await act(async () => phone.sip.raiseCallEvents(call, ['accepted', 'confirmed']));
+  return { ...phone, call };
+}
+
+const duration = () => screen.getByTestId('call-duration').textContent;
+const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const endCall = () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'End call' })));
+
+describe('the answered incoming call', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // The call timer and the clock are driven by the test; everything else runs as usual.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    resetCallHolders();
+  });
+
+  it('ended before its timer has ticked, it is recorded as an answered call of "00:00"', async () => {
+    const { call, names, uploads } = await answeredCall();
+    expect(duration()).toBe('');
+    await endCall();
+    await settle();
+    expect(call.actionsOf('hangup')).toHaveLength(1);
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+    expect(uploads()).toEqual([
+      expect.objectContaining({
+        callerID: '7',
+        recipientID: '42',
+        callDirection: 'Inbound',
+        callStatus: 'answered',
+        callType: 'Voice',
+        callDuration: '00:00',
+      }),
+    ]);
+  });
+
+  it('counts ten times a second from the answer and records the time shown', async () => {
+    const { call, uploads } = await answeredCall();
+    await tick(100);
+    expect(duration()).toBe('00:00');
+    await tick(65_000);
+    expect(duration()).toBe('01:05');
+    await endCall();
+    await settle();
+    expect(call.actionsOf('hangup')).toHaveLength(1);
+    expect(uploads()).toMatchObject([
+      { callDirection: 'Inbound', callDuration: '01:05', callStatus: 'answered' },
+    ]);
+  });
+
+  it('turns to the video layout when video arrives, and the time goes on counting', async () => {
+    const { sip, call } = await answeredCall();
+    await tick(5_000);
+    expect(screen.getByTestId('answered-call-audio')).toBeTruthy();
+    await act(async () => {
+      sip.raiseCall(call, { state: 'stream', originator: 'local', stream: fakeStream(true) });
+      sip.raiseCall(call, { state: 'stream', originator: 'remote', stream: fakeStream(true) });
+    });
+    await settle();
+    expect(screen.getByTestId('answered-call-video')).toBeTruthy();
+    expect(screen.getByTestId('receiver-video')).toBeTruthy();
+    // The camera view takes a quarter of the page once the other party's video is there.
+    const local = screen.getByTestId('caller-video');
+    expect(local.style.width).toBe(`${window.innerWidth / 4}px`);
+    expect(local.style.height).toBe(`${window.innerHeight / 4}px`);
+    await tick(1_000);
+    expect(duration()).toBe('00:06');
+  });
+
+  it('leaves with everything opened over it when the other party hangs up', async () => {
+    const { sip, call, names, uploads } = await answeredCall();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keypad' })));
+    expect(names().at(-1)).toBe(IN_CALL_DIAL_ROUTE);
+    await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
+    await settle();
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+    expect(call.actionsOf('hangup')).toEqual([]);
+    // The call ended by itself; it is recorded once (by the call controller), not by the page.
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('opened by its route without a call, it shows "Unknown", and its end button still leaves', async () => {
+    const { nav, names, state, uploads } = phoneOnFakes();
+    await act(async () => void nav.push(routeFor(ANSWERED_INCOMING_CALL_ROUTE)));
+    expect(screen.getByTestId('answered-call-audio').textContent).toContain('Unknown');
+    await endCall();
+    await settle();
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+    expect(state.callEndedBy).toBe(CallEndedBy.external); // nothing left marked for the next call
+    expect(uploads()).toEqual([]);
+  });
+
+  it('the actions switch the call type, the loudspeaker and the microphone', async () => {
+    const { call, state } = await answeredCall();
+    const mute = screen.getByRole('button', { name: 'Mute' });
+    fireEvent.click(mute);
+    expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
+    expect(mute.getAttribute('aria-pressed')).toBe('true');
+    const toggle = vi.spyOn(state, 'toggleSpeaker');
+    fireEvent.click(screen.getByRole('button', { name: 'Speaker' }));
+    expect(toggle).toHaveBeenCalledTimes(1);
+    // Asking for video publishes it; the page follows the streams, so it stays on the audio layout.
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Switch to Video' })));
+    expect(callTypeBloc.value).toBe(CallType.video);
+    expect(screen.getByTestId('answered-call-audio')).toBeTruthy();
+    expect(screen.getByText('Switch to Video')).toBeTruthy();
+  });
+});

@@ -1,0 +1,99 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContactModel } from '../../storage/contact-cache/contact-model';
+import { NumberProvider, NumberProviderContext } from '../home/number-provider';
+import { AnsweredOutgoingCallScreen } from './answered-outgoing-call-screen';
+import { formatRecordingTime } from './stopwatch';
+import { phoneOnFakes, resetCallHolders } from './testing';
+
+/** An outgoing call under way, with its screen drawn as the home page draws it. */
+async function outgoingCall() {
+  const phone = phoneOnFakes();
+  phone.sip.raiseRegistered();
+  await phone.state.makeCall({ sipURI: '1002', token: '' });
+  const call = phone.sip.placedCalls[0]!;
+  phone.sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
+  const numbers = new NumberProvider();
+  numbers.updateNumber(
+    new ContactModel({ recipientID: '9', displayName: 'Cy Doe', extensionNumber: '1002' }),
+  );
+  const onCall = vi.fn();
+  await act(async () => {
+    void phone.nav.push({
+      name: '/homePage',
+      build: () => (
+        <NumberProviderContext.Provider value={numbers}>
+          <AnsweredOutgoingCallScreen onCall={onCall} />
+        </NumberProviderContext.Provider>
+      ),
+    });
+  });
+  return { ...phone, call, numbers, onCall };
+}
+
+const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
+const recordLabel = () => screen.getByRole('button', { name: 'Record' }).parentElement!.textContent;
+
+describe('the outgoing-call screen', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    resetCallHolders();
+  });
+
+  it('writes the running call into the home page contact at every tick', async () => {
+    const { numbers, call, sip } = await outgoingCall();
+    expect(screen.getByText('Cy Doe')).toBeTruthy();
+    await act(async () => sip.raiseCallEvents(call, ['accepted']));
+    await tick(2_000);
+    expect(screen.getByTestId('call-duration').textContent).toBe('00:02');
+    expect(numbers.contactModel).toMatchObject({
+      recipientID: '9',
+      callDuration: '00:02',
+      callDirection: 'Outbound',
+      callStatus: 'answered',
+      callType: 'Voice',
+    });
+  });
+
+  it('the keypad icon ends the call through the home page; Hold asks every time; Mute mutes the microphone', async () => {
+    const { call, onCall } = await outgoingCall();
+    await press('Keypad');
+    expect(onCall).toHaveBeenCalledWith(true, false);
+    await press('Hold');
+    await press('Hold');
+    expect(call.actionsOf('hold')).toHaveLength(2);
+    await press('Mute');
+    expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
+  });
+
+  it('"Record" runs a red stopwatch under the button, and stopping it resets the time', async () => {
+    await outgoingCall();
+    await press('Record');
+    await tick(65_000);
+    expect(recordLabel()).toBe('00:01:05');
+    const label = screen.getByText('00:01:05');
+    expect(label.style.color).toBe('rgb(236, 9, 9)');
+    await press('Record');
+    expect(recordLabel()).toBe('Record');
+    await press('Record');
+    expect(recordLabel()).toBe('00:00:00');
+    await tick(1_000);
+    expect(recordLabel()).toBe('00:00:01');
+  });
+
+  it('formats the recording time as hours, minutes and seconds, each wrapping at 60', () => {
+    expect(formatRecordingTime(0)).toBe('00:00:00');
+    expect(formatRecordingTime(65_000)).toBe('00:01:05');
+    expect(formatRecordingTime(3_725_999)).toBe('01:02:05');
+    expect(formatRecordingTime(61 * 3_600_000)).toBe('01:00:00');
+    expect(formatRecordingTime(Number.NaN)).toBe('00:00:00');
+    expect(formatRecordingTime(-5)).toBe('00:00:00');
+  });
+});

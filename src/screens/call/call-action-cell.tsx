@@ -1,0 +1,76 @@
+import type { ReactNode } from 'react';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { assetUrl } from '../../ui/assets';
+import { cssColor, type Color } from '../../ui/theme/color';
+import { textStyle } from '../../ui/theme/text-styles';
+import { TintedImage } from '../../ui/widgets/tinted-image';
+
+/** One action of a call page's grid: its texts, its picture and what leads its label. */
+export interface CallButtonModel {
+  name: string;
+  activeName: string;
+  icon: string;
+  activeLeading?: ReactNode;
+  passiveLeading?: ReactNode;
+}
+
+export interface CallActionCellProps {
+  model: CallButtonModel;
+  active: boolean;
+  /** Side of the round button. */
+  circleSize: number;
+  /** Height of the picture inside it. */
+  iconSize: number;
+  iconColor: Color;
+  /** The label's colour; the theme's text colour when absent. */
+  labelColor?: Color;
+  labelWeight?: number;
+  onTap: () => void;
+}
+
+/**
+ * A round action button with its label under it. An active button is a white disc with the theme's
+ * outline; an inactive one shows only its picture.
+ */
+export function CallActionCell({
+  model,
+  active,
+  circleSize,
+  iconSize,
+  iconColor,
+  labelColor,
+  labelWeight,
+  onTap,
+}: CallActionCellProps) {
+  const colors = useCorvaneApp().appColors;
+  const label = active ? model.activeName : model.name;
+  const leading = active ? model.activeLeading : model.passiveLeading;
+  return (
+    <div className="call-action-cell">
+      <button
+        type="button"
+        className="call-action-cell__button"
+        aria-label={model.name}
+        aria-pressed={active}
+        onClick={onTap}
+        style={{
+          width: circleSize,
+          height: circleSize,
+          background: active ? cssColor(colors.activeCallIconBg) : 'transparent',
+          borderColor: active ? cssColor(colors.activeCallIconOutlineColor) : 'transparent',
+        }}
+      >
+        <TintedImage src={assetUrl(model.icon)} height={iconSize} color={cssColor(iconColor)} />
+      </button>
+      <div className="call-action-cell__label-row">
+        {leading}
+        <span
+          className={`${textStyle.bodyText2} call-action-cell__label`}
+          style={{ color: cssColor(labelColor ?? colors.textColor), fontWeight: labelWeight }}
+        >
+          {label}
+        </span>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,20 @@
+/** The packaged pictures of the call pages (paths under public/). */
+export const kCallImages = {
+  avatar: 'assets/images/avatar.png',
+  answerCallArrow: 'assets/images/calls/answer_call_arrow.png',
+  endCallArrow: 'assets/images/calls/end_call_arrow.png',
+  callNormal: 'assets/images/home/call_normal.png',
+  callEnd: 'assets/images/home/call_end.png',
+  speechBubble: 'assets/images/home/speech_bubble.png',
+  videoCall: 'assets/images/calls/video_call.png',
+  speaker: 'assets/images/calls/speaker.png',
+  speakerMute: 'assets/images/calls/speaker_mute.png',
+  hold: 'assets/images/calls/hold.png',
+  mute: 'assets/images/calls/mute.png',
+  newCall: 'assets/images/calls/new_call.png',
+  record: 'assets/images/calls/record.png',
+  conference: 'assets/images/calls/conference.png',
+  transfer: 'assets/images/calls/transfer.png',
+  dialKeypad: 'assets/images/calls/dial_keypad.png',
+  menuKeys: 'assets/images/calls/menu_keys.png',
+} as const;

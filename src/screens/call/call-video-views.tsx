@@ -1,0 +1,53 @@
+import type { CSSProperties } from 'react';
+import { RTCVideoView } from '../../platform/media/rtc-video-view';
+import { useCorvaneApp } from '../../shell/corvane-app';
+
+/**
+ * The other party's video, covering its space. Nothing while the call carries no video or before
+ * the remote stream has arrived.
+ */
+export function ReceiverVideoView() {
+  const app = useCorvaneApp();
+  const renderer = app._remoteRenderer;
+  if (app.voiceonly || !app._remoteStream || !renderer) return null;
+  return (
+    <div className="receiver-video-view" data-testid="receiver-video">
+      <RTCVideoView renderer={renderer} objectFit="cover" />
+    </div>
+  );
+}
+
+export interface CallerVideoViewProps {
+  /** Corner radius of the picture. */
+  radius?: number;
+  /** Where the view's top-right corner sits, from the top and right of its layer. */
+  top?: number;
+  right?: number;
+}
+
+/**
+ * This phone's camera in the top-right corner, whole (not cropped). Its size follows the root
+ * state's local view size, animated over 300 ms: a quarter of the call page once the other
+ * party's video is there. Nothing while the call carries no video or before the remote stream.
+ */
+export function CallerVideoView({ radius = 10, top = 0, right = 0 }: CallerVideoViewProps) {
+  const app = useCorvaneApp();
+  const renderer = app._localRenderer;
+  if (app.voiceonly || !app._remoteStream || !renderer) return null;
+  const box: CSSProperties = {
+    width: finiteSize(app._localVideoWidth),
+    height: finiteSize(app._localVideoHeight),
+    borderRadius: radius,
+  };
+  return (
+    <div className="caller-video-layer" style={{ paddingTop: top, paddingRight: right }}>
+      <div className="caller-video-view" data-testid="caller-video" style={box}>
+        <RTCVideoView renderer={renderer} objectFit="contain" />
+      </div>
+    </div>
+  );
+}
+
+function finiteSize(v: number | null): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0;
+}

@@ -1,0 +1,83 @@
+// Test-only: a root state on fakes with the app's navigator drawn, for the call pages' tests.
+import { act, render } from '@testing-library/react';
+import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
+import { getCallerProfileBloc } from '../../calling/call-blocs';
+import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
+import { AppConfig } from '../../shell/corvane-app';
+import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
+import { AppNavigator, type AppRoute } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator-view';
+import { fakeRootState } from '../../shell/testing';
+
+const blank = (name: string): AppRoute => ({ name, build: () => <div data-testid={`page-${name}`} /> });
+
+/** The directory answers every profile lookup with this caller. */
+export const kCaller = { recipientId: '42', userID: '42', DisplayName: 'Bea Quist', extensionNumber: '1003' };
+
+/**
+ * A phone on fakes: the logged-in user "7", a directory that knows `kCaller` (or answers with
+ * `directory`), the home page on the navigator, and the whole stack drawn.
+ */
+export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}) {
+  setTestBaseUrl('https://backend.example/');
+  const http = new FakeHttpClient(
+    directory ??
+      ((req) =>
+        req.url.includes('getUserData.php')
+          ? FakeHttpClient.json(200, kCaller)
+          : FakeHttpClient.json(200, { status: '1', message: 'ok' })),
+  );
+  const preferences = storeWithLogin({ userID: '7', email: 'ann@corvane.test', status: '1' });
+  const { state, ports } = fakeRootState({ apiClient: http, preferences });
+  const nav = new AppNavigator({ initial: blank('/'), unknownRoute: blank });
+  void nav.push(blank(HOME_PAGE_ROUTE));
+  state.initState(nav);
+  const view = render(
+    <AppConfig state={state}>
+      <NavigatorView navigator={nav} />
+    </AppConfig>,
+  );
+  const uploads = () =>
+    http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);
+  return {
+    state,
+    sip: ports.sipAgent,
+    http,
+    nav,
+    view,
+    uploads,
+    names: () => nav.routes.map((r) => r.name),
+    /** Rings an incoming call from `from` and lets the page and the profile lookup settle. */
+    async ring(from = '1003') {
+      let call!: ReturnType<typeof ports.sipAgent.ringIncoming>;
+      await act(async () => {
+        call = ports.sipAgent.ringIncoming(from);
+      });
+      await settle();
+      return call;
+    },
+  };
+}
+
+/** Lets promises, microtasks and zero-delay timers run, inside act. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  }
+}
+
+export function resetCallHolders(): void {
+  getCallerProfileBloc.invalidate();
+}
+
+/** A stand-in for a media stream with or without a camera track. */
+export function fakeStream(withVideo: boolean): MediaStream {
+  const track = { kind: 'video', enabled: true, stop: () => {} };
+  return {
+    getVideoTracks: () => (withVideo ? [track] : []),
+    getAudioTracks: () => [],
+    getTracks: () => (withVideo ? [track] : []),
+  } as unknown as MediaStream;
+}

@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHttpClient } from '../../platform/http/fake-http-client';
+import { HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
+import { ANSWERED_INCOMING_CALL_ROUTE } from '../call/answered-incoming-call-page';
+import { phoneOnFakes, resetCallHolders, settle } from '../call/testing';
+import { QUICK_MESSAGE_ROUTE } from './incoming-call-page';
+
+/**
+ * Slides a control with one pointer: down on the control, moves to each x (relative to the
+ * control's left edge; jsdom lays the control out at x = 0, 125 wide), then up.
+ */
+async function slide(control: HTMLElement, xs: number[], pointerType = 'touch') {
+  await act(async () => {
+    fireEvent.pointerDown(control, { pointerId: 1, pointerType, button: 0, clientX: xs[0] ?? 0 });
+    for (const x of xs) fireEvent.pointerMove(control, { pointerId: 1, pointerType, clientX: x });
+    fireEvent.pointerUp(control, { pointerId: 1, pointerType, clientX: xs.at(-1) ?? 0 });
+  });
+  await settle();
+}
+
+const answerSlide = () => screen.getByTestId('answer-slide');
+const rejectSlide = () => screen.getByTestId('reject-slide');
+
+describe('the incoming-call page', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => {
+    cleanup();
+    resetCallHolders();
+  });
+
+  it('shows the caller from the directory, or "Unknown" when the lookup fails', async () => {
+    const known = phoneOnFakes();
+    await known.ring();
+    expect(screen.getByText('Incoming Call')).toBeTruthy();
+    expect(screen.getByTestId('caller-name').textContent).toBe('Bea Quist');
+    expect(screen.getByTestId('caller-extension').textContent).toBe('1003');
+    cleanup();
+    resetCallHolders();
+
+    for (const directory of [
+      () => FakeHttpClient.json(500, { message: 'broken' }),
+      FakeHttpClient.unreachable(),
+    ]) {
+      await phoneOnFakes({ directory }).ring();
+      expect(screen.getByTestId('caller-name').textContent).toBe('Unknown');
+      expect(screen.getByTestId('caller-extension').textContent).toBe('');
+      cleanup();
+    }
+  });
+
+  it('the answer slide springs back when released inside, and answers when released past its right edge', async () => {
+    const { ring, names } = phoneOnFakes();
+    const call = await ring();
+
+    await slide(answerSlide(), [10, 60, 124]); // 124 / 125: still inside
+    expect(call.actionsOf('answer')).toEqual([]);
+    expect(names().at(-1)).toBe(INCOMING_CALL_ROUTE);
+    expect(answerSlide().getAttribute('aria-valuenow')).toBe('0');
+
+    await slide(answerSlide(), [10, 60, 120, 140], 'mouse'); // 140 / 125 = 1.12
+    expect(call.actionsOf('answer')).toEqual([{ op: 'answer', voiceOnly: false }]);
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE, ANSWERED_INCOMING_CALL_ROUTE]);
+    expect(screen.getByTestId('answered-call-audio').textContent).toContain('Bea Quist');
+  });
+
+  it('the reject slide does nothing up to half its width past its left edge, and rejects beyond', async () => {
+    const { ring, names, uploads } = phoneOnFakes();
+    const call = await ring();
+
+    await slide(rejectSlide(), [100, 20, -50]); // -0.4
+    expect(call.actionsOf('hangup')).toEqual([]);
+    expect(rejectSlide().getAttribute('aria-valuenow')).toBe('0');
+
+    await slide(rejectSlide(), [100, 20, -40, -70]); // -0.56
+    expect(call.actionsOf('hangup')).toHaveLength(1);
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+    await settle();
+    expect(uploads()).toEqual([
+      expect.objectContaining({
+        callerID: '7',
+        recipientID: '42',
+        callDirection: 'Missed',
+        callType: 'Voice',
+        callDuration: '00:00',
+      }),
+    ]);
+  });
+
+  it('shows the slide feedback while the finger is on the control', async () => {
+    const { ring } = phoneOnFakes();
+    await ring();
+    const answer = answerSlide();
+    act(() => {
+      fireEvent.pointerDown(answer, { pointerId: 3, pointerType: 'touch', button: 0, clientX: 5 });
+      fireEvent.pointerMove(answer, { pointerId: 3, pointerType: 'touch', clientX: 50 });
+    });
+    expect(answer.getAttribute('aria-valuenow')).toBe('0.4');
+    act(() => {
+      fireEvent.pointerMove(answer, { pointerId: 3, pointerType: 'touch', clientX: 500 }); // past the end: kept
+    });
+    expect(answer.getAttribute('aria-valuenow')).toBe('0.4');
+    act(() => {
+      fireEvent.pointerCancel(answer, { pointerId: 3, pointerType: 'touch' });
+    });
+    expect(answer.getAttribute('aria-valuenow')).toBe('0');
+
+    const reject = rejectSlide();
+    act(() => {
+      fireEvent.pointerDown(reject, { pointerId: 4, pointerType: 'touch', button: 0, clientX: 100 });
+      fireEvent.pointerMove(reject, { pointerId: 4, pointerType: 'touch', clientX: -25 }); // -0.2 → 0.48
+    });
+    expect(Number(reject.getAttribute('aria-valuenow'))).toBeCloseTo(0.48);
+    act(() => {
+      fireEvent.pointerMove(reject, { pointerId: 4, pointerType: 'touch', clientX: -80 }); // -0.64 → full
+    });
+    expect(reject.getAttribute('aria-valuenow')).toBe('1');
+  });
+
+  it('"Mute" mutes the microphone; "Message" opens the sheet each time and ends unselected', async () => {
+    const { ring, names } = phoneOnFakes();
+    const call = await ring();
+    const mute = screen.getByRole('button', { name: 'Mute' });
+    fireEvent.click(mute);
+    expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
+    expect(mute.getAttribute('aria-pressed')).toBe('true');
+
+    const message = screen.getByRole('button', { name: 'Message' });
+    for (let i = 0; i < 2; i++) {
+      await act(async () => fireEvent.click(message));
+      expect(names().at(-1)).toBe(QUICK_MESSAGE_ROUTE);
+      const sheet = screen.getByRole('dialog', { name: 'Message' });
+      expect(within(sheet).getByPlaceholderText('I can’t talk right now')).toBeTruthy();
+      fireEvent.click(within(sheet).getByText('SEND'));
+      expect(names().at(-1)).toBe(QUICK_MESSAGE_ROUTE); // SEND does nothing
+      await act(async () => fireEvent.click(within(sheet).getAllByRole('button', { name: 'Close' })[0]!));
+      expect(names().at(-1)).toBe(INCOMING_CALL_ROUTE);
+    }
+    expect(message.getAttribute('aria-pressed')).toBe('false');
+    expect(call.actionsOf('hangup')).toEqual([]);
+  });
+
+  it('leaves with its sheet when the caller gives up while the sheet is open', async () => {
+    const { ring, names, sip } = phoneOnFakes();
+    const call = await ring();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Message' })));
+    expect(names().at(-1)).toBe(QUICK_MESSAGE_ROUTE);
+    await act(async () => sip.raiseCall(call, { state: 'failed', originator: 'remote', cause: 'Canceled' }));
+    await settle();
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+  });
+});

@@ -1,0 +1,236 @@
+import { useContext, useEffect, useState, type CSSProperties } from 'react';
+import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
+import { callTypeBloc, getCallerProfileBloc } from '../../calling/call-blocs';
+import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
+import { useHolder } from '../../lib/hooks';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
+import { RouteEntryContext, useNavigator, type AppRoute } from '../../shell/navigator';
+import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
+import { cssColor } from '../../ui/theme/color';
+import { gradientCss } from '../../ui/theme/gradients';
+import { textStyle } from '../../ui/theme/text-styles';
+import { useGradient } from '../../ui/theme/use-gradient';
+import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
+import { CustomMaterialButton } from '../../ui/widgets/custom-material-button';
+import { EditTextSignUp } from '../../ui/widgets/edit-text-sign-up';
+import { TintedImage } from '../../ui/widgets/tinted-image';
+import { assetUrl } from '../../ui/assets';
+import { CallActionCell, type CallButtonModel } from '../call/call-action-cell';
+import { kCallImages } from '../call/call-assets';
+import { useLeaveWithCall, useOnlyBottomSystemBar } from '../call/call-page-hooks';
+import { CallerPhoto } from '../call/caller-photo';
+import { AnswerOnlyButtonWidget, EndOnlyButtonWidget } from './circular-call-buttons';
+import { AnswerButtonWidget, EndButtonWidget, emptyProfile } from './slide-call-controls';
+import '../call/call.css';
+import './incoming-call.css';
+
+export const QUICK_MESSAGE_ROUTE = '/incomingCallMessage';
+
+/** The ringing page's route, as the call controller and the start-up routing open it. */
+export function incomingCallPageRoute(): AppRoute {
+  return { name: INCOMING_CALL_ROUTE, build: () => <IncomingCallPage /> };
+}
+
+/**
+ * The ringing incoming call: who is calling, a pulsing picture, the quick-message and mute actions,
+ * and the two slide controls (right answers, left rejects).
+ */
+export function IncomingCallPage() {
+  const app = useCorvaneApp();
+  const navigator = useNavigator();
+  useHolder(callTypeBloc);
+  const profile = useHolder(getCallerProfileBloc).value ?? null;
+  const primary = useGradient('primaryGradient');
+  const [sheet] = useState<{ route: AppRoute | null }>(() => ({ route: null }));
+  useOnlyBottomSystemBar();
+  useLeaveWithCall(() => [sheet.route]);
+
+  const openMessages = () => {
+    const route: AppRoute = {
+      name: QUICK_MESSAGE_ROUTE,
+      kind: 'sheet',
+      barrierDismissible: true,
+      build: () => <QuickMessageSheet />,
+    };
+    sheet.route = route;
+    void navigator.push(route).then(() => {
+      if (sheet.route === route) sheet.route = null;
+    });
+  };
+
+  return (
+    <div
+      className="call-page"
+      data-testid="incoming-call-page"
+      style={{ backgroundImage: primary ? gradientCss(primary) : undefined }}
+    >
+      <div className="call-page__column">
+        <span style={{ flex: 5 }} />
+        <p className={textStyle.subtitle1}>{app.voiceonly ? 'Incoming Call' : 'Incoming Video Call'}</p>
+        <span style={{ height: 20, flex: 'none' }} />
+        <IncomingCallProfileWidget profile={profile} />
+        <span style={{ height: 14, flex: 'none' }} />
+        <p
+          className={`${textStyle.headline6} call-page__name`}
+          style={{ fontWeight: 600 }}
+          data-testid="caller-name"
+        >
+          {profile?.displayName || 'Unknown'}
+        </p>
+        <span style={{ height: 5, flex: 'none' }} />
+        <p className={textStyle.bodyText2} data-testid="caller-extension">
+          {profile?.extensionNumber ?? ''}
+        </p>
+        <span style={{ height: 24, flex: 'none' }} />
+        <IncomingCallActionButtonWidget onMessage={openMessages} />
+        <span style={{ flex: 1 }} />
+        <div className="incoming-call__slides">
+          <AnswerButtonWidget profile={profile ?? emptyProfile()} />
+          <span style={{ flex: 1 }} />
+          <EndButtonWidget recipientId={profile?.recipientId ?? ''} />
+        </div>
+        <span style={{ flex: 5 }} />
+      </div>
+      <div className="call-page__status-bar">
+        <CustomStatusBar />
+      </div>
+    </div>
+  );
+}
+
+/** The caller's photo in a circle that pulses between two of the theme's colours. */
+export function IncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
+  const colors = useCorvaneApp().appColors;
+  const screen = useScreenMetrics();
+  const side = responsiveHeight(22, screen);
+  const style = {
+    width: side,
+    height: side,
+    '--pulse-from': cssColor(colors.incomingCallPictureVibrateColor2),
+    '--pulse-to': cssColor(colors.incomingCallPictureVibrateColor3),
+    boxShadow: `0 0 5px 5px ${cssColor(colors.incomingCallPictureVibrateColor1)}`,
+  } as CSSProperties;
+  return (
+    <div className="caller-picture caller-picture--pulse" style={style}>
+      <CallerPhoto url={profile?.profileImageUrl} size={responsiveHeight(20, screen)} />
+    </div>
+  );
+}
+
+const kIncomingButtons: readonly CallButtonModel[] = [
+  { name: 'Message', activeName: 'Message', icon: kCallImages.speechBubble },
+  { name: 'Mute', activeName: 'Mute', icon: kCallImages.speaker },
+];
+
+/**
+ * The ringing page's two actions: "Message" opens the quick-message sheet, "Mute" mutes this
+ * phone's microphone. Each lights up and goes dark again on alternate taps.
+ */
+export function IncomingCallActionButtonWidget({ onMessage }: { onMessage: () => void }) {
+  const app = useCorvaneApp();
+  const colors = app.appColors;
+  const screen = useScreenMetrics();
+  const [selected, setSelected] = useState<[boolean, boolean]>([false, false]);
+  const [models, setModels] = useState<readonly CallButtonModel[]>([]);
+
+  useEffect(() => {
+    networkStateBloc.fetchCurrent(NetworkIconState.waiting_to_connect);
+    setModels(kIncomingButtons);
+  }, []);
+
+  const onTap = (i: number) => {
+    setSelected((s) => (i === 0 ? [!s[0], s[1]] : [s[0], !s[1]]));
+    if (i === 0) onMessage();
+    else app.muteAudio();
+  };
+
+  const circle = responsiveHeight(10, screen);
+  return (
+    <div className="incoming-call-grid" role="group" aria-label="Call actions">
+      {models.map((model, i) => (
+        <div key={model.name} className="incoming-call-grid__cell">
+          <CallActionCell
+            model={model}
+            active={selected[i] === true}
+            circleSize={circle}
+            iconSize={circle}
+            iconColor={colors.incomingVibrateIconColor}
+            labelWeight={600}
+            onTap={() => onTap(i)}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Ready-made replies to the caller. Nothing typed or chosen here is sent anywhere; both round
+ * buttons only close the sheet.
+ */
+export function QuickMessageSheet() {
+  const navigator = useNavigator();
+  const entry = useContext(RouteEntryContext);
+  const colors = useCorvaneApp().appColors;
+  const gradient = useGradient('callMessageDialog');
+  const screen = useScreenMetrics();
+  const close = () => {
+    if (entry) navigator.removeRoute(entry.route);
+    else navigator.pop();
+  };
+  return (
+    <div
+      className="quick-message-sheet"
+      role="dialog"
+      aria-label="Message"
+      style={{
+        height: responsiveHeight(56.25, screen),
+        backgroundImage: gradient ? gradientCss(gradient) : undefined,
+      }}
+    >
+      <div className="quick-message-sheet__top">
+        <AnswerOnlyButtonWidget onPressed={close} label="Close" />
+        <div className="quick-message-sheet__title">
+          <span
+            className="quick-message-sheet__icon"
+            style={{
+              background: cssColor(colors.activeCallIconBg),
+              borderColor: gradient ? cssColor(colors.activeCallIconOutlineColor) : 'transparent',
+            }}
+          >
+            <TintedImage
+              src={assetUrl(kCallImages.speechBubble)}
+              height={45}
+              color={cssColor(colors.incomingVibrateIconColor)}
+            />
+          </span>
+          <span style={{ height: 4 }} />
+          <span className={textStyle.bodyText2} style={{ fontWeight: 600 }}>
+            Message
+          </span>
+        </div>
+        <EndOnlyButtonWidget onPressed={close} label="Close" />
+      </div>
+      <span style={{ flex: 1 }} />
+      <EditTextSignUp hintText="I can’t talk right now" fontFamily="Futura" />
+      <span style={{ flex: 1 }} />
+      <EditTextSignUp hintText="Can I call you later?" fontFamily="Futura" />
+      <span style={{ flex: 1 }} />
+      <EditTextSignUp hintText="Custom" fontFamily="Futura" />
+      <span style={{ flex: 1 }} />
+      <div className="quick-message-sheet__send">
+        <CustomMaterialButton
+          text="SEND"
+          onPressed={() => {}}
+          height={45}
+          minWidth={145}
+          borderRadius={10}
+          elevation={1}
+          fontWeight={600}
+        />
+      </div>
+      <span style={{ flex: 1 }} />
+    </div>
+  );
+}

@@ -1,0 +1,250 @@
+import {
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
+import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { RouteEntryContext, useNavigator } from '../../shell/navigator';
+import { assetUrl } from '../../ui/assets';
+import { cssColor } from '../../ui/theme/color';
+import { TintedImage } from '../../ui/widgets/tinted-image';
+import { answeredIncomingCallRoute } from '../call/answered-incoming-call-page';
+import { kCallImages } from '../call/call-assets';
+import { kAnswerCallBlue, kEndCallRed } from '../call/call-colors';
+import { hangUpAndRecord, rejectedCallFields } from '../call/call-record-actions';
+import './incoming-call.css';
+
+/** Width of each slide control. */
+export const kSlideControlWidth = 125;
+/** Releasing the answer slide past this share of its width (beyond its right edge) answers. */
+export const kAnswerThreshold = 1;
+/** Releasing the reject slide past this share of its width left of its left edge rejects. */
+export const kRejectThreshold = -0.5;
+
+interface SlideGesture {
+  /** How far the finger has taken the control, 0 to 1. */
+  value: number;
+  handlers: {
+    onPointerDown: (e: ReactPointerEvent<HTMLElement>) => void;
+    onPointerMove: (e: ReactPointerEvent<HTMLElement>) => void;
+    onPointerUp: (e: ReactPointerEvent<HTMLElement>) => void;
+    onPointerCancel: (e: ReactPointerEvent<HTMLElement>) => void;
+  };
+}
+
+/**
+ * A horizontal slide with one finger or the mouse. The position is the pointer's x inside the
+ * control divided by its width (negative left of it, above 1 right of it); `toValue` turns it into
+ * the control's feedback, or null to leave the feedback as it is. On release the control springs
+ * back and `onRelease` gets the last position. The pointer is captured, so the slide goes on when
+ * it leaves the control.
+ */
+function useSlideGesture(
+  toValue: (position: number) => number | null,
+  onRelease: (position: number) => void,
+): SlideGesture {
+  const [value, setValue] = useState(0);
+  const pointer = useRef<number | null>(null);
+  const position = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reset = () => {
+    pointer.current = null;
+    position.current = 0;
+    if (mounted.current) setValue(0);
+  };
+
+  return {
+    value,
+    handlers: {
+      onPointerDown: (e) => {
+        if (pointer.current !== null || (e.pointerType === 'mouse' && e.button !== 0)) return;
+        pointer.current = e.pointerId;
+        position.current = 0;
+        try {
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        } catch {
+          // the pointer is gone already
+        }
+        e.preventDefault();
+      },
+      onPointerMove: (e) => {
+        if (pointer.current !== e.pointerId) return;
+        const rect = e.currentTarget.getBoundingClientRect();
+        const width = rect.width > 0 ? rect.width : kSlideControlWidth;
+        const p = (e.clientX - rect.left) / width;
+        if (!Number.isFinite(p)) return;
+        position.current = p;
+        const v = toValue(p);
+        if (v !== null && mounted.current) setValue(Math.min(1, Math.max(0, v)));
+      },
+      onPointerUp: (e) => {
+        if (pointer.current !== e.pointerId) return;
+        const kept = position.current;
+        reset();
+        onRelease(kept);
+      },
+      onPointerCancel: (e) => {
+        if (pointer.current === e.pointerId) reset();
+      },
+    },
+  };
+}
+
+function glowStyle(color: number, value: number): CSSProperties {
+  // The glow fills the control's circle as the slide goes on.
+  return { backgroundColor: cssColor(color), opacity: Math.min(1, value * 3) };
+}
+
+/**
+ * Slide right to answer: a blue button with arrows pointing right. Releasing beyond the control's
+ * right edge answers the call and replaces the ringing page by the answered-call page.
+ */
+export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileResponse }) {
+  const app = useCorvaneApp();
+  const navigator = useNavigator();
+  const colors = app.appColors;
+  const done = useRef(false);
+
+  const handleAccept = () => {
+    const call = app.call;
+    if (!call) return;
+    try {
+      call.answer(false);
+    } catch (e) {
+      console.log('answering failed:', e instanceof Error ? e.message : 'error');
+    }
+  };
+
+  const slide = useSlideGesture(
+    (p) => (p > 0 && p < 1 ? p : null),
+    (kept) => {
+      if (kept <= kAnswerThreshold || done.current) return;
+      done.current = true;
+      handleAccept();
+      void navigator.pushReplacement(answeredIncomingCallRoute(profile));
+    },
+  );
+
+  return (
+    <div
+      className="slide-control slide-control--answer"
+      role="slider"
+      aria-label="Slide right to answer"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={slide.value}
+      data-testid="answer-slide"
+      {...slide.handlers}
+    >
+      <span className="slide-control__button">
+        <span className="slide-control__glow" style={glowStyle(kAnswerCallBlue, slide.value)} />
+        <span className="slide-control__disc" style={{ background: cssColor(kAnswerCallBlue) }}>
+          <img
+            src={assetUrl(kCallImages.callNormal)}
+            alt=""
+            draggable={false}
+            style={{ height: 30, width: 'auto' }}
+          />
+        </span>
+      </span>
+      <span
+        className="slide-control__arrows slide-control__arrows--answer"
+        style={{ opacity: 1 - slide.value }}
+      >
+        <span className="slide-arrow slide-arrow--first">
+          <TintedImage
+            src={assetUrl(kCallImages.answerCallArrow)}
+            height={60}
+            color={cssColor(colors.incomingVibrateIconColor)}
+          />
+        </span>
+        <span className="slide-arrow slide-arrow--second">
+          <TintedImage
+            src={assetUrl(kCallImages.answerCallArrow)}
+            height={60}
+            color={cssColor(colors.incomingVibrateIconColor)}
+          />
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/**
+ * Slide left to reject: a red button with an arrow pointing left. Releasing more than half the
+ * control's width beyond its left edge rejects the call and records it as missed.
+ */
+export function EndButtonWidget({ recipientId }: { recipientId: string }) {
+  const app = useCorvaneApp();
+  const navigator = useNavigator();
+  const entry = useContext(RouteEntryContext);
+  const colors = app.appColors;
+  const done = useRef(false);
+
+  const rejectCall = async () => {
+    await hangUpAndRecord(app, rejectedCallFields(app, recipientId));
+    // A live call's end closes the page through the call controller; a page left over without a
+    // ringing call goes here.
+    if (entry && navigator.routes.includes(entry.route) && (!app.call || app.call.isEnded)) {
+      navigator.removeRoute(entry.route);
+    }
+    done.current = false;
+  };
+
+  const slide = useSlideGesture(
+    (p) => (p < 0 && p > -1 ? -2.4 * p : null),
+    (kept) => {
+      if (kept >= kRejectThreshold || done.current) return;
+      done.current = true;
+      void rejectCall();
+    },
+  );
+
+  return (
+    <div
+      className="slide-control slide-control--end"
+      role="slider"
+      aria-label="Slide left to reject"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={slide.value}
+      data-testid="reject-slide"
+      {...slide.handlers}
+    >
+      <span className="slide-control__arrows slide-control__arrows--end" style={{ opacity: 1 - slide.value }}>
+        <span className="slide-arrow slide-arrow--end">
+          <TintedImage
+            src={assetUrl(kCallImages.endCallArrow)}
+            height={60}
+            color={cssColor(colors.incomingVibrateIconColor)}
+          />
+        </span>
+      </span>
+      <span className="slide-control__button">
+        <span className="slide-control__glow" style={glowStyle(kEndCallRed, slide.value)} />
+        <span className="slide-control__disc" style={{ background: cssColor(kEndCallRed) }}>
+          <img
+            src={assetUrl(kCallImages.callEnd)}
+            alt=""
+            draggable={false}
+            style={{ height: 30, width: 'auto' }}
+          />
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/** The profile handed to the answered page when the caller is not known. */
+export const emptyProfile = () => new GetSingleProfileResponse();
