@@ -1,4 +1,7 @@
 import { useEffect } from 'react';
+import { SplashHelper } from '../../account/flows/splash-helper';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import { useNavigator } from '../../shell/navigator';
 import { assetUrl, kImages } from '../../ui/assets';
 import { appVersion } from '../../ui/utils/app-version';
 import './splash-screen.css';
@@ -8,9 +11,26 @@ import './splash-screen.css';
  * decides where to go.
  */
 export function SplashScreen() {
+  const navigator = useNavigator();
+  const app = useCorvaneApp();
   useEffect(() => {
     document.title = 'Corvane';
   }, []);
+
+  // Once the page has drawn (and the frame has started the root state), decide where to go.
+  useEffect(() => {
+    const helper = new SplashHelper();
+    const start = setTimeout(() => {
+      void helper.checkFirstScreen({ navigator, app }).catch(() => {
+        console.log('Start-up: the first page could not be chosen');
+      });
+    }, 0);
+    return () => {
+      clearTimeout(start);
+      helper.dispose();
+    };
+  }, [navigator, app]);
+
   return (
     <div className="splash-screen">
       <img className="splash-logo" src={assetUrl(kImages.fullBlueLogo)} alt="Corvane" />

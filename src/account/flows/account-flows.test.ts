@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginRequest } from '../../api/login/login-request';
+import { kConnectionErrorMessage } from '../../api/request';
+import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
+import type { AppRoute } from '../../shell/navigator';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { kAppSettingsKey, kSipPasswordKey } from '../../storage/app-settings/app-settings-provider';
+import { kLoadingDialogRouteName } from '../../ui/widgets/loading-dialog';
+import { kCouldNotLogin, kLoginScreenRoute, kUnableToLogin } from './flow-context';
+import { ForgotPasswordHelper, statusAsInteger } from './forgot-password-helper';
+import { LoginHelper } from './login-helper';
+import { LogoutHelper } from './logout-helper';
+import { notificationBloc } from './notification-bloc';
+import { profileImageBloc } from './profile-image-bloc';
+import {
+  fakePhone,
+  json,
+  loginAnswer,
+  pressDialogButton,
+  restoreRequestTimeout,
+  topDialog,
+  type ScriptedReply,
+} from './testing';
+
+// The flows push pages by name; the route table is replaced by one that only records the names.
+vi.mock('../../shell/routes', () => {
+  const route = (name: string, args?: { tabIndex?: number }) => ({
+    name,
+    build: () => null,
+    tabIndex: args?.tabIndex,
+  });
+  return { routeFor: route, unknownRoute: route, CustomRoute: { mappedRoute: () => ({}) } };
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(restoreRequestTimeout);
+
+const loginPage: AppRoute = { name: kLoginScreenRoute, build: () => null, willPop: () => false };
+
+/** A phone showing the login page, with the backend answering by script. */
+function phoneOnLoginPage(
+  login: ScriptedReply,
+  token: ScriptedReply = json(200, { status: '1', message: 'Device token saved' }),
+) {
+  const phone = fakePhone();
+  phone.replies['login.php'] = login;
+  phone.replies['editFirebaseID.php'] = token;
+  void phone.navigator.push(loginPage);
+  return phone;
+}
+
+/** Logs in and resolves when the flow has come to rest: a completion, a dialog, or the login page. */
+async function logIn(
+  phone: ReturnType<typeof phoneOnLoginPage>,
+  request = new LoginRequest('amara@corvane.test', 'pw'),
+) {
+  const completion = vi.fn();
+  new LoginHelper().doLoginOperation(phone.context, request, true, completion);
+  expect(phone.names()).toEqual(['/', kLoginScreenRoute, kLoadingDialogRouteName]);
+  await vi.waitFor(() => {
+    const done = completion.mock.calls.length > 0 || topDialog(phone.navigator) !== undefined;
+    const rested = phone.http.requests.length > 0 && !phone.names().includes(kLoadingDialogRouteName);
+    expect(done || rested).toBe(true);
+  });
+  // Let anything still queued (a second dialog, a late start) show itself.
+  await new Promise((r) => setTimeout(r, 20));
+  return completion;
+}
+
+const storedSettings = (phone: ReturnType<typeof fakePhone>) =>
+  appSettingsBloc.fetchAppSettings(phone.preferences);
+
+describe('login', () => {
+  it.each([
+    ['200', json(200, loginAnswer())],
+    ['201', json(201, loginAnswer())],
+  ])(
+    'a %s answer stores the login, registers the device token, starts SIP, then completes',
+    async (_code, reply) => {
+      const phone = phoneOnLoginPage(reply);
+      const completion = await logIn(phone, new LoginRequest('amara@corvane.test', '  secret with spaces '));
+
+      expect(completion).toHaveBeenCalledTimes(1);
+      expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+      const settings = await storedSettings(phone);
+      expect(settings.isPersistentLogin).toBe(true);
+      expect(settings.isLoggedIn).toBe(true);
+      expect(settings.loginResponse?.email).toBe('amara@corvane.test');
+      expect(settings.loginResponse?.settingsSipURI).toBe('sip:1001@corvane.test');
+      // The SIP password is in the credential store only.
+      expect(phone.preferences.getString(kAppSettingsKey)).not.toContain('sip-secret-1001');
+      expect(phone.secure.values.get(kSipPasswordKey)).toBe('sip-secret-1001');
+
+      const [loginRequest] = phone.requestsTo('login.php');
+      expect(new URL(loginRequest!.url).searchParams.get('password')).toBe('  secret with spaces ');
+      const [tokenRequest] = phone.requestsTo('editFirebaseID.php');
+      expect(tokenRequest!.url).toMatch(/editFirebaseID\.php\?userID=7&firebaseID=device-token-1$/);
+      expect(phone.ports.sipAgent.starts).toHaveLength(1);
+      expect(phone.ports.sipAgent.lastSettings).toMatchObject({
+        uri: 'sip:1001@corvane.test',
+        authorizationUser: '1001',
+        password: 'sip-secret-1001',
+        webSocketUrl: 'wss://sip.example/ws',
+      });
+    },
+  );
+
+  it.each([
+    ['a 200 answer without a SIP URI', json(200, loginAnswer({ 'settings.sipURI': null })), kCouldNotLogin],
+    ['a 200 answer with an empty SIP URI', json(200, loginAnswer({ 'settings.sipURI': '' })), kCouldNotLogin],
+    ['a refused login (500)', json(200, { status: '0', message: 'Wrong password' }), kConnectionErrorMessage],
+    ['a time-out (408)', 'never' as const, kConnectionErrorMessage],
+    ['a failed connection (508)', 'unreachable' as const, kConnectionErrorMessage],
+    ['a 401 carrying the backend message', json(401, [{ message: 'Account locked' }]), 'Account locked'],
+  ])('%s shows its message, stores nothing and starts nothing', async (_case, reply, message) => {
+    const phone = phoneOnLoginPage(reply);
+    const completion = await logIn(phone);
+
+    expect(topDialog(phone.navigator)).toMatchObject({ title: '', message, buttonLabel: 'OK' });
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute, '/dialogSingleButton']);
+    expect(completion).not.toHaveBeenCalled();
+    expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(0);
+    expect(phone.ports.sipAgent.starts).toHaveLength(0);
+    const settings = await storedSettings(phone);
+    expect(settings.isLoggedIn).toBe(false);
+    expect(settings.loginResponse).toBeUndefined();
+    expect(phone.secure.values.size).toBe(0);
+  });
+
+  it('registers the empty token when the device has none, and goes on', async () => {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()));
+    phone.push.token = null;
+    const completion = await logIn(phone);
+    expect(phone.requestsTo('editFirebaseID.php')[0]!.url).toMatch(/firebaseID=$/);
+    expect(completion).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the device-token answer at login', () => {
+  it.each([
+    ['status "2"', json(200, { status: '2', message: 'no' }), kUnableToLogin],
+    ['no status', json(200, { message: 'saved?' }), kUnableToLogin],
+    ['a failure code', json(500, { message: 'Internal server error' }), undefined],
+    ['a time-out', 'never' as const, undefined],
+  ])('%s: no SIP session, but the login stays stored', async (_case, token, message) => {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()), token);
+    const completion = await logIn(phone);
+
+    if (message) expect(topDialog(phone.navigator)).toMatchObject({ message, buttonLabel: 'OK' });
+    else expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+    expect(completion).not.toHaveBeenCalled();
+    expect(phone.ports.sipAgent.starts).toHaveLength(0);
+    expect((await storedSettings(phone)).isLoggedIn).toBe(true);
+  });
+});
+
+describe('password reset', () => {
+  async function reset(reply: ScriptedReply) {
+    const phone = fakePhone();
+    phone.replies['forgotPassword.php'] = reply;
+    void phone.navigator.push(loginPage);
+    void phone.navigator.push({ name: '/forgotPasswordScreen', build: () => null });
+    const completion = vi.fn();
+    new ForgotPasswordHelper().doResetPasswordOperation(phone.context, 'amara@corvane.test', completion);
+    await vi.waitFor(() => expect(topDialog(phone.navigator)).toBeDefined());
+    return { phone, completion };
+  }
+
+  it.each([
+    [
+      'a numeric status 1 in a list',
+      json(200, [{ Status: 1, Message: 'Check your inbox' }]),
+      'Check your inbox',
+    ],
+    ['the text status "1"', json(201, { status: '1', message: 'Check your inbox' }), 'Check your inbox'],
+  ])('%s: the completion runs once, after the user closed the message', async (_case, reply, message) => {
+    const { phone, completion } = await reset(reply);
+    expect(topDialog(phone.navigator)).toMatchObject({ title: '', message, buttonLabel: 'OK' });
+    expect(completion).not.toHaveBeenCalled();
+    pressDialogButton(phone.navigator);
+    expect(completion).toHaveBeenCalledTimes(1);
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute, '/forgotPasswordScreen']);
+  });
+
+  it.each([
+    ['no status', json(200, { message: 'Unknown address' }), 'Unknown address'],
+    ['a non-numeric status', json(200, { status: 'sent', message: 'Maybe' }), 'Maybe'],
+    ['status 0', json(200, [{ Status: 0, Message: 'No such user' }]), 'No such user'],
+    ['a time-out', 'never' as const, 'Connection Timed out'],
+    ['a failed connection', 'unreachable' as const, kConnectionErrorMessage],
+  ])('%s: the message is shown and the completion never runs', async (_case, reply, message) => {
+    const { phone, completion } = await reset(reply);
+    expect(topDialog(phone.navigator)?.message).toBe(message);
+    pressDialogButton(phone.navigator);
+    expect(completion).not.toHaveBeenCalled();
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute, '/forgotPasswordScreen']);
+  });
+
+  it.each([
+    [1, 1],
+    ['1', 1],
+    [' 1 ', 1],
+    ['+1', 1],
+    ['01', 1],
+    ['1.0', undefined],
+    ['1a', undefined],
+    ['', undefined],
+    [0, 0],
+    [undefined, undefined],
+  ])('reads the status %j as %j', (status, expected) => {
+    expect(statusAsInteger(status)).toBe(expected);
+  });
+});
+
+describe('logout', () => {
+  async function loggedInPhone(token: ScriptedReply) {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()));
+    await logIn(phone);
+    phone.replies['editFirebaseID.php'] = token;
+    await phone.preferences.setString(PUSH_NOTIFICATION_KEY, '/incomingCallPage');
+    profileImageBloc.pick(new Blob(['picture']));
+    notificationBloc.count.add(4);
+    phone.navigator.popUntil('/');
+    void phone.navigator.push({ name: '/settingPage', build: () => null });
+    return phone;
+  }
+
+  it.each([
+    ['confirms', json(200, { status: '1', message: 'Device token removed' }), true],
+    ['refuses', json(200, { status: '0', message: 'no' }), false],
+    ['is unreachable', 'unreachable' as const, false],
+  ])(
+    'when the backend %s, the login and the SIP password are gone all the same',
+    async (_case, token, completes) => {
+      const phone = await loggedInPhone(token);
+      const completeLogout = vi.fn();
+      await new LogoutHelper().logout(phone.context, { completeLogout });
+      await vi.waitFor(() => expect(phone.names()).not.toContain(kLoadingDialogRouteName));
+      await new Promise((r) => setTimeout(r, 20));
+
+      const tokenRequest = phone.requestsTo('editFirebaseID.php').at(-1)!;
+      expect(tokenRequest.url).toMatch(/editFirebaseID\.php\?userID=7&firebaseID=$/);
+      expect(completeLogout).toHaveBeenCalledTimes(completes ? 1 : 0);
+      if (!completes && token !== 'unreachable')
+        expect(topDialog(phone.navigator)?.message).toBe(kUnableToLogin);
+
+      expect(phone.preferences.getString(PUSH_NOTIFICATION_KEY)).toBe('');
+      const settings = await storedSettings(phone);
+      expect(settings.isLoggedIn).toBe(false);
+      expect(settings.loginResponse).toBeUndefined();
+      expect(settings.isPersistentLogin).toBe(true);
+      expect(phone.secure.values.has(kSipPasswordKey)).toBe(false);
+      expect(phone.preferences.getString(kAppSettingsKey)).not.toContain('sip-secret');
+      expect(appSettingsBloc.appSettings.value?.loginResponse).toBeUndefined();
+      expect(phone.ports.sipAgent.stopCount).toBe(1);
+      expect(profileImageBloc.image.value).toBeNull();
+      expect(notificationBloc.count.value).toBe(0);
+      expect(notificationBloc.notifications.value).toBeNull();
+    },
+  );
+});

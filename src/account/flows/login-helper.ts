@@ -1,0 +1,123 @@
+import { LoginResponse } from '../../api/login/login-response';
+import { loginRepo } from '../../api/login/login-repo';
+import type { LoginOperation } from '../../api/login/login-provider';
+import type { LoginRequest } from '../../api/login/login-request';
+import { MessageOnlyResponse } from '../../api/message-only-response';
+import { isSuccessCode } from '../../api/operation';
+import { kConnectionErrorMessage } from '../../api/request';
+import { pushClient } from '../../platform/push/push-client-instance';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
+import { showDialogSingleButton } from '../../ui/widgets/dialog-screen';
+import { closeLoadingDialog, showLoadingDialog } from '../../ui/widgets/loading-dialog';
+import { kCouldNotLogin, kDialogButtonLabel, kLoginScreenRoute, type FlowContext } from './flow-context';
+import { ProfileHelper } from './profile-helper';
+
+/** This device's push token; the empty text when none can be had, so the login goes on. */
+export async function deviceToken(): Promise<string> {
+  try {
+    return (await pushClient().getToken()) ?? '';
+  } catch {
+    console.log('Login: no push token for this device');
+    return '';
+  }
+}
+
+/**
+ * The login flow: send the credentials, store the answer, register this device's push token with
+ * the backend and, once the backend has confirmed it, start the SIP session.
+ */
+export class LoginHelper {
+  _context: FlowContext | undefined;
+  _request: LoginRequest | undefined;
+  _persistent = false;
+  _completion: (() => void) | undefined;
+  _loginCompleted: (() => void) | undefined;
+  _showProcessingDialog = false;
+  readonly #profile: ProfileHelper;
+
+  constructor(profile: ProfileHelper = new ProfileHelper()) {
+    this.#profile = profile;
+  }
+
+  doLoginOperation(
+    context: FlowContext,
+    request: LoginRequest,
+    persistent: boolean,
+    completion: () => void,
+  ): void {
+    this._context = context;
+    this._request = request;
+    this._persistent = persistent;
+    this._completion = completion;
+    showLoadingDialog(context.navigator);
+    loginRepo.login(context.app.apiClient, request, (operation) => void this._completeLogin(operation));
+  }
+
+  async _completeLogin(operation: LoginOperation): Promise<void> {
+    const context = this._context;
+    const request = this._request;
+    if (!context || !request) return;
+    const navigator = context.navigator;
+    // Back to the login page, which closes the progress dialog.
+    if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
+    else closeLoadingDialog(navigator);
+
+    const result = operation.result;
+    if (!isSuccessCode(operation.code) || !(result instanceof LoginResponse)) {
+      const message = result instanceof MessageOnlyResponse ? result.message : undefined;
+      showDialogSingleButton(navigator, '', message ?? kConnectionErrorMessage, kDialogButtonLabel);
+      return;
+    }
+    // Without a SIP address there is nothing to register: the login is not taken.
+    if (!result.settingsSipURI?.trim()) {
+      showDialogSingleButton(navigator, '', kCouldNotLogin, kDialogButtonLabel);
+      return;
+    }
+
+    const loginResponse = result;
+    loginResponse.email = request.username;
+    const store = context.app.preferences;
+    await appSettingsRepository.setPersistentLogin(store, this._persistent);
+    await appSettingsRepository.setLoggedInStatus(store, true);
+    appSettingsBloc.saveLoginDetails(store, loginResponse);
+
+    const token = await deviceToken();
+    const completion = this._completion;
+    this.#profile.updateNotificationID(
+      context,
+      token,
+      () =>
+        this.doSipRegistrationOperation(context, loginResponse, {
+          loginCompleted: completion,
+          showProcessingDialog: false,
+        }),
+      loginResponse,
+    );
+  }
+
+  /** Starts the SIP session for a login answer, then runs `loginCompleted` when given. */
+  doSipRegistrationOperation(
+    context: FlowContext,
+    loginResponse: LoginResponse,
+    {
+      loginCompleted,
+      showProcessingDialog = false,
+    }: { loginCompleted?: () => void; showProcessingDialog?: boolean } = {},
+  ): void {
+    this._context = context;
+    this._loginCompleted = loginCompleted;
+    this._showProcessingDialog = showProcessingDialog;
+    if (showProcessingDialog) showLoadingDialog(context.navigator);
+    this._handleSave(context, loginResponse);
+  }
+
+  /** Starts the SIP user agent from the login answer (a running session is replaced). */
+  _handleSave(context: FlowContext, loginResponse: LoginResponse): void {
+    if (this._showProcessingDialog) closeLoadingDialog(context.navigator);
+    void context.app.startSipSession(loginResponse).catch(() => {
+      console.log('Login: the SIP session could not be started');
+    });
+    this._loginCompleted?.();
+  }
+}

@@ -1,0 +1,68 @@
+/**
+ * Logout, as the settings page runs it.
+ *
+ *   class LogoutHelper {
+ *     logout(context: FlowContext, options?: { completeLogout?: () => void }): Promise<void>;
+ *   }
+ *
+ *   // FlowContext (./flow-context): { navigator: AppNavigator; app: CorvaneAppState }
+ *
+ * The settings page keeps one `LogoutHelper` for its life and calls, from its logout entry:
+ *
+ *   void logoutHelper.logout({ navigator, app }, {
+ *     completeLogout: () => {
+ *       navigator.popUntil('/');
+ *       void navigator.push(routeFor('/loginScreen'));
+ *     },
+ *   });
+ *
+ * What it does: clears the pending push route, resets the profile-picture and notification holders,
+ * clears the stored login (the SIP password leaves the secure storage with it), stops the SIP
+ * session, and registers the empty device token with the backend for the user who is leaving,
+ * behind the progress dialog. `completeLogout` runs only when the backend confirms (status "1");
+ * when it refuses, "Unable to login" is shown; when the request fails, the dialog just closes.
+ * Either way the settings already record the logout, so the next start shows the login page.
+ * The returned promise settles once the token request has been sent; it never rejects.
+ */
+import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
+import type { FlowContext } from './flow-context';
+import { notificationBloc } from './notification-bloc';
+import { ProfileHelper } from './profile-helper';
+import { profileImageBloc } from './profile-image-bloc';
+
+export class LogoutHelper {
+  _completeLogout: (() => void) | undefined;
+  readonly #profile: ProfileHelper;
+
+  constructor(profile: ProfileHelper = new ProfileHelper()) {
+    this.#profile = profile;
+  }
+
+  async logout(
+    context: FlowContext,
+    { completeLogout }: { completeLogout?: () => void } = {},
+  ): Promise<void> {
+    this._completeLogout = completeLogout;
+    const app = context.app;
+    const store = app.preferences;
+    try {
+      await store.setString(PUSH_NOTIFICATION_KEY, '');
+    } catch {
+      console.log('Logout: the pending push route could not be cleared');
+    }
+    notificationBloc.invalidate();
+    profileImageBloc.invalidate();
+
+    // The token request names the user who is leaving: read the login before clearing it.
+    const before = await appSettingsRepository.fetchAppSettings(store);
+    void appSettingsRepository.setLogOut(store).then(
+      (settings) => appSettingsBloc.appSettings.add(settings),
+      () => console.log('Logout: the settings could not be written'),
+    );
+    void app.stopSipSession();
+
+    this.#profile.updateNotificationID(context, '', () => this._completeLogout?.(), before.loginResponse);
+  }
+}

@@ -1,0 +1,51 @@
+import type { LoginResponse } from '../../api/login/login-response';
+import { MessageOnlyResponse } from '../../api/message-only-response';
+import { isSuccessCode } from '../../api/operation';
+import type { DeviceTokenOperation } from '../../api/profile/profile-provider';
+import { profileRepo } from '../../api/profile/profile-repo';
+import { showDialogSingleButton } from '../../ui/widgets/dialog-screen';
+import { closeLoadingDialog, showLoadingDialog } from '../../ui/widgets/loading-dialog';
+import { kDialogButtonLabel, kUnableToLogin, type FlowContext } from './flow-context';
+
+/** Registers this device's push token with the backend (the empty text at logout). */
+export class ProfileHelper {
+  _context: FlowContext | undefined;
+  _completion: (() => void) | undefined;
+
+  /**
+   * Sends `token` behind the progress dialog; `completion` runs only when the backend confirms with
+   * status "1". `loginAnswer` names the user when the stored login is already gone (logout).
+   */
+  updateNotificationID(
+    context: FlowContext,
+    token: string,
+    completion: () => void,
+    loginAnswer?: LoginResponse,
+  ): void {
+    this._context = context;
+    this._completion = completion;
+    const app = context.app;
+    showLoadingDialog(context.navigator);
+    profileRepo.updateDeviceToken(
+      app.preferences,
+      app.apiClient,
+      token,
+      (operation) => this._completeUpdateProcess(operation),
+      loginAnswer,
+    );
+  }
+
+  _completeUpdateProcess(operation: DeviceTokenOperation): void {
+    const context = this._context;
+    if (!context) return;
+    closeLoadingDialog(context.navigator);
+    // A failure reply, the time-out and a transport error end here without a word.
+    if (!isSuccessCode(operation.code)) return;
+    const status = operation.result instanceof MessageOnlyResponse ? operation.result.status : undefined;
+    if (status === '1') {
+      this._completion?.();
+      return;
+    }
+    showDialogSingleButton(context.navigator, '', kUnableToLogin, kDialogButtonLabel);
+  }
+}

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
+import type { AppRoute } from '../../shell/navigator';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { kAppSettingsKey, kSipPasswordKey } from '../../storage/app-settings/app-settings-provider';
+import {
+  kAllCorvaneThemeModeValues,
+  kClassicBlueCorvaneTheme,
+  kEbonyBlackCorvaneTheme,
+} from '../../ui/theme/corvane-theme';
+import { kSplashDelayMs, SplashHelper } from './splash-helper';
+import { fakePhone, loginAnswer, restoreRequestTimeout } from './testing';
+
+vi.mock('../../shell/routes', () => {
+  const route = (name: string, args?: { tabIndex?: number }) => ({
+    name,
+    build: () => null,
+    tabIndex: args?.tabIndex,
+  });
+  return { routeFor: route, unknownRoute: route, CustomRoute: { mappedRoute: () => ({}) } };
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  restoreRequestTimeout();
+});
+
+type Stored = {
+  hasViewedAppTour?: boolean;
+  isLoggedIn?: boolean;
+  loginResponse?: Record<string, unknown> | null;
+};
+
+function phoneWith(stored: Stored | null) {
+  const preferences = new FakePreferenceStore(stored ? { [kAppSettingsKey]: JSON.stringify(stored) } : {});
+  const phone = fakePhone({ preferences });
+  return phone;
+}
+
+/** The routes above the splash page, with the home page's tab. */
+const opened = (phone: ReturnType<typeof phoneWith>) =>
+  phone.navigator.routes.slice(1).map((r) => {
+    const tab = (r as AppRoute & { tabIndex?: number }).tabIndex;
+    return tab === undefined ? r.name : `${r.name}#${tab}`;
+  });
+
+async function startUp(phone: ReturnType<typeof phoneWith>) {
+  const helper = new SplashHelper();
+  await helper.checkFirstScreen(phone.context);
+  await vi.advanceTimersByTimeAsync(kSplashDelayMs - 1);
+  const before = opened(phone);
+  await vi.advanceTimersByTimeAsync(1);
+  return { helper, before, after: opened(phone) };
+}
+
+const storedLogin = {
+  hasViewedAppTour: true,
+  isLoggedIn: true,
+  loginResponse: { ...loginAnswer(), 'settings.password': null },
+};
+
+describe('start-up routing', () => {
+  it.each([
+    ['first start', null, '', ['/agreementScreen']],
+    ['never logged in', { hasViewedAppTour: true }, '', ['/loginScreen']],
+    [
+      'logged out (no stored answer)',
+      { hasViewedAppTour: true, isLoggedIn: false, loginResponse: null },
+      '',
+      ['/loginScreen'],
+    ],
+    [
+      'logged in, flag without an answer',
+      { hasViewedAppTour: true, isLoggedIn: true, loginResponse: null },
+      '',
+      ['/loginScreen'],
+    ],
+    ['logged in, no pending route', storedLogin, null, ['/homePage#2']],
+    ['logged in, pending ""', storedLogin, '', ['/homePage#2']],
+    ['logged in, pending "3"', storedLogin, '3', ['/homePage#3']],
+    [
+      'logged in, pending "/incomingCallPage"',
+      storedLogin,
+      '/incomingCallPage',
+      ['/homePage#2', '/incomingCallPage'],
+    ],
+    ['logged in, pending something else', storedLogin, '/elsewhere', ['/homePage#2']],
+  ] as Array<[string, Stored | null, string | null, string[]]>)(
+    '%s opens %j after two seconds',
+    async (_case, stored, pending, expected) => {
+      const phone = phoneWith(stored);
+      phone.secure.values.set(kSipPasswordKey, 'sip-secret-1001');
+      phone.state._pendingPushRoute = pending;
+      const { before, after } = await startUp(phone);
+      expect(before).toEqual([]);
+      expect(after).toEqual(expected);
+    },
+  );
+
+  it('restarts the SIP session from the stored login at once, without asking the backend', async () => {
+    const phone = phoneWith(storedLogin);
+    phone.secure.values.set(kSipPasswordKey, 'sip-secret-1001');
+    await new SplashHelper().checkFirstScreen(phone.context);
+    expect(phone.ports.sipAgent.lastSettings).toMatchObject({
+      uri: 'sip:1001@corvane.test',
+      password: 'sip-secret-1001',
+    });
+    expect(phone.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['never logged in', { hasViewedAppTour: true }],
+    ['first start', null],
+  ])('%s starts no SIP session', async (_case, stored) => {
+    const phone = phoneWith(stored);
+    await startUp(phone);
+    expect(phone.ports.sipAgent.starts).toHaveLength(0);
+  });
+
+  it('marks the tour viewed on the first start, so the next start goes to the login page', async () => {
+    const phone = phoneWith(null);
+    await startUp(phone);
+    expect((await appSettingsBloc.fetchAppSettings(phone.preferences)).hasViewedAppTour).toBe(true);
+    phone.navigator.popUntil('/');
+    expect((await startUp(phone)).after).toEqual(['/loginScreen']);
+  });
+
+  it('without the phone account: prompts for it, then applies the default look', async () => {
+    const phone = phoneWith(null);
+    phone.ports.callScreen.phoneAccount = false;
+    await startUp(phone);
+    expect(phone.ports.callScreen.callsOf('hasDefaultPhoneAccount')[0]?.texts).toEqual({
+      alertTitle: 'Permissions required',
+      alertDescription: 'This application needs to access your phone accounts',
+      cancelButton: 'Cancel',
+      okButton: 'ok',
+    });
+    const options = phone.state.options;
+    expect(options.theme).toBe(kClassicBlueCorvaneTheme);
+    expect(options.darkTheme).toBe(kEbonyBlackCorvaneTheme);
+    expect(options.corvaneThemeMode).toBe(kAllCorvaneThemeModeValues[0]);
+    expect(opened(phone)).toEqual(['/agreementScreen']);
+  });
+
+  it('with the phone account: no prompt and the display options stay', async () => {
+    const phone = phoneWith({ hasViewedAppTour: true });
+    const options = phone.state.options;
+    await startUp(phone);
+    expect(phone.ports.callScreen.callsOf('hasDefaultPhoneAccount')).toHaveLength(0);
+    expect(phone.state.options).toBe(options);
+  });
+
+  it('waits for a page opened over the splash page meanwhile to close, then opens the first page', async () => {
+    const phone = phoneWith(storedLogin);
+    await new SplashHelper().checkFirstScreen(phone.context);
+    void phone.navigator.push({ name: '/incomingCallPage', build: () => null });
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs + 1000);
+    expect(opened(phone)).toEqual(['/incomingCallPage']);
+    phone.navigator.pop();
+    expect(opened(phone)).toEqual(['/homePage#2']);
+  });
+
+  it('opens nothing once the splash page has gone', async () => {
+    const phone = phoneWith({ hasViewedAppTour: true });
+    const helper = new SplashHelper();
+    await helper.checkFirstScreen(phone.context);
+    helper.dispose();
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs * 2);
+    expect(opened(phone)).toEqual([]);
+  });
+});

@@ -1,0 +1,140 @@
+import { kPhoneAccountDialogTexts } from '../../platform/call-screen/call-screen';
+import { routeFor } from '../../shell/routes';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import {
+  kAllCorvaneThemeModeValues,
+  kAllCorvaneThemeValues,
+  kEbonyBlackCorvaneTheme,
+} from '../../ui/theme/corvane-theme';
+import {
+  kAgreementScreenRoute,
+  kHomePageRoute,
+  kIncomingCallPageRoute,
+  kLoginScreenRoute,
+  type FlowContext,
+} from './flow-context';
+import { LoginHelper } from './login-helper';
+
+/** How long the splash page stays before the first page opens. */
+export const kSplashDelayMs = 2000;
+
+/** The home page's default tab (Dial). */
+export const kDefaultHomeTab = 2;
+
+/**
+ * Decides, once the splash page has drawn, which page comes first: the agreement on the very first
+ * start, the login page when nobody is logged in, else the home page (with the incoming-call page
+ * over it when a call push is pending), after restarting the SIP session from the stored login.
+ */
+export class SplashHelper {
+  _context: FlowContext | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #stopWaiting: (() => void) | undefined;
+  #disposed = false;
+  readonly #login: LoginHelper;
+
+  constructor(login: LoginHelper = new LoginHelper()) {
+    this.#login = login;
+  }
+
+  async checkFirstScreen(context: FlowContext): Promise<void> {
+    const app = context.app;
+    this._context = context;
+    const store = app.preferences;
+
+    let hasAccount = true;
+    try {
+      hasAccount = await app._callScreen.hasPhoneAccount();
+    } catch {
+      console.log('Start-up: the phone account could not be checked');
+    }
+    if (!hasAccount) {
+      try {
+        await app._callScreen.hasDefaultPhoneAccount(kPhoneAccountDialogTexts);
+      } catch {
+        console.log('Start-up: the phone-account prompt failed');
+      }
+      app.handleOptionsChanged(
+        app.options.copyWith({
+          theme: kAllCorvaneThemeValues[0]!,
+          darkTheme: kEbonyBlackCorvaneTheme,
+          corvaneThemeMode: kAllCorvaneThemeModeValues[0]!,
+        }),
+      );
+    }
+
+    const settings = await appSettingsBloc.fetchAppSettings(store);
+    if (this.#disposed) return;
+    if (!settings.hasViewedAppTour) {
+      void appSettingsBloc.markAppTourViewed(store).catch(() => {});
+      this.#later(() => void context.navigator.push(routeFor(kAgreementScreenRoute)));
+    } else if (!settings.isLoggedIn || !settings.loginResponse) {
+      // A login whose answer never reached the store cannot start a session: log in again.
+      this.#later(() => this.navigationPage());
+    } else {
+      this.#login.doSipRegistrationOperation(context, settings.loginResponse);
+      this.#later(() => this.navigationPageLoggedIn());
+    }
+  }
+
+  navigationPage(): void {
+    const context = this._context;
+    if (context) void context.navigator.push(routeFor(kLoginScreenRoute));
+  }
+
+  navigationPageLoggedIn(): void {
+    const context = this._context;
+    if (!context) return;
+    switch (context.app.pendingPushRoute) {
+      case kIncomingCallPageRoute:
+        this.routeToHome();
+        void context.navigator.push(routeFor(kIncomingCallPageRoute));
+        break;
+      case '3':
+        this.routeToHome({ currentIndex: 3 });
+        break;
+      default:
+        this.routeToHome();
+    }
+  }
+
+  routeToHome({ currentIndex = kDefaultHomeTab }: { currentIndex?: number } = {}): void {
+    const context = this._context;
+    if (context) void context.navigator.push(routeFor(kHomePageRoute, { tabIndex: currentIndex }));
+  }
+
+  /** The splash page went away: nothing scheduled runs any more. */
+  dispose(): void {
+    this.#disposed = true;
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#stopWaiting?.();
+    this.#stopWaiting = undefined;
+  }
+
+  /**
+   * Runs `action` after the splash delay, on the splash page. When something was opened over the
+   * splash page meanwhile (a call that rang in during start-up), it waits until that has closed, so
+   * the first page never covers it.
+   */
+  #later(action: () => void): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    this.#stopWaiting?.();
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      const navigator = this._context?.navigator;
+      if (this.#disposed || !navigator) return;
+      if (!navigator.canPop()) {
+        action();
+        return;
+      }
+      const stop = navigator.addListener(() => {
+        if (this.#disposed || navigator.canPop()) return;
+        stop();
+        this.#stopWaiting = undefined;
+        action();
+      });
+      this.#stopWaiting = stop;
+    }, kSplashDelayMs);
+  }
+}

@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePhone, json, loginAnswer, restoreRequestTimeout } from '../../account/flows/testing';
+import { FakeQrCaptureController } from '../../platform/qr-scanner/fake-qr-scanner';
+import { captureToasts } from '../../platform/toast/fake-toast';
+import { AppConfig } from '../../shell/corvane-app';
+import type { AppRoute } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator-view';
+import { barcodeWidgetRoute } from './barcode-widget';
+import { forgotPasswordScreenRoute } from './forgot-password-screen';
+import { loginScreenRoute } from './login-screen';
+
+vi.mock('../../shell/routes', () => {
+  const route = (name: string, args?: { tabIndex?: number }) => ({
+    name,
+    build: () => null,
+    tabIndex: args?.tabIndex,
+  });
+  return { routeFor: route, unknownRoute: route, CustomRoute: { mappedRoute: () => ({}) } };
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // No 2D canvas here: the scan frame is not drawn.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+afterEach(() => {
+  cleanup();
+  restoreRequestTimeout();
+});
+
+/** A phone showing `routes` over the splash page, drawn as the app frame draws them. */
+function showing(...routes: AppRoute[]) {
+  const phone = fakePhone();
+  phone.replies['login.php'] = json(200, loginAnswer());
+  phone.replies['editFirebaseID.php'] = json(200, { status: '1' });
+  for (const r of routes) void phone.navigator.push(r);
+  render(
+    <AppConfig state={phone.state}>
+      <NavigatorView navigator={phone.navigator} />
+    </AppConfig>,
+  );
+  const loginsSent = () =>
+    phone.requestsTo('login.php').map((r) => {
+      const q = new URL(r.url).searchParams;
+      return [q.get('username'), q.get('password')];
+    });
+  return { ...phone, loginsSent };
+}
+
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
+const press = (name: string) => act(() => fireEvent.click(screen.getByRole('button', { name })));
+const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
+
+describe('the login page', () => {
+  it.each([
+    ['', '', ['Please enter a valid email', 'Field must not be empty']],
+    ['amara', 'pw', ['Please enter a valid email']],
+    ['amara@corvane', 'pw', ['Please enter a valid email']],
+    ['amara@corvane.test', '', ['Field must not be empty']],
+  ])('refuses %j / %j with the messages under the fields', async (username, password, messages) => {
+    const phone = showing(loginScreenRoute());
+    type('Your Username', username);
+    type('Your Password', password);
+    expect(screen.queryByText(messages[0]!)).toBeNull(); // not while typing
+    press('LOG IN');
+    await settle();
+    for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
+    expect(phone.loginsSent()).toEqual([]);
+  });
+
+  it('sends what was typed, untrimmed, and replaces itself by the home page on the Dial tab', async () => {
+    const phone = showing(loginScreenRoute());
+    type('Your Username', ' amara@corvane.test ');
+    type('Your Password', '   ');
+    press('LOG IN');
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
+    expect(phone.loginsSent()).toEqual([[' amara@corvane.test ', '   ']]);
+    expect((phone.navigator.top as AppRoute & { tabIndex?: number }).tabIndex).toBe(2);
+  });
+
+  it('refuses the back action', async () => {
+    const phone = showing(loginScreenRoute());
+    await act(async () => void fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(phone.names()).toEqual(['/', '/loginScreen']);
+  });
+
+  it('shows and hides the password with the eye', () => {
+    showing(loginScreenRoute());
+    const field = screen.getByLabelText('Your Password') as HTMLInputElement;
+    expect(field.type).toBe('password');
+    press('Show password');
+    expect(field.type).toBe('text');
+    press('Hide password');
+    expect(field.type).toBe('password');
+  });
+
+  it.each(['', 'just text', 'x$$$amara@corvane.test', 'x$$$amara@corvane.test$$$'])(
+    'with the unusable code %j starts no login and stays as it is',
+    async (payload) => {
+      const phone = showing(loginScreenRoute(payload));
+      await settle();
+      expect(phone.loginsSent()).toEqual([]);
+      expect(phone.names()).toEqual(['/', '/loginScreen']);
+      expect((screen.getByLabelText('Your Username') as HTMLInputElement).value).toBe('');
+    },
+  );
+
+  it('with a scanned code logs in at once, leaving the fields empty', async () => {
+    const phone = showing(loginScreenRoute('corvane$$$amara@corvane.test$$$corvane-1001#'));
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
+    expect(phone.loginsSent()).toEqual([['amara@corvane.test', 'corvane-1001']]);
+  });
+});
+
+describe('the QR scanner page', () => {
+  it('two codes within a second give one login page, with the later code', async () => {
+    const controller = new FakeQrCaptureController();
+    const phone = showing(loginScreenRoute(), barcodeWidgetRoute({ createController: () => controller }));
+    phone.replies['login.php'] = json(200, { status: '0' }); // stay on the login page afterwards
+    await settle();
+    act(() => controller.capture('x$$$first@corvane.test$$$one!'));
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    act(() => controller.capture('x$$$second@corvane.test$$$two!'));
+    await act(() => new Promise((r) => setTimeout(r, 700)));
+    expect(phone.loginsSent()).toEqual([]); // the second capture restarted the wait
+    await vi.waitFor(() => expect(phone.loginsSent()).toEqual([['second@corvane.test', 'two']]), {
+      timeout: 2000,
+    });
+    await settle();
+    expect(phone.names()).toEqual(['/', '/loginScreen', '/dialogSingleButton']);
+    expect(controller.disposed).toBe(true);
+    // The scanned text never reaches the console.
+    const logged = vi.mocked(console.log).mock.calls.flat().join(' ');
+    expect(logged).not.toContain('two!');
+    expect(logged).toContain('data is now printed');
+  });
+
+  it('a refused camera: a toast with the reason, and back to a usable login page', async () => {
+    const toasts = captureToasts();
+    try {
+      const controller = new FakeQrCaptureController();
+      controller.failWith = new DOMException('Permission denied', 'NotAllowedError');
+      const phone = showing(loginScreenRoute(), barcodeWidgetRoute({ createController: () => controller }));
+      await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/loginScreen']));
+      expect(toasts.texts).toEqual(['Permission denied']);
+      type('Your Username', 'amara@corvane.test');
+      type('Your Password', 'pw');
+      press('LOG IN');
+      await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
+    } finally {
+      toasts.restore();
+    }
+  });
+});
+
+describe('the password-reset page', () => {
+  it('checks the address, sends it, and returns to the login page after the message', async () => {
+    const phone = showing(loginScreenRoute(), forgotPasswordScreenRoute());
+    phone.replies['forgotPassword.php'] = json(200, [{ Status: 1, Message: 'A reset link is on its way' }]);
+    type('Your Email', 'not an address');
+    press('SEND RESET LINK');
+    await settle();
+    expect(screen.getByText('Please enter a valid email')).toBeTruthy();
+    expect(phone.requestsTo('forgotPassword.php')).toHaveLength(0);
+
+    type('Your Email', 'amara@corvane.test');
+    press('SEND RESET LINK');
+    await screen.findByText('A reset link is on its way');
+    expect(phone.names()).toEqual(['/', '/loginScreen', '/forgotPasswordScreen', '/dialogSingleButton']);
+    press('OK');
+    expect(phone.names()).toEqual(['/', '/loginScreen']);
+  });
+
+  it('the back action returns to the login page', async () => {
+    const phone = showing(loginScreenRoute(), forgotPasswordScreenRoute());
+    await act(async () => void fireEvent.keyDown(window, { key: 'Escape' }));
+    expect(phone.names()).toEqual(['/', '/loginScreen']);
+  });
+});

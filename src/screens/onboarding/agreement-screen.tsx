@@ -1,0 +1,59 @@
+import { systemUi } from '../../platform/system-ui/system-ui';
+import { useNavigator, type AppRoute } from '../../shell/navigator';
+import { routeFor } from '../../shell/routes';
+import { agreementText2 } from './agreement-text';
+import './onboarding.css';
+
+export const kAgreementRouteName = '/agreementScreen';
+export const kOnboardingRouteName = '/onBoardingScreen';
+
+/** The licence agreement of the first start: "AGREE" goes on to the tour, "DISAGREE" ends the app. */
+export function AgreementScreen() {
+  const navigator = useNavigator();
+  return (
+    <div className="first-start-page agreement-screen">
+      <div className="agreement-screen__box">
+        <div className="agreement-screen__title-part">
+          <h1 className="agreement-screen__title">Licence Agreement</h1>
+        </div>
+        <div className="agreement-screen__divider" />
+        <div className="agreement-screen__text-part">
+          <div className="agreement-screen__text" tabIndex={0}>
+            {agreementText2}
+          </div>
+        </div>
+        <div className="agreement-screen__divider" />
+        <div className="agreement-screen__actions">
+          <button type="button" className="agreement-screen__action" onClick={() => systemUi().exitApp()}>
+            DISAGREE
+          </button>
+          <span className="agreement-screen__bar" aria-hidden="true">
+            |
+          </span>
+          <button
+            type="button"
+            className="agreement-screen__action"
+            onClick={() => void navigator.pushReplacement(routeFor(kOnboardingRouteName))}
+          >
+            AGREE
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The agreement page's route. Below it is only the splash page, whose work is done, so going back
+ * from here leaves the app as "DISAGREE" does rather than stranding the user on the splash page.
+ */
+export function agreementRoute(): AppRoute {
+  return {
+    name: kAgreementRouteName,
+    build: () => <AgreementScreen />,
+    willPop: () => {
+      systemUi().exitApp();
+      return false;
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// Test-only: a page of the app drawn in the app frame, on a root state built from fakes.
+import { render } from '@testing-library/react';
+import type { HttpClient } from '../../platform/http/http-client';
+import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import { installSystemUi, type SystemUi } from '../../platform/system-ui/system-ui';
+import { AppConfig } from '../../shell/corvane-app';
+import { AppNavigator, type AppRoute } from '../../shell/navigator';
+import { NavigatorView } from '../../shell/navigator-view';
+import { routeFor } from '../../shell/routes';
+import { startOptions } from '../../shell/setting-options';
+import { fakeRootState } from '../../shell/testing';
+import { AppSettings } from '../../storage/app-settings/app-settings';
+
+/** A system UI that records what the pages ask of it. */
+export function recordingSystemUi() {
+  const calls: string[] = [];
+  const ui: SystemUi = {
+    lockPortrait: async () => void calls.push('lockPortrait'),
+    hideKeyboard: () => void calls.push('hideKeyboard'),
+    showOnlyBottomBar: () => void calls.push('showOnlyBottomBar'),
+    exitApp: () => void calls.push('exitApp'),
+  };
+  installSystemUi(ui);
+  return calls;
+}
+
+/**
+ * The splash route at the bottom, then `route` over it (a route object, or a name of the route
+ * table), in the frame, on a root state whose options come from `settings`.
+ */
+export function renderRoute(
+  route: AppRoute | string,
+  {
+    settings = new AppSettings({ hasViewedAppTour: true }),
+    preferences,
+    apiClient,
+  }: { settings?: AppSettings; preferences?: PreferenceStore; apiClient?: HttpClient } = {},
+) {
+  const { state: app } = fakeRootState({
+    options: startOptions(settings),
+    ...(preferences ? { preferences } : {}),
+    ...(apiClient ? { apiClient } : {}),
+  });
+  const navigator = new AppNavigator({
+    initial: { name: '/', build: () => <p>splash</p>, willPop: () => false },
+    routeFactory: (name) => routeFor(name),
+    unknownRoute: (name) => ({ name, build: () => <p>{`page ${name}`}</p> }),
+  });
+  void navigator.push(typeof route === 'string' ? routeFor(route) : route);
+  const view = render(
+    <AppConfig state={app}>
+      <NavigatorView navigator={navigator} />
+    </AppConfig>,
+  );
+  return { app, navigator, names: () => navigator.routes.map((r) => r.name), ...view };
+}

@@ -1,0 +1,157 @@
+import { useEffect, useRef, useState } from 'react';
+import { systemUi } from '../../platform/system-ui/system-ui';
+import { useCorvaneApp } from '../../shell/corvane-app';
+import type { CorvaneAppState } from '../../shell/corvane-app-state';
+import { useNavigator, type AppRoute } from '../../shell/navigator';
+import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { assetUrl } from '../../ui/assets';
+import { cssColor, withOpacity } from '../../ui/theme/color';
+import {
+  corvaneThemeModeAt,
+  kAllCorvaneThemeModeValues,
+  kAllCorvaneThemeValues,
+  kEbonyBlackCorvaneTheme,
+  themeIndexForModeIndex,
+  type CorvaneThemeMode,
+} from '../../ui/theme/corvane-theme';
+import { textStyle } from '../../ui/theme/text-styles';
+import { CustomAppbar } from '../../ui/widgets/custom-appbar';
+import { CustomMaterialButton } from '../../ui/widgets/custom-material-button';
+import { ThemeOption } from './theme-option';
+import './settings.css';
+
+export const kThemeRouteName = '/themeScreen';
+export const kThemeIcon = 'assets/images/settings/theme/theme_icon.png';
+const kPhonePicture = 'assets/images/settings/theme/classic_blue_display.png';
+const kPhoneReflection = 'assets/images/settings/theme/reflection_phone.png';
+
+/** What confirming a theme needs of the root state. */
+export type ThemeChoiceTarget = Pick<CorvaneAppState, 'preferences' | 'options' | 'handleOptionsChanged'>;
+
+/**
+ * Stores a theme choice and applies it at once. A light mode stores its colour theme's index too and
+ * shows that theme; the dark mode (Ebony Black) keeps the stored colour theme and shows the dark
+ * theme, which is always Ebony Black.
+ */
+export async function confirmThemeChoice(app: ThemeChoiceTarget, mode: CorvaneThemeMode): Promise<void> {
+  const store = app.preferences;
+  await appSettingsBloc.setThemeMode(store, mode.index);
+  if (mode.themeMode !== 'dark') {
+    const settings = await appSettingsBloc.setThemeIndex(store, themeIndexForModeIndex(mode.index));
+    app.handleOptionsChanged(
+      app.options.copyWith({ theme: kAllCorvaneThemeValues[settings.themeIndex], corvaneThemeMode: mode }),
+    );
+  } else {
+    // The first start's dark theme is the light first-start theme; the dark mode must not draw it.
+    app.handleOptionsChanged(
+      app.options.copyWith({ corvaneThemeMode: mode, darkTheme: kEbonyBlackCorvaneTheme }),
+    );
+  }
+}
+
+/**
+ * The theme choice: four tiles and "CONFIRM". Shows the stored choice once it is read; a selection
+ * is kept only when confirmed. `onConfirm` runs after the choice is stored and applied.
+ */
+export function ThemeScreen({ onConfirm }: { onConfirm?: () => void }) {
+  const app = useCorvaneApp();
+  const navigator = useNavigator();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const confirming = useRef(false);
+  const preferences = app.preferences;
+  const colors = app.appColors;
+
+  useEffect(() => {
+    systemUi().showOnlyBottomBar();
+  });
+  useEffect(() => {
+    let live = true;
+    appSettingsBloc.fetchAppSettings(preferences).then(
+      (settings) => {
+        if (live && corvaneThemeModeAt(settings.themeModeIndex)) setSelectedIndex(settings.themeModeIndex);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [preferences]);
+
+  const _onConfirm = async (mode: CorvaneThemeMode) => {
+    if (confirming.current) return;
+    confirming.current = true;
+    try {
+      await confirmThemeChoice(app, mode);
+      onConfirm?.();
+    } finally {
+      confirming.current = false;
+    }
+  };
+
+  const dark = colors.isDark;
+  return (
+    <div className="theme-screen" style={{ background: dark ? '#616161' : '#e0e0e0' }}>
+      <CustomAppbar
+        title="Theme Colour Settings"
+        icon={kThemeIcon}
+        onBack={() => void navigator.maybePop()}
+      />
+      <div className="theme-screen__body">
+        <p
+          className={`${textStyle.subtitle1} theme-screen__prompt`}
+          style={{ color: cssColor(withOpacity(colors.contactTextColor, 0.75)) }}
+        >
+          Choose your preferred theme
+        </p>
+        <div style={{ height: 28, flex: 'none' }} />
+        <div className="theme-screen__panel">
+          <div className="theme-screen__card" style={{ background: dark ? '#616161' : '#f5f4f4' }} />
+          <div className="theme-screen__panel-column">
+            <img className="theme-screen__phone" src={assetUrl(kPhonePicture)} alt="" />
+            <img className="theme-screen__reflection" src={assetUrl(kPhoneReflection)} alt="" />
+            <div style={{ height: 4, flex: 'none' }} />
+            <div className="theme-screen__grid">
+              {kAllCorvaneThemeModeValues.map((mode, i) => (
+                <div key={mode.index} className="theme-screen__tile">
+                  <ThemeOption
+                    index={mode.index}
+                    selected={i === selectedIndex}
+                    textColor={colors.contactTextColor}
+                    onTap={() => setSelectedIndex(i)}
+                  />
+                </div>
+              ))}
+            </div>
+            <div style={{ height: 24, flex: 'none' }} />
+          </div>
+        </div>
+        <div style={{ height: 24, flex: 'none' }} />
+        <CustomMaterialButton
+          text="CONFIRM"
+          height={45}
+          minWidth={140}
+          borderRadius={10}
+          fontWeight={600}
+          onPressed={() => void _onConfirm(kAllCorvaneThemeModeValues[selectedIndex]!)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The theme page's route. Opened from the tour (with `onConfirm`) it has only the finished splash
+ * page below it, so going back ends the app as on the tour; from the settings page it simply closes.
+ */
+export function themeScreenRoute(onConfirm?: () => void): AppRoute {
+  return {
+    name: kThemeRouteName,
+    build: () => <ThemeScreen onConfirm={onConfirm} />,
+    willPop: onConfirm
+      ? () => {
+          systemUi().exitApp();
+          return false;
+        }
+      : undefined,
+  };
+}
