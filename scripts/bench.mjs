@@ -1,5 +1,7 @@
 // `npm run bench`: the production bundle's size and the splash page's first contentful paint, each
-// beside the same figure for an empty React page built with the same tooling in the same run.
+// beside the same figure for an empty React page built with the same tooling in the same run; then
+// the call path on the local stack beside a bare JsSIP page (scripts/bench-calls.ts, its own table).
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -129,3 +131,7 @@ console.log(['---', '---', '---', '---'].join(' | '));
 for (const r of rows) console.log(r.join(' | '));
 rmSync(appDir, { recursive: true, force: true });
 rmSync(empty.dir, { recursive: true, force: true });
+
+const calls = spawnSync('npx', ['tsx', 'scripts/bench-calls.ts'], { cwd: root, stdio: 'inherit' });
+if (calls.error) throw calls.error;
+process.exitCode = calls.status ?? 1;

@@ -98,6 +98,8 @@ function exposePhone(app: CorvaneAppState): void {
       hangUp,
       history,
       answer,
+      /** Opens the home page on its Dial tab, as a login does. */
+      openHome: () => void navigatorKey.currentState.push(routeFor('/homePage', { tabIndex: 2 })),
       stats: () => app.call?.stats?.() ?? null,
       routes: () => navigatorKey.currentState.routes.map((r) => r.name),
       network: () => networkStateBloc.value?.text ?? '',
