@@ -1,14 +1,17 @@
-import jsQR from 'jsqr';
 import type { Unsubscribe } from '../../lib/value-holder';
 import { CaptureFilter, NoCameraError, type CaptureHandler, type QrCaptureController } from './qr-scanner';
 
 /** Decodes one frame; null when it holds no readable code. */
 export type FrameDecoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
 
-export const jsQrDecoder: FrameDecoder = (pixels, width, height) => {
-  const code = jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' });
-  return code && typeof code.data === 'string' && code.data !== '' ? code.data : null;
-};
+/** The jsQR decoder, loaded when the camera first opens so that it stays out of the start-up bundle. */
+export async function loadJsQrDecoder(): Promise<FrameDecoder> {
+  const { default: jsQR } = await import('jsqr');
+  return (pixels, width, height) => {
+    const code = jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' });
+    return code && typeof code.data === 'string' && code.data !== '' ? code.data : null;
+  };
+}
 
 export interface WebQrCaptureOptions {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
@@ -33,14 +36,14 @@ export class WebQrCaptureController implements QrCaptureController {
   #disposed = false;
   readonly #filter = new CaptureFilter();
   readonly #getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream>;
-  readonly #decode: FrameDecoder;
+  #decode: FrameDecoder | null;
   readonly #intervalMs: number;
   readonly #maxSide: number;
   #canvas: HTMLCanvasElement | null = null;
 
   constructor(options: WebQrCaptureOptions = {}) {
     this.#getUserMedia = options.getUserMedia ?? browserGetUserMedia;
-    this.#decode = options.decode ?? jsQrDecoder;
+    this.#decode = options.decode ?? null;
     this.#intervalMs = options.frameIntervalMs ?? 120;
     this.#maxSide = options.maxFrameSide ?? 640;
   }
@@ -53,7 +56,11 @@ export class WebQrCaptureController implements QrCaptureController {
   }
 
   async start(video: HTMLVideoElement): Promise<void> {
-    const stream = await this.#getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+    const [stream, decode] = await Promise.all([
+      this.#getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
+      this.#decode ?? loadJsQrDecoder(),
+    ]);
+    this.#decode = decode;
     if (this.#disposed) {
       stopStream(stream);
       return;
@@ -104,7 +111,7 @@ export class WebQrCaptureController implements QrCaptureController {
     let text: string | null;
     try {
       ctx.drawImage(video, 0, 0, width, height);
-      text = this.#decode(ctx.getImageData(0, 0, width, height).data, width, height);
+      text = this.#decode?.(ctx.getImageData(0, 0, width, height).data, width, height) ?? null;
     } catch {
       // A frame that cannot be read holds no code.
       text = null;
