@@ -1,31 +1,19 @@
 // Placing, answering, rejecting and ending calls through the call pages, on two phones on the real
 // stack. Screenshots of every call screen land in test-results/screenshots.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import { openPhone, type Phone } from './phone';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
 
-interface Phone {
-  page: Page;
-  extension: string;
-  name: string;
-}
-
-const appUrl = inject('appUrl');
-const accounts = inject('seedAccounts');
-
-async function openPhone(browser: Browser, index: number): Promise<Phone> {
-  const { page } = await newPhone(browser);
-  await page.goto(new URL('e2e/harness/index.html?piece=phone', appUrl).href);
-  await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
-  const account = accounts[index]!;
-  expect(await page.evaluate(([e, p]) => corvane.login(e, p), [account.email, account.password])).toBe(200);
-  await page.waitForFunction(() => corvane.network() === 'Connected');
-  await page.evaluate(() => corvane.openHome());
-  await page.locator('.dial-pad').waitFor();
-  return { page, extension: account.extension, name: account.displayName };
+/** A registered phone showing the home page on its Dial tab. */
+async function openHomePhone(browser: Browser, index: number): Promise<Phone> {
+  const phone = await openPhone(browser, index);
+  await phone.page.evaluate(() => corvane.openHome());
+  await phone.page.locator('.dial-pad').waitFor();
+  return phone;
 }
 
 const top = (p: Phone) => p.page.evaluate(() => corvane.routes().at(-1) as string);
@@ -51,7 +39,7 @@ describe('the call pages on two phones', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    [a, b] = await Promise.all([openPhone(browser, 0), openPhone(browser, 1)]);
+    [a, b] = await Promise.all([openHomePhone(browser, 0), openHomePhone(browser, 1)]);
   });
   afterAll(async () => {
     await browser?.close();

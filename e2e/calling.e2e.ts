@@ -2,7 +2,8 @@
 // driven through the root state's call operations.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from './browser';
+import { launchBrowser } from './browser';
+import { openHarness, openPhone, type Phone } from './phone';
 
 type Corvane = {
   login(email: string, password: string): Promise<number>;
@@ -19,24 +20,8 @@ type Corvane = {
 };
 declare const corvane: Corvane;
 
-interface Phone {
-  page: Page;
-  logs: string[];
-  extension: string;
-}
-
 const appUrl = inject('appUrl');
 const accounts = inject('seedAccounts');
-
-async function openPhone(browser: Browser, index: number): Promise<Phone> {
-  const { page, logs } = await newPhone(browser);
-  await page.goto(new URL('e2e/harness/index.html?piece=phone', appUrl).href);
-  await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
-  const account = accounts[index]!;
-  expect(await page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password])).toBe(200);
-  await page.waitForFunction(() => corvane.network() === 'Connected');
-  return { page, logs, extension: account.extension };
-}
 
 const until = (page: Page, fn: () => boolean, timeout = 20_000) => page.waitForFunction(fn, undefined, { timeout });
 
@@ -116,11 +101,9 @@ describe('calls between two phones', () => {
   });
 
   it('a phone that is not connected refuses to call', async () => {
-    const { page, context } = await newPhone(browser);
-    await page.goto(new URL('e2e/harness/index.html?piece=phone', appUrl).href);
-    await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+    const { page } = await openHarness(browser);
     expect(await page.evaluate(() => corvane.app.call === null && corvane.call('1002', true))).toBe(false);
-    await context.close();
+    await page.context().close();
   });
 
   it('after the SIP server restarts, the phones register again and can call', async () => {
