@@ -7,9 +7,12 @@ import type { PreferenceStore } from '../../platform/preferences/preference-stor
 
 export type FoundUserHandler = (profile: GetSingleProfileResponse) => void;
 
+/** Told of a lookup that failed: the operation's code (404 for an unknown extension, 408, 508…). */
+export type LookupFailedHandler = (code: number) => void;
+
 /**
- * Looks a user up by extension number before a call. No dialog is shown, and a failed lookup is
- * silent: the handler is simply not called.
+ * Looks a user up by extension number before a call. No dialog is shown; a failed lookup does not
+ * call the found handler, and tells `onFailed` when one is given, so the caller can say why.
  */
 export class FindUserHelper {
   doOperationFindByExtNumber(
@@ -17,15 +20,21 @@ export class FindUserHelper {
     client: HttpClient,
     extNumber: string,
     onFound: FoundUserHandler,
+    onFailed?: LookupFailedHandler,
   ): void {
     contactRepo.findUserByExtNumber(store, client, extNumber, (operation) =>
-      this._completeByExtNumberProcess(operation, onFound),
+      this._completeByExtNumberProcess(operation, onFound, onFailed),
     );
   }
 
   /** The answer of one lookup: success hands the profile to that lookup's handler. */
-  _completeByExtNumberProcess(operation: FindUserOperation, onFound: FoundUserHandler): void {
+  _completeByExtNumberProcess(
+    operation: FindUserOperation,
+    onFound: FoundUserHandler,
+    onFailed?: LookupFailedHandler,
+  ): void {
     if (isSuccessCode(operation.code) && operation.result instanceof GetSingleProfileResponse)
       onFound(operation.result);
+    else onFailed?.(operation.code);
   }
 }

@@ -140,14 +140,14 @@ describe('the call action', () => {
   });
 
   it.each([
-    ['is not found', () => FakeHttpClient.json(404, { message: 'User not found' })],
-    ['cannot reach the backend', FakeHttpClient.unreachable()],
-  ])('stays silent after "Connecting..." when the lookup %s', async (_why, handler) => {
+    ['is not found', () => FakeHttpClient.json(404, { message: 'User not found' }), kCallToasts.unavailable],
+    ['cannot reach the backend', FakeHttpClient.unreachable(), kCallToasts.couldNotConnect],
+  ])('says why after "Connecting..." when the lookup %s, and places no call', async (_why, handler, why) => {
     const { home, numberProvider, toasts, ports } = setUp(handler);
     numberProvider.updateNumber(new ContactModel({ extensionNumber: '9999' }));
     await home.onFavPressed(true, false);
     await settle();
-    expect(toasts).toEqual([kCallToasts.connecting]);
+    expect(toasts).toEqual([kCallToasts.connecting, why]);
     expect(ports.sipAgent.calls).toEqual([]);
   });
 
@@ -156,7 +156,7 @@ describe('the call action', () => {
     numberProvider.updateNumber(new ContactModel({ extensionNumber: '' }));
     await home.onFavPressed(true, false);
     await settle();
-    expect(toasts).toEqual([kCallToasts.connecting]);
+    expect(toasts).toEqual([kCallToasts.connecting, kCallToasts.unavailable]);
     expect(http.requests.map((r) => r.url)).toEqual([`${BASE}getUserData.php?extNumber=`]);
   });
 

@@ -121,8 +121,18 @@ export class HomeScreenState extends ChangeNotifier {
   };
 
   /** Looks a user up by extension; the handler runs only when the lookup succeeds. */
-  doOperationFindByExtNumber(extNumber: string, onFound: (profile: GetSingleProfileResponse) => void): void {
-    this.#findUser.doOperationFindByExtNumber(this.app.preferences, this.app.apiClient, extNumber, onFound);
+  doOperationFindByExtNumber(
+    extNumber: string,
+    onFound: (profile: GetSingleProfileResponse) => void,
+    onFailed?: (code: number) => void,
+  ): void {
+    this.#findUser.doOperationFindByExtNumber(
+      this.app.preferences,
+      this.app.apiClient,
+      extNumber,
+      onFound,
+      onFailed,
+    );
   }
 
   /**
@@ -156,7 +166,15 @@ export class HomeScreenState extends ChangeNotifier {
         return;
       }
       this.#toast(kCallToasts.connecting);
-      this.doOperationFindByExtNumber(extension, (profile) => this.#callFoundUser(contact, profile, isVoice));
+      this.doOperationFindByExtNumber(
+        extension,
+        (profile) => this.#callFoundUser(contact, profile, isVoice),
+        // An extension nobody has is unavailable; any other failure is a failed connection.
+        (code) => {
+          if (this.#mounted)
+            this.#toast(code === 404 ? kCallToasts.unavailable : kCallToasts.couldNotConnect);
+        },
+      );
       return;
     }
 
