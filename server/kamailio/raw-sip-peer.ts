@@ -210,21 +210,21 @@ export class RawSipPeer {
     this.#socket.send(text);
   }
 
-  buildRequest(spec: RequestSpec): { text: string; branch: string } {
-    const branch = spec.branch ?? `z9hG4bK${token()}`;
-    const body = spec.body?.text ?? '';
+  buildRequest(request: RequestSpec): { text: string; branch: string } {
+    const branch = request.branch ?? `z9hG4bK${token()}`;
+    const body = request.body?.text ?? '';
     const lines = [
-      `${spec.method} ${spec.uri} SIP/2.0`,
+      `${request.method} ${request.uri} SIP/2.0`,
       `Via: SIP/2.0/WS ${this.host};branch=${branch}`,
-      ...(spec.route ?? []).map((r) => `Route: ${r}`),
+      ...(request.route ?? []).map((r) => `Route: ${r}`),
       'Max-Forwards: 70',
-      `From: ${spec.from}`,
-      `To: ${spec.to}`,
-      `Call-ID: ${spec.callId}`,
-      `CSeq: ${spec.cseq} ${spec.method}`,
-      ...(spec.contact ? [`Contact: ${this.contact}`] : []),
-      ...(spec.extra ?? []),
-      ...(spec.body ? [`Content-Type: ${spec.body.type}`] : []),
+      `From: ${request.from}`,
+      `To: ${request.to}`,
+      `Call-ID: ${request.callId}`,
+      `CSeq: ${request.cseq} ${request.method}`,
+      ...(request.contact ? [`Contact: ${this.contact}`] : []),
+      ...(request.extra ?? []),
+      ...(request.body ? [`Content-Type: ${request.body.type}`] : []),
       `Content-Length: ${Buffer.byteLength(body)}`,
     ];
     return { text: `${lines.join('\r\n')}\r\n\r\n${body}`, branch };
@@ -233,15 +233,15 @@ export class RawSipPeer {
   /**
    * Sends a request and answers one digest challenge with this peer's
    * credentials. Resolves with the first response above 100 to the request
-   * that was sent last, and the spec of that request.
+   * that was sent last, and what that request was built from.
    */
   async sendAuthenticated(
-    spec: RequestSpec,
+    request: RequestSpec,
     opts: { provisional?: boolean } = {},
   ): Promise<{ response: SipMessage; sent: RequestSpec & { branch: string }; challenge?: number }> {
-    let current: RequestSpec & { branch: string } = { ...spec, branch: spec.branch ?? `z9hG4bK${token()}` };
+    let current: RequestSpec & { branch: string } = { ...request, branch: request.branch ?? `z9hG4bK${token()}` };
     this.send(this.buildRequest(current).text);
-    let response = await this.waitForResponse(spec.callId, `${current.cseq} ${spec.method}`, opts);
+    let response = await this.waitForResponse(request.callId, `${current.cseq} ${request.method}`, opts);
     const challenge = response.status;
     if (challenge === 401 || challenge === 407) {
       const offer = response.header(challenge === 401 ? 'www-authenticate' : 'proxy-authenticate') ?? '';
@@ -250,21 +250,21 @@ export class RawSipPeer {
       const cnonce = token();
       const nc = '00000001';
       const ha1 = md5(`${this.user}:${realm}:${this.password}`);
-      const ha2 = md5(`${spec.method}:${spec.uri}`);
+      const ha2 = md5(`${request.method}:${request.uri}`);
       const digest = md5(`${ha1}:${nonce}:${nc}:${cnonce}:auth:${ha2}`);
       const name = challenge === 401 ? 'Authorization' : 'Proxy-Authorization';
       const credentials =
-        `${name}: Digest username="${this.user}", realm="${realm}", nonce="${nonce}", uri="${spec.uri}", ` +
+        `${name}: Digest username="${this.user}", realm="${realm}", nonce="${nonce}", uri="${request.uri}", ` +
         `response="${digest}", algorithm=MD5, qop=auth, nc=${nc}, cnonce="${cnonce}"`;
-      if (spec.method === 'INVITE') this.ackNegative(current, response);
+      if (request.method === 'INVITE') this.ackNegative(current, response);
       current = {
-        ...spec,
-        cseq: spec.cseq + 1,
+        ...request,
+        cseq: request.cseq + 1,
         branch: `z9hG4bK${token()}`,
-        extra: [...(spec.extra ?? []), credentials],
+        extra: [...(request.extra ?? []), credentials],
       };
       this.send(this.buildRequest(current).text);
-      response = await this.waitForResponse(spec.callId, `${current.cseq} ${spec.method}`, opts);
+      response = await this.waitForResponse(request.callId, `${current.cseq} ${request.method}`, opts);
       return { response, sent: current, challenge };
     }
     return { response, sent: current };

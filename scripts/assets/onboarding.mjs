@@ -1,63 +1,20 @@
-// Draws the pictures of the first-start tour, the theme page and the settings page from the vector
-// art below and writes them as PNG files under public/assets/images/.
-// Run: node scripts/draw-onboarding-assets.mjs
+// The pictures of the first-start tour, the theme page and the settings page.
 //
 // The art is flat and geometric, in the Classic Blue colours, around the Corvane mark (the "C" ring
 // with its centre dot and signal wave).
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from './chromium.mjs';
+import { BLUE_BUTTON, BLUE_BAR, BLUE_HIGH, BLUE_LOW, mark, picture, verticalGradient } from './draw-kit.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'public');
-
-const BLUE_HIGH = '#0056FF';
-const BLUE_LOW = '#00FCFF';
-const BLUE_BUTTON = '#00A2FF';
-const BLUE_BAR = '#0098FF';
 const INK = '#14213D';
 const SKY = '#E6F7FF';
 const GREY = '#9E9E9E';
 
-/** A point on a circle around (50, 50); angles in degrees, 0 pointing right, clockwise. */
-function polar(r, deg) {
-  const a = (deg * Math.PI) / 180;
-  return [50 + r * Math.cos(a), 50 + r * Math.sin(a)].map((v) => v.toFixed(3)).join(' ');
-}
-
-function arc(r, a, b) {
-  const large = (b - a + 360) % 360 > 180 ? 1 : 0;
-  return `M ${polar(r, a)} A ${r} ${r} 0 ${large} 1 ${polar(r, b)}`;
-}
-
-/** The Corvane mark on a 100 × 100 grid, every part in `paint`. */
-function mark(paint) {
-  return `
-    <path d="${arc(38, 48, 312)}" fill="none" stroke="${paint}" stroke-width="15" stroke-linecap="round"/>
-    <circle cx="50" cy="50" r="9.5" fill="${paint}"/>
-    <path d="${arc(23, -38, 38)}" fill="none" stroke="${paint}" stroke-width="7" stroke-linecap="round"/>`;
-}
-
-/** Gradients shared by the pictures: the brand gradient (vertical and diagonal) and the four themes. */
+/** Shared definitions: the four themes' gradients, the ground shadow, the soft drop shadow. */
 const defs = `
   <defs>
-    <linearGradient id="brand" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="${BLUE_HIGH}"/><stop offset="1" stop-color="${BLUE_LOW}"/>
-    </linearGradient>
-    <linearGradient id="brandDiag" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${BLUE_HIGH}"/><stop offset="1" stop-color="${BLUE_LOW}"/>
-    </linearGradient>
-    <linearGradient id="ebony" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#000000"/><stop offset="1" stop-color="#2B2B2B"/>
-    </linearGradient>
-    <linearGradient id="navy" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#000D2A"/><stop offset="1" stop-color="#075397"/>
-    </linearGradient>
-    <linearGradient id="violet" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#1E0028"/><stop offset="1" stop-color="#970372"/>
-    </linearGradient>
+    ${verticalGradient('brand', BLUE_HIGH, BLUE_LOW)}
+    ${verticalGradient('ebony', '#000000', '#2B2B2B')}
+    ${verticalGradient('navy', '#000D2A', '#075397')}
+    ${verticalGradient('violet', '#1E0028', '#970372')}
     <radialGradient id="ground" cx="0.5" cy="0.5" r="0.5">
       <stop offset="0" stop-color="${BLUE_HIGH}" stop-opacity="0.22"/>
       <stop offset="1" stop-color="${BLUE_HIGH}" stop-opacity="0"/>
@@ -126,10 +83,36 @@ function bubble(paint) {
 
 const W = 600;
 const H = 1000;
-const tourSvg = (
-  body,
-) => `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
-  ${defs}${body}</svg>`;
+
+/**
+ * A tour picture, W × H: `body` over a light disc and the soft shadow `floor` on the ground, with the
+ * shared `defs`.
+ */
+const tour = (path, body, floor = ground(300, 760, 230, 34)) =>
+  picture(
+    path,
+    W,
+    H,
+    `
+  ${defs}
+      ${floor}
+      <circle cx="300" cy="400" r="250" fill="${SKY}"/>${body}`,
+  );
+
+/** The tour's main phone, standing in the middle of the picture. */
+const mainPhone = (screen) => phone(180, 150, 240, 600, screen);
+
+/** A white disc of radius r with a soft shadow, its top-left corner at (x, y), with `body` on it. */
+const badge = (x, y, r, body) => `
+      <g transform="translate(${x} ${y})" filter="url(#soft)">
+        <circle cx="${r}" cy="${r}" r="${r}" fill="#FFFFFF"/>${body}
+      </g>`;
+
+/** The gear's eight teeth, round the middle of a 96 grid. */
+const gearTeeth = Array.from(
+  { length: 8 },
+  (_, i) => `<rect x="40" y="2" width="16" height="22" rx="4" transform="rotate(${i * 45} 48 48)"/>`,
+).join('');
 
 const presence = [
   ['#06FF00', 0.92],
@@ -138,22 +121,14 @@ const presence = [
   ['#87CEEB', 0.6],
 ];
 
-const assets = [
-  {
-    // Welcome: the phone with the mark, call waves and the things it does around it.
-    path: 'assets/images/tour1.png',
-    width: W,
-    height: H,
-    svg: tourSvg(`
-      ${ground(300, 760, 230, 34)}
-      <circle cx="300" cy="400" r="250" fill="${SKY}"/>
+export const onboardingAssets = [
+  // Welcome: the phone with the mark, call waves and the things it does around it.
+  tour(
+    'assets/images/tour1.png',
+    `
       <path d="M 120 250 A 250 250 0 0 1 240 160" fill="none" stroke="${BLUE_BUTTON}" stroke-width="10" stroke-linecap="round" opacity="0.5"/>
       <path d="M 480 550 A 250 250 0 0 1 360 640" fill="none" stroke="${BLUE_BUTTON}" stroke-width="10" stroke-linecap="round" opacity="0.5"/>
-      ${phone(
-        180,
-        150,
-        240,
-        600,
+      ${mainPhone(
         (sw, sh) => `
         <rect width="${sw}" height="${sh}" fill="url(#brand)"/>
         <g transform="translate(${sw / 2 - 70} ${sh * 0.3}) scale(1.4)">${mark('#FFFFFF')}</g>
@@ -171,21 +146,13 @@ const assets = [
       <g transform="translate(440 480)">
         <circle cx="44" cy="44" r="44" fill="#FFFFFF" filter="url(#soft)"/>
         ${person(44, 44, 30, '#F2C6A0', BLUE_HIGH, 'p1a')}
-      </g>`),
-  },
-  {
-    // Status: the presence list on the phone, one entry picked.
-    path: 'assets/images/tour2.png',
-    width: W,
-    height: H,
-    svg: tourSvg(`
-      ${ground(300, 760, 230, 34)}
-      <circle cx="300" cy="400" r="250" fill="${SKY}"/>
-      ${phone(
-        180,
-        150,
-        240,
-        600,
+      </g>`,
+  ),
+  // Status: the presence list on the phone, one entry picked.
+  tour(
+    'assets/images/tour2.png',
+    `
+      ${mainPhone(
         (sw) => `
         ${appBar(sw)}
         <circle cx="${sw - 34}" cy="78" r="12" fill="#06FF00" stroke="#FFFFFF" stroke-width="3"/>
@@ -210,16 +177,12 @@ const assets = [
         <rect width="170" height="76" rx="38" fill="#FFFFFF"/>
         <circle cx="40" cy="38" r="18" fill="#FF0000"/>
         <rect x="72" y="31" width="72" height="14" rx="7" fill="#B8C2D6"/>
-      </g>`),
-  },
-  {
-    // Conference: three colleagues joined to one call, and a fourth being added.
-    path: 'assets/images/tour3.png',
-    width: W,
-    height: H,
-    svg: tourSvg(`
-      ${ground(300, 760, 230, 34)}
-      <circle cx="300" cy="400" r="250" fill="${SKY}"/>
+      </g>`,
+  ),
+  // Conference: three colleagues joined to one call, and a fourth being added.
+  tour(
+    'assets/images/tour3.png',
+    `
       <g stroke="${BLUE_BUTTON}" stroke-width="8" stroke-linecap="round" stroke-dasharray="2 18" fill="none">
         <path d="M 300 420 L 140 250"/><path d="M 300 420 L 460 250"/><path d="M 300 420 L 140 600"/>
         <path d="M 300 420 L 460 600"/>
@@ -244,21 +207,13 @@ const assets = [
         <circle r="66" fill="#FFFFFF"/>
         <circle r="56" fill="none" stroke="${BLUE_BUTTON}" stroke-width="6" stroke-dasharray="10 10"/>
         <path d="M -24 0 H 24 M 0 -24 V 24" stroke="${BLUE_HIGH}" stroke-width="12" stroke-linecap="round"/>
-      </g>`),
-  },
-  {
-    // Messaging: a conversation on the phone, with a group bubble beside it.
-    path: 'assets/images/tour4.png',
-    width: W,
-    height: H,
-    svg: tourSvg(`
-      ${ground(300, 760, 230, 34)}
-      <circle cx="300" cy="400" r="250" fill="${SKY}"/>
-      ${phone(
-        180,
-        150,
-        240,
-        600,
+      </g>`,
+  ),
+  // Messaging: a conversation on the phone, with a group bubble beside it.
+  tour(
+    'assets/images/tour4.png',
+    `
+      ${mainPhone(
         (sw, sh) => `
         ${appBar(sw)}
         <rect x="16" y="150" width="140" height="58" rx="18" fill="#F6F5F5"/>
@@ -279,21 +234,13 @@ const assets = [
       <g filter="url(#soft)">
         ${person(110, 540, 54, '#F2C6A0', '#970372', 'p4a')}
         ${person(170, 600, 44, '#8D5B3C', BLUE_HIGH, 'p4b')}
-      </g>`),
-  },
-  {
-    // Permissions: the system prompt over the phone, with microphone, camera and bell.
-    path: 'assets/images/tour5.png',
-    width: W,
-    height: H,
-    svg: tourSvg(`
-      ${ground(300, 760, 230, 34)}
-      <circle cx="300" cy="400" r="250" fill="${SKY}"/>
-      ${phone(
-        180,
-        150,
-        240,
-        600,
+      </g>`,
+  ),
+  // Permissions: the system prompt over the phone, with microphone, camera and bell.
+  tour(
+    'assets/images/tour5.png',
+    `
+      ${mainPhone(
         (sw, sh) => `
         ${appBar(sw)}
         <rect width="${sw}" height="${sh}" fill="#000000" opacity="0.35"/>
@@ -309,29 +256,31 @@ const assets = [
           <rect x="${(sw - 28) / 2 + 8}" y="164" width="${(sw - 28) / 2 - 28}" height="38" rx="19" fill="${BLUE_BUTTON}"/>
         </g>`,
       )}
-      <g transform="translate(60 250)" filter="url(#soft)">
-        <circle cx="50" cy="50" r="50" fill="#FFFFFF"/>
+      ${badge(
+        60,
+        250,
+        50,
+        `
         <rect x="24" y="34" width="40" height="32" rx="7" fill="${BLUE_BUTTON}"/>
-        <path d="M 64 44 L 78 36 V 64 L 64 56 Z" fill="${BLUE_BUTTON}"/>
-      </g>
-      <g transform="translate(440 520)" filter="url(#soft)">
-        <circle cx="50" cy="50" r="50" fill="#FFFFFF"/>
+        <path d="M 64 44 L 78 36 V 64 L 64 56 Z" fill="${BLUE_BUTTON}"/>`,
+      )}
+      ${badge(
+        440,
+        520,
+        50,
+        `
         <path d="M 50 24 C 36 24 32 36 32 48 V 60 L 26 68 H 74 L 68 60 V 48 C 68 36 64 24 50 24 Z" fill="${BLUE_HIGH}"/>
-        <circle cx="50" cy="74" r="7" fill="${BLUE_HIGH}"/>
-      </g>
+        <circle cx="50" cy="74" r="7" fill="${BLUE_HIGH}"/>`,
+      )}
       <g transform="translate(450 230)" filter="url(#soft)">
         <circle cx="45" cy="45" r="45" fill="#06C26A"/>
         <path d="M 26 46 L 40 60 L 66 32" fill="none" stroke="#FFFFFF" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>
-      </g>`),
-  },
-  {
-    // Themes: the app in each of the four colour themes, fanned out.
-    path: 'assets/images/tour6.png',
-    width: W,
-    height: H,
-    svg: tourSvg(`
-      ${ground(300, 770, 250, 34)}
-      <circle cx="300" cy="400" r="250" fill="${SKY}"/>
+      </g>`,
+  ),
+  // Themes: the app in each of the four colour themes, fanned out.
+  tour(
+    'assets/images/tour6.png',
+    `
       <g transform="translate(300 450) scale(0.86) translate(-300 -450)">
       ${[
         ['url(#ebony)', -18, 150, 250],
@@ -362,20 +311,24 @@ const assets = [
         )
         .join('')}
       </g>
-      <g transform="translate(240 620)" filter="url(#soft)">
-        <circle cx="60" cy="60" r="60" fill="#FFFFFF"/>
+      ${badge(
+        240,
+        620,
+        60,
+        `
         <path d="M 60 22 C 36 22 20 40 20 60 C 20 80 36 96 54 96 C 62 96 64 90 60 84 C 56 78 60 72 68 72 H 78
           C 92 72 100 64 100 54 C 100 36 82 22 60 22 Z" fill="${BLUE_BUTTON}"/>
         <circle cx="42" cy="50" r="7" fill="#FFFFFF"/><circle cx="60" cy="38" r="7" fill="#FFFFFF"/>
-        <circle cx="80" cy="48" r="7" fill="#FFFFFF"/>
-      </g>`),
-  },
-  {
-    // The phone on the theme page, showing the app in Classic Blue.
-    path: 'assets/images/settings/theme/classic_blue_display.png',
-    width: 300,
-    height: 638,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="638" viewBox="0 0 300 638">
+        <circle cx="80" cy="48" r="7" fill="#FFFFFF"/>`,
+      )}`,
+    ground(300, 770, 250, 34),
+  ),
+  // The phone on the theme page, showing the app in Classic Blue.
+  picture(
+    'assets/images/settings/theme/classic_blue_display.png',
+    300,
+    638,
+    `
       ${defs}
       <rect width="300" height="638" rx="46" fill="${INK}"/>
       <svg x="12" y="12" width="276" height="614" viewBox="0 0 276 614">
@@ -401,120 +354,78 @@ const assets = [
           ${[0, 1, 2, 3, 4].map((i) => `<circle cx="${34 + i * 52}" cy="588" r="9" fill="#FFFFFF" opacity="${i === 2 ? 1 : 0.6}"/>`).join('')}
         </g>
       </svg>
-      <rect x="116" y="22" width="68" height="8" rx="4" fill="${INK}"/>
-    </svg>`,
-  },
-  {
-    // The phone's reflection under it on the theme page: its lower edge, mirrored and fading out.
-    path: 'assets/images/settings/theme/reflection_phone.png',
-    width: 300,
-    height: 46,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="46" viewBox="0 0 300 46">
+      <rect x="116" y="22" width="68" height="8" rx="4" fill="${INK}"/>`,
+  ),
+  // The phone's reflection under it on the theme page: its lower edge, mirrored and fading out.
+  picture(
+    'assets/images/settings/theme/reflection_phone.png',
+    300,
+    46,
+    `
       <defs>
         <linearGradient id="fade" x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stop-color="#FFFFFF" stop-opacity="0.35"/>
           <stop offset="1" stop-color="#FFFFFF" stop-opacity="0"/>
         </linearGradient>
         <mask id="m"><rect width="300" height="46" fill="url(#fade)"/></mask>
-        <linearGradient id="b" x1="0" y1="0" x2="0" y2="1">
-          <stop offset="0" stop-color="${BLUE_LOW}"/><stop offset="1" stop-color="${BLUE_HIGH}"/>
-        </linearGradient>
+        ${verticalGradient('b', BLUE_LOW, BLUE_HIGH)}
       </defs>
       <g mask="url(#m)">
         <path d="M 0 0 H 300 V 0 C 300 26 280 46 254 46 H 46 C 20 46 0 26 0 0 Z" fill="${INK}"/>
         <path d="M 12 0 H 288 C 288 18 274 34 256 34 H 44 C 26 34 12 18 12 0 Z" fill="url(#b)"/>
-      </g>
-    </svg>`,
-  },
-  {
-    // The tick on the chosen theme tile: a white tick on a green disc with a white rim.
-    path: 'assets/images/settings/theme/checkmark.png',
-    width: 96,
-    height: 96,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+      </g>`,
+  ),
+  // The tick on the chosen theme tile: a white tick on a green disc with a white rim.
+  picture(
+    'assets/images/settings/theme/checkmark.png',
+    96,
+    96,
+    `
       <circle cx="48" cy="48" r="42" fill="#06C26A" stroke="#FFFFFF" stroke-width="8"/>
       <path d="M 28 49 L 42 63 L 69 35" fill="none" stroke="#FFFFFF" stroke-width="10" stroke-linecap="round"
-        stroke-linejoin="round"/>
-    </svg>`,
-  },
-  {
-    // The theme icon: a painter's palette. The app bar tints it; the settings list shows it as is.
-    path: 'assets/images/settings/theme/theme_icon.png',
-    width: 96,
-    height: 96,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+        stroke-linejoin="round"/>`,
+  ),
+  // The theme icon: a painter's palette. The app bar tints it; the settings list shows it as is.
+  picture(
+    'assets/images/settings/theme/theme_icon.png',
+    96,
+    96,
+    `
       <mask id="holes">
         <rect width="96" height="96" fill="#FFFFFF"/>
         <circle cx="28" cy="42" r="8" fill="#000000"/><circle cx="44" cy="26" r="8" fill="#000000"/>
         <circle cx="66" cy="30" r="8" fill="#000000"/><circle cx="72" cy="52" r="8" fill="#000000"/>
       </mask>
       <path mask="url(#holes)" d="M 48 6 C 22 6 6 26 6 48 C 6 72 24 90 44 90 C 54 90 56 82 52 76 C 48 70 52 62 60 62
-        H 72 C 84 62 90 54 90 44 C 90 22 72 6 48 6 Z" fill="${BLUE_BUTTON}"/>
-    </svg>`,
-  },
-  {
-    // The settings icon: a gear. The app bar tints it.
-    path: 'assets/images/settings/settings_icon.png',
-    width: 96,
-    height: 96,
-    svg: (() => {
-      const teeth = Array.from({ length: 8 }, (_, i) => {
-        const a = i * 45;
-        return `<rect x="40" y="2" width="16" height="22" rx="4" transform="rotate(${a} 48 48)"/>`;
-      }).join('');
-      return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+        H 72 C 84 62 90 54 90 44 C 90 22 72 6 48 6 Z" fill="${BLUE_BUTTON}"/>`,
+  ),
+  // The settings icon: a gear. The app bar tints it.
+  picture(
+    'assets/images/settings/settings_icon.png',
+    96,
+    96,
+    `
         <mask id="hole"><rect width="96" height="96" fill="#FFFFFF"/><circle cx="48" cy="48" r="13" fill="#000000"/></mask>
-        <g fill="${BLUE_BUTTON}" mask="url(#hole)">${teeth}<circle cx="48" cy="48" r="32"/></g>
-      </svg>`;
-    })(),
-  },
-  {
-    // The logout icon: an open door frame with an arrow leaving it.
-    path: 'assets/images/settings/logout.png',
-    width: 96,
-    height: 96,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+        <g fill="${BLUE_BUTTON}" mask="url(#hole)">${gearTeeth}<circle cx="48" cy="48" r="32"/></g>`,
+  ),
+  // The logout icon: an open door frame with an arrow leaving it.
+  picture(
+    'assets/images/settings/logout.png',
+    96,
+    96,
+    `
       <g fill="none" stroke="${BLUE_BUTTON}" stroke-width="9" stroke-linecap="round" stroke-linejoin="round">
         <path d="M 50 14 H 22 A 8 8 0 0 0 14 22 V 74 A 8 8 0 0 0 22 82 H 50"/>
         <path d="M 40 48 H 86"/>
         <path d="M 68 30 L 86 48 L 68 66"/>
-      </g>
-    </svg>`,
-  },
-  {
-    // The small logo of the directory button: the mark in one colour, ready to be tinted.
-    path: 'assets/images/corvanelogo.png',
-    width: 96,
-    height: 96,
-    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
-      <g transform="translate(2 2) scale(0.92)">${mark(GREY)}</g>
-    </svg>`,
-  },
+      </g>`,
+  ),
+  // The small logo of the directory button: the mark in one colour, ready to be tinted.
+  picture(
+    'assets/images/corvanelogo.png',
+    96,
+    96,
+    `
+      <g transform="translate(2 2) scale(0.92)">${mark(GREY)}</g>`,
+  ),
 ];
-
-const page = (svg) => `<!doctype html><html><head><style>
-  html, body { margin: 0; background: transparent; }
-  svg { display: block; }
-</style></head><body>${svg}</body></html>`;
-
-const only = process.argv.slice(2);
-const browser = await chromium.launch({ executablePath: findChromium() });
-try {
-  const context = await browser.newContext({ deviceScaleFactor: 1 });
-  const tab = await context.newPage();
-  for (const a of assets) {
-    if (only.length > 0 && !only.some((name) => a.path.includes(name))) continue;
-    await tab.setViewportSize({ width: a.width, height: a.height });
-    await tab.setContent(page(a.svg));
-    const png = await tab.screenshot({
-      omitBackground: true,
-      clip: { x: 0, y: 0, width: a.width, height: a.height },
-    });
-    const file = join(out, a.path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, png);
-    console.log(`wrote ${a.path} (${a.width}×${a.height})`);
-  }
-} finally {
-  await browser.close();
-}
