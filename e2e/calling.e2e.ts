@@ -77,7 +77,9 @@ describe('calls between two phones', () => {
     });
   });
 
-  it('a video call shows video both ways', async () => {
+  it('a video call shows video both ways; ended by the callee, it is recorded once on each phone', async () => {
+    const count = async (p: Phone) => (await p.page.evaluate(() => corvane.history())).length;
+    const [beforeA, beforeB] = [await count(a), await count(b)];
     await ring(a, b, false);
     await b.page.evaluate(() => corvane.answer(false));
     expect(await inboundBytes(a, 'inboundVideoBytes')).toBeGreaterThan(0);
@@ -85,6 +87,11 @@ describe('calls between two phones', () => {
     expect(await b.page.evaluate(() => corvane.app.voiceonly)).toBe(false);
     await b.page.evaluate(() => corvane.hangUp('00:02'));
     await until(a.page, () => corvane.app.call?.isEnded === true);
+    await expect.poll(() => count(a), { timeout: 10_000 }).toBe(beforeA + 1);
+    await expect.poll(() => count(b), { timeout: 10_000 }).toBe(beforeB + 1);
+    await a.page.waitForTimeout(500); // nothing more arrives late
+    expect([await count(a), await count(b)]).toEqual([beforeA + 1, beforeB + 1]);
+    expect((await a.page.evaluate(() => corvane.history()))[0]).toMatchObject({ type: 'Video', direction: 'Outbound' });
   });
 
   it('a rejected call is recorded with 00:00 and closes both sides', async () => {
