@@ -31,25 +31,9 @@ import { MessageOnlyResponse } from './message-only-response';
 import type { Operation } from './operation';
 import { profileRepo } from './profile/profile-repo';
 import { kConnectionErrorMessage } from './request';
-import { captureConsole, setTestBaseUrl } from './testing';
+import { captureConsole, cookieKeepingFetch, setTestBaseUrl } from './testing';
 
 const DEVICE_TOKEN = 'demo-device-token-5f2c9a';
-
-/** A fetch that keeps the cookies its replies set and sends them back (test only; no path or expiry rules). */
-function cookieKeepingFetch(): typeof fetch {
-  const jar = new Map<string, string>();
-  return async (input, init) => {
-    const headers = new Headers(init?.headers);
-    if (jar.size > 0) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
-    const response = await fetch(input, { ...init, headers });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const eq = pair.indexOf('=');
-      if (eq > 0) jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
-    }
-    return response;
-  };
-}
 
 /** A logged-in user: its own cookie-keeping client and a settings store holding its login answer. */
 interface Session {

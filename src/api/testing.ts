@@ -34,6 +34,25 @@ export function captureConsole(): { lines: string[]; restore: () => void } {
   };
 }
 
+/**
+ * A fetch that keeps the cookies its replies set and sends them back, as a browser would (Node's
+ * fetch keeps none). Test only: no path, domain or expiry rules.
+ */
+export function cookieKeepingFetch(): typeof fetch {
+  const jar = new Map<string, string>();
+  return async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (jar.size > 0) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+    const response = await fetch(input, { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const eq = pair.indexOf('=');
+      if (eq > 0) jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+    }
+    return response;
+  };
+}
+
 function safeStringify(value: unknown): string {
   if (value instanceof Error) return `${value.name}: ${value.message}`;
   try {

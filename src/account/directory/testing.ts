@@ -12,7 +12,7 @@ import { startDemoServer, type DemoServer } from '../../../server/app';
 import { loginRepo } from '../../api/login/login-repo';
 import { LoginRequest } from '../../api/login/login-request';
 import { LoginResponse } from '../../api/login/login-response';
-import { setTestBaseUrl } from '../../api/testing';
+import { cookieKeepingFetch, setTestBaseUrl } from '../../api/testing';
 import { FetchHttpClient } from '../../platform/http/fetch-http-client';
 import type { HttpClient } from '../../platform/http/http-client';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
@@ -31,21 +31,6 @@ export interface DemoBackend {
   /** Logs the demo account with this extension in. */
   logIn(extension: string): Promise<DemoUser>;
   close(): Promise<void>;
-}
-
-function cookieKeepingFetch(): typeof fetch {
-  const jar = new Map<string, string>();
-  return async (input, init) => {
-    const headers = new Headers(init?.headers);
-    if (jar.size > 0) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
-    const response = await fetch(input, { ...init, headers });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair = ''] = line.split(';');
-      const eq = pair.indexOf('=');
-      if (eq > 0) jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
-    }
-    return response;
-  };
 }
 
 /** Starts the demo backend and points every endpoint at it. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LoginRequest } from '../../api/login/login-request';
 import { kConnectionErrorMessage } from '../../api/request';
 import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
@@ -14,28 +14,18 @@ import { notificationBloc } from './notification-bloc';
 import { profileImageBloc } from './profile-image-bloc';
 import {
   fakePhone,
+  installFlowTestHooks,
   json,
   loginAnswer,
   pressDialogButton,
-  restoreRequestTimeout,
   topDialog,
   type ScriptedReply,
 } from './testing';
 
 // The flows push pages by name; the route table is replaced by one that only records the names.
-vi.mock('../../shell/routes', () => {
-  const route = (name: string, args?: { tabIndex?: number }) => ({
-    name,
-    build: () => null,
-    tabIndex: args?.tabIndex,
-  });
-  return { routeFor: route, unknownRoute: route, CustomRoute: { mappedRoute: () => ({}) } };
-});
+vi.mock('../../shell/routes', () => import('./testing-routes'));
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(restoreRequestTimeout);
+installFlowTestHooks();
 
 const loginPage: AppRoute = { name: kLoginScreenRoute, build: () => null, willPop: () => false };
 

@@ -9,24 +9,16 @@ import {
   kEbonyBlackCorvaneTheme,
 } from '../../ui/theme/corvane-theme';
 import { kSplashDelayMs, SplashHelper } from './splash-helper';
-import { fakePhone, loginAnswer, restoreRequestTimeout } from './testing';
+import { fakePhone, installFlowTestHooks, loginAnswer } from './testing';
 
-vi.mock('../../shell/routes', () => {
-  const route = (name: string, args?: { tabIndex?: number }) => ({
-    name,
-    build: () => null,
-    tabIndex: args?.tabIndex,
-  });
-  return { routeFor: route, unknownRoute: route, CustomRoute: { mappedRoute: () => ({}) } };
-});
+vi.mock('../../shell/routes', () => import('./testing-routes'));
 
+installFlowTestHooks();
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
   vi.useRealTimers();
-  restoreRequestTimeout();
 });
 
 type Stored = {

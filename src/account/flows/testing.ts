@@ -1,5 +1,6 @@
 // Test-only: a root state on fakes with a navigator, a scripted backend and the flows' collaborators.
 import type { ReactElement } from 'react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setRequestTimeoutMs } from '../../api/request';
 import { setTestBaseUrl } from '../../api/testing';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
@@ -82,8 +83,19 @@ export function fakePhone({
   };
 }
 
-export function restoreRequestTimeout(): void {
+function restoreRequestTimeout(): void {
   setRequestTimeoutMs();
+}
+
+/**
+ * The hooks every test file of the flows shares, for its top level: the flows' console lines are
+ * silenced, and the short request timeout `fakePhone` sets is put back after each test.
+ */
+export function installFlowTestHooks(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(restoreRequestTimeout);
 }
 
 /** The one-button dialog on top of the navigator, as its content was built. */

@@ -1,26 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HtmlVideoRenderer } from './video-renderer';
+import { fakeMediaElement, fakeStream as stream, type FakeMediaElement as FakeElement } from './testing';
 
-// Stand-ins for <video>/<audio> elements and streams: only what the adapters touch.
-function fakeMediaElement(opts: { sinks?: boolean; failSink?: boolean } = {}) {
-  const element = {
-    srcObject: null as MediaStream | null,
-    autoplay: false,
-    sinkIds: [] as string[],
-    play: vi.fn(async () => undefined),
-    pause: vi.fn(),
-    setSinkId: undefined as undefined | ((id: string) => Promise<void>),
-  };
-  if (opts.sinks !== false) {
-    element.setSinkId = async (id: string) => {
-      if (opts.failSink) throw new DOMException('not allowed', 'NotAllowedError');
-      element.sinkIds.push(id);
-    };
-  }
-  return element;
-}
-type FakeElement = ReturnType<typeof fakeMediaElement>;
-const stream = (name: string) => ({ id: name }) as unknown as MediaStream;
 const asVideo = (e: FakeElement) => e as unknown as HTMLVideoElement;
 
 describe('HtmlVideoRenderer', () => {

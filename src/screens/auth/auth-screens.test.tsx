@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePhone, json, loginAnswer, restoreRequestTimeout } from '../../account/flows/testing';
+import { fakePhone, installFlowTestHooks, json, loginAnswer } from '../../account/flows/testing';
 import { FakeQrCaptureController } from '../../platform/qr-scanner/fake-qr-scanner';
 import { captureToasts } from '../../platform/toast/fake-toast';
 import { AppConfig } from '../../shell/corvane-app';
@@ -11,24 +11,14 @@ import { barcodeWidgetRoute } from './barcode-widget';
 import { forgotPasswordScreenRoute } from './forgot-password-screen';
 import { loginScreenRoute } from './login-screen';
 
-vi.mock('../../shell/routes', () => {
-  const route = (name: string, args?: { tabIndex?: number }) => ({
-    name,
-    build: () => null,
-    tabIndex: args?.tabIndex,
-  });
-  return { routeFor: route, unknownRoute: route, CustomRoute: { mappedRoute: () => ({}) } };
-});
+vi.mock('../../shell/routes', () => import('../../account/flows/testing-routes'));
 
+installFlowTestHooks();
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   // No 2D canvas here: the scan frame is not drawn.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
 });
-afterEach(() => {
-  cleanup();
-  restoreRequestTimeout();
-});
+afterEach(cleanup);
 
 /** A phone showing `routes` over the splash page, drawn as the app frame draws them. */
 function showing(...routes: AppRoute[]) {

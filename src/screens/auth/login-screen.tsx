@@ -10,18 +10,16 @@ import { showToast } from '../../platform/toast/toast';
 import { useCorvaneApp } from '../../shell/corvane-app';
 import { useNavigator, type AppNavigator, type AppRoute } from '../../shell/navigator';
 import { routeFor } from '../../shell/routes';
-import { assetUrl, kImages } from '../../ui/assets';
+import { assetUrl } from '../../ui/assets';
 import { ClassicBlueColor } from '../../ui/theme/app-colors';
-import { kFontFamily } from '../../ui/theme/corvane-theme';
 import { textStyle } from '../../ui/theme/text-styles';
-import { CustomFlatButton } from '../../ui/widgets/custom-flat-button';
-import { CustomMaterialButton } from '../../ui/widgets/custom-material-button';
+import { CustomFlatButton, type CustomFlatButtonProps } from '../../ui/widgets/custom-flat-button';
 import { barcodeWidgetRoute } from './barcode-widget';
-import { EditTextLogin, kHintGrey } from './edit-text-login';
+import { AuthEmailField, AuthFormPage, AuthSubmitButton } from './auth-form-page';
+import { kHintGrey } from './edit-text-login';
 import { forgotPasswordScreenRoute } from './forgot-password-screen';
-import { Form, FormKey, TextEditingController } from './form';
+import { FormKey, TextEditingController } from './form';
 import { PasswordLogin } from './password-login';
-import './auth.css';
 
 export const kQrCodeIcon = 'assets/images/login/qr_code.png';
 const kButtonLabel = 0xff131c3d;
@@ -96,72 +94,57 @@ export function LoginScreen({ qrPayload }: LoginScreenProps) {
 
   const textColor = ClassicBlueColor.contactTextColor;
   return (
-    <div className="auth-page login-screen">
-      <Form formKey={page.formKey} className="auth-page__form">
-        <div style={{ height: '20vh', flex: 'none' }} />
-        <img className="auth-page__logo" src={assetUrl(kImages.fullBlueLogo)} alt="Corvane" />
-        <div style={{ height: 24 }} />
-        <EditTextLogin
-          controller={page.username}
-          validator={formValidatorBloc.emailValidator}
-          hintText="Your Username"
-          textColor={textColor}
-          hintColor={kHintGrey}
-          fontFamily={kFontFamily}
-          autoComplete="username"
-        />
-        <div style={{ height: 24 }} />
-        <PasswordLogin
-          controller={page.password}
-          validator={formValidatorBloc.singleInputValidator}
-          textColor={textColor}
-          hintColor={kHintGrey}
-        />
-        <div style={{ height: 34 }} />
-        <CustomMaterialButton
-          text="LOG IN"
-          onPressed={onSubmit}
-          height={55}
-          minWidth={Number.POSITIVE_INFINITY}
-          borderRadius={15}
-          elevation={1}
-          fontWeight={600}
-        />
-        <div style={{ height: 10 }} />
-        <p className={`${textStyle.bodyText2} auth-page__or`}>OR</p>
-        <div style={{ height: 10 }} />
-        <CustomFlatButton
-          heroTag="scan_qr"
-          text="Scan QR"
-          onPressed={scanQR}
-          backgroundColor="transparent"
-          textColor={kButtonLabel}
-          borderColor={kButtonOutline}
-          borderRadius={15}
-          height={55}
-          minWidth={88}
-          verticalPadding={0}
-          icon={<img src={assetUrl(kQrCodeIcon)} alt="" width={35} height={35} />}
-          iconSpacing={10}
-        />
-        <div style={{ height: 24 }} />
-        <CustomFlatButton
-          heroTag="customFlatButton"
-          text="FORGOT PASSWORD?"
-          onPressed={() => void navigator.push(forgotPasswordScreenRoute())}
-          backgroundColor="transparent"
-          textColor={kButtonLabel}
-          borderColor={kButtonOutline}
-          borderRadius={15}
-          height={55}
-          minWidth={88}
-          verticalPadding={10}
-          iconSpacing={0}
-        />
-        <div style={{ height: '15vh', flex: 'none' }} />
-        <div style={{ height: 8, flex: 'none' }} />
-      </Form>
-    </div>
+    <AuthFormPage className="login-screen" formKey={page.formKey}>
+      <AuthEmailField controller={page.username} hintText="Your Username" autoComplete="username" />
+      <div style={{ height: 24 }} />
+      <PasswordLogin
+        controller={page.password}
+        validator={formValidatorBloc.singleInputValidator}
+        textColor={textColor}
+        hintColor={kHintGrey}
+      />
+      <div style={{ height: 34 }} />
+      <AuthSubmitButton text="LOG IN" onPressed={onSubmit} />
+      <div style={{ height: 10 }} />
+      <p className={`${textStyle.bodyText2} auth-page__or`}>OR</p>
+      <div style={{ height: 10 }} />
+      <OutlinedLoginButton
+        heroTag="scan_qr"
+        text="Scan QR"
+        onPressed={scanQR}
+        verticalPadding={0}
+        icon={<img src={assetUrl(kQrCodeIcon)} alt="" width={35} height={35} />}
+        iconSpacing={10}
+      />
+      <div style={{ height: 24 }} />
+      <OutlinedLoginButton
+        heroTag="customFlatButton"
+        text="FORGOT PASSWORD?"
+        onPressed={() => void navigator.push(forgotPasswordScreenRoute())}
+        verticalPadding={10}
+        iconSpacing={0}
+      />
+    </AuthFormPage>
+  );
+}
+
+/** One of the outlined buttons under "OR". */
+function OutlinedLoginButton(
+  props: Pick<
+    CustomFlatButtonProps,
+    'heroTag' | 'text' | 'onPressed' | 'verticalPadding' | 'icon' | 'iconSpacing'
+  >,
+) {
+  return (
+    <CustomFlatButton
+      {...props}
+      backgroundColor="transparent"
+      textColor={kButtonLabel}
+      borderColor={kButtonOutline}
+      borderRadius={15}
+      height={55}
+      minWidth={88}
+    />
   );
 }
 

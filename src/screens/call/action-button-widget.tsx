@@ -4,9 +4,10 @@ import { useHolder, useNotifier } from '../../lib/hooks';
 import { useCorvaneApp } from '../../shell/corvane-app';
 import { cssColor } from '../../ui/theme/color';
 import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
-import { CallActionCell, type CallButtonModel } from './call-action-cell';
+import type { CallButtonModel } from './call-action-cell';
 import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
+import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
 
 export const kHoldCell = 0;
@@ -37,17 +38,16 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
-  const colors = app.appColors;
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
-  const [selected, setSelected] = useState<boolean[]>(() => Array<boolean>(8).fill(false));
+  const [selected, flip] = useLitActions();
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    setSelected((s) => s.map((v, j) => (j === i ? !v : v)));
+    flip(i);
     switch (i) {
       case kHoldCell:
         app.handleHold();
@@ -68,23 +68,14 @@ export function ActionButtonWidget() {
   };
 
   return (
-    <div className="action-button-grid" role="group" aria-label="Call actions">
-      {models.map((model, i) => {
-        const on = selected[i] === true;
-        return (
-          <div key={model.name} className="action-button-grid__cell">
-            <CallActionCell
-              model={model}
-              active={on}
-              circleSize={responsiveHeight(8, screen)}
-              iconSize={responsiveHeight(3.5, screen)}
-              iconColor={on ? colors.activeCallIconColor : colors.passiveCallIconColor}
-              labelColor={on && i === kRecordCell ? kEndCallRed : undefined}
-              onTap={() => onTap(i)}
-            />
-          </div>
-        );
-      })}
-    </div>
+    <CallActionGrid
+      block="action-button-grid"
+      models={models}
+      isActive={(i) => selected[i] === true}
+      circleSize={responsiveHeight(8, screen)}
+      iconSize={responsiveHeight(3.5, screen)}
+      labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}
+      onTap={onTap}
+    />
   );
 }

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { callTypeBloc, CallType } from '../../calling/call-blocs';
 import { CallEndedBy, HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { routeFor } from '../../shell/routes';
-import { fakeStream, phoneOnFakes, resetCallHolders, settle } from './testing';
+import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';
 import { ANSWERED_INCOMING_CALL_ROUTE, IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
 
 /** Rings, answers with the slide and lets the call be accepted. */
@@ -22,20 +22,10 @@ async function answeredCall() {
 }
 
 const duration = () => screen.getByTestId('call-duration').textContent;
-const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const endCall = () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'End call' })));
 
 describe('the answered incoming call', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    // The call timer and the clock are driven by the test; everything else runs as usual.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-    resetCallHolders();
-  });
+  installCallClockHooks();
 
   it('ended before its timer has ticked, it is recorded as an answered call of "00:00"', async () => {
     const { call, names, uploads } = await answeredCall();

@@ -1,32 +1,34 @@
-import { useCallback, useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { callTypeBloc, CallType, getCallerProfileBloc } from '../../calling/call-blocs';
-import { kDirectionInbound, recordCallType } from '../../calling/history/call-record';
+import { kDirectionInbound } from '../../calling/history/call-record';
 import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
 import { useHolder } from '../../lib/hooks';
 import { useCorvaneApp } from '../../shell/corvane-app';
 import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { RouteEntryContext, useNavigator, type AppRoute } from '../../shell/navigator';
-import { ContactModel } from '../../storage/contact-cache/contact-model';
-import { assetUrl } from '../../ui/assets';
-import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
-import { kStatusBarHeight } from '../../ui/status-bar/status-bar-presence-bloc';
 import { cssColor } from '../../ui/theme/color';
 import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
-import { TintedImage } from '../../ui/widgets/tinted-image';
 import { DialPage } from '../dial/dial-screen';
 import { NumberProvider, NumberProviderContext, useNumberProvider } from '../home/number-provider';
 import { EndOnlyButtonWidget } from '../incoming-call/circular-call-buttons';
-import { CallActionCell, type CallButtonModel } from './call-action-cell';
+import type { CallButtonModel } from './call-action-cell';
 import { kCallImages } from './call-assets';
 import { CallDurationWidget } from './call-duration-widget';
 import { useLeaveWithCall, useOnlyBottomSystemBar, usePublishCallContext } from './call-page-hooks';
+import {
+  CallActionGrid,
+  CallPage,
+  CallPageControls,
+  CallVideoLayers,
+  PulsingCallerPicture,
+  useCallDurationTick,
+  useLitActions,
+} from './call-page-parts';
 import { answeredIncomingCallFields, hangUpAndRecord } from './call-record-actions';
-import { CallerVideoView, ReceiverVideoView } from './call-video-views';
-import { CallerPhoto } from './caller-photo';
 import './call.css';
 
 export const ANSWERED_INCOMING_CALL_ROUTE = '/answeredIncomingCallPage';
@@ -63,7 +65,6 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   const numberProvider = useNumberProvider();
   const callType = useHolder(callTypeBloc);
   const screen = useScreenMetrics();
-  const primary = useGradient('primaryGradient');
   const page = useRef<HTMLDivElement>(null);
   const [shownAt] = useState(() => Date.now());
   const [opened] = useState<{ dial: AppRoute | null; menu: AppRoute | null }>(() => ({
@@ -77,17 +78,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   useLeaveWithCall(() => [opened.menu, opened.dial]);
   useEffect(() => () => getCallerProfileBloc.invalidate(), []);
 
-  const onTick = useCallback(
-    (duration: string) => {
-      const contact = numberProvider?.contactModel ?? new ContactModel();
-      contact.callDuration = duration;
-      contact.callDirection = kDirectionInbound;
-      contact.callStatus = app.callStatus;
-      contact.callType = recordCallType(app.voiceonly);
-      numberProvider?.updateNumber(contact);
-    },
-    [app, numberProvider],
-  );
+  const onTick = useCallDurationTick(kDirectionInbound);
 
   const endCall = async () => {
     if (ending.current) return;
@@ -115,71 +106,27 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
       build: () => <CallMenuSheet />,
     });
 
-  const colors = app.appColors;
-  const iconHeight = responsiveHeight(4.5, screen);
   const controls = (menu: () => void) => (
-    <div className="call-page__controls">
-      <button
-        type="button"
-        className="call-page__icon-button"
-        style={{ width: iconHeight, height: iconHeight }}
-        aria-label="Keypad"
-        onClick={openDialPage}
-      >
-        <TintedImage
-          src={assetUrl(kCallImages.dialKeypad)}
-          height={iconHeight}
-          color={cssColor(colors.passiveKeypadMenuColor)}
-        />
-      </button>
+    <CallPageControls onKeypad={openDialPage} onMenu={menu}>
       <EndOnlyButtonWidget onPressed={() => void endCall()} />
-      <button
-        type="button"
-        className="call-page__icon-button"
-        style={{ width: iconHeight, height: iconHeight }}
-        aria-label="Menu"
-        onClick={menu}
-      >
-        <TintedImage
-          src={assetUrl(kCallImages.menuKeys)}
-          height={iconHeight}
-          color={cssColor(colors.passiveCallMenuColor)}
-        />
-      </button>
-    </div>
+    </CallPageControls>
   );
 
   if (callType.hasValue && !app.voiceonly) {
     return (
-      <div
-        ref={page}
-        className="call-page call-page--video"
-        data-testid="answered-call-video"
-        style={{ backgroundImage: primary ? gradientCss(primary) : undefined }}
-      >
-        <ReceiverVideoView />
-        <div className="call-page__video-controls" style={{ bottom: responsiveHeight(5, screen) }}>
-          {controls(openMenu)}
-        </div>
-        <div className="call-page__video-duration" style={{ top: kStatusBarHeight + 34 }}>
-          <CallDurationWidget onTick={onTick} since={shownAt} />
-        </div>
-        <CallerVideoView radius={20} top={kStatusBarHeight + 34 + kVideoDurationLine} right={24} />
-        <div className="call-page__status-bar">
-          <CustomStatusBar />
-        </div>
-      </div>
+      <CallPage pageRef={page} testId="answered-call-video" video>
+        <CallVideoLayers onTick={onTick} since={shownAt} cameraRadius={20}>
+          <div className="call-page__video-controls" style={{ bottom: responsiveHeight(5, screen) }}>
+            {controls(openMenu)}
+          </div>
+        </CallVideoLayers>
+      </CallPage>
     );
   }
 
   const name = profile?.displayName || 'Unknown';
   return (
-    <div
-      ref={page}
-      className="call-page"
-      data-testid="answered-call-audio"
-      style={{ backgroundImage: primary ? gradientCss(primary) : undefined }}
-    >
+    <CallPage pageRef={page} testId="answered-call-audio">
       <div className="call-page__column">
         <span style={{ flex: 3 }} />
         <p className={textStyle.subtitle1}>Incoming Call</p>
@@ -199,15 +146,9 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
         {controls(() => {})}
         <span style={{ flex: 5 }} />
       </div>
-      <div className="call-page__status-bar">
-        <CustomStatusBar />
-      </div>
-    </div>
+    </CallPage>
   );
 }
-
-/** Height of the running time's line in the video layout; the camera view starts under it. */
-const kVideoDurationLine = 28;
 
 /** The actions of the video layout, in a sheet over the call. */
 function CallMenuSheet() {
@@ -226,20 +167,14 @@ function CallMenuSheet() {
 
 /** The caller's photo in a circle that pulses in the theme's outline colour. */
 export function AnsweredIncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
-  const colors = useCorvaneApp().appColors;
-  const screen = useScreenMetrics();
-  const side = responsiveHeight(22, screen);
-  const style = {
-    width: side,
-    height: side,
-    '--pulse-from': cssColor(colors.pictureOutlineColor),
-    '--pulse-to': 'transparent',
-    boxShadow: `0 0 5px 5px ${cssColor(colors.pictureOutlineColor)}`,
-  } as CSSProperties;
+  const outline = cssColor(useCorvaneApp().appColors.pictureOutlineColor);
   return (
-    <div className="caller-picture caller-picture--pulse" style={style}>
-      <CallerPhoto url={profile?.profileImageUrl} size={responsiveHeight(20, screen)} />
-    </div>
+    <PulsingCallerPicture
+      url={profile?.profileImageUrl}
+      pulseFrom={outline}
+      pulseTo="transparent"
+      glow={outline}
+    />
   );
 }
 
@@ -257,11 +192,10 @@ function incomingButtonModels(): CallButtonModel[] {
  */
 export function AnsweredIncomingCallActionButtonWidget() {
   const app = useCorvaneApp();
-  const colors = app.appColors;
   const screen = useScreenMetrics();
   const callType = useHolder(callTypeBloc);
   const video = callType.hasValue ? !app.voiceonly : false;
-  const [selected, setSelected] = useState<boolean[]>(() => Array<boolean>(8).fill(false));
+  const [selected, flip] = useLitActions();
   const [models] = useState(incomingButtonModels);
 
   useEffect(() => {
@@ -269,7 +203,7 @@ export function AnsweredIncomingCallActionButtonWidget() {
   }, []);
 
   const onTap = (i: number) => {
-    setSelected((s) => s.map((v, j) => (j === i ? !v : v)));
+    flip(i);
     if (i === 0) callTypeBloc.fetchCurrent(video ? CallType.voice : CallType.video);
     else if (i === 1) app.toggleSpeaker();
     else if (i === 2) {
@@ -279,22 +213,13 @@ export function AnsweredIncomingCallActionButtonWidget() {
   };
 
   return (
-    <div className="answered-call-grid" role="group" aria-label="Call actions">
-      {models.map((model, i) => {
-        const active = i === 0 ? video : selected[i] === true;
-        return (
-          <div key={model.name} className="answered-call-grid__cell">
-            <CallActionCell
-              model={model}
-              active={active}
-              circleSize={responsiveHeight(10, screen)}
-              iconSize={responsiveHeight(5, screen)}
-              iconColor={active ? colors.activeCallIconColor : colors.passiveCallIconColor}
-              onTap={() => onTap(i)}
-            />
-          </div>
-        );
-      })}
-    </div>
+    <CallActionGrid
+      block="answered-call-grid"
+      models={models}
+      isActive={(i) => (i === 0 ? video : selected[i] === true)}
+      circleSize={responsiveHeight(10, screen)}
+      iconSize={responsiveHeight(5, screen)}
+      onTap={onTap}
+    />
   );
 }

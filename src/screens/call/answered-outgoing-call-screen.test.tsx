@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { NumberProvider, NumberProviderContext } from '../home/number-provider';
 import { AnsweredOutgoingCallScreen } from './answered-outgoing-call-screen';
 import { formatRecordingTime } from './stopwatch';
-import { phoneOnFakes, resetCallHolders } from './testing';
+import { installCallClockHooks, phoneOnFakes, tick } from './testing';
 
 /** An outgoing call under way, with its screen drawn as the home page draws it. */
 async function outgoingCall() {
@@ -32,20 +32,11 @@ async function outgoingCall() {
   return { ...phone, call, numbers, onCall };
 }
 
-const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
 const recordLabel = () => screen.getByRole('button', { name: 'Record' }).parentElement!.textContent;
 
 describe('the outgoing-call screen', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-    resetCallHolders();
-  });
+  installCallClockHooks();
 
   it('writes the running call into the home page contact at every tick', async () => {
     const { numbers, call, sip } = await outgoingCall();

@@ -1,5 +1,6 @@
 // Test-only: a root state on fakes with the app's navigator drawn, for the call pages' tests.
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { getCallerProfileBloc } from '../../calling/call-blocs';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
@@ -71,6 +72,26 @@ export async function settle(): Promise<void> {
 export function resetCallHolders(): void {
   getCallerProfileBloc.invalidate();
 }
+
+/**
+ * The hooks of a block of timed call-page tests: console lines are silenced, and the call timer
+ * and the clock are driven by the test (everything else runs as usual); after each test the pages
+ * are taken down, real time comes back and the call holders are cleared.
+ */
+export function installCallClockHooks(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    resetCallHolders();
+  });
+}
+
+/** Moves the test-driven clock on by `ms`, inside act. */
+export const tick = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 /** A stand-in for a media stream with or without a camera track. */
 export function fakeStream(withVideo: boolean): MediaStream {

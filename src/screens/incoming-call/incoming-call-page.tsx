@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, type CSSProperties } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { callTypeBloc, getCallerProfileBloc } from '../../calling/call-blocs';
 import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
@@ -6,7 +6,6 @@ import { useHolder } from '../../lib/hooks';
 import { useCorvaneApp } from '../../shell/corvane-app';
 import { INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
 import { RouteEntryContext, useNavigator, type AppRoute } from '../../shell/navigator';
-import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
 import { cssColor } from '../../ui/theme/color';
 import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
@@ -19,7 +18,7 @@ import { assetUrl } from '../../ui/assets';
 import { CallActionCell, type CallButtonModel } from '../call/call-action-cell';
 import { kCallImages } from '../call/call-assets';
 import { useLeaveWithCall, useOnlyBottomSystemBar } from '../call/call-page-hooks';
-import { CallerPhoto } from '../call/caller-photo';
+import { CallPage, PulsingCallerPicture } from '../call/call-page-parts';
 import { AnswerOnlyButtonWidget, EndOnlyButtonWidget } from './circular-call-buttons';
 import { AnswerButtonWidget, EndButtonWidget, emptyProfile } from './slide-call-controls';
 import '../call/call.css';
@@ -41,7 +40,6 @@ export function IncomingCallPage() {
   const navigator = useNavigator();
   useHolder(callTypeBloc);
   const profile = useHolder(getCallerProfileBloc).value ?? null;
-  const primary = useGradient('primaryGradient');
   const [sheet] = useState<{ route: AppRoute | null }>(() => ({ route: null }));
   useOnlyBottomSystemBar();
   useLeaveWithCall(() => [sheet.route]);
@@ -60,11 +58,7 @@ export function IncomingCallPage() {
   };
 
   return (
-    <div
-      className="call-page"
-      data-testid="incoming-call-page"
-      style={{ backgroundImage: primary ? gradientCss(primary) : undefined }}
-    >
+    <CallPage testId="incoming-call-page">
       <div className="call-page__column">
         <span style={{ flex: 5 }} />
         <p className={textStyle.subtitle1}>{app.voiceonly ? 'Incoming Call' : 'Incoming Video Call'}</p>
@@ -92,29 +86,20 @@ export function IncomingCallPage() {
         </div>
         <span style={{ flex: 5 }} />
       </div>
-      <div className="call-page__status-bar">
-        <CustomStatusBar />
-      </div>
-    </div>
+    </CallPage>
   );
 }
 
 /** The caller's photo in a circle that pulses between two of the theme's colours. */
 export function IncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
   const colors = useCorvaneApp().appColors;
-  const screen = useScreenMetrics();
-  const side = responsiveHeight(22, screen);
-  const style = {
-    width: side,
-    height: side,
-    '--pulse-from': cssColor(colors.incomingCallPictureVibrateColor2),
-    '--pulse-to': cssColor(colors.incomingCallPictureVibrateColor3),
-    boxShadow: `0 0 5px 5px ${cssColor(colors.incomingCallPictureVibrateColor1)}`,
-  } as CSSProperties;
   return (
-    <div className="caller-picture caller-picture--pulse" style={style}>
-      <CallerPhoto url={profile?.profileImageUrl} size={responsiveHeight(20, screen)} />
-    </div>
+    <PulsingCallerPicture
+      url={profile?.profileImageUrl}
+      pulseFrom={cssColor(colors.incomingCallPictureVibrateColor2)}
+      pulseTo={cssColor(colors.incomingCallPictureVibrateColor3)}
+      glow={cssColor(colors.incomingCallPictureVibrateColor1)}
+    />
   );
 }
 

@@ -5,6 +5,7 @@ import {
   useState,
   type CSSProperties,
   type PointerEvent as ReactPointerEvent,
+  type ReactNode,
 } from 'react';
 import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { useCorvaneApp } from '../../shell/corvane-app';
@@ -106,6 +107,58 @@ function glowStyle(color: number, value: number): CSSProperties {
   return { backgroundColor: cssColor(color), opacity: Math.min(1, value * 3) };
 }
 
+/** A slide control: a slider that follows `slide`, with the button and arrows as `children`. */
+function SlideControl({
+  kind,
+  label,
+  testId,
+  slide,
+  children,
+}: {
+  kind: 'answer' | 'end';
+  label: string;
+  testId: string;
+  slide: SlideGesture;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={`slide-control slide-control--${kind}`}
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={slide.value}
+      data-testid={testId}
+      {...slide.handlers}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A slide control's round button: `icon` on a disc of `color`, glowing as the slide goes on. */
+function SlideButton({ color, icon, value }: { color: number; icon: string; value: number }) {
+  return (
+    <span className="slide-control__button">
+      <span className="slide-control__glow" style={glowStyle(color, value)} />
+      <span className="slide-control__disc" style={{ background: cssColor(color) }}>
+        <img src={assetUrl(icon)} alt="" draggable={false} style={{ height: 30, width: 'auto' }} />
+      </span>
+    </span>
+  );
+}
+
+/** One of the arrows that show which way a slide control goes. */
+function SlideArrow({ className, icon }: { className: string; icon: string }) {
+  const colors = useCorvaneApp().appColors;
+  return (
+    <span className={`slide-arrow ${className}`}>
+      <TintedImage src={assetUrl(icon)} height={60} color={cssColor(colors.incomingVibrateIconColor)} />
+    </span>
+  );
+}
+
 /**
  * Slide right to answer: a blue button with arrows pointing right. Releasing beyond the control's
  * right edge answers the call and replaces the ringing page by the answered-call page.
@@ -113,7 +166,6 @@ function glowStyle(color: number, value: number): CSSProperties {
 export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileResponse }) {
   const app = useCorvaneApp();
   const navigator = useNavigator();
-  const colors = app.appColors;
   const done = useRef(false);
 
   const handleAccept = () => {
@@ -137,47 +189,16 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
   );
 
   return (
-    <div
-      className="slide-control slide-control--answer"
-      role="slider"
-      aria-label="Slide right to answer"
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={slide.value}
-      data-testid="answer-slide"
-      {...slide.handlers}
-    >
-      <span className="slide-control__button">
-        <span className="slide-control__glow" style={glowStyle(kAnswerCallBlue, slide.value)} />
-        <span className="slide-control__disc" style={{ background: cssColor(kAnswerCallBlue) }}>
-          <img
-            src={assetUrl(kCallImages.callNormal)}
-            alt=""
-            draggable={false}
-            style={{ height: 30, width: 'auto' }}
-          />
-        </span>
-      </span>
+    <SlideControl kind="answer" label="Slide right to answer" testId="answer-slide" slide={slide}>
+      <SlideButton color={kAnswerCallBlue} icon={kCallImages.callNormal} value={slide.value} />
       <span
         className="slide-control__arrows slide-control__arrows--answer"
         style={{ opacity: 1 - slide.value }}
       >
-        <span className="slide-arrow slide-arrow--first">
-          <TintedImage
-            src={assetUrl(kCallImages.answerCallArrow)}
-            height={60}
-            color={cssColor(colors.incomingVibrateIconColor)}
-          />
-        </span>
-        <span className="slide-arrow slide-arrow--second">
-          <TintedImage
-            src={assetUrl(kCallImages.answerCallArrow)}
-            height={60}
-            color={cssColor(colors.incomingVibrateIconColor)}
-          />
-        </span>
+        <SlideArrow className="slide-arrow--first" icon={kCallImages.answerCallArrow} />
+        <SlideArrow className="slide-arrow--second" icon={kCallImages.answerCallArrow} />
       </span>
-    </div>
+    </SlideControl>
   );
 }
 
@@ -189,7 +210,6 @@ export function EndButtonWidget({ recipientId }: { recipientId: string }) {
   const app = useCorvaneApp();
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
-  const colors = app.appColors;
   const done = useRef(false);
 
   const rejectCall = async () => {
@@ -212,37 +232,12 @@ export function EndButtonWidget({ recipientId }: { recipientId: string }) {
   );
 
   return (
-    <div
-      className="slide-control slide-control--end"
-      role="slider"
-      aria-label="Slide left to reject"
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={slide.value}
-      data-testid="reject-slide"
-      {...slide.handlers}
-    >
+    <SlideControl kind="end" label="Slide left to reject" testId="reject-slide" slide={slide}>
       <span className="slide-control__arrows slide-control__arrows--end" style={{ opacity: 1 - slide.value }}>
-        <span className="slide-arrow slide-arrow--end">
-          <TintedImage
-            src={assetUrl(kCallImages.endCallArrow)}
-            height={60}
-            color={cssColor(colors.incomingVibrateIconColor)}
-          />
-        </span>
+        <SlideArrow className="slide-arrow--end" icon={kCallImages.endCallArrow} />
       </span>
-      <span className="slide-control__button">
-        <span className="slide-control__glow" style={glowStyle(kEndCallRed, slide.value)} />
-        <span className="slide-control__disc" style={{ background: cssColor(kEndCallRed) }}>
-          <img
-            src={assetUrl(kCallImages.callEnd)}
-            alt=""
-            draggable={false}
-            style={{ height: 30, width: 'auto' }}
-          />
-        </span>
-      </span>
-    </div>
+      <SlideButton color={kEndCallRed} icon={kCallImages.callEnd} value={slide.value} />
+    </SlideControl>
   );
 }
 
