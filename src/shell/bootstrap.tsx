@@ -29,9 +29,9 @@ export function deploymentSettings(): DeploymentSettings {
 }
 
 /** The phone services of a browser. */
-function webCallingPorts(settings: DeploymentSettings): CallingPorts {
+function webCallingPorts(settings: DeploymentSettings, sipAgent: LazySipUserAgent): CallingPorts {
   return {
-    sipAgent: new LazySipUserAgent({ audioOutput: webAudioOutput }),
+    sipAgent,
     audioPlayer: new WebAudioPlayer(),
     localRenderer: new HtmlVideoRenderer(),
     remoteRenderer: new HtmlVideoRenderer(),
@@ -65,9 +65,10 @@ export async function startApp(
   // The push handlers are set up as the app starts, so a call's wake-up is received from the first page.
   startPushHandlers(pushClient());
   await systemUi().lockPortrait();
+  const sipAgent = new LazySipUserAgent({ audioOutput: webAudioOutput });
   createRoot(rootElement).render(
     <CorvaneApp
-      calling={webCallingPorts(settingsFile)}
+      calling={webCallingPorts(settingsFile, sipAgent)}
       onRootState={onRootState}
       options={options}
       preferences={preferences}
@@ -77,4 +78,7 @@ export async function startApp(
       child={<CorvaneHome />}
     />,
   );
+  // The SIP stack loads once the first page is up, not before it.
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
+  idle(() => sipAgent.preload());
 }

@@ -26,6 +26,13 @@ export class LazySipUserAgent implements SipUserAgent {
     return this.#loaded?.registrationState ?? 'none';
   }
 
+  /** Starts loading the SIP stack now (once the first page is up), so the first session need not wait. */
+  preload(): void {
+    void this.#load().catch(() => {
+      this.#agent = null; // loading failed: the next start tries again
+    });
+  }
+
   #load(): Promise<SipUserAgent> {
     this.#agent ??= import('./jssip-user-agent').then(({ JsSipUserAgent }) => {
       const agent = new JsSipUserAgent(this.#options);
