@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { launchBrowser, newPhone, screenshot } from './browser';
 import { makeQrVideo } from './fixtures/qr-video';
+import { openPhone } from './phone';
 
 const appUrl = inject('appUrl');
 const apiBaseUrl = inject('apiBaseUrl');
@@ -275,6 +276,16 @@ describe('the account pages in Chromium', () => {
     expect((await backendAnswer(priya!)).firebase_id).toBe('');
     const sipPassword = (await backendAnswer(priya!))['settings.password']!;
     expect(await storedText(page)).not.toContain(sipPassword);
+
+    // The logged-out phone no longer receives the user's calls: a colleague's call to it fails.
+    const caller = await openPhone(browser, 0);
+    type Harness = { corvane: { call(ext: string, voice: boolean): Promise<boolean>; app: { call: { isEnded: boolean } | null } } };
+    expect(await caller.page.evaluate((ext) => (window as unknown as Harness).corvane.call(ext, true), priya!.extension)).toBe(true);
+    await caller.page.waitForFunction(() => (window as unknown as Harness).corvane.app.call?.isEnded === true, undefined, {
+      timeout: 15_000,
+    });
+    expect(await route(page, '/incomingCallPage').count()).toBe(0);
+    await caller.page.context().close();
 
     // The same phone can log in again: a fresh SIP session replaces the stopped one.
     await typeLogin(page, priya!.email, priya!.password);
