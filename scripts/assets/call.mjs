@@ -64,6 +64,14 @@ export const callAssets = [
       <circle cx="72" cy="40" r="7"/>
       <path d="M 84 68 c 0 -9 -5 -15 -12 -15 c -3 0 -5.5 1 -7.5 2.6"/>`,
   ),
+  // The menu: three dots in a column.
+  icon(
+    'assets/images/calls/menu_keys.png',
+    `
+      <circle cx="48" cy="24" r="8" fill="${W}" stroke="none"/>
+      <circle cx="48" cy="48" r="8" fill="${W}" stroke="none"/>
+      <circle cx="48" cy="72" r="8" fill="${W}" stroke="none"/>`,
+  ),
   // Pause bars.
   icon(
     'assets/images/calls/hold.png',
