@@ -79,6 +79,15 @@ describe('the answered incoming call', () => {
     expect(duration()).toBe('00:06');
   });
 
+  it('refuses the back action while its call is on, and allows it once the call is over', async () => {
+    const { nav, sip, call } = await answeredCall();
+    const page = nav.top;
+    expect(page.name).toBe(ANSWERED_INCOMING_CALL_ROUTE);
+    expect(await nav.maybePop()).toBe(false);
+    await act(async () => sip.raiseCallEvents(call, [{ state: 'ended', originator: 'remote' }]));
+    expect(await page.willPop?.()).toBe(true);
+  });
+
   it('leaves with everything opened over it when the other party hangs up', async () => {
     const { sip, call, names, uploads } = await answeredCall();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keypad' })));

@@ -36,11 +36,19 @@ export const ANSWERED_INCOMING_CALL_ROUTE = '/answeredIncomingCallPage';
 export const IN_CALL_DIAL_ROUTE = '/dialPage';
 const CALL_MENU_ROUTE = '/answeredCallMenu';
 
-/** The route of the answered-call page; `profile` is the caller's, when it is known. */
-export function answeredIncomingCallRoute(profile?: GetSingleProfileResponse | null): AppRoute {
+/**
+ * The route of the answered-call page; `profile` is the caller's, when it is known. While
+ * `isCallLive` says the call is still on, the page refuses the back action: it is the only place the
+ * call can be ended from.
+ */
+export function answeredIncomingCallRoute(
+  profile?: GetSingleProfileResponse | null,
+  isCallLive: () => boolean = () => false,
+): AppRoute {
   return {
     name: ANSWERED_INCOMING_CALL_ROUTE,
     build: () => <AnsweredIncomingCallPage profile={profile ?? null} />,
+    willPop: () => !isCallLive(),
   };
 }
 

@@ -184,7 +184,10 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
       if (kept <= kAnswerThreshold || done.current) return;
       done.current = true;
       handleAccept();
-      void navigator.pushReplacement(answeredIncomingCallRoute(profile));
+      const answered = app.call;
+      void navigator.pushReplacement(
+        answeredIncomingCallRoute(profile, () => answered !== null && !answered.isEnded),
+      );
     },
   );
 
