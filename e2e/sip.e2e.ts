@@ -2,8 +2,6 @@
 // 127.0.0.1: registration, calls with media both ways, rejection, cancellation, transfer, restart.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { newPhone } from './browser';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { startKamailio, type KamailioInstance } from '../server/kamailio/launcher';
+import { createSubscriberDatabase } from '../server/kamailio/subscriber-table';
 import type { SipSettings } from '../src/platform/sip/sip-user-agent';
 import type { RecordedCallEvent } from './pages/sip-page';
 
@@ -37,29 +36,11 @@ function launchWithCamera(fps: number): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
 }
 
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-
-function createSubscriberDb(path: string): void {
-  const db = new Database(path);
-  try {
-    db.exec('CREATE TABLE version (table_name VARCHAR(32) NOT NULL PRIMARY KEY, table_version INTEGER DEFAULT 0 NOT NULL)');
-    db.prepare('INSERT INTO version (table_name, table_version) VALUES (?, ?)').run('subscriber', 7);
-    db.exec(
-      "CREATE TABLE subscriber (id INTEGER PRIMARY KEY NOT NULL, username VARCHAR(64) DEFAULT '' NOT NULL, " +
-        "domain VARCHAR(64) DEFAULT '' NOT NULL, password VARCHAR(64) DEFAULT '' NOT NULL, " +
-        "ha1 VARCHAR(128) DEFAULT '' NOT NULL, ha1b VARCHAR(128) DEFAULT '' NOT NULL, " +
-        'CONSTRAINT subscriber_account_idx UNIQUE (username, domain))',
-    );
-    const insert = db.prepare('INSERT INTO subscriber (username, domain, ha1, ha1b) VALUES (?, ?, ?, ?)');
-    for (const [user, { password }] of Object.entries(USERS)) {
-      insert.run(user, DOMAIN, md5(`${user}:${DOMAIN}:${password}`), md5(`${user}@${DOMAIN}:${DOMAIN}:${password}`));
-    }
-  } finally {
-    db.close();
-  }
-}
-
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
 
 function serveDirectory(root: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
@@ -101,13 +82,26 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-sip-e2e-'));
-    createSubscriberDb(join(dir, 'users.db'));
-    kamailio = await startKamailio({ dbPath: join(dir, 'users.db'), domain: DOMAIN, workDir: join(dir, 'kamailio') });
+    createSubscriberDatabase(
+      join(dir, 'users.db'),
+      DOMAIN,
+      Object.fromEntries(Object.entries(USERS).map(([ext, u]) => [ext, u.password])),
+    );
+    kamailio = await startKamailio({
+      dbPath: join(dir, 'users.db'),
+      domain: DOMAIN,
+      workDir: join(dir, 'kamailio'),
+    });
     await build({
       configFile: false,
       root: resolve('e2e/pages'),
       logLevel: 'warn',
-      build: { outDir: join(dir, 'page'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve('e2e/pages/sip-page.html') } },
+      build: {
+        outDir: join(dir, 'page'),
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: resolve('e2e/pages/sip-page.html') },
+      },
     });
     ({ server: pageServer, url: pageUrl } = await serveDirectory(join(dir, 'page')));
     [browser, slowCameraBrowser] = await Promise.all([launchWithCamera(30), launchWithCamera(20)]);
@@ -162,7 +156,9 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
   async function register(phone: Phone, overrides: Partial<SipSettings> = {}): Promise<void> {
     const settings = settingsFor(phone.ext, overrides);
     await phone.page.evaluate((s) => window.sip.start(s), settings);
-    await phone.page.waitForFunction(() => window.sip.registrationState() === 'registered', undefined, { timeout: WAIT_MS });
+    await phone.page.waitForFunction(() => window.sip.registrationState() === 'registered', undefined, {
+      timeout: WAIT_MS,
+    });
   }
 
   async function registeredPhone(ext: Extension, on: Browser = browser): Promise<Phone> {
@@ -171,7 +167,8 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     return phone;
   }
 
-  const events = (phone: Phone): Promise<RecordedCallEvent[]> => phone.page.evaluate(() => window.sip.events());
+  const events = (phone: Phone): Promise<RecordedCallEvent[]> =>
+    phone.page.evaluate(() => window.sip.events());
 
   /** Waits until `phone` has seen `count` events of `state` (all calls together). */
   async function waitForState(phone: Phone, state: RecordedCallEvent['state'], count = 1): Promise<void> {
@@ -213,9 +210,19 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await Promise.all([waitForState(a, 'confirmed'), waitForState(b, 'confirmed')]);
 
     const callerEvents = await events(a);
-    expect(callerEvents[0]).toMatchObject({ state: 'callInitiation', originator: 'local', direction: 'outgoing', remoteIdentity: '2002' });
-    expect(callerEvents.find((e) => e.state === 'stream' && e.originator === 'local')?.trackKinds).toEqual(['audio', 'video']);
-    expect(callerEvents.map((e) => e.state)).toEqual(expect.arrayContaining(['connecting', 'progress', 'accepted']));
+    expect(callerEvents[0]).toMatchObject({
+      state: 'callInitiation',
+      originator: 'local',
+      direction: 'outgoing',
+      remoteIdentity: '2002',
+    });
+    expect(callerEvents.find((e) => e.state === 'stream' && e.originator === 'local')?.trackKinds).toEqual([
+      'audio',
+      'video',
+    ]);
+    expect(callerEvents.map((e) => e.state)).toEqual(
+      expect.arrayContaining(['connecting', 'progress', 'accepted']),
+    );
     const calleeLocal = (await events(b)).find((e) => e.state === 'stream' && e.originator === 'local');
     expect(calleeLocal?.trackKinds).toEqual(['audio', 'video']);
     for (const phone of [a, b]) {
@@ -231,7 +238,9 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
       expect(await phone.page.evaluate(() => window.sip.remoteTrackKinds())).toEqual(['audio', 'video']);
       await waitForInboundMedia(phone, ['audio', 'video']);
       // The remote party is heard without any view on screen.
-      expect(await phone.page.evaluate(() => window.sip.audioPlayers())).toEqual([{ playing: true, kinds: ['audio', 'video'] }]);
+      expect(await phone.page.evaluate(() => window.sip.audioPlayers())).toEqual([
+        { playing: true, kinds: ['audio', 'video'] },
+      ]);
     }
 
     // In-call controls, each answered by its event.
@@ -248,27 +257,37 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await waitForState(b, 'hold');
     expect((await events(a)).find((e) => e.state === 'hold')?.originator).toBe('local');
     expect((await events(b)).find((e) => e.state === 'hold')?.originator).toBe('remote');
-    await a.page.waitForFunction(() => window.sip.unhold() === 'ok' && window.sip.states().includes('unhold'), undefined, {
-      timeout: WAIT_MS,
-      polling: 200,
-    });
+    await a.page.waitForFunction(
+      () => window.sip.unhold() === 'ok' && window.sip.states().includes('unhold'),
+      undefined,
+      {
+        timeout: WAIT_MS,
+        polling: 200,
+      },
+    );
     await waitForState(b, 'unhold');
     // Renegotiation may hand over the remote tracks in a new stream: the sound follows it.
     for (const phone of [a, b]) {
       await expect
-        .poll(() => phone.page.evaluate(() => window.sip.audioPlayers().filter((p) => p.playing)), { timeout: WAIT_MS })
+        .poll(() => phone.page.evaluate(() => window.sip.audioPlayers().filter((p) => p.playing)), {
+          timeout: WAIT_MS,
+        })
         .toEqual([{ playing: true, kinds: ['audio', 'video'] }]);
     }
 
     await a.page.evaluate(() => window.sip.dtmf('5'));
-    await expect.poll(() => a.sent.flat().find((f) => f.startsWith('INFO ')), { timeout: WAIT_MS }).toMatch(/Signal=5/);
+    await expect
+      .poll(() => a.sent.flat().find((f) => f.startsWith('INFO ')), { timeout: WAIT_MS })
+      .toMatch(/Signal=5/);
 
     // The ended event is delivered before hangup() returns.
     expect(await a.page.evaluate(() => window.sip.hangup())).toEqual({ result: 'ok', lastState: 'ended' });
     expect((await events(a)).at(-1)).toMatchObject({ state: 'ended', originator: 'local' });
     await waitForState(b, 'ended');
     expect((await events(b)).at(-1)).toMatchObject({ state: 'ended', originator: 'remote' });
-    expect((await a.page.evaluate(() => window.sip.hangup())).result).toBe('threw: The call has already ended');
+    expect((await a.page.evaluate(() => window.sip.hangup())).result).toBe(
+      'threw: The call has already ended',
+    );
 
     // Every camera and microphone track opened for the call is stopped, and the sound player too.
     for (const phone of [a, b]) {
@@ -315,7 +334,11 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await a.page.evaluate(() => window.sip.call('2002', true));
     await waitForState(b, 'progress', 2);
     expect(await b.page.evaluate(() => window.sip.hangup())).toEqual({ result: 'ok', lastState: 'failed' });
-    expect((await events(b)).at(-1)).toMatchObject({ state: 'failed', originator: 'local', cause: 'Rejected' });
+    expect((await events(b)).at(-1)).toMatchObject({
+      state: 'failed',
+      originator: 'local',
+      cause: 'Rejected',
+    });
     await waitForState(a, 'failed');
     expect((await events(a)).at(-1)).toMatchObject({ state: 'failed', originator: 'remote' });
 
@@ -323,12 +346,22 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await a.page.evaluate(() => window.sip.call('2002', true));
     await waitForState(a, 'progress', 3);
     expect(await a.page.evaluate(() => window.sip.hangup())).toEqual({ result: 'ok', lastState: 'failed' });
-    expect((await events(a)).at(-1)).toMatchObject({ state: 'failed', originator: 'local', cause: 'Canceled' });
+    expect((await events(a)).at(-1)).toMatchObject({
+      state: 'failed',
+      originator: 'local',
+      cause: 'Canceled',
+    });
     await waitForState(b, 'failed', 2);
-    expect((await events(b)).at(-1)).toMatchObject({ state: 'failed', originator: 'remote', cause: 'Canceled' });
+    expect((await events(b)).at(-1)).toMatchObject({
+      state: 'failed',
+      originator: 'remote',
+      cause: 'Canceled',
+    });
 
     for (const phone of [a, b]) {
-      expect((await phone.page.evaluate(() => window.sip.localTrackStates())).every((t) => t.endsWith(':ended'))).toBe(true);
+      expect(
+        (await phone.page.evaluate(() => window.sip.localTrackStates())).every((t) => t.endsWith(':ended')),
+      ).toBe(true);
     }
   });
 
@@ -342,7 +375,11 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await waitForState(b, 'confirmed');
 
     expect(a.logs).toContain('local media: OverconstrainedError (frameRate); trying the camera at any size');
-    expect(await a.page.evaluate(() => window.sip.localVideoSettings())).toMatchObject({ width: 640, height: 480, frameRate: 20 });
+    expect(await a.page.evaluate(() => window.sip.localVideoSettings())).toMatchObject({
+      width: 640,
+      height: 480,
+      frameRate: 20,
+    });
     await waitForInboundMedia(b, ['audio', 'video']);
     await a.page.evaluate(() => window.sip.hangup());
     await waitForState(b, 'ended');
@@ -353,8 +390,15 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     expect(await phone.page.evaluate(() => window.sip.call('2002', true))).toBe(false);
     expect(phone.logs).toContain('Not connected, you will need to register.');
 
-    await phone.page.evaluate((s) => window.sip.start(s), settingsFor('2001', { password: 'not-the-password' }));
-    await phone.page.waitForFunction(() => window.sip.registrationState() === 'registrationFailed', undefined, { timeout: WAIT_MS });
+    await phone.page.evaluate(
+      (s) => window.sip.start(s),
+      settingsFor('2001', { password: 'not-the-password' }),
+    );
+    await phone.page.waitForFunction(
+      () => window.sip.registrationState() === 'registrationFailed',
+      undefined,
+      { timeout: WAIT_MS },
+    );
     expect(await phone.page.evaluate(() => window.sip.transports())).toEqual(['connecting', 'connected']);
     expect(phone.logs.some((line) => line.includes('not-the-password'))).toBe(false);
 
@@ -369,10 +413,18 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     const b = await registeredPhone('2002');
 
     await a.page.evaluate((s) => window.sip.start(s), settingsFor('2001', { displayName: 'Ada Q.' }));
-    await a.page.waitForFunction(() => window.sip.registrations().filter((r) => r === 'registered').length === 2, undefined, {
-      timeout: WAIT_MS,
-    });
-    expect(await a.page.evaluate(() => window.sip.registrations())).toEqual(['registered', 'unregistered', 'registered']);
+    await a.page.waitForFunction(
+      () => window.sip.registrations().filter((r) => r === 'registered').length === 2,
+      undefined,
+      {
+        timeout: WAIT_MS,
+      },
+    );
+    expect(await a.page.evaluate(() => window.sip.registrations())).toEqual([
+      'registered',
+      'unregistered',
+      'registered',
+    ]);
     await expect.poll(() => a.closedSockets, { timeout: WAIT_MS }).toBe(1);
     expect(a.sent.length).toBe(2);
     // The old session's un-REGISTER went out before the new session's REGISTER.
@@ -390,7 +442,11 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await expect.poll(() => a.closedSockets, { timeout: WAIT_MS }).toBe(2);
     await b.page.evaluate(() => window.sip.call('2001', true));
     await waitForState(b, 'failed', 2);
-    expect((await events(b)).at(-1)).toMatchObject({ state: 'failed', originator: 'remote', cause: 'Not Found' });
+    expect((await events(b)).at(-1)).toMatchObject({
+      state: 'failed',
+      originator: 'remote',
+      cause: 'Not Found',
+    });
     expect((await events(a)).filter((e) => e.state === 'callInitiation')).toHaveLength(1);
   });
 
@@ -410,7 +466,9 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await waitForState(c, 'progress');
     const transferred = (await events(a)).filter((e) => e.remoteIdentity === '2003');
     expect(transferred[0]).toMatchObject({ state: 'callInitiation', direction: 'outgoing' });
-    expect(transferred.find((e) => e.state === 'stream' && e.originator === 'local')?.trackKinds).toEqual(['audio']);
+    expect(transferred.find((e) => e.state === 'stream' && e.originator === 'local')?.trackKinds).toEqual([
+      'audio',
+    ]);
     expect((await events(c))[0]).toMatchObject({ state: 'callInitiation', remoteIdentity: '2001' });
 
     await c.page.evaluate(() => window.sip.answer(false));
@@ -421,7 +479,9 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
 
     // Stopping the session ends the call that is still up (with B), on both sides.
     await a.page.evaluate(() => window.sip.stop());
-    const endedAtA = (await events(a)).filter((e) => e.state === 'ended').map((e) => [e.remoteIdentity, e.originator]);
+    const endedAtA = (await events(a))
+      .filter((e) => e.state === 'ended')
+      .map((e) => [e.remoteIdentity, e.originator]);
     expect(endedAtA).toEqual([
       ['2003', 'remote'],
       ['2002', 'local'],

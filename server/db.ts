@@ -9,15 +9,13 @@
  * is parameterised.
  */
 import Database from 'better-sqlite3';
+import { hashPassword, kUnmatchableHash, randomToken, SecretBox, sha256Hex, verifyPassword } from './secrets';
 import {
-  hashPassword,
-  kUnmatchableHash,
-  md5Hex,
-  randomToken,
-  SecretBox,
-  sha256Hex,
-  verifyPassword,
-} from './secrets';
+  digestHashes,
+  kSubscriberTableSql,
+  kSubscriberTableVersion,
+  kVersionTableSql,
+} from './kamailio/subscriber-table';
 
 export interface UserProfile {
   id: number;
@@ -82,12 +80,6 @@ export class DataError extends Error {}
 
 const PURPOSE_SIP = 'sip-password';
 const PURPOSE_PUSH = 'push-token';
-
-/** Exactly the registrar's schema; created only when the table is missing. */
-const KAMAILIO_VERSION_TABLE =
-  'CREATE TABLE version (table_name VARCHAR(32) NOT NULL PRIMARY KEY, table_version INTEGER DEFAULT 0 NOT NULL)';
-const KAMAILIO_SUBSCRIBER_TABLE =
-  "CREATE TABLE subscriber (id INTEGER PRIMARY KEY NOT NULL, username VARCHAR(64) DEFAULT '' NOT NULL, domain VARCHAR(64) DEFAULT '' NOT NULL, password VARCHAR(64) DEFAULT '' NOT NULL, ha1 VARCHAR(128) DEFAULT '' NOT NULL, ha1b VARCHAR(128) DEFAULT '' NOT NULL, CONSTRAINT subscriber_account_idx UNIQUE (username, domain))";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -230,13 +222,14 @@ export class CorvaneDb {
     this.#db.transaction(() => {
       this.#db.exec(SCHEMA);
       const has = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
-      if (has.get('version') === undefined) this.#db.exec(KAMAILIO_VERSION_TABLE);
-      if (has.get('subscriber') === undefined) this.#db.exec(KAMAILIO_SUBSCRIBER_TABLE);
+      // The registrar's tables, exactly as it expects them; created only when missing.
+      if (has.get('version') === undefined) this.#db.exec(kVersionTableSql);
+      if (has.get('subscriber') === undefined) this.#db.exec(kSubscriberTableSql);
       this.#db
         .prepare(
-          "INSERT INTO version (table_name, table_version) VALUES ('subscriber', 7) ON CONFLICT (table_name) DO UPDATE SET table_version = 7",
+          "INSERT INTO version (table_name, table_version) VALUES ('subscriber', ?) ON CONFLICT (table_name) DO UPDATE SET table_version = excluded.table_version",
         )
-        .run();
+        .run(kSubscriberTableVersion);
     })();
   }
 
@@ -356,17 +349,13 @@ export class CorvaneDb {
 
   #upsertSubscriber(username: string, sipPassword: string): void {
     const domain = this.sipDomain;
+    const { ha1, ha1b } = digestHashes(username, domain, sipPassword);
     this.#db
       .prepare(
         `INSERT INTO subscriber (username, domain, password, ha1, ha1b) VALUES (?, ?, '', ?, ?)
          ON CONFLICT (username, domain) DO UPDATE SET password = '', ha1 = excluded.ha1, ha1b = excluded.ha1b`,
       )
-      .run(
-        username,
-        domain,
-        md5Hex(`${username}:${domain}:${sipPassword}`),
-        md5Hex(`${username}@${domain}:${domain}:${sipPassword}`),
-      );
+      .run(username, domain, ha1, ha1b);
   }
 
   /**

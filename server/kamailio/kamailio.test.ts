@@ -2,15 +2,14 @@
 // endpoints over real WebSocket connections on 127.0.0.1.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import WebSocket from 'ws';
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createSubscriberDatabase } from './subscriber-table';
 import { kamailioAvailable, startKamailio, type KamailioInstance } from './launcher.ts';
 import { newCallId, newTag, RawSipPeer, uriOf } from './raw-sip-peer.ts';
 
@@ -21,37 +20,6 @@ const PASSWORDS: Record<string, string> = {
   '1003': 'ochre-1003-vole',
 };
 const WAIT_MS = 5_000;
-
-const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-
-// The backend's tables, as it creates them.
-function createUserDb(path: string): void {
-  const db = new Database(path);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.exec(
-      'CREATE TABLE version (table_name VARCHAR(32) NOT NULL PRIMARY KEY, table_version INTEGER DEFAULT 0 NOT NULL)',
-    );
-    db.prepare('INSERT INTO version (table_name, table_version) VALUES (?, ?)').run('subscriber', 7);
-    db.exec(
-      "CREATE TABLE subscriber (id INTEGER PRIMARY KEY NOT NULL, username VARCHAR(64) DEFAULT '' NOT NULL, " +
-        "domain VARCHAR(64) DEFAULT '' NOT NULL, password VARCHAR(64) DEFAULT '' NOT NULL, " +
-        "ha1 VARCHAR(128) DEFAULT '' NOT NULL, ha1b VARCHAR(128) DEFAULT '' NOT NULL, " +
-        'CONSTRAINT subscriber_account_idx UNIQUE (username, domain))',
-    );
-    const insert = db.prepare('INSERT INTO subscriber (username, domain, ha1, ha1b) VALUES (?, ?, ?, ?)');
-    for (const [user, password] of Object.entries(PASSWORDS)) {
-      insert.run(
-        user,
-        DOMAIN,
-        md5(`${user}:${DOMAIN}:${password}`),
-        md5(`${user}@${DOMAIN}:${DOMAIN}:${password}`),
-      );
-    }
-  } finally {
-    db.close();
-  }
-}
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -176,7 +144,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
     savedWebSocket = (globalThis as { WebSocket?: unknown }).WebSocket;
     (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
     dir = mkdtempSync(join(tmpdir(), 'corvane-kamailio-'));
-    createUserDb(join(dir, 'users.db'));
+    createSubscriberDatabase(join(dir, 'users.db'), DOMAIN, PASSWORDS);
     kamailio = await startKamailio({
       dbPath: join(dir, 'users.db'),
       domain: DOMAIN,
