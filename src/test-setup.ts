@@ -1,2 +1,9 @@
 // IndexedDB for unit tests that run the real preference and credential stores.
 import 'fake-indexeddb/auto';
+import { beforeAll } from 'vitest';
+
+// The app loads its pages' code on demand; tests open pages at once, as an app that has preloaded them.
+beforeAll(async () => {
+  const routes: { preloadPages?: () => Promise<unknown> } = await import('./shell/routes');
+  await routes.preloadPages?.();
+});

@@ -14,6 +14,7 @@ import { CorvaneApp } from './corvane-app';
 import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
+import { preloadPages } from './routes';
 import { startOptions } from './setting-options';
 import '../ui/theme/typography.css';
 
@@ -78,7 +79,10 @@ export async function startApp(
       child={<CorvaneHome />}
     />,
   );
-  // The SIP stack loads once the first page is up, not before it.
+  // The pages' code and the SIP stack load once the first page is up, not before it.
   const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 500));
-  idle(() => sipAgent.preload());
+  idle(() => {
+    void preloadPages();
+    sipAgent.preload();
+  });
 }

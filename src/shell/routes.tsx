@@ -1,12 +1,4 @@
-import { loginScreenRoute } from '../screens/auth/login-screen';
-import { answeredIncomingCallRoute } from '../screens/call/answered-incoming-call-page';
-import { homePageRoute } from '../screens/home/home-screen';
-import { incomingCallPageRoute } from '../screens/incoming-call/incoming-call-page';
-import { agreementRoute } from '../screens/onboarding/agreement-screen';
-import { onboardingRoute } from '../screens/onboarding/onboarding-screen';
-import { profilePageRoute } from '../screens/profile/profile-page';
-import { settingPageRoute } from '../screens/settings/setting-page';
-import { themeScreenRoute } from '../screens/settings/theme-screen';
+import { lazy, Suspense } from 'react';
 import type { AppRoute } from './navigator';
 import { NotFoundPage } from './not-found-page';
 
@@ -18,24 +10,100 @@ export interface RouteArguments {
 export type RouteBuilder = (args?: RouteArguments) => AppRoute;
 
 /**
- * The named routes of the app. A page's entry is added here when the page exists; until then its
- * name opens the unknown-route page.
+ * A named page whose code is loaded when it is first opened (or preloaded once the app is up), so
+ * the first page paints without the rest of the app. The route stands in for the page's own route:
+ * it draws the page once loaded and asks the page whether it may be left.
  */
+function lazyPage(
+  name: string,
+  load: () => Promise<RouteBuilder>,
+): RouteBuilder & { preload: () => Promise<unknown> } {
+  let module: Promise<RouteBuilder> | null = null;
+  let ready: RouteBuilder | null = null;
+  const loaded = () => {
+    module ??= load().then(
+      (make) => (ready = make),
+      (e: unknown) => {
+        module = null; // a failed load is tried again next time
+        throw e;
+      },
+    );
+    return module;
+  };
+  const builder: RouteBuilder = (args) => {
+    // Once the page's code is here, its own route is used as it is.
+    if (ready) return ready(args);
+    const real = loaded().then((make) => make(args));
+    const Page = lazy(async () => {
+      const route = await real;
+      return { default: () => <>{route.build()}</> };
+    });
+    return {
+      name,
+      build: () => (
+        <Suspense fallback={null}>
+          <Page />
+        </Suspense>
+      ),
+      willPop: async () => {
+        const route = await real;
+        return route.willPop ? route.willPop() : true;
+      },
+    };
+  };
+  return Object.assign(builder, { preload: () => loaded().catch(() => undefined) });
+}
+
+const pages = {
+  '/loginScreen': lazyPage('/loginScreen', async () => {
+    const { loginScreenRoute } = await import('../screens/auth/login-screen');
+    return () => loginScreenRoute();
+  }),
+  '/homePage': lazyPage('/homePage', async () => {
+    const { homePageRoute } = await import('../screens/home/home-screen');
+    return (args) => homePageRoute(args?.tabIndex);
+  }),
+  '/agreementScreen': lazyPage('/agreementScreen', async () => {
+    const { agreementRoute } = await import('../screens/onboarding/agreement-screen');
+    return () => agreementRoute();
+  }),
+  '/onBoardingScreen': lazyPage('/onBoardingScreen', async () => {
+    const { onboardingRoute } = await import('../screens/onboarding/onboarding-screen');
+    return () => onboardingRoute();
+  }),
+  '/themeScreen': lazyPage('/themeScreen', async () => {
+    const { themeScreenRoute } = await import('../screens/settings/theme-screen');
+    return () => themeScreenRoute();
+  }),
+  '/settingPage': lazyPage('/settingPage', async () => {
+    const { settingPageRoute } = await import('../screens/settings/setting-page');
+    return () => settingPageRoute();
+  }),
+  '/profilePage': lazyPage('/profilePage', async () => {
+    const { profilePageRoute } = await import('../screens/profile/profile-page');
+    return () => profilePageRoute();
+  }),
+  '/answeredIncomingCallPage': lazyPage('/answeredIncomingCallPage', async () => {
+    const { answeredIncomingCallRoute } = await import('../screens/call/answered-incoming-call-page');
+    return () => answeredIncomingCallRoute();
+  }),
+  '/incomingCallPage': lazyPage('/incomingCallPage', async () => {
+    const { incomingCallPageRoute } = await import('../screens/incoming-call/incoming-call-page');
+    return () => incomingCallPageRoute();
+  }),
+};
+
+/** The named routes of the app; any other name opens the unknown-route page. */
 export const CustomRoute = {
   mappedRoute(): Record<string, RouteBuilder> {
-    return {
-      '/loginScreen': () => loginScreenRoute(),
-      '/homePage': (args) => homePageRoute(args?.tabIndex),
-      '/agreementScreen': () => agreementRoute(),
-      '/onBoardingScreen': () => onboardingRoute(),
-      '/themeScreen': () => themeScreenRoute(),
-      '/settingPage': () => settingPageRoute(),
-      '/profilePage': () => profilePageRoute(),
-      '/answeredIncomingCallPage': () => answeredIncomingCallRoute(),
-      '/incomingCallPage': () => incomingCallPageRoute(),
-    };
+    return pages;
   },
 };
+
+/** Loads every page's code in the background, so that opening one later does not wait. */
+export function preloadPages(): Promise<unknown> {
+  return Promise.all(Object.values(pages).map((page) => page.preload()));
+}
 
 /** The route for a name with arguments: the table's page, or the unknown-route page. */
 export function routeFor(name: string, args?: RouteArguments): AppRoute {

@@ -12,3 +12,4 @@ const route = (name: string, args?: { tabIndex?: number }) => ({
 export const routeFor = route;
 export const unknownRoute = route;
 export const CustomRoute = { mappedRoute: () => ({}) };
+export const preloadPages = async (): Promise<void> => {};
