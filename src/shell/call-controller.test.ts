@@ -86,7 +86,9 @@ describe('the call controller', () => {
     await settle();
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
     expect(state.callStatus).toBe('failed');
-    expect(uploads()).toMatchObject([{ callDirection: 'Missed', callDuration: '00:00', callStatus: 'failed' }]);
+    expect(uploads()).toMatchObject([
+      { callDirection: 'Missed', callDuration: '00:00', callStatus: 'failed' },
+    ]);
   });
 
   it('the other party hanging up an answered outgoing call leaves the call screen and records it once', async () => {
@@ -100,7 +102,9 @@ describe('the call controller', () => {
     sip.raiseCallEvents(call, [{ state: 'ended', originator: 'remote' }]);
     await settle();
     expect(state.isStartCallPressed).toBe(false);
-    expect(uploads()).toMatchObject([{ callDirection: 'Outbound', callStatus: 'answered', recipientID: '42' }]);
+    expect(uploads()).toMatchObject([
+      { callDirection: 'Outbound', callStatus: 'answered', recipientID: '42' },
+    ]);
     // The user's hang-up button afterwards neither throws nor records the call again.
     await state.handleHangup(record());
     await settle();
@@ -135,12 +139,83 @@ describe('the call controller', () => {
     expect(names().filter((n) => n === INCOMING_CALL_ROUTE)).toHaveLength(1);
   });
 
+  it('a hang-up pressed while the call is still being set up ends the call as soon as it exists', async () => {
+    const { state, sip, uploads } = phone();
+    sip.raiseRegistered();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const place = sip.call.bind(sip);
+    sip.call = async (target, voiceOnly) => {
+      await gate; // the microphone is still opening
+      const placed = await place(target, voiceOnly);
+      sip.raiseCallEvents(sip.placedCalls.at(-1)!, ['callInitiation']);
+      return placed;
+    };
+    const placing = state.makeCall({ sipURI: '1002', token: '', recipientID: '42' });
+    state.updateCallEndedBy(CallEndedBy.internal);
+    await state.handleHangup(record({ callDuration: '00:00' }));
+    expect(await state.makeCall({ sipURI: '1003', token: '' })).toBe(false); // still placing the first
+    release();
+    await placing;
+    await settle();
+    const call = sip.placedCalls[0]!;
+    expect(call.actions).toEqual([{ op: 'hangup' }]);
+    expect(uploads()).toHaveLength(1);
+    expect(state.callEndedBy).toBe(CallEndedBy.external);
+  });
+
+  it('another call is refused while one is on; an outgoing call records the callee given to it', async () => {
+    const { state, sip, uploads } = phone();
+    sip.raiseRegistered();
+    await state.makeCall({ sipURI: '1002', token: '', recipientID: '77' });
+    const call = sip.placedCalls[0]!;
+    sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
+    expect(await state.makeCall({ sipURI: '1003', token: '' })).toBe(false);
+    sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Busy' }]);
+    await settle();
+    expect(uploads()).toMatchObject([{ recipientID: '77', callStatus: 'failed', callDirection: 'Outbound' }]);
+  });
+
+  it('a call turned away during another is recorded as missed', async () => {
+    const { sip, uploads } = phone();
+    const first = sip.ringIncoming('1003');
+    sip.raiseCallEvents(first, ['accepted']);
+    const second = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' });
+    sip.raiseCallEvents(second, ['callInitiation']);
+    await settle();
+    await settle();
+    expect(uploads()).toMatchObject([{ callDirection: 'Missed', callStatus: 'missed', recipientID: '42' }]);
+  });
+
+  it('"Mute" on a ringing call is kept and applied when the call is answered', () => {
+    const { state, sip } = phone();
+    const call = sip.ringIncoming('1003');
+    state.muteAudio();
+    expect(call.actions).toEqual([]);
+    expect(state.audioMuted).toBe(true);
+    sip.raiseCallEvents(call, ['connecting', 'accepted']);
+    expect(call.actions).toEqual([{ op: 'mute', audio: true, video: false }]);
+  });
+
+  it("a hang-up with no call leaves no mark that would hide the next call's end", async () => {
+    const { state, sip, uploads, names } = phone();
+    state.updateCallEndedBy(CallEndedBy.internal);
+    await state.handleHangup(record());
+    const call = sip.ringIncoming('1003');
+    sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
+    await settle();
+    expect(uploads()).toMatchObject([{ callDirection: 'Missed', callStatus: 'failed' }]);
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+  });
+
   it('a new call starts with an empty status', () => {
     const { state, sip } = phone();
     const first = sip.ringIncoming('1003');
     sip.raiseCallEvents(first, ['failed']);
     expect(state.callStatus).toBe('failed');
-    sip.raiseCall(new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' }), { state: 'callInitiation' });
+    sip.raiseCall(new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' }), {
+      state: 'callInitiation',
+    });
     expect(state.callStatus).toBe('');
   });
 
@@ -182,7 +257,11 @@ describe('the call controller', () => {
         settingsUserAgent: 'Something Else',
       }),
     );
-    expect(sip.lastSettings).toMatchObject({ uri: 'sip:1001@corvane.test', userAgent: 'Corvane Mobile', dtmfMode: 'info' });
+    expect(sip.lastSettings).toMatchObject({
+      uri: 'sip:1001@corvane.test',
+      userAgent: 'Corvane Mobile',
+      dtmfMode: 'info',
+    });
     await state.stopSipSession();
     expect(sip.stopCount).toBe(1);
   });

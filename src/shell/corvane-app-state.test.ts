@@ -87,6 +87,14 @@ describe('CorvaneAppState', () => {
       expect(nav.top).not.toBe(home);
     });
 
+    it('with no home page on the stack, keeps the first page under the new one', async () => {
+      const { state, nav, preferences } = rootState();
+      void nav.push(route('/loginScreen'));
+      preferences.writeFromOtherContext(PUSH_NOTIFICATION_KEY, '3');
+      await state.didChangeAppLifecycleState('resumed');
+      expect(nav.routes.map((r) => r.name)).toEqual(['/', '/homePage']);
+    });
+
     it.each(['', 'something else'])('changes no route for %j', async (value) => {
       const { state, nav, preferences } = rootState();
       void nav.push(route('/homePage'));

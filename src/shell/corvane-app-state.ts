@@ -5,10 +5,24 @@ import type { PreferenceStore } from '../platform/preferences/preference-store';
 import { setReplacementUrlA } from '../api/base-url';
 import type { AddRecentRequest } from '../api/call/add-recent-request';
 import type { LoginResponse } from '../api/login/login-response';
-import { callContextBloc, callTypeBloc, CallType, getCallerProfileBloc, type CallContext } from '../calling/call-blocs';
+import {
+  callContextBloc,
+  callTypeBloc,
+  CallType,
+  getCallerProfileBloc,
+  type CallContext,
+} from '../calling/call-blocs';
 import { CallRecorder } from '../calling/call-recorder';
 import { AddRecentHelper } from '../calling/history/add-recent-helper';
-import { recordCallType, recordDirection, type CallDirectionText } from '../calling/history/call-record';
+import {
+  buildCallRecord,
+  kRejectedCallDuration,
+  recordCallType,
+  recordDirection,
+  type CallDirectionText,
+} from '../calling/history/call-record';
+import { contactRepo } from '../api/contact/contact-repo';
+import { GetSingleProfileResponse } from '../api/contact/get-single-profile-response';
 import { networkStateBloc, NetworkIconState } from '../calling/network-state';
 import { kPushNotificationKey } from '../calling/push/background-message-handler';
 import { sendAndRetrieveMessage, type PushSendSettings } from '../calling/push/send-and-retrieve-message';
@@ -149,6 +163,12 @@ export class CorvaneAppState extends ChangeNotifier {
   readonly #recorder = new CallRecorder();
   /** When the current call was answered (for the record of a call that ends by itself). */
   #answeredAt: number | null = null;
+  /** The outgoing call being placed (its SIP call does not exist yet), and a hang-up pressed meanwhile. */
+  #placing: { hangUp: AddRecentRequest | null } | null = null;
+  /** The other party's backend identifier of the outgoing call, as the caller knew it. */
+  #calleeRecipientID = '';
+  /** The microphone is to be muted as soon as the ringing call is answered. */
+  #muteOnAnswer = false;
   #mounted = false;
   readonly #sipListener: SipUaListener = {
     registrationStateChanged: (state) => this.registrationStateChanged(state),
@@ -314,24 +334,53 @@ export class CorvaneAppState extends ChangeNotifier {
   // ---- Call controller ---------------------------------------------------------------------
 
   callStateChanged(call: SipCall, event: CallEvent): void {
-    if (call !== this.call && this.call && !this.call.isEnded && call.direction === 'incoming') {
-      // One call at a time: a second incoming call is turned away and leaves the current one alone.
-      if (event.state === 'callInitiation') {
-        try {
-          call.hangup();
-        } catch {
-          // gone already
-        }
-      }
+    if (call !== this.call && this.call && !this.call.isEnded) {
+      // One call at a time: a second call is turned away and leaves the current one alone.
+      if (event.state === 'callInitiation' && call.direction === 'incoming') this.#turnAway(call);
       return;
     }
     if (call !== this.call) {
-      // A new call: its record starts afresh rather than carrying the last call's status.
+      // A new call: its record starts afresh rather than carrying the last call's status or mark.
       this.callStatus = '';
+      this.callEndedBy = CallEndedBy.external;
       this.#answeredAt = null;
+      this.#muteOnAnswer = false;
+      if (call.direction !== 'outgoing') this.#calleeRecipientID = '';
+      const placing = this.#placing;
+      if (placing && call.direction === 'outgoing') {
+        this.#placing = null;
+        if (placing.hangUp) {
+          // The user hung up while the call was still being set up: it ends as it starts.
+          this.call = call;
+          this.#hangUp(call, placing.hangUp);
+          return;
+        }
+      }
     }
     this.call = call;
     this.handleCallState(call, event);
+  }
+
+  /** Rejects a call that rings while another is on, and records it as missed. */
+  #turnAway(call: SipCall): void {
+    this.#recorder.claim(call);
+    try {
+      call.hangup();
+    } catch {
+      // gone already
+    }
+    contactRepo.findUserByExtNumber(this.preferences, this.apiClient, call.remoteIdentity, (op) => {
+      const recipientID = op.result instanceof GetSingleProfileResponse ? (op.result.recipientId ?? '') : '';
+      void buildCallRecord(this.preferences, {
+        recipientID,
+        callDirection: recordDirection('INCOMING', false),
+        callType: recordCallType(true),
+        callStatus: 'missed',
+        callDuration: kRejectedCallDuration,
+      }).then((request) =>
+        this.#addRecent.doOperationAddRecent(this.preferences, this.apiClient, request, () => {}),
+      );
+    });
   }
 
   /** The current call's direction in upper case, "" without one. */
@@ -346,8 +395,9 @@ export class CorvaneAppState extends ChangeNotifier {
     return !hasVideo(this._localStream) && !hasVideo(this._remoteStream);
   }
 
+  /** The microphone is muted, or is to be muted once the ringing call is answered. */
   get audioMuted(): boolean {
-    return this._audioMuted;
+    return this._audioMuted || this.#muteOnAnswer;
   }
 
   get videoMuted(): boolean {
@@ -375,6 +425,9 @@ export class CorvaneAppState extends ChangeNotifier {
         getCallerProfileBloc.fetchCurrent(this.preferences, this.apiClient, call.remoteIdentity);
         this.stopMusic();
         if (this.direction === 'INCOMING') {
+          // A ringing call that is not answered is a missed one (the stack reports "connecting" only
+          // once it is answered).
+          if (this.callStatus === '') this.callStatus = 'missed';
           void this.playMusic({ isIncoming: true });
           callTypeBloc.fetchCurrent(event.video === true ? CallType.video : CallType.voice);
           void this.#navigator?.push(routeFor(INCOMING_CALL_ROUTE));
@@ -389,6 +442,10 @@ export class CorvaneAppState extends ChangeNotifier {
         this.stopMusic();
         this._calleeToken = '';
         this.callEndedBy = CallEndedBy.external;
+        if (this.#muteOnAnswer) {
+          this.#muteOnAnswer = false;
+          this.#tryOnCall((c) => c.mute(true, false));
+        }
         break;
       case 'stream':
         this._handelStreams(event);
@@ -449,7 +506,7 @@ export class CorvaneAppState extends ChangeNotifier {
       call,
       direction: this.direction,
       answeredAt: this.#answeredAt,
-      recipientID: profile?.recipientId ?? '',
+      recipientID: profile?.recipientId || this.#calleeRecipientID,
       callStatus: this.callStatus,
       voiceOnly: this.voiceonly,
     };
@@ -459,19 +516,47 @@ export class CorvaneAppState extends ChangeNotifier {
   }
 
   /** The history fields of the current call, for the app's own recording sites. */
-  currentCallRecordFields(): { recipientID: string; callDirection: string; callType: string; callStatus: string } {
+  currentCallRecordFields(): {
+    recipientID: string;
+    callDirection: string;
+    callType: string;
+    callStatus: string;
+  } {
     return {
-      recipientID: getCallerProfileBloc.value?.recipientId ?? '',
+      recipientID: getCallerProfileBloc.value?.recipientId || this.#calleeRecipientID,
       callDirection: recordDirection(this.direction, this.#answeredAt !== null),
       callType: recordCallType(this.voiceonly),
       callStatus: this.callStatus,
     };
   }
 
-  /** Places a call; `token` is the callee's push token. False when the phone is not connected. */
-  makeCall({ sipURI, token, isVoice = false }: { sipURI: string; token: string; isVoice?: boolean }): Promise<boolean> {
+  /**
+   * Places a call; `token` is the callee's push token and `recipientID` their backend identifier,
+   * when known. False when the phone is not connected, or while another call is on.
+   */
+  async makeCall({
+    sipURI,
+    token,
+    isVoice = false,
+    recipientID = '',
+  }: {
+    sipURI: string;
+    token: string;
+    isVoice?: boolean;
+    recipientID?: string;
+  }): Promise<boolean> {
+    if ((this.call && !this.call.isEnded) || this.#placing) return false;
     this._calleeToken = token;
-    return this.sipAgent.call(sipURI, isVoice).catch(() => false);
+    this.#calleeRecipientID = recipientID;
+    const placing = { hangUp: null };
+    this.#placing = placing;
+    try {
+      return await this.sipAgent.call(sipURI, isVoice);
+    } catch {
+      return false;
+    } finally {
+      if (this.#placing === placing) this.#placing = null;
+    }
   }
 
   /**
@@ -481,46 +566,71 @@ export class CorvaneAppState extends ChangeNotifier {
   async handleHangup(request: AddRecentRequest, { func }: { func?: () => void } = {}): Promise<void> {
     this._calleeToken = '';
     const call = this.call;
-    if (!call) return;
+    if (this.#placing && (!call || call.isEnded)) {
+      // The call is still being set up: it is ended the moment it exists.
+      this.#placing.hangUp = request;
+      this.callEndedBy = CallEndedBy.external;
+      this.#runAfterHangup(func);
+      return;
+    }
+    if (!call) {
+      this.callEndedBy = CallEndedBy.external;
+      return;
+    }
+    this.#hangUp(call, request);
+    this.#runAfterHangup(func);
+  }
+
+  /** Hangs `call` up, recording it with `request` unless it has been recorded already. */
+  #hangUp(call: SipCall, request: AddRecentRequest): void {
     const first = this.#recorder.claim(call);
+    this.callEndedBy = CallEndedBy.internal;
     try {
       call.hangup();
     } catch {
       // Hung up already, or ended by the other side a moment earlier.
     }
     this.callEndedBy = CallEndedBy.external;
+    if (first) this.#addRecent.doOperationAddRecent(this.preferences, this.apiClient, request, () => {});
+  }
+
+  #runAfterHangup(func: (() => void) | undefined): void {
     try {
       func?.();
     } catch (e) {
       console.log('after hang-up:', e instanceof Error ? e.message : 'error');
     }
-    if (first) this.#addRecent.doOperationAddRecent(this.preferences, this.apiClient, request, () => {});
+  }
+
+  /** Runs `action` on the current call; a call that is gone by now is left alone. */
+  #tryOnCall(action: (call: SipCall) => void): void {
+    try {
+      if (this.call) action(this.call);
+    } catch {
+      // the call is gone
+    }
   }
 
   handleHold(): void {
-    try {
-      this.call?.hold();
-    } catch {
-      // no call to hold
-    }
+    this.#tryOnCall((c) => c.hold());
   }
 
+  /**
+   * Mutes or unmutes the microphone. On a ringing incoming call, which has no media yet, the choice
+   * is kept and applied once the call is answered.
+   */
   muteAudio(): void {
-    try {
-      if (this._audioMuted) this.call?.unmute(true, false);
-      else this.call?.mute(true, false);
-    } catch {
-      // the call is gone
+    if (this.direction === 'INCOMING' && this.#answeredAt === null && this.call && !this.call.isEnded) {
+      this.setState(() => {
+        this.#muteOnAnswer = !this.#muteOnAnswer;
+      });
+      return;
     }
+    this.#tryOnCall((c) => (this._audioMuted ? c.unmute(true, false) : c.mute(true, false)));
   }
 
   muteVideo(): void {
-    try {
-      if (this._videoMuted) this.call?.unmute(false, true);
-      else this.call?.mute(false, true);
-    } catch {
-      // the call is gone
-    }
+    this.#tryOnCall((c) => (this._videoMuted ? c.unmute(false, true) : c.mute(false, true)));
   }
 
   toggleSpeaker(): void {
@@ -536,7 +646,9 @@ export class CorvaneAppState extends ChangeNotifier {
   async playMusic({ isIncoming = false }: { isIncoming?: boolean } = {}): Promise<void> {
     this._ringtoneCache = new PackagedSoundLoader(this._audioPlayer, 'audio/');
     this._isPlaying = true;
-    this._audioPlayer = await this._ringtoneCache.loop(isIncoming ? this.incomingRingtone : this.outgoingRingtone);
+    this._audioPlayer = await this._ringtoneCache.loop(
+      isIncoming ? this.incomingRingtone : this.outgoingRingtone,
+    );
   }
 
   stopMusic(): void {
@@ -659,7 +771,9 @@ export class CorvaneAppState extends ChangeNotifier {
   didPerformSetMutedCallAction(callUUID: string, muted: boolean): void {
     const call = this.#knownCall(callUUID);
     if (!call) return;
-    console.log('[didPerformSetMutedCallAction] ' + callUUID + ', number: ' + call.handle + ' (' + muted + ')');
+    console.log(
+      '[didPerformSetMutedCallAction] ' + callUUID + ', number: ' + call.handle + ' (' + muted + ')',
+    );
     this.setCallMuted(callUUID, muted);
   }
 
@@ -715,7 +829,9 @@ export class CorvaneAppState extends ChangeNotifier {
         void nav.push(routeFor(HOME_PAGE_ROUTE, { tabIndex: 2 }));
       } else if (this._pendingPushRoute === '3') {
         nav.popUntil(HOME_PAGE_ROUTE);
-        void nav.pushReplacement(routeFor(HOME_PAGE_ROUTE, { tabIndex: 3 }));
+        const home = routeFor(HOME_PAGE_ROUTE, { tabIndex: 3 });
+        // The home page is replaced; with none on the stack the first page stays under the new one.
+        void (nav.top.name === HOME_PAGE_ROUTE ? nav.pushReplacement(home) : nav.push(home));
       }
     } else if (state === 'paused') {
       await this.preferences.setString(PUSH_NOTIFICATION_KEY, '');

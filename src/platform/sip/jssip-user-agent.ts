@@ -406,12 +406,14 @@ class JsSipCall implements SipCall {
     if (!this.#session.unhold()) console.log('unhold not possible now');
   }
 
+  // Before the call has media (a ringing call) there is nothing to mute, and JsSIP would note the
+  // mute and then fail, leaving its own state at odds with the call's: such a request is ignored.
   mute(audio: boolean, video: boolean): void {
-    this.#session.mute({ audio, video });
+    if (this.#session.connection) this.#session.mute({ audio, video });
   }
 
   unmute(audio: boolean, video: boolean): void {
-    this.#session.unmute({ audio, video });
+    if (this.#session.connection) this.#session.unmute({ audio, video });
   }
 
   sendDtmf(tone: string): void {

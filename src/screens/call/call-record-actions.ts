@@ -17,7 +17,13 @@ import type { ContactModel } from '../../storage/contact-cache/contact-model';
 /** The part of the root state these actions use. */
 export type CallEndingState = Pick<
   CorvaneAppState,
-  'call' | 'preferences' | 'voiceonly' | 'callStatus' | 'updateCallEndedBy' | 'handleHangup'
+  | 'call'
+  | 'preferences'
+  | 'voiceonly'
+  | 'callStatus'
+  | 'updateCallEndedBy'
+  | 'handleHangup'
+  | 'currentCallRecordFields'
 >;
 
 /** The record with the logged-in user as caller; without one when the stored settings cannot be read. */
@@ -57,14 +63,15 @@ export function rejectedCallFields(
  * the page's contact, or, before its first tick, "00:00" with the call's own type and status.
  */
 export function answeredIncomingCallFields(
-  app: Pick<CallEndingState, 'voiceonly' | 'callStatus'>,
+  app: Pick<CallEndingState, 'voiceonly' | 'callStatus' | 'currentCallRecordFields'>,
   recipientId: string,
   contact: ContactModel | null | undefined,
 ): CallRecordFields {
   if (!contact) {
     return {
       recipientID: recipientId,
-      callDirection: kDirectionInbound,
+      // Ended while the answer was still being set up, the call was never answered: "Missed".
+      callDirection: app.currentCallRecordFields().callDirection,
       callType: recordCallType(app.voiceonly),
       callStatus: app.callStatus,
       callDuration: kRejectedCallDuration,

@@ -184,7 +184,7 @@ export class HomeScreenState extends ChangeNotifier {
     }
     // A list's contact is called by its extension; the user agent adds the registered domain.
     const target = hasText(contact.extensionNumber) ? contact.extensionNumber : contact.settingsSipUri;
-    this.#placeCall(target, isVoice, contact.firebase_id);
+    this.#placeCall(target, isVoice, contact);
   };
 
   #callFoundUser(contact: ContactModel, profile: GetSingleProfileResponse, isVoice: boolean): void {
@@ -203,13 +203,18 @@ export class HomeScreenState extends ChangeNotifier {
       this.#toast(kCallToasts.notAllowed);
     } else if (!this.app.isStartCallPressed) {
       // A second press while the lookup was under way must not place a second call.
-      this.#placeCall(contact.settingsSipUri, isVoice, contact.firebase_id);
+      this.#placeCall(contact.settingsSipUri, isVoice, contact);
     }
   }
 
-  #placeCall(sipURI: string, isVoice: boolean, token: string | undefined): void {
+  #placeCall(sipURI: string, isVoice: boolean, contact: ContactModel): void {
     this.app.updateOutGoingCallScreen(true);
-    void this.app.makeCall({ sipURI, isVoice, token: token ?? '' });
+    void this.app.makeCall({
+      sipURI,
+      isVoice,
+      token: contact.firebase_id ?? '',
+      recipientID: contact.recipientID ?? '',
+    });
   }
 
   /** Ends the outgoing call and records it from the contact being called. */

@@ -118,12 +118,12 @@ describe('the incoming-call page', () => {
     expect(reject.getAttribute('aria-valuenow')).toBe('1');
   });
 
-  it('"Mute" mutes the microphone; "Message" opens the sheet each time and ends unselected', async () => {
-    const { ring, names } = phoneOnFakes();
+  it('"Mute" mutes the microphone once answered; "Message" opens the sheet each time and ends unselected', async () => {
+    const { ring, names, sip } = phoneOnFakes();
     const call = await ring();
     const mute = screen.getByRole('button', { name: 'Mute' });
     fireEvent.click(mute);
-    expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
+    expect(call.actionsOf('mute')).toEqual([]); // a ringing call has no microphone to mute yet
     expect(mute.getAttribute('aria-pressed')).toBe('true');
 
     const message = screen.getByRole('button', { name: 'Message' });
@@ -139,6 +139,8 @@ describe('the incoming-call page', () => {
     }
     expect(message.getAttribute('aria-pressed')).toBe('false');
     expect(call.actionsOf('hangup')).toEqual([]);
+    await act(async () => sip.raiseCallEvents(call, ['accepted']));
+    expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
   });
 
   it('leaves with its sheet when the caller gives up while the sheet is open', async () => {
