@@ -53,16 +53,25 @@ describe('the app frame', () => {
     expect(screen.getByText('Bremcor Inc.')).toBeTruthy();
   });
 
-  it('a tap outside a text field closes the keyboard; a tap inside one does not', async () => {
+  it('a tap outside a text field closes the keyboard; a tap inside one, or on a button, does not', async () => {
     const hideKeyboard = vi.fn();
     installSystemUi({ ...webSystemUi, hideKeyboard });
     renderApp();
     await act(() => {
-      void navigatorKey.currentState.push({ name: '/form', build: () => <input aria-label="name" /> });
+      void navigatorKey.currentState.push({
+        name: '/form',
+        build: () => (
+          <>
+            <input aria-label="name" />
+            <button type="button">show</button>
+          </>
+        ),
+      });
     });
-    const field = screen.getByLabelText('name');
-    fireEvent.pointerDown(field, { clientX: 5, clientY: 5 });
-    fireEvent.pointerUp(field, { clientX: 5, clientY: 5 });
+    for (const control of [screen.getByLabelText('name'), screen.getByText('show')]) {
+      fireEvent.pointerDown(control, { clientX: 5, clientY: 5 });
+      fireEvent.pointerUp(control, { clientX: 5, clientY: 5 });
+    }
     expect(hideKeyboard).not.toHaveBeenCalled();
     const page = document.querySelector('[data-route="/form"]')!;
     fireEvent.pointerDown(page, { clientX: 50, clientY: 50 });

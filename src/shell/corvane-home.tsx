@@ -22,10 +22,12 @@ function createNavigator(): AppNavigator {
   });
 }
 
-function isTextField(target: EventTarget | null): boolean {
+/** A text field, or a control that takes the tap itself (a button: the eye of a password field). */
+function takesTheTap(target: EventTarget | null): boolean {
   return (
-    target instanceof HTMLElement &&
-    (target.closest('input, textarea, select, [contenteditable="true"]') !== null)
+    target instanceof Element &&
+    target.closest('input, textarea, select, [contenteditable="true"], button, a[href], [role="button"]') !==
+      null
   );
 }
 
@@ -48,7 +50,9 @@ export function CorvaneHome() {
 
   useEffect(() => {
     const delegate = app.options.appTranslationsDelegate;
-    void delegate.load({ languageCode: globalThis.navigator?.language?.split('-')[0] ?? 'en' }).catch(() => {});
+    void delegate
+      .load({ languageCode: globalThis.navigator?.language?.split('-')[0] ?? 'en' })
+      .catch(() => {});
     // A new delegate always reloads the table.
   }, [app.options.appTranslationsDelegate, navigator]);
 
@@ -59,7 +63,7 @@ export function CorvaneHome() {
   const drag = useRef<{ y: number; x: number } | null>(null);
 
   const closeKeyboard = (target: EventTarget | null) => {
-    if (!isTextField(target)) systemUi().hideKeyboard();
+    if (!takesTheTap(target)) systemUi().hideKeyboard();
   };
 
   return (
