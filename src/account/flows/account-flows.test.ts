@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LoginRequest } from '../../api/login/login-request';
-import { kConnectionErrorMessage } from '../../api/request';
+import { kConnectionErrorMessage, setRequestTimeoutMs } from '../../api/request';
+import type { HttpResponse } from '../../platform/http/http-client';
 import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
 import type { AppRoute } from '../../shell/navigator';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
@@ -128,6 +129,92 @@ describe('login', () => {
   });
 });
 
+/** Holds the replies of one endpoint until `answer` is called. */
+function heldReply(phone: ReturnType<typeof fakePhone>, endpoint: string) {
+  let answer: (reply: HttpResponse) => void = () => undefined;
+  const handler = phone.http.handler;
+  phone.http.handler = (request) =>
+    new URL(request.url).pathname.endsWith(`/${endpoint}`)
+      ? new Promise((resolve) => (answer = resolve))
+      : handler(request);
+  return { answer: (reply: HttpResponse) => answer(reply) };
+}
+
+/** A push token that comes only when `release` is called. */
+function slowPushToken(phone: ReturnType<typeof fakePhone>) {
+  let release: () => void = () => undefined;
+  phone.push.getToken = () => {
+    phone.push.tokenRequests++;
+    return new Promise((resolve) => (release = () => resolve('device-token-1')));
+  };
+  return { release: () => release() };
+}
+
+describe('one login at a time', () => {
+  it('a second start while the first waits for the push token is ignored', async () => {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()));
+    const token = slowPushToken(phone);
+    const helper = new LoginHelper();
+    const first = vi.fn();
+    const second = vi.fn();
+    helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, first);
+    // The login answer has come and its dialog is gone: the login page is usable again.
+    await vi.waitFor(() => expect(phone.push.tokenRequests).toBe(1));
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+
+    helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, second);
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+    token.release();
+    await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(second).not.toHaveBeenCalled();
+    expect(phone.requestsTo('login.php')).toHaveLength(1);
+    expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1);
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+  });
+
+  it('a second start while the device-token request is under way is ignored', async () => {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()));
+    setRequestTimeoutMs(5000);
+    const token = heldReply(phone, 'editFirebaseID.php');
+    const helper = new LoginHelper();
+    const first = vi.fn();
+    helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, first);
+    await vi.waitFor(() => expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1));
+    helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, vi.fn());
+    token.answer(json(200, { status: '1' }));
+    await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
+    expect(phone.requestsTo('login.php')).toHaveLength(1);
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused login', json(200, { status: '0', message: 'Wrong password' }), undefined],
+    ['a login answer without a SIP URI', json(200, loginAnswer({ 'settings.sipURI': '' })), undefined],
+    ['a login time-out', 'never' as const, undefined],
+    ['a refused device token', json(200, loginAnswer()), json(200, { status: '0' })],
+    ['a failed device-token request', json(200, loginAnswer()), 'unreachable' as const],
+    ['a completed login', json(200, loginAnswer()), json(200, { status: '1' })],
+  ] as Array<[string, ScriptedReply, ScriptedReply | undefined]>)(
+    'after %s the next login starts',
+    async (_case, login, token) => {
+      const phone = phoneOnLoginPage(login, token);
+      const helper = new LoginHelper();
+      const request = new LoginRequest('amara@corvane.test', 'pw');
+      helper.doLoginOperation(phone.context, request, true, vi.fn());
+      await vi.waitFor(() => expect(phone.names()).not.toContain(kLoadingDialogRouteName));
+      await new Promise((r) => setTimeout(r, 20));
+      if (topDialog(phone.navigator)) pressDialogButton(phone.navigator);
+
+      helper.doLoginOperation(phone.context, request, true, vi.fn());
+      expect(phone.requestsTo('login.php')).toHaveLength(2);
+      expect(phone.names()).toEqual(['/', kLoginScreenRoute, kLoadingDialogRouteName]);
+    },
+  );
+});
+
 describe('the device-token answer at login', () => {
   it.each([
     ['status "2"', json(200, { status: '2', message: 'no' }), kUnableToLogin],
@@ -216,6 +303,65 @@ describe('logout', () => {
     void phone.navigator.push({ name: '/settingPage', build: () => null });
     return phone;
   }
+
+  it('a second tap while the token request is under way does nothing', async () => {
+    const phone = await loggedInPhone(json(200, { status: '1', message: 'Device token removed' }));
+    setRequestTimeoutMs(5000);
+    const token = heldReply(phone, 'editFirebaseID.php');
+    const helper = new LogoutHelper();
+    const completeLogout = vi.fn();
+    const tokensBefore = phone.requestsTo('editFirebaseID.php').length;
+    await helper.logout(phone.context, { completeLogout });
+    await helper.logout(phone.context, { completeLogout });
+    // A tap that came in before the first logout had even reached its token request.
+    const early = helper.logout(phone.context, { completeLogout });
+    await early;
+    token.answer(json(200, { status: '1', message: 'Device token removed' }));
+    await vi.waitFor(() => expect(completeLogout).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(completeLogout).toHaveBeenCalledTimes(1);
+    expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(tokensBefore + 1);
+    expect(phone.ports.sipAgent.stopCount).toBe(1);
+    expect(phone.names().filter((n) => n === kLoadingDialogRouteName)).toEqual([]);
+  });
+
+  it('two taps at once run one logout', async () => {
+    const phone = await loggedInPhone(json(200, { status: '1', message: 'Device token removed' }));
+    const helper = new LogoutHelper();
+    const completeLogout = vi.fn();
+    const tokensBefore = phone.requestsTo('editFirebaseID.php').length;
+    await Promise.all([
+      helper.logout(phone.context, { completeLogout }),
+      helper.logout(phone.context, { completeLogout }),
+    ]);
+    await vi.waitFor(() => expect(completeLogout).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(completeLogout).toHaveBeenCalledTimes(1);
+    expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(tokensBefore + 1);
+    expect(phone.ports.sipAgent.stopCount).toBe(1);
+  });
+
+  it.each([
+    ['refused', json(200, { status: '0', message: 'no' })],
+    ['lost', 'unreachable' as const],
+  ] as Array<[string, ScriptedReply]>)(
+    'after the token request was %s, the logout can be tried again',
+    async (_case, token) => {
+      const phone = await loggedInPhone(token);
+      const helper = new LogoutHelper();
+      const tokensBefore = phone.requestsTo('editFirebaseID.php').length;
+      await helper.logout(phone.context);
+      await vi.waitFor(() => expect(phone.names()).not.toContain(kLoadingDialogRouteName));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(tokensBefore + 1);
+      if (topDialog(phone.navigator)) pressDialogButton(phone.navigator);
+      await helper.logout(phone.context);
+      // The second logout runs again: the session is stopped again, behind a new progress dialog.
+      expect(phone.ports.sipAgent.stopCount).toBe(2);
+      expect(phone.names()).toContain(kLoadingDialogRouteName);
+    },
+  );
 
   it.each([
     ['confirms', json(200, { status: '1', message: 'Device token removed' }), true],

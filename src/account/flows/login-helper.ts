@@ -26,6 +26,11 @@ export async function deviceToken(): Promise<string> {
 /**
  * The login flow: send the credentials, store the answer, register this device's push token with
  * the backend and, once the backend has confirmed it, start the SIP session.
+ *
+ * One login runs at a time. Between the login answer and the device-token request the login page
+ * is usable again (its progress dialog has closed), so a second "LOG IN" tap or a scanned code
+ * arriving then is ignored until the running login has come to an end: completed, or stopped at
+ * one of its dialogs.
  */
 export class LoginHelper {
   _context: FlowContext | undefined;
@@ -34,6 +39,7 @@ export class LoginHelper {
   _completion: (() => void) | undefined;
   _loginCompleted: (() => void) | undefined;
   _showProcessingDialog = false;
+  #loginUnderWay = false;
   readonly #profile: ProfileHelper;
 
   constructor(profile: ProfileHelper = new ProfileHelper()) {
@@ -46,14 +52,30 @@ export class LoginHelper {
     persistent: boolean,
     completion: () => void,
   ): void {
+    if (this.#loginUnderWay) {
+      console.log('Login: a login is already under way; this one is ignored');
+      return;
+    }
+    this.#loginUnderWay = true;
     this._context = context;
     this._request = request;
     this._persistent = persistent;
     this._completion = completion;
     showLoadingDialog(context.navigator);
-    loginRepo.login(context.app.apiClient, request, (operation) => void this._completeLogin(operation));
+    loginRepo.login(context.app.apiClient, request, (operation) => {
+      void this._completeLogin(operation)
+        .catch(() => console.log('Login: the login answer could not be handled'))
+        .finally(() => {
+          this.#loginUnderWay = false;
+        });
+    });
   }
 
+  /**
+   * Handles the login answer. The promise settles when the login has come to an end: a dialog
+   * shows why it stopped, or the device-token answer has been dealt with (and, when the backend
+   * confirmed the token, the SIP session started and the completion ran).
+   */
   async _completeLogin(operation: LoginOperation): Promise<void> {
     const context = this._context;
     const request = this._request;
@@ -84,7 +106,7 @@ export class LoginHelper {
 
     const token = await deviceToken();
     const completion = this._completion;
-    this.#profile.updateNotificationID(
+    await this.#profile.updateNotificationID(
       context,
       token,
       () =>

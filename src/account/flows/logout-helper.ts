@@ -23,6 +23,9 @@
  * when it refuses, "Unable to login" is shown; when the request fails, the dialog just closes.
  * Either way the settings already record the logout, so the next start shows the login page.
  * The returned promise settles once the token request has been sent; it never rejects.
+ *
+ * One logout runs at a time: a second tap on the logout entry before the running logout has come to
+ * an end (completed, refused with its dialog, or failed without a word) does nothing.
  */
 import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
@@ -34,6 +37,7 @@ import { profileImageBloc } from './profile-image-bloc';
 
 export class LogoutHelper {
   _completeLogout: (() => void) | undefined;
+  #logoutUnderWay = false;
   readonly #profile: ProfileHelper;
 
   constructor(profile: ProfileHelper = new ProfileHelper()) {
@@ -44,6 +48,29 @@ export class LogoutHelper {
     context: FlowContext,
     { completeLogout }: { completeLogout?: () => void } = {},
   ): Promise<void> {
+    if (this.#logoutUnderWay) {
+      console.log('Logout: a logout is already under way; this one is ignored');
+      return;
+    }
+    this.#logoutUnderWay = true;
+    let tokenRequest: { ended: Promise<void> } | undefined;
+    try {
+      tokenRequest = await this.#logout(context, completeLogout);
+    } catch {
+      console.log('Logout: the logout could not be carried out');
+    }
+    const done = () => {
+      this.#logoutUnderWay = false;
+    };
+    if (tokenRequest) void tokenRequest.ended.then(done);
+    else done();
+  }
+
+  /** The logout's steps up to the token request, which is sent but not waited for. */
+  async #logout(
+    context: FlowContext,
+    completeLogout: (() => void) | undefined,
+  ): Promise<{ ended: Promise<void> }> {
     this._completeLogout = completeLogout;
     const app = context.app;
     const store = app.preferences;
@@ -63,6 +90,12 @@ export class LogoutHelper {
     );
     void app.stopSipSession();
 
-    this.#profile.updateNotificationID(context, '', () => this._completeLogout?.(), before.loginResponse);
+    const ended = this.#profile.updateNotificationID(
+      context,
+      '',
+      () => this._completeLogout?.(),
+      before.loginResponse,
+    );
+    return { ended };
   }
 }

@@ -15,24 +15,35 @@ export class ProfileHelper {
   /**
    * Sends `token` behind the progress dialog; `completion` runs only when the backend confirms with
    * status "1". `loginAnswer` names the user when the stored login is already gone (logout).
+   *
+   * The returned promise settles once the answer has been dealt with, whichever way: the
+   * completion ran, "Unable to login" is shown, or the dialog just closed. It never rejects.
    */
   updateNotificationID(
     context: FlowContext,
     token: string,
     completion: () => void,
     loginAnswer?: LoginResponse,
-  ): void {
+  ): Promise<void> {
     this._context = context;
     this._completion = completion;
     const app = context.app;
     showLoadingDialog(context.navigator);
-    profileRepo.updateDeviceToken(
-      app.preferences,
-      app.apiClient,
-      token,
-      (operation) => this._completeUpdateProcess(operation),
-      loginAnswer,
-    );
+    return new Promise<void>((ended) => {
+      profileRepo.updateDeviceToken(
+        app.preferences,
+        app.apiClient,
+        token,
+        (operation) => {
+          try {
+            this._completeUpdateProcess(operation);
+          } finally {
+            ended();
+          }
+        },
+        loginAnswer,
+      );
+    });
   }
 
   _completeUpdateProcess(operation: DeviceTokenOperation): void {

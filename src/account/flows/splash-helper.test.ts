@@ -156,6 +156,44 @@ describe('start-up routing', () => {
     expect(opened(phone)).toEqual(['/homePage#2']);
   });
 
+  it('a home page opened over the splash page during the delay (a push resume) ends its routing', async () => {
+    const phone = phoneWith(storedLogin);
+    await new SplashHelper().checkFirstScreen(phone.context);
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs / 2);
+    void phone.navigator.push({ name: '/homePage', build: () => null });
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs * 2);
+    expect(opened(phone)).toEqual(['/homePage']);
+    // Logout goes back down to the splash page and opens the login page.
+    phone.navigator.popUntil('/');
+    void phone.navigator.push({ name: '/loginScreen', build: () => null });
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs * 2);
+    expect(opened(phone)).toEqual(['/loginScreen']);
+  });
+
+  it('a home page opened while the routing waits behind a call page ends its routing', async () => {
+    const phone = phoneWith(storedLogin);
+    await new SplashHelper().checkFirstScreen(phone.context);
+    void phone.navigator.push({ name: '/incomingCallPage', build: () => null });
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs + 1000);
+    void phone.navigator.push({ name: '/homePage', build: () => null });
+    phone.navigator.removeRoute(phone.navigator.routes[1]!);
+    expect(opened(phone)).toEqual(['/homePage']);
+    phone.navigator.popUntil('/');
+    expect(opened(phone)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs * 2);
+    expect(opened(phone)).toEqual([]);
+  });
+
+  it('routes once: a later return to the splash page opens nothing', async () => {
+    const phone = phoneWith({ hasViewedAppTour: true });
+    await startUp(phone);
+    expect(opened(phone)).toEqual(['/loginScreen']);
+    void phone.navigator.push({ name: '/forgotPasswordScreen', build: () => null });
+    phone.navigator.popUntil('/');
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs * 2);
+    expect(opened(phone)).toEqual([]);
+  });
+
   it('opens nothing once the splash page has gone', async () => {
     const phone = phoneWith({ hasViewedAppTour: true });
     const helper = new SplashHelper();

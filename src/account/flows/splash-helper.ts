@@ -106,6 +106,10 @@ export class SplashHelper {
   /** The splash page went away: nothing scheduled runs any more. */
   dispose(): void {
     this.#disposed = true;
+    this.#dropPending();
+  }
+
+  #dropPending(): void {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     this.#stopWaiting?.();
@@ -113,28 +117,33 @@ export class SplashHelper {
   }
 
   /**
-   * Runs `action` after the splash delay, on the splash page. When something was opened over the
-   * splash page meanwhile (a call that rang in during start-up), it waits until that has closed, so
-   * the first page never covers it.
+   * Runs `action` once, after the splash delay, on the splash page. When something was opened over
+   * the splash page meanwhile (a call that rang in during start-up), it waits until that has closed,
+   * so the first page never covers it.
+   *
+   * The routing is dropped for good once the home page has been opened by someone else (a push
+   * that brought the app to the front during the delay): the user is past the first page then, and
+   * a later return to the splash page (logout pops down to it) must not open the home page again.
    */
   #later(action: () => void): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#stopWaiting?.();
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      const navigator = this._context?.navigator;
-      if (this.#disposed || !navigator) return;
-      if (!navigator.canPop()) {
-        action();
+    this.#dropPending();
+    const navigator = this._context?.navigator;
+    if (!navigator) return;
+    let delayOver = false;
+    const tryRun = () => {
+      if (this.#disposed || navigator.isOnStack(kHomePageRoute)) {
+        this.#dropPending();
         return;
       }
-      const stop = navigator.addListener(() => {
-        if (this.#disposed || navigator.canPop()) return;
-        stop();
-        this.#stopWaiting = undefined;
-        action();
-      });
-      this.#stopWaiting = stop;
+      if (!delayOver || navigator.canPop()) return;
+      this.#dropPending();
+      action();
+    };
+    this.#stopWaiting = navigator.addListener(tryRun);
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      delayOver = true;
+      tryRun();
     }, kSplashDelayMs);
   }
 }

@@ -79,6 +79,49 @@ describe('WebQrCaptureController', () => {
     controller.dispose();
   });
 
+  it.each([
+    ['the camera opens first', true],
+    ['the decoder fails first', false],
+  ])('releases an opened camera when the decoder cannot be loaded (%s)', async (_case, cameraFirst) => {
+    const stop = vi.fn();
+    const stream = { getTracks: () => [{ stop }] } as unknown as MediaStream;
+    const unavailable = new TypeError('Failed to fetch dynamically imported module');
+    let grant: () => void = () => undefined;
+    let fail: () => void = () => undefined;
+    const controller = new WebQrCaptureController({
+      getUserMedia: () => new Promise((resolve) => (grant = () => resolve(stream))),
+      loadDecoder: () => new Promise((_resolve, reject) => (fail = () => reject(unavailable))),
+    });
+    const video = {} as HTMLVideoElement;
+    const started = controller.start(video);
+    const outcome = started.catch((error: unknown) => error);
+    if (cameraFirst) {
+      grant();
+      await Promise.resolve();
+      fail();
+    } else {
+      fail();
+      await Promise.resolve();
+      grant();
+    }
+    expect(await outcome).toBe(unavailable);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(video.srcObject).toBeUndefined();
+    controller.dispose();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('uses the loaded decoder once both the camera and the decoder are there', async () => {
+    const stream = { getTracks: () => [{ stop: vi.fn() }] } as unknown as MediaStream;
+    const loadDecoder = vi.fn(async () => () => null);
+    const controller = new WebQrCaptureController({ getUserMedia: async () => stream, loadDecoder });
+    const video = { play: async () => undefined } as unknown as HTMLVideoElement;
+    await controller.start(video);
+    expect(loadDecoder).toHaveBeenCalledTimes(1);
+    expect(video.srcObject).toBe(stream);
+    controller.dispose();
+  });
+
   it('releases the camera when disposed before it opened', async () => {
     const stop = vi.fn();
     let grant: (s: MediaStream) => void = () => undefined;

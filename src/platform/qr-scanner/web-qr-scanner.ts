@@ -16,6 +16,8 @@ export async function loadJsQrDecoder(): Promise<FrameDecoder> {
 export interface WebQrCaptureOptions {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   decode?: FrameDecoder;
+  /** Loads the decoder when `decode` is not given (jsQR by default). */
+  loadDecoder?: () => Promise<FrameDecoder>;
   /** Time between two decoded frames. */
   frameIntervalMs?: number;
   /** Frames are scaled down so their longer side is at most this many pixels before decoding. */
@@ -37,6 +39,7 @@ export class WebQrCaptureController implements QrCaptureController {
   readonly #filter = new CaptureFilter();
   readonly #getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream>;
   #decode: FrameDecoder | null;
+  readonly #loadDecoder: () => Promise<FrameDecoder>;
   readonly #intervalMs: number;
   readonly #maxSide: number;
   #canvas: HTMLCanvasElement | null = null;
@@ -44,6 +47,7 @@ export class WebQrCaptureController implements QrCaptureController {
   constructor(options: WebQrCaptureOptions = {}) {
     this.#getUserMedia = options.getUserMedia ?? browserGetUserMedia;
     this.#decode = options.decode ?? null;
+    this.#loadDecoder = options.loadDecoder ?? loadJsQrDecoder;
     this.#intervalMs = options.frameIntervalMs ?? 120;
     this.#maxSide = options.maxFrameSide ?? 640;
   }
@@ -55,12 +59,22 @@ export class WebQrCaptureController implements QrCaptureController {
     };
   }
 
+  /**
+   * Opens the camera and loads the decoder side by side. When either fails the promise rejects with
+   * that failure, and a camera that did open is released first, so it never stays on unseen.
+   */
   async start(video: HTMLVideoElement): Promise<void> {
-    const [stream, decode] = await Promise.all([
+    const [opened, loaded] = await Promise.allSettled([
       this.#getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-      this.#decode ?? loadJsQrDecoder(),
+      this.#decode ?? this.#loadDecoder(),
     ]);
-    this.#decode = decode;
+    if (loaded.status === 'fulfilled') this.#decode = loaded.value;
+    if (opened.status === 'rejected') throw opened.reason;
+    const stream = opened.value;
+    if (loaded.status === 'rejected') {
+      stopStream(stream);
+      throw loaded.reason;
+    }
     if (this.#disposed) {
       stopStream(stream);
       return;

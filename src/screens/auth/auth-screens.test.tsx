@@ -9,7 +9,9 @@ import type { AppRoute } from '../../shell/navigator';
 import { NavigatorView } from '../../shell/navigator-view';
 import { barcodeWidgetRoute } from './barcode-widget';
 import { forgotPasswordScreenRoute } from './forgot-password-screen';
+import { TextEditingController } from './form';
 import { loginScreenRoute } from './login-screen';
+import { PasswordLogin } from './password-login';
 
 vi.mock('../../shell/routes', () => import('../../account/flows/testing-routes'));
 
@@ -71,6 +73,45 @@ describe('the login page', () => {
     expect((phone.navigator.top as AppRoute & { tabIndex?: number }).tabIndex).toBe(2);
   });
 
+  it('a second LOG IN while the first login waits for the push token gives one login and one home page', async () => {
+    const phone = showing(loginScreenRoute());
+    let release: () => void = () => undefined;
+    phone.push.getToken = () => new Promise((resolve) => (release = () => resolve('device-token-1')));
+    type('Your Username', 'amara@corvane.test');
+    type('Your Password', 'pw');
+    press('LOG IN');
+    await vi.waitFor(() => expect(phone.loginsSent()).toHaveLength(1));
+    await settle();
+    expect(phone.names()).toEqual(['/', '/loginScreen']); // the page is usable again
+    press('LOG IN');
+    await settle();
+    release();
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
+    await settle();
+    expect(phone.names()).toEqual(['/', '/homePage']);
+    expect(phone.loginsSent()).toEqual([['amara@corvane.test', 'pw']]);
+    expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1);
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+  });
+
+  it('a LOG IN tap while a scanned code logs in starts no second login', async () => {
+    const phone = showing(loginScreenRoute('corvane$$$amara@corvane.test$$$corvane-1001#'));
+    let release: () => void = () => undefined;
+    phone.push.getToken = () => new Promise((resolve) => (release = () => resolve('device-token-1')));
+    await vi.waitFor(() => expect(phone.loginsSent()).toHaveLength(1));
+    await settle();
+    type('Your Username', 'lukas@corvane.test');
+    type('Your Password', 'other');
+    press('LOG IN');
+    await settle();
+    release();
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
+    await settle();
+    expect(phone.names()).toEqual(['/', '/homePage']);
+    expect(phone.loginsSent()).toEqual([['amara@corvane.test', 'corvane-1001']]);
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+  });
+
   it('refuses the back action', async () => {
     const phone = showing(loginScreenRoute());
     await act(async () => void fireEvent.keyDown(window, { key: 'Escape' }));
@@ -85,6 +126,22 @@ describe('the login page', () => {
     expect(field.type).toBe('text');
     press('Hide password');
     expect(field.type).toBe('password');
+  });
+
+  it('keeps the typed password out of the page markup, shown or hidden, and still sends it', async () => {
+    const phone = showing(loginScreenRoute());
+    const field = screen.getByLabelText('Your Password') as HTMLInputElement;
+    type('Your Username', 'amara@corvane.test');
+    type('Your Password', 'Tr0ub4dor&3');
+    expect(field.value).toBe('Tr0ub4dor&3');
+    expect(field.outerHTML).not.toContain('Tr0ub4dor');
+    expect(field.getAttribute('value')).toBeNull();
+    press('Show password');
+    expect(field.value).toBe('Tr0ub4dor&3');
+    expect(document.body.innerHTML).not.toContain('Tr0ub4dor');
+    press('LOG IN');
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
+    expect(phone.loginsSent()).toEqual([['amara@corvane.test', 'Tr0ub4dor&3']]);
   });
 
   it.each(['', 'just text', 'x$$$amara@corvane.test', 'x$$$amara@corvane.test$$$'])(
@@ -102,6 +159,23 @@ describe('the login page', () => {
     const phone = showing(loginScreenRoute('corvane$$$amara@corvane.test$$$corvane-1001#'));
     await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
     expect(phone.loginsSent()).toEqual([['amara@corvane.test', 'corvane-1001']]);
+  });
+});
+
+describe('the password field', () => {
+  it('shows a password filled in through its controller without writing it into the markup', () => {
+    const controller = new TextEditingController('first-Secret');
+    render(<PasswordLogin controller={controller} />);
+    const field = screen.getByLabelText('Your Password') as HTMLInputElement;
+    expect(field.value).toBe('first-Secret');
+    act(() => {
+      controller.text = 'scanned-Secret';
+    });
+    expect(field.value).toBe('scanned-Secret');
+    expect(document.body.innerHTML).not.toContain('Secret');
+    type('Your Password', 'typed-Secret');
+    expect(controller.text).toBe('typed-Secret');
+    expect(document.body.innerHTML).not.toContain('Secret');
   });
 });
 

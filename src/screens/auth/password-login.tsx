@@ -1,9 +1,9 @@
-import { useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { assetUrl } from '../../ui/assets';
 import { cssColor, type Color } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { kHintGrey } from './edit-text-login';
-import { useControllerText, useFormField, type FieldValidator, type TextEditingController } from './form';
+import { useFormField, type FieldValidator, type TextEditingController } from './form';
 import './auth.css';
 
 export const kLoginPasswordIcon = 'assets/images/login/login_password_icon.png';
@@ -38,11 +38,26 @@ function VisibilityIcon({ visible }: { visible: boolean }) {
 /**
  * The password field: the padlock icon, an obscured one-line field and the eye that shows or hides
  * the text. The text never leaves the field but through its controller.
+ *
+ * The input is not a controlled one: a controlled input mirrors its text into the element's `value`
+ * attribute, where the password would stand in the page's markup. The field's live `value` property
+ * is written instead, whenever the controller's text is set from outside (a filled-in form), and
+ * the controller takes every change the user types.
  */
 export function PasswordLogin(p: PasswordLoginProps) {
-  const text = useControllerText(p.controller);
   const error = useFormField(p.controller, p.validator);
   const [obscured, setObscured] = useState(true);
+  const input = useRef<HTMLInputElement>(null);
+  const controller = p.controller;
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    const show = () => {
+      if (field.value !== controller.text) field.value = controller.text;
+    };
+    show();
+    return controller.addListener(show);
+  }, [controller]);
   const style = {
     color: p.textColor === undefined ? undefined : cssColor(p.textColor),
     '--hint-color': cssColor(p.hintColor ?? kHintGrey),
@@ -62,9 +77,9 @@ export function PasswordLogin(p: PasswordLoginProps) {
           placeholder={kPasswordHint}
           aria-label={kPasswordHint}
           aria-invalid={error !== undefined || undefined}
-          value={text}
+          ref={input}
           onChange={(e) => {
-            p.controller.text = e.target.value;
+            controller.text = e.target.value;
           }}
         />
         <div className="login-field__gap" />

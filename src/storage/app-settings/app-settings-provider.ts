@@ -31,6 +31,11 @@ function credentials(): SecureStorage {
  */
 export class AppSettingsProvider {
   #queue: Promise<unknown> = Promise.resolve();
+  /**
+   * Login answers read while the credential store failed: they come without their SIP password,
+   * which is still stored. Writing such an answer back leaves the stored password as it is.
+   */
+  readonly #passwordUnread = new WeakSet<LoginResponse>();
 
   #serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#queue.then(task, task);
@@ -115,6 +120,7 @@ export class AppSettingsProvider {
         const password = await credentials().read(kSipPasswordKey);
         if (password !== null) settings.loginResponse.settingsPassword = password;
       } catch {
+        this.#passwordUnread.add(settings.loginResponse);
         console.log('Settings: the stored SIP password could not be read');
       }
     }
@@ -136,10 +142,13 @@ export class AppSettingsProvider {
       console.log('Settings: the record could not be persisted');
     }
     // The password is awaited: the next operation reads it back.
-    const password = record.loginResponse?.settingsPassword;
+    const login = record.loginResponse;
+    const password = login?.settingsPassword;
+    // A login answer whose password could not be read still owns the stored one: it stays.
+    const keepStored = login !== undefined && !password && this.#passwordUnread.has(login);
     try {
       if (password) await credentials().write(kSipPasswordKey, password);
-      else await credentials().delete(kSipPasswordKey);
+      else if (!keepStored) await credentials().delete(kSipPasswordKey);
     } catch {
       console.log('Settings: the SIP password could not be stored');
     }

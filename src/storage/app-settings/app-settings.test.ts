@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginResponse } from '../../api/login/login-response';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
 import { IndexedDbPreferenceStore } from '../../platform/preferences/indexed-db-preference-store';
@@ -15,6 +15,7 @@ import {
 import { AppSettingsRepository } from './app-settings-repository';
 
 const kPassword = 'Sip-Secret-4711';
+const kDeviceToken = 'device-token-7f3a';
 
 function loginAnswer(): LoginResponse {
   return new LoginResponse({
@@ -25,6 +26,13 @@ function loginAnswer(): LoginResponse {
     settingsPassword: kPassword,
     extensionNumber: '1001',
   });
+}
+
+/** A login answer that carries this device's push token, as the backend sends it. */
+function loginAnswerWithToken(): LoginResponse {
+  const answer = loginAnswer();
+  answer.firebaseId = kDeviceToken;
+  return answer;
 }
 
 function defaultsOf(s: AppSettings) {
@@ -80,6 +88,13 @@ describe('AppSettings record', () => {
     expect((s.toMap().loginResponse as Record<string, unknown>)['settings.password']).toBeNull();
     expect((s.toJson().loginResponse as Record<string, unknown>)['settings.password']).toBe(kPassword);
     expect(s.loginResponse?.settingsPassword).toBe(kPassword);
+  });
+
+  it('leaves the device token out of toMap only', () => {
+    const s = new AppSettings({ loginResponse: loginAnswerWithToken() });
+    expect((s.toMap().loginResponse as Record<string, unknown>)['firebase_id']).toBeNull();
+    expect((s.toJson().loginResponse as Record<string, unknown>)['firebase_id']).toBe(kDeviceToken);
+    expect(s.loginResponse?.firebaseId).toBe(kDeviceToken);
   });
 });
 
@@ -175,11 +190,23 @@ describe('changing the record', () => {
     const text = store.getString(kAppSettingsKey)!;
     expect(text).not.toContain(kPassword);
     expect(JSON.parse(text).loginResponse['settings.password']).toBeNull();
+
     expect(secure.values.get(kSipPasswordKey)).toBe(kPassword);
 
     const read = await repo.fetchAppSettings(store);
     expect(read.loginResponse?.settingsPassword).toBe(kPassword);
     expect(read.loginResponse?.settingsSipURI).toBe('sip:1001@corvane.example');
+  });
+
+  it('keeps the device token out of the preference text, and in the record of the session', async () => {
+    const store = new FakePreferenceStore();
+    const written = await repo.saveLoginDetails(store, loginAnswerWithToken());
+    await repo.setThemeMode(store, 2);
+    const text = store.getString(kAppSettingsKey)!;
+    expect(text).not.toContain(kDeviceToken);
+    expect(JSON.parse(text).loginResponse['firebase_id']).toBeNull();
+    expect(written.loginResponse?.firebaseId).toBe(kDeviceToken);
+    expect((await repo.fetchAppSettings(store)).loginResponse?.userID).toBe('42');
   });
 
   it('still answers when the credential store fails, without the password', async () => {
@@ -190,6 +217,45 @@ describe('changing the record', () => {
     const read = await repo.fetchAppSettings(store);
     expect(read.loginResponse?.userID).toBe('42');
     expect(read.loginResponse?.settingsPassword).toBeUndefined();
+  });
+
+  it('a password read that failed once does not cost the stored password at the next change', async () => {
+    const store = new FakePreferenceStore();
+    await repo.saveLoginDetails(store, loginAnswer());
+    const read = vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('storage busy'));
+    const changed = await repo.setThemeIndex(store, 2);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(changed.loginResponse?.settingsPassword).toBeUndefined();
+    expect(secure.values.get(kSipPasswordKey)).toBe(kPassword);
+
+    const later = await repo.fetchAppSettings(store);
+    expect(later.themeIndex).toBe(2);
+    expect(later.loginResponse?.settingsPassword).toBe(kPassword);
+  });
+
+  it('the record read without its password, written back as it is, keeps the stored password', async () => {
+    const store = new FakePreferenceStore();
+    await repo.saveLoginDetails(store, loginAnswer());
+    vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('storage busy'));
+    const partial = await provider.fetchAppSettings(store);
+    await provider._saveAppSettings(store, partial);
+    expect(secure.values.get(kSipPasswordKey)).toBe(kPassword);
+  });
+
+  it('a new login answer without a password, or no login answer, still removes the stored one', async () => {
+    const store = new FakePreferenceStore();
+    await repo.saveLoginDetails(store, loginAnswer());
+    vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('storage busy'));
+    await repo.setThemeIndex(store, 2);
+    const bare = loginAnswer();
+    bare.settingsPassword = undefined;
+    await repo.saveLoginDetails(store, bare);
+    expect(secure.values.has(kSipPasswordKey)).toBe(false);
+
+    await repo.saveLoginDetails(store, loginAnswer());
+    vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('storage busy'));
+    await repo.setLogOut(store);
+    expect(secure.values.has(kSipPasswordKey)).toBe(false);
   });
 
   it('later reads in the same run see a change whose persisting failed', async () => {

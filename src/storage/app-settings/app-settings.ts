@@ -54,14 +54,16 @@ export class AppSettings {
   }
 
   /**
-   * The form written to the preference store: `toJson` with the SIP password left out
-   * (null under "settings.password"); the password is kept in secure storage instead.
+   * The form written to the preference store: `toJson` with the secrets of the login answer left
+   * out. The SIP password (null under "settings.password") is kept in secure storage instead; the
+   * device's push token (null under "firebase_id") is not kept at all, since nothing reads it back
+   * from the stored answer; the record in memory keeps both for the session.
    */
   toMap(): JsonObject {
     const map = this.toJson();
     const login = map['loginResponse'];
     if (login !== null && typeof login === 'object') {
-      map['loginResponse'] = { ...(login as JsonObject), 'settings.password': null };
+      map['loginResponse'] = { ...(login as JsonObject), 'settings.password': null, firebase_id: null };
     }
     return map;
   }
