@@ -10,7 +10,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     target: 'es2022',
-    rollupOptions: withHarness ? { input: { main: 'index.html', harness: 'e2e/harness/index.html' } } : undefined,
+    rollupOptions: withHarness
+      ? { input: { main: 'index.html', harness: 'e2e/harness/index.html' } }
+      : undefined,
   },
   worker: { format: 'es' },
 });

@@ -279,11 +279,25 @@ describe('the account pages in Chromium', () => {
 
     // The logged-out phone no longer receives the user's calls: a colleague's call to it fails.
     const caller = await openPhone(browser, 0);
-    type Harness = { corvane: { call(ext: string, voice: boolean): Promise<boolean>; app: { call: { isEnded: boolean } | null } } };
-    expect(await caller.page.evaluate((ext) => (window as unknown as Harness).corvane.call(ext, true), priya!.extension)).toBe(true);
-    await caller.page.waitForFunction(() => (window as unknown as Harness).corvane.app.call?.isEnded === true, undefined, {
-      timeout: 15_000,
-    });
+    type Harness = {
+      corvane: {
+        call(ext: string, voice: boolean): Promise<boolean>;
+        app: { call: { isEnded: boolean } | null };
+      };
+    };
+    expect(
+      await caller.page.evaluate(
+        (ext) => (window as unknown as Harness).corvane.call(ext, true),
+        priya!.extension,
+      ),
+    ).toBe(true);
+    await caller.page.waitForFunction(
+      () => (window as unknown as Harness).corvane.app.call?.isEnded === true,
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
     expect(await route(page, '/incomingCallPage').count()).toBe(0);
     await caller.page.context().close();
 

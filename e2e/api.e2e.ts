@@ -39,20 +39,32 @@ describe('the REST client in the browser', () => {
 
   it('a wrong password is refused, the right one answers the SIP account and sets an HttpOnly session', async () => {
     const wrong = await login(ann!.email, 'not-the-password');
-    expect(wrong).toEqual({ code: 500, result: { message: 'An error occurred while connecting to corvane server!' } });
+    expect(wrong).toEqual({
+      code: 500,
+      result: { message: 'An error occurred while connecting to corvane server!' },
+    });
     const right = await login(ann!.email, ann!.password);
     expect(right.code).toBe(200);
     expect(right.result.settingsSipURI).toBe(`sip:${ann!.extension}@corvane.test`);
     expect(await page.evaluate(() => document.cookie)).toBe('');
     // The app's own login keeps the answer where the identity-bearing calls look for it.
-    expect(await page.evaluate(([e, p]) => (window as any).corvane.login(e, p), [ann!.email, ann!.password])).toBe(200);
+    expect(
+      await page.evaluate(([e, p]) => (window as any).corvane.login(e, p), [ann!.email, ann!.password]),
+    ).toBe(200);
   });
 
   it('directory: search matches literally, favourites list support first, add and look up by extension', async () => {
     const search = (keyword: string) =>
       page.evaluate(async (k) => {
-        const op = await corvane.api.contactRepo.searchAllContact(corvane.app.preferences, corvane.app.apiClient, k);
-        return { code: op.code, names: (op.result.theCorvaneFavorite ?? []).map((f: any) => f.displayNameCallParty) };
+        const op = await corvane.api.contactRepo.searchAllContact(
+          corvane.app.preferences,
+          corvane.app.apiClient,
+          k,
+        );
+        return {
+          code: op.code,
+          names: (op.result.theCorvaneFavorite ?? []).map((f: any) => f.displayNameCallParty),
+        };
       }, keyword);
     const byName = await search(bea!.displayName.split(' ')[0]!);
     expect(byName.code).toBe(200);
@@ -62,7 +74,13 @@ describe('the REST client in the browser', () => {
     const added = await page.evaluate(
       ([name, ext]) =>
         new Promise<number>((resolve) =>
-          corvane.api.contactRepo.addFavorite(corvane.app.preferences, corvane.app.apiClient, name, ext, (op: any) => resolve(op.code)),
+          corvane.api.contactRepo.addFavorite(
+            corvane.app.preferences,
+            corvane.app.apiClient,
+            name,
+            ext,
+            (op: any) => resolve(op.code),
+          ),
         ),
       [bea!.displayName, bea!.extension],
     );
@@ -79,8 +97,11 @@ describe('the REST client in the browser', () => {
       page.evaluate(
         (e) =>
           new Promise<{ code: number; name?: string }>((resolve) =>
-            corvane.api.contactRepo.findUserByExtNumber(corvane.app.preferences, corvane.app.apiClient, e, (op: any) =>
-              resolve({ code: op.code, name: op.result.displayName }),
+            corvane.api.contactRepo.findUserByExtNumber(
+              corvane.app.preferences,
+              corvane.app.apiClient,
+              e,
+              (op: any) => resolve({ code: op.code, name: op.result.displayName }),
             ),
           ),
         ext,
@@ -94,8 +115,21 @@ describe('the REST client in the browser', () => {
       (recipient) =>
         new Promise<number>((resolve) => {
           void corvane.api
-            .buildCallRecord(corvane.app.preferences, { recipientID: recipient, callDirection: 'Outbound', callType: 'Voice', callStatus: 'answered', callDuration: '00:42' })
-            .then((record: any) => corvane.api.callRepo.addRecent(corvane.app.preferences, corvane.app.apiClient, record, (op: any) => resolve(op.code)));
+            .buildCallRecord(corvane.app.preferences, {
+              recipientID: recipient,
+              callDirection: 'Outbound',
+              callType: 'Voice',
+              callStatus: 'answered',
+              callDuration: '00:42',
+            })
+            .then((record: any) =>
+              corvane.api.callRepo.addRecent(
+                corvane.app.preferences,
+                corvane.app.apiClient,
+                record,
+                (op: any) => resolve(op.code),
+              ),
+            );
         }),
       '',
     );
@@ -110,7 +144,12 @@ describe('the REST client in the browser', () => {
       page.evaluate(
         (t) =>
           new Promise<number>((resolve) =>
-            corvane.api.profileRepo.updateDeviceToken(corvane.app.preferences, corvane.app.apiClient, t, (op: any) => resolve(op.code)),
+            corvane.api.profileRepo.updateDeviceToken(
+              corvane.app.preferences,
+              corvane.app.apiClient,
+              t,
+              (op: any) => resolve(op.code),
+            ),
           ),
         value,
       );

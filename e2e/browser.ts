@@ -11,8 +11,15 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone: its own storage, a phone-sized portrait viewport, touch. */
-export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+export async function newPhone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

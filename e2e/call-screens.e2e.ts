@@ -84,7 +84,9 @@ describe('the call pages on two phones', () => {
     await a.page.getByRole('button', { name: 'Hang up' }).click();
     await a.page.getByRole('button', { name: 'Call', exact: true }).waitFor();
     await expect.poll(() => top(b)).toBe('/homePage');
-    await expect.poll(async () => (await a.page.evaluate(() => corvane.history())).length, { timeout: 10_000 }).toBe(before + 1);
+    await expect
+      .poll(async () => (await a.page.evaluate(() => corvane.history())).length, { timeout: 10_000 })
+      .toBe(before + 1);
     const [latest] = await a.page.evaluate(() => corvane.history());
     expect(latest).toMatchObject({ extension: b.extension, direction: 'Outbound', status: 'answered' });
   });
@@ -99,12 +101,17 @@ describe('the call pages on two phones', () => {
 
   it('a video call shows the remote video full screen and the local one in the corner', async () => {
     expect(await a.page.evaluate((ext) => corvane.call(ext, false), b.extension)).toBe(true);
-    await b.page.getByText('Incoming Video Call', { exact: true }).or(b.page.getByText('Incoming Call', { exact: true })).waitFor();
+    await b.page
+      .getByText('Incoming Video Call', { exact: true })
+      .or(b.page.getByText('Incoming Call', { exact: true }))
+      .waitFor();
     await screenshot(b.page, 'call-flow-incoming-video');
     await slide(b.page, b.page.locator('.slide-control--answer'), 200);
     for (const phone of [a, b]) {
       const remote = phone.page.getByTestId('receiver-video').locator('video');
-      await expect.poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => remote.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 })
+        .toBeGreaterThan(0);
       const view = (await phone.page.getByTestId('receiver-video').boundingBox())!;
       expect(view.width).toBeGreaterThanOrEqual(380);
       const local = (await phone.page.getByTestId('caller-video').boundingBox())!;

@@ -15,7 +15,9 @@ type Corvane = {
   network(): string;
   knowsCaller(): boolean;
   secrets(): Promise<string[]>;
-  history(): Promise<Array<{ extension: string; direction: string; duration: string; status: string; type: string }>>;
+  history(): Promise<
+    Array<{ extension: string; direction: string; duration: string; status: string; type: string }>
+  >;
   app: { _audioPlayer: { playing: string | null }; call: { isEnded: boolean } | null; voiceonly: boolean };
 };
 declare const corvane: Corvane;
@@ -23,16 +25,23 @@ declare const corvane: Corvane;
 const appUrl = inject('appUrl');
 const accounts = inject('seedAccounts');
 
-const until = (page: Page, fn: () => boolean, timeout = 20_000) => page.waitForFunction(fn, undefined, { timeout });
+const until = (page: Page, fn: () => boolean, timeout = 20_000) =>
+  page.waitForFunction(fn, undefined, { timeout });
 
 async function ring(caller: Phone, callee: Phone, isVoice: boolean): Promise<void> {
-  expect(await caller.page.evaluate(([ext, voice]) => corvane.call(ext as string, voice as boolean), [callee.extension, isVoice])).toBe(true);
+  expect(
+    await caller.page.evaluate(
+      ([ext, voice]) => corvane.call(ext as string, voice as boolean),
+      [callee.extension, isVoice],
+    ),
+  ).toBe(true);
   await until(callee.page, () => corvane.routes().at(-1) === '/incomingCallPage');
 }
 
 /** Waits until the phone has received media of `kind`, and returns how many bytes. */
 async function inboundBytes(phone: Phone, kind: 'inboundAudioBytes' | 'inboundVideoBytes'): Promise<number> {
-  const read = () => phone.page.evaluate(async (k) => (await corvane.stats())?.[k as 'inboundAudioBytes'] ?? 0, kind);
+  const read = () =>
+    phone.page.evaluate(async (k) => (await corvane.stats())?.[k as 'inboundAudioBytes'] ?? 0, kind);
   await expect.poll(read, { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
   return read();
 }
@@ -55,8 +64,12 @@ describe('calls between two phones', () => {
   it('a voice call rings, wakes the callee by push, carries media both ways and lands in the history once', async () => {
     const before = (await a.page.evaluate(() => corvane.history())).length;
     await ring(a, b, true);
-    expect(await a.page.evaluate(() => corvane.app._audioPlayer.playing)).toContain('outgoing_call_ringtone.mp3');
-    expect(await b.page.evaluate(() => corvane.app._audioPlayer.playing)).toContain('incoming_call_ringtone.mp3');
+    expect(await a.page.evaluate(() => corvane.app._audioPlayer.playing)).toContain(
+      'outgoing_call_ringtone.mp3',
+    );
+    expect(await b.page.evaluate(() => corvane.app._audioPlayer.playing)).toContain(
+      'incoming_call_ringtone.mp3',
+    );
     await expect.poll(() => pushesSeen(b), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
 
     await b.page.evaluate(() => corvane.answer(true));
@@ -66,15 +79,25 @@ describe('calls between two phones', () => {
 
     await a.page.evaluate(() => corvane.hangUp('00:03'));
     await until(b.page, () => corvane.app.call?.isEnded === true);
-    await expect.poll(async () => (await a.page.evaluate(() => corvane.history())).length, { timeout: 10_000 }).toBe(before + 1);
+    await expect
+      .poll(async () => (await a.page.evaluate(() => corvane.history())).length, { timeout: 10_000 })
+      .toBe(before + 1);
     const [latest] = await a.page.evaluate(() => corvane.history());
-    expect(latest).toMatchObject({ extension: b.extension, direction: 'Outbound', duration: '00:03', status: 'answered', type: 'Voice' });
-    // The callee did not press a button: its phone records the call by itself, as answered and inbound.
-    await expect.poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 }).toMatchObject({
-      extension: a.extension,
-      direction: 'Inbound',
+    expect(latest).toMatchObject({
+      extension: b.extension,
+      direction: 'Outbound',
+      duration: '00:03',
       status: 'answered',
+      type: 'Voice',
     });
+    // The callee did not press a button: its phone records the call by itself, as answered and inbound.
+    await expect
+      .poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 })
+      .toMatchObject({
+        extension: a.extension,
+        direction: 'Inbound',
+        status: 'answered',
+      });
   });
 
   it('a video call shows video both ways; ended by the callee, it is recorded once on each phone', async () => {
@@ -91,7 +114,10 @@ describe('calls between two phones', () => {
     await expect.poll(() => count(b), { timeout: 10_000 }).toBe(beforeB + 1);
     await a.page.waitForTimeout(500); // nothing more arrives late
     expect([await count(a), await count(b)]).toEqual([beforeA + 1, beforeB + 1]);
-    expect((await a.page.evaluate(() => corvane.history()))[0]).toMatchObject({ type: 'Video', direction: 'Outbound' });
+    expect((await a.page.evaluate(() => corvane.history()))[0]).toMatchObject({
+      type: 'Video',
+      direction: 'Outbound',
+    });
   });
 
   it('a rejected call is recorded with 00:00 and closes both sides', async () => {
@@ -100,11 +126,13 @@ describe('calls between two phones', () => {
     await b.page.evaluate(() => corvane.hangUp('00:00'));
     await until(b.page, () => corvane.routes().at(-1) !== '/incomingCallPage');
     await until(a.page, () => corvane.app.call?.isEnded === true);
-    await expect.poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 }).toMatchObject({
-      extension: a.extension,
-      direction: 'Missed',
-      duration: '00:00',
-    });
+    await expect
+      .poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 })
+      .toMatchObject({
+        extension: a.extension,
+        direction: 'Missed',
+        duration: '00:00',
+      });
   });
 
   it('a phone that is not connected refuses to call', async () => {
@@ -120,7 +148,10 @@ describe('calls between two phones', () => {
     await until(b.page, () => corvane.network() === 'Connected', 45_000);
     // Registration after a reconnect may lag the transport by a moment; the call is what matters.
     await expect
-      .poll(async () => a.page.evaluate(([ext]) => corvane.call(ext!, true), [b.extension]), { timeout: 40_000, interval: 2000 })
+      .poll(async () => a.page.evaluate(([ext]) => corvane.call(ext!, true), [b.extension]), {
+        timeout: 40_000,
+        interval: 2000,
+      })
       .toBe(true);
     await until(b.page, () => corvane.routes().at(-1) === '/incomingCallPage', 20_000);
     await b.page.evaluate(() => corvane.answer(true));

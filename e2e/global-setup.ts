@@ -19,7 +19,12 @@ declare module 'vitest' {
 /** Starts the demo stack once for the browser tests, on free ports, with a fresh database. */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-  const stack = await startDemoStack({ port: 0, dataDir, staticDir: resolve(process.env.CORVANE_E2E_DIST ?? 'dist'), requireSip: true });
+  const stack = await startDemoStack({
+    port: 0,
+    dataDir,
+    staticDir: resolve(process.env.CORVANE_E2E_DIST ?? 'dist'),
+    requireSip: true,
+  });
   const server = stack.server;
   project.provide('appUrl', server.url + '/');
   project.provide('apiBaseUrl', server.baseUrl);

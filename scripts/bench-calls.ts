@@ -57,7 +57,12 @@ type Corvane = {
   };
 };
 /** The benchmark's marks on a harness page, as wall-clock milliseconds. */
-type Marks = { loginAnswerAt: number | null; connectedAt: number | null; ringingAt: number | null; watching: boolean };
+type Marks = {
+  loginAnswerAt: number | null;
+  connectedAt: number | null;
+  ringingAt: number | null;
+  watching: boolean;
+};
 declare const corvane: Corvane;
 declare const __bench: Marks;
 
@@ -108,12 +113,21 @@ async function buildBarePage(): Promise<string> {
     root: pages,
     configFile: false,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(pages, 'bare.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: join(pages, 'bare.html') },
+    },
   });
   return outDir;
 }
 
-const CONTENT_TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
 
 async function serveDirectory(dir: string): Promise<string> {
   const server: Server = createServer((req, res) => {
@@ -176,7 +190,8 @@ function watchPhone(): void {
     if (__bench.connectedAt === null && corvane.network() === 'Connected') __bench.connectedAt = now();
   };
   const ringing = () => {
-    if (__bench.ringingAt === null && corvane.routes().at(-1) === '/incomingCallPage') __bench.ringingAt = now();
+    if (__bench.ringingAt === null && corvane.routes().at(-1) === '/incomingCallPage')
+      __bench.ringingAt = now();
   };
   corvane.app.sipAgent.addListener({
     registrationStateChanged: () => queueMicrotask(connected),
@@ -197,9 +212,15 @@ interface AppPhone {
   page: Page;
 }
 
-async function newContext(browser: Browser, harnessUrl: string | null, stun: string | null): Promise<BrowserContext> {
+async function newContext(
+  browser: Browser,
+  harnessUrl: string | null,
+  stun: string | null,
+): Promise<BrowserContext> {
   const context = await browser.newContext(
-    harnessUrl ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 } : {},
+    harnessUrl
+      ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 }
+      : {},
   );
   cleanups.push(() => context.close());
   // Functions handed to the page are compiled by tsx, which may wrap them in a naming helper.
@@ -216,25 +237,39 @@ async function newContext(browser: Browser, harnessUrl: string | null, stun: str
   return context;
 }
 
-async function openAppPhone(browser: Browser, harnessUrl: string, stun: string | null = null): Promise<AppPhone> {
+async function openAppPhone(
+  browser: Browser,
+  harnessUrl: string,
+  stun: string | null = null,
+): Promise<AppPhone> {
   const context = await newContext(browser, harnessUrl, stun);
   const page = await context.newPage();
   await page.goto(harnessUrl, { timeout: WAIT_MS });
-  await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object', undefined, { timeout: WAIT_MS });
+  await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object', undefined, {
+    timeout: WAIT_MS,
+  });
   await page.evaluate(watchPhone);
   return { context, page };
 }
 
 /** Logs in and waits for "Connected"; returns ms from the login answer being read to "Connected". */
 async function logIn(phone: AppPhone, account: { email: string; password: string }): Promise<number> {
-  const code = await within('login', WAIT_MS, phone.page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password]));
+  const code = await within(
+    'login',
+    WAIT_MS,
+    phone.page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password]),
+  );
   if (code !== 200) throw new Error(`login answered ${code}`);
   await phone.page.waitForFunction(() => __bench.connectedAt !== null, undefined, { timeout: WAIT_MS });
   return phone.page.evaluate(() => __bench.connectedAt! - __bench.loginAnswerAt!);
 }
 
 async function closeAppPhone(phone: AppPhone): Promise<void> {
-  await within('log-out', WAIT_MS, phone.page.evaluate(() => corvane.app.stopSipSession())).catch(() => undefined);
+  await within(
+    'log-out',
+    WAIT_MS,
+    phone.page.evaluate(() => corvane.app.stopSipSession()),
+  ).catch(() => undefined);
   await phone.context.close();
 }
 
@@ -273,7 +308,11 @@ function appFirstRtp(caller: AppPhone): Promise<number> {
 }
 
 async function appHangUpAndSettle(caller: AppPhone, callee: AppPhone): Promise<void> {
-  await within('hang-up', WAIT_MS, caller.page.evaluate(() => corvane.hangUp('00:01')));
+  await within(
+    'hang-up',
+    WAIT_MS,
+    caller.page.evaluate(() => corvane.hangUp('00:01')),
+  );
   for (const phone of [caller, callee]) {
     await phone.page.waitForFunction(
       (home) => (corvane.app.call?.isEnded ?? true) && corvane.routes().at(-1) === home,
@@ -300,7 +339,10 @@ async function closeBarePhone(page: Page): Promise<void> {
 }
 
 /** The SIP settings of an account, as the backend's login answer hands them to a phone. */
-async function sipAccountOf(apiBase: string, account: { email: string; password: string }): Promise<BareAccount> {
+async function sipAccountOf(
+  apiBase: string,
+  account: { email: string; password: string },
+): Promise<BareAccount> {
   const query = new URLSearchParams({ username: account.email, password: account.password });
   const res = await within('login answer', WAIT_MS, fetch(`${apiBase}login.php?${query}`));
   const answer = (await res.json()) as Record<string, string>;
@@ -313,12 +355,24 @@ async function sipAccountOf(apiBase: string, account: { email: string; password:
   };
 }
 
-async function bareRings(caller: Page, callee: Page, target: string, iceServers: RTCIceServer[] | undefined, waitMs: number): Promise<number | null> {
+async function bareRings(
+  caller: Page,
+  callee: Page,
+  target: string,
+  iceServers: RTCIceServer[] | undefined,
+  waitMs: number,
+): Promise<number | null> {
   await caller.evaluate(() => window.bare.reset());
   await callee.evaluate(() => window.bare.reset());
-  const at = await caller.evaluate(([t, ice]) => window.bare.call(t as string, ice as RTCIceServer[] | undefined), [target, iceServers] as const);
+  const at = await caller.evaluate(
+    ([t, ice]) => window.bare.call(t as string, ice as RTCIceServer[] | undefined),
+    [target, iceServers] as const,
+  );
   try {
-    await callee.waitForFunction(() => window.bare.incomingAt() !== null, undefined, { timeout: waitMs, polling: 5 });
+    await callee.waitForFunction(() => window.bare.incomingAt() !== null, undefined, {
+      timeout: waitMs,
+      polling: 5,
+    });
   } catch {
     return null;
   }
@@ -358,10 +412,20 @@ function row(f: Figure): string[] {
     return [f.name, appText, `> ${(f.bareAbove / 1000).toFixed(0)} s`, `< ${times(app / f.bareAbove)}`];
   }
   const bare = median(f.bare);
-  return [f.name, appText, f.bare.length > 1 ? `${ms(bare)} (${range(f.bare)})` : ms(bare), times(app / bare)];
+  return [
+    f.name,
+    appText,
+    f.bare.length > 1 ? `${ms(bare)} (${range(f.bare)})` : ms(bare),
+    times(app / bare),
+  ];
 }
 
-async function measure(stack: DemoStack, browser: Browser, harnessUrl: string, bareUrl: string): Promise<Figure[]> {
+async function measure(
+  stack: DemoStack,
+  browser: Browser,
+  harnessUrl: string,
+  bareUrl: string,
+): Promise<Figure[]> {
   const accounts = ['1001', '1002'].map((ext) => {
     const found = stack.server.seedAccounts.find((a) => a.extension === ext);
     if (!found) throw new Error(`no seed account with extension ${ext}`);
@@ -372,8 +436,16 @@ async function measure(stack: DemoStack, browser: Browser, harnessUrl: string, b
 
   const register: Figure = { name: `login answer → registered (median of ${RUNS})`, app: [], bare: [] };
   const ringing: Figure = { name: `dial → callee ringing (median of ${RUNS})`, app: [], bare: [] };
-  const media: Figure = { name: `answer → first inbound RTP on the caller (median of ${RUNS})`, app: [], bare: [] };
-  const deadStun: Figure = { name: `dial → ringing, STUN unreachable (app: median of ${STUN_RUNS_APP}; bare: 1 call)`, app: [], bare: [] };
+  const media: Figure = {
+    name: `answer → first inbound RTP on the caller (median of ${RUNS})`,
+    app: [],
+    bare: [],
+  };
+  const deadStun: Figure = {
+    name: `dial → ringing, STUN unreachable (app: median of ${STUN_RUNS_APP}; bare: 1 call)`,
+    app: [],
+    bare: [],
+  };
 
   // Registration: a fresh phone for every login, logged out again before the next.
   progress('app registrations');
@@ -387,7 +459,12 @@ async function measure(stack: DemoStack, browser: Browser, harnessUrl: string, b
   const sipSecond = await sipAccountOf(stack.server.baseUrl, second);
   for (let i = 0; i < RUNS; i++) {
     const page = await openBarePhone(browser, bareUrl);
-    register.bare.push(await page.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [sipFirst, WAIT_MS] as const));
+    register.bare.push(
+      await page.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
+        sipFirst,
+        WAIT_MS,
+      ] as const),
+    );
     await closeBarePhone(page);
   }
 
@@ -414,14 +491,23 @@ async function measure(stack: DemoStack, browser: Browser, harnessUrl: string, b
   progress('bare calls');
   {
     const [a, b] = await Promise.all([openBarePhone(browser, bareUrl), openBarePhone(browser, bareUrl)]);
-    await a!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [sipFirst, WAIT_MS] as const);
-    await b!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [sipSecond, WAIT_MS] as const);
+    await a!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
+      sipFirst,
+      WAIT_MS,
+    ] as const);
+    await b!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
+      sipSecond,
+      WAIT_MS,
+    ] as const);
     for (let i = 0; i < RUNS; i++) {
       const rang = await bareRings(a!, b!, sipSecond.uri, undefined, WAIT_MS);
       if (rang === null) throw new Error('the bare callee did not ring');
       ringing.bare.push(rang);
       await sleep(SETTLE_MS);
-      const rtp = a!.evaluate(([every, limit]) => window.bare.firstInboundRtp(every!, limit!), [RTP_POLL_MS, WAIT_MS]);
+      const rtp = a!.evaluate(
+        ([every, limit]) => window.bare.firstInboundRtp(every!, limit!),
+        [RTP_POLL_MS, WAIT_MS],
+      );
       const answeredAt = await b!.evaluate(() => window.bare.answer());
       media.bare.push((await within('first RTP', WAIT_MS, rtp)) - answeredAt);
       await bareHangUpAndSettle(a!, b!);
@@ -432,7 +518,10 @@ async function measure(stack: DemoStack, browser: Browser, harnessUrl: string, b
   // The same dial with a STUN server that never answers.
   progress('app calls, STUN unreachable');
   {
-    const [a, b] = await Promise.all([openAppPhone(browser, harnessUrl, DEAD_STUN), openAppPhone(browser, harnessUrl, DEAD_STUN)]);
+    const [a, b] = await Promise.all([
+      openAppPhone(browser, harnessUrl, DEAD_STUN),
+      openAppPhone(browser, harnessUrl, DEAD_STUN),
+    ]);
     await logIn(a!, first);
     await logIn(b!, second);
     for (let i = 0; i < STUN_RUNS_APP; i++) {
@@ -444,8 +533,14 @@ async function measure(stack: DemoStack, browser: Browser, harnessUrl: string, b
   progress(`bare call, STUN unreachable (up to ${BARE_STUN_CAP_MS / 1000} s)`);
   {
     const [a, b] = await Promise.all([openBarePhone(browser, bareUrl), openBarePhone(browser, bareUrl)]);
-    await a!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [sipFirst, WAIT_MS] as const);
-    await b!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [sipSecond, WAIT_MS] as const);
+    await a!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
+      sipFirst,
+      WAIT_MS,
+    ] as const);
+    await b!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
+      sipSecond,
+      WAIT_MS,
+    ] as const);
     const rang = await bareRings(a!, b!, sipSecond.uri, [{ urls: DEAD_STUN }], BARE_STUN_CAP_MS);
     if (rang === null) deadStun.bareAbove = BARE_STUN_CAP_MS;
     else deadStun.bare.push(rang);
@@ -473,15 +568,22 @@ async function main(): Promise<void> {
     const stack = await startDemoStack({ port: 0, dataDir, staticDir: harnessDir, requireSip: true });
     cleanups.push(() => stack.close());
     const bareUrl = await serveDirectory(bareDir);
-    const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: chromiumArgs,
+      headless: true,
+    });
     cleanups.push(() => browser.close());
     const harnessUrl = new URL('e2e/harness/index.html?piece=phone', stack.server.url + '/').href;
     figures = await measure(stack, browser, harnessUrl, bareUrl);
   } catch (error) {
     await cleanUp();
     clearTimeout(watchdog);
-    process.stderr.write(`call-path benchmark failed: ${error instanceof Error ? error.message : String(error)}\n`);
-    if (serverLog.length) process.stderr.write(`last lines of the demo stack:\n${serverLog.slice(-10).join('\n')}\n`);
+    process.stderr.write(
+      `call-path benchmark failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    if (serverLog.length)
+      process.stderr.write(`last lines of the demo stack:\n${serverLog.slice(-10).join('\n')}\n`);
     process.exitCode = 1;
     return;
   }
@@ -498,7 +600,7 @@ async function main(): Promise<void> {
     '',
     'login answer → registered: app, from reading the login answer to the "Connected" network state (saving',
     '  the login, the push token and the SIP start included); bare, from ua.start() to "registered".',
-    'dial → callee ringing: app, from the caller\'s call() (directory look-up and microphone included) to the',
+    "dial → callee ringing: app, from the caller's call() (directory look-up and microphone included) to the",
     '  incoming-call page on the callee; bare, from ua.call() to newRTCSession on the callee.',
     `answer → first inbound RTP: from the callee's answer to the first getStats() of the caller's peer`,
     `  connection with inbound audio bytes > 0, polled every ${RTP_POLL_MS} ms.`,

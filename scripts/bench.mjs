@@ -3,7 +3,16 @@
 // the call path on the local stack beside a bare JsSIP page (scripts/bench-calls.ts, its own table).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -38,7 +47,9 @@ async function buildEmptyReactPage() {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
-    resolve: { alias: { react: join(root, 'node_modules/react'), 'react-dom': join(root, 'node_modules/react-dom') } },
+    resolve: {
+      alias: { react: join(root, 'node_modules/react'), 'react-dom': join(root, 'node_modules/react-dom') },
+    },
     build: { outDir, emptyOutDir: true },
   });
   return { dir, outDir };
@@ -65,13 +76,23 @@ function sizes(outDir) {
   return { initial: measure(initialRefs.map((r) => join(outDir, r))), total: measure(code) };
 }
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.wasm': 'application/wasm', '.woff2': 'font/woff2', '.webmanifest': 'application/manifest+json' };
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
+};
 
 function serve(dir) {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
     let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dir, 'index.html');
     if (path === '/config.json') {
       res.writeHead(404).end();
       return;
@@ -95,7 +116,10 @@ async function firstPaints(browser, dir) {
         new Promise((ok) => {
           const found = () => performance.getEntriesByName('first-contentful-paint')[0];
           if (found()) return ok(found().startTime);
-          new PerformanceObserver(() => found() && ok(found().startTime)).observe({ type: 'paint', buffered: true });
+          new PerformanceObserver(() => found() && ok(found().startTime)).observe({
+            type: 'paint',
+            buffered: true,
+          });
         }),
     );
     values.push(fcp);
@@ -120,10 +144,20 @@ await browser.close();
 
 const rows = [
   ['initial chunk, raw', kb(app.initial.raw), kb(base.initial.raw), ratio(app.initial.raw, base.initial.raw)],
-  ['initial chunk, gzip', kb(app.initial.gzip), kb(base.initial.gzip), ratio(app.initial.gzip, base.initial.gzip)],
+  [
+    'initial chunk, gzip',
+    kb(app.initial.gzip),
+    kb(base.initial.gzip),
+    ratio(app.initial.gzip, base.initial.gzip),
+  ],
   ['all code, raw', kb(app.total.raw), kb(base.total.raw), ratio(app.total.raw, base.total.raw)],
   ['all code, gzip', kb(app.total.gzip), kb(base.total.gzip), ratio(app.total.gzip, base.total.gzip)],
-  [`first contentful paint (median of ${LOADS})`, `${appFcp.toFixed(0)} ms`, `${baseFcp.toFixed(0)} ms`, ratio(appFcp, baseFcp)],
+  [
+    `first contentful paint (median of ${LOADS})`,
+    `${appFcp.toFixed(0)} ms`,
+    `${baseFcp.toFixed(0)} ms`,
+    ratio(appFcp, baseFcp),
+  ],
 ];
 console.log('\nCorvane Phone benchmark\n');
 console.log(['figure', 'app', 'empty React page', 'app / empty'].join(' | '));

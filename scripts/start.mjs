@@ -32,7 +32,10 @@ if (systemPackages.length > 0) {
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, CORVANE_STATIC_DIR: 'dist' } });
+const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, CORVANE_STATIC_DIR: 'dist' },
+});
 const stop = () => server.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -36,7 +36,10 @@ function freePort(host: string): Promise<number> {
 export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack> {
   const host = opts.host ?? '127.0.0.1';
   const withSip = kamailioAvailable();
-  if (!withSip && opts.requireSip) throw new Error('Kamailio is not installed: apt-get install kamailio kamailio-websocket-modules kamailio-sqlite-modules');
+  if (!withSip && opts.requireSip)
+    throw new Error(
+      'Kamailio is not installed: apt-get install kamailio kamailio-websocket-modules kamailio-sqlite-modules',
+    );
   const sipPort = withSip ? opts.sipPort || (await freePort(host)) : 0;
 
   const server = await startDemoServer({

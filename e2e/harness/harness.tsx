@@ -73,7 +73,10 @@ function exposePhone(app: CorvaneAppState): void {
   /** Ends the call from the app's own button, recording it and leaving the call pages as they do. */
   const hangUp = async (duration: string) => {
     app.updateCallEndedBy(CallEndedBy.internal);
-    const record = await buildCallRecord(app.preferences, { ...app.currentCallRecordFields(), callDuration: duration });
+    const record = await buildCallRecord(app.preferences, {
+      ...app.currentCallRecordFields(),
+      callDuration: duration,
+    });
     await app.handleHangup(record, { func: () => navigatorKey.currentState.popUntil('/harness/phone') });
     app.updateOutGoingCallScreen(false);
   };
@@ -85,14 +88,29 @@ function exposePhone(app: CorvaneAppState): void {
   };
   const history = async () => {
     const op = await callRepo.getRecentContact(app.preferences, app.apiClient);
-    const entries = op.code === 200 && 'userData' in op.result ? (op.result.userData?.theCorvaneRecent ?? []) : [];
-    return entries.map((e) => ({ extension: e.extensionNumber, direction: e.callDirection, duration: e.callDuration, status: e.callStatus, type: e.callType }));
+    const entries =
+      op.code === 200 && 'userData' in op.result ? (op.result.userData?.theCorvaneRecent ?? []) : [];
+    return entries.map((e) => ({
+      extension: e.extensionNumber,
+      direction: e.callDirection,
+      duration: e.callDuration,
+      status: e.callStatus,
+      type: e.callType,
+    }));
   };
   Object.assign(window, {
     corvane: {
       app,
       /** The REST client as the app uses it, for running the providers inside the page. */
-      api: { loginRepo, forgotPasswordRepo, contactRepo, callRepo, profileRepo, LoginRequest, buildCallRecord },
+      api: {
+        loginRepo,
+        forgotPasswordRepo,
+        contactRepo,
+        callRepo,
+        profileRepo,
+        LoginRequest,
+        buildCallRecord,
+      },
       login,
       call,
       hangUp,

@@ -1,7 +1,13 @@
 // Puts the JsSIP adapter on a bare page so that the browser test can drive it through `window.sip`.
 import { WebAudioOutput } from '../../src/platform/media/audio-output';
 import { JsSipUserAgent } from '../../src/platform/sip/jssip-user-agent';
-import type { CallEvent, RegistrationState, SipCall, SipSettings, TransportState } from '../../src/platform/sip/sip-user-agent';
+import type {
+  CallEvent,
+  RegistrationState,
+  SipCall,
+  SipSettings,
+  TransportState,
+} from '../../src/platform/sip/sip-user-agent';
 
 export interface RecordedCallEvent {
   callId: string;
@@ -47,7 +53,10 @@ agent.addListener({
       cause: event.cause,
       audio: event.audio,
       video: event.video,
-      trackKinds: event.stream?.getTracks().map((t) => t.kind).sort(),
+      trackKinds: event.stream
+        ?.getTracks()
+        .map((t) => t.kind)
+        .sort(),
     });
   },
 });
@@ -91,7 +100,9 @@ const sip = {
   isEnded: () => need().isEnded,
   /** Asks the other party (through the JsSIP session) to call `target` instead. */
   refer: (target: string) =>
-    attempt(() => (need() as SipCall & { jssipSession: { refer(t: string): void } }).jssipSession.refer(target)),
+    attempt(() =>
+      (need() as SipCall & { jssipSession: { refer(t: string): void } }).jssipSession.refer(target),
+    ),
   /** readyState of every local track the adapter reported, in order. */
   localTrackStates: () => localStreams.flatMap((s) => s.getTracks().map((t) => `${t.kind}:${t.readyState}`)),
   /** Size and rate of the latest local camera track. */
@@ -104,9 +115,18 @@ const sip = {
   audioPlayers: () =>
     audioElements.map((el) => ({
       playing: !el.paused,
-      kinds: (el.srcObject as MediaStream | null)?.getTracks().map((t) => t.kind).sort() ?? [],
+      kinds:
+        (el.srcObject as MediaStream | null)
+          ?.getTracks()
+          .map((t) => t.kind)
+          .sort() ?? [],
     })),
-  remoteTrackKinds: () => remoteStreams.at(-1)?.getTracks().map((t) => t.kind).sort() ?? [],
+  remoteTrackKinds: () =>
+    remoteStreams
+      .at(-1)
+      ?.getTracks()
+      .map((t) => t.kind)
+      .sort() ?? [],
 };
 
 declare global {

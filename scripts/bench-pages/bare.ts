@@ -15,7 +15,11 @@ export interface BareAccount {
 
 const now = () => performance.timeOrigin + performance.now();
 
-function bounded<T>(what: string, ms: number, start: (done: (value: T) => void, fail: (error: Error) => void) => void): Promise<T> {
+function bounded<T>(
+  what: string,
+  ms: number,
+  start: (done: (value: T) => void, fail: (error: Error) => void) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
     start(
@@ -90,7 +94,10 @@ const bare = {
   call(target: string, iceServers?: RTCIceServer[]): number {
     if (!ua) throw new Error('not started');
     const startedAt = now();
-    ua.call(target, { mediaConstraints: { audio: true, video: false }, ...(iceServers ? { pcConfig: { iceServers } } : {}) });
+    ua.call(target, {
+      mediaConstraints: { audio: true, video: false },
+      ...(iceServers ? { pcConfig: { iceServers } } : {}),
+    });
     return startedAt;
   },
 

@@ -239,7 +239,10 @@ export class RawSipPeer {
     request: RequestSpec,
     opts: { provisional?: boolean } = {},
   ): Promise<{ response: SipMessage; sent: RequestSpec & { branch: string }; challenge?: number }> {
-    let current: RequestSpec & { branch: string } = { ...request, branch: request.branch ?? `z9hG4bK${token()}` };
+    let current: RequestSpec & { branch: string } = {
+      ...request,
+      branch: request.branch ?? `z9hG4bK${token()}`,
+    };
     this.send(this.buildRequest(current).text);
     let response = await this.waitForResponse(request.callId, `${current.cseq} ${request.method}`, opts);
     const challenge = response.status;

@@ -70,7 +70,12 @@ const account = (extension: string) => {
 
 const entries = (op: Operation) => {
   const r = op.result;
-  const list = r instanceof FavoriteContact ? r.userData?.theCorvaneFavorite : r instanceof UserData ? r.theCorvaneFavorite : undefined;
+  const list =
+    r instanceof FavoriteContact
+      ? r.userData?.theCorvaneFavorite
+      : r instanceof UserData
+        ? r.theCorvaneFavorite
+        : undefined;
   return list ?? [];
 };
 
@@ -99,7 +104,11 @@ afterAll(async () => {
 describe('against the demo backend', () => {
   it('logs in with the right password and gives the SIP account', () => {
     expect(amara.answer).toBeInstanceOf(LoginResponse);
-    expect(amara.answer).toMatchObject({ status: '1', extensionNumber: '1001', settingsSipURI: expect.stringMatching(/^sip:1001@/) });
+    expect(amara.answer).toMatchObject({
+      status: '1',
+      extensionNumber: '1001',
+      settingsSipURI: expect.stringMatching(/^sip:1001@/),
+    });
     expect(amara.answer.settingsPassword).toBeTruthy();
   });
 
@@ -114,7 +123,9 @@ describe('against the demo backend', () => {
   });
 
   it('asks for a password reset', async () => {
-    const op = await new Promise<Operation>((done) => forgotPasswordRepo.resetPassword(new FetchHttpClient(), 'lukas.brandt@corvane.test', done));
+    const op = await new Promise<Operation>((done) =>
+      forgotPasswordRepo.resetPassword(new FetchHttpClient(), 'lukas.brandt@corvane.test', done),
+    );
     expect(op.code).toBe(200);
     expect((op.result as RequestForgotPasswordResponse).message?.status).toBe('1');
   });
@@ -136,20 +147,30 @@ describe('against the demo backend', () => {
     expect(before.code).toBe(200);
     expect(entries(before).map((e) => e.extensionNumber)).toEqual(['1007', '1002', '1004']);
 
-    const added = await new Promise<Operation>((done) => contactRepo.addFavorite(amara.store, amara.client, 'Sofi', '1003', done));
+    const added = await new Promise<Operation>((done) =>
+      contactRepo.addFavorite(amara.store, amara.client, 'Sofi', '1003', done),
+    );
     expect([added.code, (added.result as MessageOnlyResponse).status]).toEqual([200, '1']);
 
     const after = await contactRepo.getFavorites(amara.store, amara.client);
     const sofi = entries(after).find((e) => e.extensionNumber === '1003');
-    expect(sofi).toMatchObject({ displayNameCallParty: 'Sofi', settingsSipURI: expect.stringMatching(/^sip:1003@/) });
+    expect(sofi).toMatchObject({
+      displayNameCallParty: 'Sofi',
+      settingsSipURI: expect.stringMatching(/^sip:1003@/),
+    });
   });
 
   it('finds a user by extension, and answers 404 for an unknown one', async () => {
-    const find = (ext: string) => new Promise<Operation>((done) => contactRepo.findUserByExtNumber(amara.store, amara.client, ext, done));
+    const find = (ext: string) =>
+      new Promise<Operation>((done) => contactRepo.findUserByExtNumber(amara.store, amara.client, ext, done));
     const found = await find('1006');
     expect(found.code).toBe(200);
     expect(found.result).toBeInstanceOf(GetSingleProfileResponse);
-    expect(found.result).toMatchObject({ extensionNumber: '1006', exclusive: true, displayName: 'Helen Achterberg' });
+    expect(found.result).toMatchObject({
+      extensionNumber: '1006',
+      exclusive: true,
+      displayName: 'Helen Achterberg',
+    });
     const missing = await find('9999');
     expect([missing.code, (missing.result as MessageOnlyResponse).message]).toEqual([404, 'User not found']);
   });
@@ -158,17 +179,29 @@ describe('against the demo backend', () => {
     const when = formatCallRecordTime(new Date(2024, 2, 5, 14, 7, 9, 123));
     const request = new AddRecentRequest(
       new AddRecentUserData({
-        callerID: amara.answer.userID, recipientID: lukas.answer.userID, callDirection: 'Outbound',
-        callType: 'Video', callStatus: 'answered', callDuration: '00:42', dateTimeCreated: when,
+        callerID: amara.answer.userID,
+        recipientID: lukas.answer.userID,
+        callDirection: 'Outbound',
+        callType: 'Video',
+        callStatus: 'answered',
+        callDuration: '00:42',
+        dateTimeCreated: when,
       }),
     );
-    const upload = await new Promise<Operation>((done) => callRepo.addRecent(amara.store, amara.client, request, done));
+    const upload = await new Promise<Operation>((done) =>
+      callRepo.addRecent(amara.store, amara.client, request, done),
+    );
     expect([upload.code, upload.result]).toEqual([200, kAddRecentSuccessText]);
 
     const history = await callRepo.getRecentContact(amara.store, amara.client);
     expect(history.code).toBe(200);
     const list = (history.result as RecentCallResponse).userData?.theCorvaneRecent ?? [];
-    expect(list[0]).toMatchObject({ recipientID: lukas.answer.userID, callType: 'Video', callDuration: '00:42', the2ndPartyExtensionNumber: '1002' });
+    expect(list[0]).toMatchObject({
+      recipientID: lukas.answer.userID,
+      callType: 'Video',
+      callDuration: '00:42',
+      the2ndPartyExtensionNumber: '1002',
+    });
     expect(list[0]?.dateTimeCreated?.getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9, 123).getTime());
   });
 

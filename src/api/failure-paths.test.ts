@@ -45,7 +45,9 @@ function answer(scenario: string, res: import('node:http').ServerResponse): void
     case 'array':
       return send(200, 'application/json', '[]');
     case '302':
-      return send(302, 'text/html', '<a href="/elsewhere">moved</a>', { location: `http://127.0.0.1:${port}/404/` });
+      return send(302, 'text/html', '<a href="/elsewhere">moved</a>', {
+        location: `http://127.0.0.1:${port}/404/`,
+      });
     case 'never':
       return; // keeps the socket open and never answers
     default:
@@ -103,7 +105,9 @@ describe('failure paths against a real server', () => {
     const store = storeWithLogin({ userID: '7', email: 'ann@corvane.test', firebase_id: TOKEN });
 
     const [loginOp, resetOp, favoritesOp, addOp] = await Promise.all([
-      new Promise<Operation>((done) => loginRepo.login(client, new LoginRequest('ann@corvane.test', PASSWORD), done)),
+      new Promise<Operation>((done) =>
+        loginRepo.login(client, new LoginRequest('ann@corvane.test', PASSWORD), done),
+      ),
       new Promise<Operation>((done) => forgotPasswordRepo.resetPassword(client, 'ann@corvane.test', done)),
       contactRepo.getFavorites(store, client),
       new Promise<Operation>((done) => contactRepo.addFavorite(store, client, 'Bo', '1002', done)),

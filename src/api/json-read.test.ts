@@ -20,12 +20,18 @@ describe('parseIsoDateTime', () => {
     expect(parseIsoDateTime(text).getTime()).toBe(expected);
   });
 
-  it.each(['', 'yesterday', '2024-13-01', '2023-02-29', '2024-04-31', '2024-03-05 25:00', '2024-03-05 12:60', '05/03/2024'])(
-    'rejects %j',
-    (text) => {
-      expect(() => parseIsoDateTime(text)).toThrow(DecodeError);
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01',
+    '2023-02-29',
+    '2024-04-31',
+    '2024-03-05 25:00',
+    '2024-03-05 12:60',
+    '05/03/2024',
+  ])('rejects %j', (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow(DecodeError);
+  });
 });
 
 describe('small readers', () => {

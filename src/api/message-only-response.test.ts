@@ -17,7 +17,9 @@ describe('MessageOnlyResponse', () => {
   });
 
   it('writes status and message in that order, absent as null', () => {
-    expect(JSON.stringify(new MessageOnlyResponse(undefined, 'm').toJson())).toBe('{"status":null,"message":"m"}');
+    expect(JSON.stringify(new MessageOnlyResponse(undefined, 'm').toJson())).toBe(
+      '{"status":null,"message":"m"}',
+    );
   });
 
   it.each([null, [], 'oops', { message: 5 }])('refuses %j', (json) => {

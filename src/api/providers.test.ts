@@ -28,7 +28,12 @@ const BASE = 'https://api.corvane.test/';
 const PASSWORD = 'Pa55 w0rd&=+';
 const SIP_PASSWORD = 'sip-secret-991';
 const TOKEN = 'device-token-abc123';
-const USER = { userID: '7', email: 'ann@corvane.test', 'settings.password': SIP_PASSWORD, firebase_id: TOKEN };
+const USER = {
+  userID: '7',
+  email: 'ann@corvane.test',
+  'settings.password': SIP_PASSWORD,
+  firebase_id: TOKEN,
+};
 
 const consoleLines = captureConsole();
 beforeAll(() => setTestBaseUrl(BASE));
@@ -37,7 +42,14 @@ afterAll(() => {
   consoleLines.restore();
   const all = consoleLines.lines.join('\n');
   expect(all).toContain('editFirebaseID.php?userID=7&firebaseID=***');
-  for (const secret of [PASSWORD, encodeURIComponent(PASSWORD), 'Pa55+w0rd', SIP_PASSWORD, TOKEN, 'peer-token-9']) {
+  for (const secret of [
+    PASSWORD,
+    encodeURIComponent(PASSWORD),
+    'Pa55+w0rd',
+    SIP_PASSWORD,
+    TOKEN,
+    'peer-token-9',
+  ]) {
     expect(all).not.toContain(secret);
   }
 });
@@ -47,7 +59,11 @@ const result = <T>(op: Operation<T>) => op.result as unknown;
 
 describe('login', () => {
   it.each([
-    ['both fields', new LoginRequest('ann+1@corvane.test', PASSWORD), 'login.php?username=ann%2B1%40corvane.test&password=Pa55+w0rd%26%3D%2B'],
+    [
+      'both fields',
+      new LoginRequest('ann+1@corvane.test', PASSWORD),
+      'login.php?username=ann%2B1%40corvane.test&password=Pa55+w0rd%26%3D%2B',
+    ],
     ['an empty password', new LoginRequest('ann', ''), 'login.php?username=ann'],
   ])('sends %s as the query', async (_what, request, path) => {
     const client = new FakeHttpClient(json(200, { status: '1' }));
@@ -56,7 +72,13 @@ describe('login', () => {
   });
 
   it('accepts a reply whose status is "1"', async () => {
-    const client = new FakeHttpClient(json(200, { status: '1', 'settings.sipURI': 'sip:1001@corvane.test', 'settings.password': SIP_PASSWORD }));
+    const client = new FakeHttpClient(
+      json(200, {
+        status: '1',
+        'settings.sipURI': 'sip:1001@corvane.test',
+        'settings.password': SIP_PASSWORD,
+      }),
+    );
     const op = await loginProvider.performLogin(client, new LoginRequest('ann', PASSWORD));
     expect(op.code).toBe(200);
     expect(op.result).toBeInstanceOf(LoginResponse);
@@ -74,7 +96,10 @@ describe('login', () => {
     ['401 with the message in an object', 401, { message: 'Locked' }, 401, undefined],
     ['401 with an empty list', 401, [], 401, undefined],
   ])('%s', async (_what, status, body, code, replyStatus) => {
-    const op = await loginProvider.performLogin(new FakeHttpClient(json(status, body)), new LoginRequest('ann', PASSWORD));
+    const op = await loginProvider.performLogin(
+      new FakeHttpClient(json(status, body)),
+      new LoginRequest('ann', PASSWORD),
+    );
     const expectedMessage = code === 401 && replyStatus ? 'Locked' : kConnectionErrorMessage;
     expect(op.code).toBe(code);
     expect(op.result).toEqual(new MessageOnlyResponse(replyStatus, expectedMessage));
@@ -85,7 +110,9 @@ describe('login', () => {
     ['an unreachable server', 508, FakeHttpClient.unreachable()],
   ])('%s gives code %i and the fixed text, through the repository', async (_what, code, handler) => {
     setRequestTimeoutMs(20);
-    const op = await new Promise<Operation>((done) => loginRepo.login(new FakeHttpClient(handler), new LoginRequest('ann', PASSWORD), done));
+    const op = await new Promise<Operation>((done) =>
+      loginRepo.login(new FakeHttpClient(handler), new LoginRequest('ann', PASSWORD), done),
+    );
     expect(op.code).toBe(code);
     expect(op.result).toEqual(new MessageOnlyResponse(undefined, kConnectionErrorMessage));
   });
@@ -97,7 +124,10 @@ describe('password reset', () => {
     const op = await forgotPasswordProvider.resetPassword(client, 'ann+1@corvane.test');
     expect(client.lastRequest?.url).toBe(`${BASE}forgotPassword.php?email=ann%2B1%40corvane.test`);
     expect(op.code).toBe(200);
-    expect((op.result as RequestForgotPasswordResponse).message).toEqual({ status: '1', message: 'Link sent' });
+    expect((op.result as RequestForgotPasswordResponse).message).toEqual({
+      status: '1',
+      message: 'Link sent',
+    });
   });
 
   it.each([
@@ -106,30 +136,48 @@ describe('password reset', () => {
     ['an unreadable reply', 508, kConnectionErrorMessage, () => ({ status: 200, body: '"sent"' })],
   ])('%s gives code %i, status 0 and the message %j', async (_what, code, message, handler) => {
     setRequestTimeoutMs(20);
-    const op = await new Promise<Operation>((done) => forgotPasswordRepo.resetPassword(new FakeHttpClient(handler), 'a@b', done));
+    const op = await new Promise<Operation>((done) =>
+      forgotPasswordRepo.resetPassword(new FakeHttpClient(handler), 'a@b', done),
+    );
     expect(op.code).toBe(code);
     expect((op.result as RequestForgotPasswordResponse).message).toEqual({ status: 0, message });
   });
 
   it('a failure reply with an empty body has no message', async () => {
-    const op = await forgotPasswordProvider.resetPassword(new FakeHttpClient(() => ({ status: 500, body: '' })), 'a@b');
+    const op = await forgotPasswordProvider.resetPassword(
+      new FakeHttpClient(() => ({ status: 500, body: '' })),
+      'a@b',
+    );
     expect([op.code, (op.result as RequestForgotPasswordResponse).message]).toEqual([500, undefined]);
   });
 });
 
 type Store = ReturnType<typeof storeWithLogin>;
 type Call = (client: FakeHttpClient, store: Store) => Promise<Operation>;
-const recent = new AddRecentRequest(new AddRecentUserData({ callerID: '7', recipientID: '9', callDirection: 'Outbound', callType: 'Voice' }));
+const recent = new AddRecentRequest(
+  new AddRecentUserData({ callerID: '7', recipientID: '9', callDirection: 'Outbound', callType: 'Voice' }),
+);
 
 const endpoints: Array<[string, Call, Partial<HttpRequest>]> = [
-  ['search', (c, s) => contactRepo.searchAllContact(s, c, `O'Neil "100%"`), { url: `${BASE}searchContact.php?keyword=O%27Neil+%22100%25%22` }],
+  [
+    'search',
+    (c, s) => contactRepo.searchAllContact(s, c, `O'Neil "100%"`),
+    { url: `${BASE}searchContact.php?keyword=O%27Neil+%22100%25%22` },
+  ],
   ['favourites', (c, s) => contactRepo.getFavorites(s, c), { url: `${BASE}getFavorite.php?callerID=7` }],
   [
     'add favourite',
     (c, s) => new Promise((done) => contactRepo.addFavorite(s, c, '', '1002', done)),
-    { url: `${BASE}putFavorite.php?callerID=7&displayName=&extNumber=1002`, headers: { Accept: 'application/json' } },
+    {
+      url: `${BASE}putFavorite.php?callerID=7&displayName=&extNumber=1002`,
+      headers: { Accept: 'application/json' },
+    },
   ],
-  ['find by extension', (c, s) => new Promise((done) => contactRepo.findUserByExtNumber(s, c, '1 2', done)), { url: `${BASE}getUserData.php?extNumber=1+2` }],
+  [
+    'find by extension',
+    (c, s) => new Promise((done) => contactRepo.findUserByExtNumber(s, c, '1 2', done)),
+    { url: `${BASE}getUserData.php?extNumber=1+2` },
+  ],
   [
     'history upload',
     (c, s) => new Promise((done) => callRepo.addRecent(s, c, recent, done)),
@@ -161,12 +209,18 @@ describe('endpoints that carry the user identity', () => {
     expect(client.lastRequest).toEqual({ method: 'GET', signal: expect.any(AbortSignal), ...expected });
   });
 
-  it.each(endpoints)('%s without a stored login answer sends nothing and completes with 508', async (_what, call) => {
-    const client = new FakeHttpClient(json(200, {}));
-    const op = await call(client, storeWithLogin(null));
-    expect(client.requests).toHaveLength(0);
-    expect([op.code, op.result]).toEqual([508, new MessageOnlyResponse(undefined, kConnectionErrorMessage)]);
-  });
+  it.each(endpoints)(
+    '%s without a stored login answer sends nothing and completes with 508',
+    async (_what, call) => {
+      const client = new FakeHttpClient(json(200, {}));
+      const op = await call(client, storeWithLogin(null));
+      expect(client.requests).toHaveLength(0);
+      expect([op.code, op.result]).toEqual([
+        508,
+        new MessageOnlyResponse(undefined, kConnectionErrorMessage),
+      ]);
+    },
+  );
 
   it.each(endpoints.filter(([what]) => !['search', 'find by extension'].includes(what)))(
     '%s is not sent for a login answer without the identifier it needs',
@@ -197,7 +251,11 @@ describe('success decoding', () => {
     ['an empty list', [], []],
     ['an object without entries', { message: 'No match' }, []],
   ])('search reads %s', async (_what, body, expected) => {
-    const op = await contactProvider.searchAllContact(storeWithLogin(USER), new FakeHttpClient(json(200, body)), 'x');
+    const op = await contactProvider.searchAllContact(
+      storeWithLogin(USER),
+      new FakeHttpClient(json(200, body)),
+      'x',
+    );
     expect([op.code, ids(op)]).toEqual([200, expected]);
   });
 
@@ -215,33 +273,59 @@ describe('success decoding', () => {
     );
     expect(found.result).toBeInstanceOf(GetSingleProfileResponse);
     expect(found.result).toMatchObject({ recipientId: '9', exclusive: true, firebaseId: 'peer-token-9' });
-    const added = await contactProvider.addFavorite(storeWithLogin(USER), new FakeHttpClient(json(201, { status: 1, message: 'Added' })), 'Dee', '1009');
+    const added = await contactProvider.addFavorite(
+      storeWithLogin(USER),
+      new FakeHttpClient(json(201, { status: 1, message: 'Added' })),
+      'Dee',
+      '1009',
+    );
     expect([added.code, added.result]).toEqual([201, new MessageOnlyResponse('1', 'Added')]);
   });
 
-  it.each([
-    ['{"message":"ok"}'],
-    [''],
-    ['<html>not json</html>'],
-  ])('a 200 history upload yields the fixed text whatever the body held (%j)', async (body) => {
-    const op = await callProvider.addRecentCall(storeWithLogin(USER), new FakeHttpClient(() => ({ status: 200, body })), recent);
-    expect([op.code, op.result]).toEqual([200, kAddRecentSuccessText]);
-  });
+  it.each([['{"message":"ok"}'], [''], ['<html>not json</html>']])(
+    'a 200 history upload yields the fixed text whatever the body held (%j)',
+    async (body) => {
+      const op = await callProvider.addRecentCall(
+        storeWithLogin(USER),
+        new FakeHttpClient(() => ({ status: 200, body })),
+        recent,
+      );
+      expect([op.code, op.result]).toEqual([200, kAddRecentSuccessText]);
+    },
+  );
 
   it('history entries are decoded; one bad date turns the whole reply into 508', async () => {
-    const good = { UserData: { corvaneRecent: [{ userID: '4', exclusive: 1, dateTimeCreated: '2024-03-05 14:07:09.123' }] } };
+    const good = {
+      UserData: {
+        corvaneRecent: [{ userID: '4', exclusive: 1, dateTimeCreated: '2024-03-05 14:07:09.123' }],
+      },
+    };
     const op = await callProvider.getRecentContact(storeWithLogin(USER), new FakeHttpClient(json(200, good)));
     expect(op.result).toBeInstanceOf(RecentCallResponse);
-    expect((op.result as RecentCallResponse).userData?.theCorvaneRecent?.[0]).toMatchObject({ recipientID: '4', exclusive: true });
+    expect((op.result as RecentCallResponse).userData?.theCorvaneRecent?.[0]).toMatchObject({
+      recipientID: '4',
+      exclusive: true,
+    });
 
     const bad = { UserData: { corvaneRecent: [{ userID: '4', dateTimeCreated: 'yesterday' }] } };
-    const failed = await callProvider.getRecentContact(storeWithLogin(USER), new FakeHttpClient(json(200, bad)));
-    expect([failed.code, result(failed)]).toEqual([508, new MessageOnlyResponse(undefined, kConnectionErrorMessage)]);
+    const failed = await callProvider.getRecentContact(
+      storeWithLogin(USER),
+      new FakeHttpClient(json(200, bad)),
+    );
+    expect([failed.code, result(failed)]).toEqual([
+      508,
+      new MessageOnlyResponse(undefined, kConnectionErrorMessage),
+    ]);
   });
 
   it('the device token can be sent for an identity given by the caller, as logout does', async () => {
     const client = new FakeHttpClient(json(200, { status: '1', message: 'Updated' }));
-    const op = await profileProvider.updateDeviceToken(storeWithLogin(null), client, '', new LoginResponse({ userID: '12' }));
+    const op = await profileProvider.updateDeviceToken(
+      storeWithLogin(null),
+      client,
+      '',
+      new LoginResponse({ userID: '12' }),
+    );
     expect(client.lastRequest?.url).toBe(`${BASE}editFirebaseID.php?userID=12&firebaseID=`);
     expect(op.result).toEqual(new MessageOnlyResponse('1', 'Updated'));
   });

@@ -29,11 +29,24 @@ describe('query encoding', () => {
   });
 
   it('writes every key in order, empty values included', () => {
-    expect(buildQuery([['callerID', '7'], ['displayName', ''], ['extNumber', '1 2']])).toBe('callerID=7&displayName=&extNumber=1+2');
+    expect(
+      buildQuery([
+        ['callerID', '7'],
+        ['displayName', ''],
+        ['extNumber', '1 2'],
+      ]),
+    ).toBe('callerID=7&displayName=&extNumber=1+2');
   });
 
   it('leaves out absent and empty values in the login form', () => {
-    expect(buildQueryOmittingEmpty([['username', 'a'], ['password', ''], ['x', undefined], ['y', null]])).toBe('username=a');
+    expect(
+      buildQueryOmittingEmpty([
+        ['username', 'a'],
+        ['password', ''],
+        ['x', undefined],
+        ['y', null],
+      ]),
+    ).toBe('username=a');
   });
 });
 
@@ -58,7 +71,10 @@ describe('debug redaction', () => {
   });
 
   it('masks tokens and passwords at any depth of a reply', () => {
-    const body = { UserData: { corvaneFavorite: [{ recipientID: '1', firebase_id: 'tok' }] }, 'settings.password': 'pw' };
+    const body = {
+      UserData: { corvaneFavorite: [{ recipientID: '1', firebase_id: 'tok' }] },
+      'settings.password': 'pw',
+    };
     expect(JSON.stringify(redactForLog(body))).not.toMatch(/tok|pw/);
     expect(JSON.stringify(redactForLog(body))).toContain('"recipientID":"1"');
   });
@@ -80,7 +96,12 @@ describe('exchange', () => {
     ['whitespace only', { status: 500, body: ' \n' }, 500, null],
     ['a JSON body', { status: 404, body: '{"message":"no"}' }, 404, { message: 'no' }],
     ['an HTML page', { status: 500, body: '<html>oops</html>' }, 508, { message: kConnectionErrorMessage }],
-    ['a redirect, whose body is not read', { status: 302, body: '{"message":"moved"}' }, 302, { message: kConnectionErrorMessage }],
+    [
+      'a redirect, whose body is not read',
+      { status: 302, body: '{"message":"moved"}' },
+      302,
+      { message: kConnectionErrorMessage },
+    ],
     ['a status of 600', { status: 600, body: '{}' }, 508, { message: kConnectionErrorMessage }],
     ['a status of 0', { status: 0, body: '' }, 508, { message: kConnectionErrorMessage }],
   ])('turns %s into a reply', async (_what, response, status, body) => {
@@ -103,8 +124,18 @@ describe('exchange', () => {
     setTestBaseUrl('https://api.test/');
     const client = new FakeHttpClient(() => FakeHttpClient.json(200, {}));
     const con = captureConsole();
-    await exchange(client, { method: 'PUT', pathAndQuery: 'p.php?e=1', headers: { Accept: 'application/json' }, body: '{}' });
+    await exchange(client, {
+      method: 'PUT',
+      pathAndQuery: 'p.php?e=1',
+      headers: { Accept: 'application/json' },
+      body: '{}',
+    });
     con.restore();
-    expect(client.lastRequest).toMatchObject({ method: 'PUT', url: 'https://api.test/p.php?e=1', headers: { Accept: 'application/json' }, body: '{}' });
+    expect(client.lastRequest).toMatchObject({
+      method: 'PUT',
+      url: 'https://api.test/p.php?e=1',
+      headers: { Accept: 'application/json' },
+      body: '{}',
+    });
   });
 });

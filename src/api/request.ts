@@ -52,8 +52,12 @@ export function buildQuery(pairs: ReadonlyArray<readonly [string, string]>): str
 }
 
 /** Like `buildQuery`, but a pair whose value is absent or empty is left out. */
-export function buildQueryOmittingEmpty(pairs: ReadonlyArray<readonly [string, string | null | undefined]>): string {
-  return buildQuery(pairs.filter((p): p is [string, string] => p[1] !== undefined && p[1] !== null && p[1] !== ''));
+export function buildQueryOmittingEmpty(
+  pairs: ReadonlyArray<readonly [string, string | null | undefined]>,
+): string {
+  return buildQuery(
+    pairs.filter((p): p is [string, string] => p[1] !== undefined && p[1] !== null && p[1] !== ''),
+  );
 }
 
 export function connectionErrorReply(): ServerReply {
@@ -187,7 +191,10 @@ export function requireIdentity(value: string | undefined, what: string): string
  * message (`fallback` builds it for endpoints whose failures use another record), so every completion
  * handler runs and no progress dialog is left open.
  */
-export function guarded<T>(name: string, work: () => Promise<Operation<T>>): Promise<Operation<T | MessageOnlyResponse>>;
+export function guarded<T>(
+  name: string,
+  work: () => Promise<Operation<T>>,
+): Promise<Operation<T | MessageOnlyResponse>>;
 export function guarded<T, F>(
   name: string,
   work: () => Promise<Operation<T>>,
@@ -208,7 +215,10 @@ export async function guarded(
 }
 
 /** The common decoding: success codes through `decodeSuccess`, every other code as a `MessageOnlyResponse`. */
-export function decodeReply<T>(reply: ServerReply, decodeSuccess: (body: unknown) => T): Operation<T | MessageOnlyResponse> {
+export function decodeReply<T>(
+  reply: ServerReply,
+  decodeSuccess: (body: unknown) => T,
+): Operation<T | MessageOnlyResponse> {
   if (isSuccessCode(reply.status)) return new Operation(decodeSuccess(reply.body), reply.status);
   return new Operation(MessageOnlyResponse.fromJson(reply.body), reply.status);
 }

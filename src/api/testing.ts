@@ -14,7 +14,12 @@ export function setTestBaseUrl(baseUrl: string): void {
 /** A preference store holding a logged-in settings record with `loginResponse` as its login answer. */
 export function storeWithLogin(loginResponse: JsonObject | null): FakePreferenceStore {
   installSecureStorage(new FakeSecureStorage());
-  const record = { hasViewedAppTour: true, isLoggedIn: loginResponse !== null, isPersistentLogin: true, loginResponse };
+  const record = {
+    hasViewedAppTour: true,
+    isLoggedIn: loginResponse !== null,
+    isPersistentLogin: true,
+    loginResponse,
+  };
   return new FakePreferenceStore({ [kAppSettingsKey]: JSON.stringify(record) });
 }
 

@@ -1,7 +1,12 @@
 import type { AddRecentRequest } from '../api/call/add-recent-request';
 import type { SipCall } from '../platform/sip/sip-user-agent';
 import { transformMilliSeconds } from '../ui/utils/formatters';
-import { buildCallRecord, recordCallType, recordDirection, type CallDirectionText } from './history/call-record';
+import {
+  buildCallRecord,
+  recordCallType,
+  recordDirection,
+  type CallDirectionText,
+} from './history/call-record';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
 
 /** What the recorder needs to know about a call to record it on its own. */
@@ -34,7 +39,11 @@ export class CallRecorder {
   }
 
   /** The record of a call that ended without one of the app's buttons. */
-  recordOf(store: PreferenceStore | null, facts: CallFacts, now: number = Date.now()): Promise<AddRecentRequest> {
+  recordOf(
+    store: PreferenceStore | null,
+    facts: CallFacts,
+    now: number = Date.now(),
+  ): Promise<AddRecentRequest> {
     const answered = facts.answeredAt !== null;
     return buildCallRecord(store, {
       recipientID: facts.recipientID,

@@ -3,11 +3,12 @@ import type { ChangeNotifier } from './change-notifier';
 import type { ValueHolder } from './value-holder';
 
 /** The latest value of a holder, re-rendering on each new value or error. */
-export function useHolder<T>(holder: ValueHolder<T>): { value: T | undefined; error: unknown; hasValue: boolean } {
-  const subscribe = useCallback(
-    (onChange: () => void) => holder.listen(onChange, onChange),
-    [holder],
-  );
+export function useHolder<T>(holder: ValueHolder<T>): {
+  value: T | undefined;
+  error: unknown;
+  hasValue: boolean;
+} {
+  const subscribe = useCallback((onChange: () => void) => holder.listen(onChange, onChange), [holder]);
   const latest = useSyncExternalStore(subscribe, () => holder.snapshot());
   return {
     value: latest.kind === 'value' ? latest.value : undefined,

@@ -13,7 +13,11 @@ const route = (name: string): AppRoute => ({ name, build: () => null });
 const noHttp: HttpClient = { send: () => Promise.reject(new Error('offline')) };
 
 function rootState(preferences = new FakePreferenceStore()) {
-  const { state } = fakeRootState({ preferences, apiClient: noHttp, options: startOptions(new AppSettings()) });
+  const { state } = fakeRootState({
+    preferences,
+    apiClient: noHttp,
+    options: startOptions(new AppSettings()),
+  });
   const nav = new AppNavigator({ initial: route('/'), unknownRoute: route });
   state.initState(nav);
   return { state, nav, preferences };
@@ -31,7 +35,9 @@ describe('CorvaneAppState', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
     const withDilation = (base: SettingOptions, factor: number) =>
-      Object.assign(Object.create(SettingOptions.prototype), base, { timeDilation: factor }) as SettingOptions;
+      Object.assign(Object.create(SettingOptions.prototype), base, {
+        timeDilation: factor,
+      }) as SettingOptions;
 
     it('applies a slow-down above 1 only after 150 ms, and a later change cancels it', () => {
       const { state } = rootState();

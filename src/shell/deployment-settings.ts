@@ -32,7 +32,8 @@ export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
 /** Reads the settings file; a missing or malformed file, or a malformed value, keeps the default. */
 export async function loadDeploymentSettings(
   pageUrl: string,
-  fetchJson: (url: string) => Promise<unknown> = async (url) => (await fetch(url, { cache: 'no-store' })).json(),
+  fetchJson: (url: string) => Promise<unknown> = async (url) =>
+    (await fetch(url, { cache: 'no-store' })).json(),
 ): Promise<DeploymentSettings> {
   const settings = defaultDeploymentSettings(pageUrl);
   let raw: unknown;

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, type AppRoute } from './navigator';
 
-const route = (name: string, extra: Partial<AppRoute> = {}): AppRoute => ({ name, build: () => null, ...extra });
+const route = (name: string, extra: Partial<AppRoute> = {}): AppRoute => ({
+  name,
+  build: () => null,
+  ...extra,
+});
 
 function navigator(...names: string[]) {
   const nav = new AppNavigator({

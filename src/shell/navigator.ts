@@ -37,7 +37,11 @@ export class AppNavigator extends ChangeNotifier {
   #factory: RouteFactory;
   #unknown: (name: string) => AppRoute;
 
-  constructor(options: { initial: AppRoute; routeFactory?: RouteFactory; unknownRoute: (name: string) => AppRoute }) {
+  constructor(options: {
+    initial: AppRoute;
+    routeFactory?: RouteFactory;
+    unknownRoute: (name: string) => AppRoute;
+  }) {
     super();
     this.#factory = options.routeFactory ?? (() => undefined);
     this.#unknown = options.unknownRoute;

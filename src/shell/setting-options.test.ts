@@ -11,10 +11,34 @@ import { startOptions } from './setting-options';
 
 describe('startOptions', () => {
   it.each([
-    ['first start ignores the stored theme', { hasViewedAppTour: false, themeIndex: 2, themeModeIndex: 3 }, kFirstClassicBlueCorvaneTheme, kFirstClassicBlueCorvaneTheme, 'Red Violet'],
-    ['a confirmed theme', { hasViewedAppTour: true, themeIndex: 2, themeModeIndex: 3 }, kRedVioletCorvaneTheme, kEbonyBlackCorvaneTheme, 'Red Violet'],
-    ['dark mode', { hasViewedAppTour: true, themeIndex: 0, themeModeIndex: 1 }, kAllCorvaneThemeValues[0], kEbonyBlackCorvaneTheme, 'Ebony Black'],
-    ['an index outside the list has no theme', { hasViewedAppTour: true, themeIndex: 7, themeModeIndex: 9 }, null, kEbonyBlackCorvaneTheme, 'Classic Blue'],
+    [
+      'first start ignores the stored theme',
+      { hasViewedAppTour: false, themeIndex: 2, themeModeIndex: 3 },
+      kFirstClassicBlueCorvaneTheme,
+      kFirstClassicBlueCorvaneTheme,
+      'Red Violet',
+    ],
+    [
+      'a confirmed theme',
+      { hasViewedAppTour: true, themeIndex: 2, themeModeIndex: 3 },
+      kRedVioletCorvaneTheme,
+      kEbonyBlackCorvaneTheme,
+      'Red Violet',
+    ],
+    [
+      'dark mode',
+      { hasViewedAppTour: true, themeIndex: 0, themeModeIndex: 1 },
+      kAllCorvaneThemeValues[0],
+      kEbonyBlackCorvaneTheme,
+      'Ebony Black',
+    ],
+    [
+      'an index outside the list has no theme',
+      { hasViewedAppTour: true, themeIndex: 7, themeModeIndex: 9 },
+      null,
+      kEbonyBlackCorvaneTheme,
+      'Classic Blue',
+    ],
   ])('%s', (_label, stored, theme, darkTheme, modeName) => {
     const options = startOptions(new AppSettings(stored));
     expect(options.theme).toBe(theme);

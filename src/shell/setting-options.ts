@@ -95,7 +95,13 @@ export class SettingOptions {
   }
 
   /** A new record with the given values; the translations, direction and flags start afresh. */
-  copyWith(changes: { theme?: CorvaneTheme | null; darkTheme?: CorvaneTheme | null; corvaneThemeMode?: CorvaneThemeMode } = {}): SettingOptions {
+  copyWith(
+    changes: {
+      theme?: CorvaneTheme | null;
+      darkTheme?: CorvaneTheme | null;
+      corvaneThemeMode?: CorvaneThemeMode;
+    } = {},
+  ): SettingOptions {
     return new SettingOptions({
       corvaneThemeMode: changes.corvaneThemeMode ?? this.corvaneThemeMode,
       appTranslationsDelegate: new AppTranslationsDelegate({ newLocale: application.supportedLocales()[0] }),

@@ -36,7 +36,9 @@ export function fakeCallingPorts(): FakeCallingPorts {
 const offline: HttpClient = { send: () => Promise.reject(new Error('offline')) };
 
 /** Props for a root state on fakes; any of them can be replaced. */
-export function fakeAppProps(overrides: Partial<CorvaneAppProps> = {}): CorvaneAppProps & { calling: FakeCallingPorts } {
+export function fakeAppProps(
+  overrides: Partial<CorvaneAppProps> = {},
+): CorvaneAppProps & { calling: FakeCallingPorts } {
   return {
     options: startOptions(new AppSettings({ hasViewedAppTour: true })),
     preferences: new FakePreferenceStore(),

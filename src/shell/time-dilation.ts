@@ -7,5 +7,6 @@ export function timeDilation(): number {
 
 export function setTimeDilation(value: number): void {
   factor = value;
-  if (typeof document !== 'undefined') document.documentElement.style.setProperty('--time-dilation', String(value));
+  if (typeof document !== 'undefined')
+    document.documentElement.style.setProperty('--time-dilation', String(value));
 }

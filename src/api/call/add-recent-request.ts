@@ -47,7 +47,9 @@ export class AddRecentRequest {
 
   static fromJson(json: unknown): AddRecentRequest {
     const inner = asObject(json, 'history upload')['UserData'];
-    return new AddRecentRequest(inner === undefined || inner === null ? undefined : AddRecentUserData.fromJson(inner));
+    return new AddRecentRequest(
+      inner === undefined || inner === null ? undefined : AddRecentUserData.fromJson(inner),
+    );
   }
 
   toJson(): JsonObject {

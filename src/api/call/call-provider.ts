@@ -27,7 +27,8 @@ export class CallProvider {
         body: JSON.stringify(request.toJson()),
         ignoreSuccessBody: true,
       });
-      if (isSuccessCode(reply.status)) return new Operation<string | MessageOnlyResponse>(kAddRecentSuccessText, reply.status);
+      if (isSuccessCode(reply.status))
+        return new Operation<string | MessageOnlyResponse>(kAddRecentSuccessText, reply.status);
       return new Operation(MessageOnlyResponse.fromJson(reply.body), reply.status);
     });
   }
@@ -36,7 +37,9 @@ export class CallProvider {
   getRecentContact(store: Store, client: HttpClient): Promise<RecentContactOperation> {
     return guarded('getRecentContact', async () => {
       const userID = requireIdentity((await storedLoginAnswer(store)).userID, 'userID');
-      const reply = await exchange(client, { pathAndQuery: `getRecentData.php?${buildQuery([['callerID', userID]])}` });
+      const reply = await exchange(client, {
+        pathAndQuery: `getRecentData.php?${buildQuery([['callerID', userID]])}`,
+      });
       return decodeReply(reply, (body) => RecentCallResponse.fromJson(body));
     });
   }

@@ -7,8 +7,12 @@ describe('AddRecentRequest', () => {
   it('is {"UserData": {seven keys in order}} with absent values as null', () => {
     const request = new AddRecentRequest(
       new AddRecentUserData({
-        callerID: '7', recipientID: '', callDirection: 'Outbound', callType: 'Voice',
-        callStatus: 'answered', dateTimeCreated: '2024-03-05 14:07:09.123',
+        callerID: '7',
+        recipientID: '',
+        callDirection: 'Outbound',
+        callType: 'Voice',
+        callStatus: 'answered',
+        dateTimeCreated: '2024-03-05 14:07:09.123',
       }),
     );
     expect(JSON.stringify(request.toJson())).toBe(
@@ -29,16 +33,33 @@ describe('AddRecentRequest', () => {
 describe('TheCorvaneRecent', () => {
   it('reads every field, with the alternative keys', () => {
     const e = TheCorvaneRecent.fromJson({
-      exclusive: 1, userID: '4', email: 'e@x', DisplayName: 'Eve', extensionNumber: '1004',
-      '2ndPartyEmail': 'other@x', '2ndPartyExtensionNumber': '1005', 'settings.sipURI': 'sip:1004@x',
-      'settings.webSocketUrl': 'wss://x', callDirection: 'Outbound', callType: 'Video', callStatus: 'missed',
-      callDuration: '01:02', ProfileImageURL: 'https://img/e.png', firebase_id: 'tok-4',
+      exclusive: 1,
+      userID: '4',
+      email: 'e@x',
+      DisplayName: 'Eve',
+      extensionNumber: '1004',
+      '2ndPartyEmail': 'other@x',
+      '2ndPartyExtensionNumber': '1005',
+      'settings.sipURI': 'sip:1004@x',
+      'settings.webSocketUrl': 'wss://x',
+      callDirection: 'Outbound',
+      callType: 'Video',
+      callStatus: 'missed',
+      callDuration: '01:02',
+      ProfileImageURL: 'https://img/e.png',
+      firebase_id: 'tok-4',
       dateTimeCreated: '2024-03-05 14:07:09.123456',
     });
     expect(e).toMatchObject({
-      exclusive: true, recipientID: '4', callerEmail: 'e@x', displayNameCallParty: 'Eve',
-      the2ndPartyExtensionNumber: '1005', settingsSipURI: 'sip:1004@x', settingsWebSocketUrl: 'wss://x',
-      profileURL: 'https://img/e.png', firebase_id: 'tok-4',
+      exclusive: true,
+      recipientID: '4',
+      callerEmail: 'e@x',
+      displayNameCallParty: 'Eve',
+      the2ndPartyExtensionNumber: '1005',
+      settingsSipURI: 'sip:1004@x',
+      settingsWebSocketUrl: 'wss://x',
+      profileURL: 'https://img/e.png',
+      firebase_id: 'tok-4',
     });
     expect(e.the2NdPartyEmail).toBeUndefined();
     expect(e.dateTimeCreated?.getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9, 123).getTime());
@@ -56,11 +77,28 @@ describe('TheCorvaneRecent', () => {
   });
 
   it('writes its keys in order: "" for absent text, null only for the direction, never the socket URL', () => {
-    const json = new TheCorvaneRecent({ recipientID: '4', settingsWebSocketUrl: 'wss://x', the2NdPartyEmail: 'o@x' }).toJson();
+    const json = new TheCorvaneRecent({
+      recipientID: '4',
+      settingsWebSocketUrl: 'wss://x',
+      the2NdPartyEmail: 'o@x',
+    }).toJson();
     expect(json).toEqual({
-      exclusive: false, firebase_id: '', recipientID: '4', callerEmail: '', displayName: '', extensionNumber: '',
-      '2ndPartyEmail': 'o@x', settingsSipURI: '', '2ndPartyExtensionNumber': '', settingsWebSocketUrl: '',
-      callDirection: null, callType: '', callStatus: '', callDuration: '', profileImageUrl: '', dateTimeCreated: '',
+      exclusive: false,
+      firebase_id: '',
+      recipientID: '4',
+      callerEmail: '',
+      displayName: '',
+      extensionNumber: '',
+      '2ndPartyEmail': 'o@x',
+      settingsSipURI: '',
+      '2ndPartyExtensionNumber': '',
+      settingsWebSocketUrl: '',
+      callDirection: null,
+      callType: '',
+      callStatus: '',
+      callDuration: '',
+      profileImageUrl: '',
+      dateTimeCreated: '',
     });
     expect(Object.keys(json).join(',')).toBe(
       'exclusive,firebase_id,recipientID,callerEmail,displayName,extensionNumber,2ndPartyEmail,settingsSipURI,' +
@@ -70,7 +108,9 @@ describe('TheCorvaneRecent', () => {
 
   it('keeps the instant of its date through toJson and back', () => {
     const e = TheCorvaneRecent.fromJson({ dateTimeCreated: '2024-03-05 14:07:09.123' });
-    expect(TheCorvaneRecent.fromJson(e.toJson()).dateTimeCreated?.getTime()).toBe(e.dateTimeCreated?.getTime());
+    expect(TheCorvaneRecent.fromJson(e.toJson()).dateTimeCreated?.getTime()).toBe(
+      e.dateTimeCreated?.getTime(),
+    );
   });
 
   it.each([{ dateTimeCreated: '2024-02-30 10:00:00' }, { callType: 1 }, ['x']])('refuses %j', (json) => {
@@ -98,7 +138,9 @@ describe('RecentCallResponse', () => {
   });
 
   it('reads its own JSON form back, entries without a date included', () => {
-    const json = RecentCallResponse.fromJson({ UserData: { corvaneRecent: [{ recipientID: '1' }] } }).toJson();
+    const json = RecentCallResponse.fromJson({
+      UserData: { corvaneRecent: [{ recipientID: '1' }] },
+    }).toJson();
     expect(Object.keys(json)).toEqual(['UserData']);
     const back = RecentCallResponse.fromJson(json).userData?.theCorvaneRecent?.[0];
     expect([back?.recipientID, back?.dateTimeCreated]).toEqual(['1', undefined]);

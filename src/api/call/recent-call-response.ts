@@ -89,7 +89,9 @@ export class RecentCallResponse {
 
   static fromJson(json: unknown): RecentCallResponse {
     const inner = asObject(json, 'history reply')['UserData'];
-    return new RecentCallResponse(inner === undefined || inner === null ? undefined : RecentUserData.fromJson(inner));
+    return new RecentCallResponse(
+      inner === undefined || inner === null ? undefined : RecentUserData.fromJson(inner),
+    );
   }
 
   toJson(): JsonObject {

@@ -23,7 +23,9 @@ export class ContactProvider {
   searchAllContact(store: Store, client: HttpClient, keyword: string): Promise<SearchOperation> {
     return guarded('searchAllContact', async () => {
       await storedLoginAnswer(store);
-      const reply = await exchange(client, { pathAndQuery: `searchContact.php?${buildQuery([['keyword', keyword]])}` });
+      const reply = await exchange(client, {
+        pathAndQuery: `searchContact.php?${buildQuery([['keyword', keyword]])}`,
+      });
       return decodeReply(reply, (body) => UserData.fromJson(body));
     });
   }
@@ -32,13 +34,20 @@ export class ContactProvider {
   getFavorites(store: Store, client: HttpClient): Promise<FavoritesOperation> {
     return guarded('getFavorites', async () => {
       const userID = requireIdentity((await storedLoginAnswer(store)).userID, 'userID');
-      const reply = await exchange(client, { pathAndQuery: `getFavorite.php?${buildQuery([['callerID', userID]])}` });
+      const reply = await exchange(client, {
+        pathAndQuery: `getFavorite.php?${buildQuery([['callerID', userID]])}`,
+      });
       return decodeReply(reply, (body) => FavoriteContact.fromJson(body));
     });
   }
 
   /** GET putFavorite.php; the reply is a `MessageOnlyResponse` whatever its code. */
-  addFavorite(store: Store, client: HttpClient, displayName: string, extNumber: string): Promise<AddFavoriteOperation> {
+  addFavorite(
+    store: Store,
+    client: HttpClient,
+    displayName: string,
+    extNumber: string,
+  ): Promise<AddFavoriteOperation> {
     return guarded('addFavorite', async () => {
       const userID = requireIdentity((await storedLoginAnswer(store)).userID, 'userID');
       const query = buildQuery([
@@ -58,7 +67,9 @@ export class ContactProvider {
   findUserByExtNumber(store: Store, client: HttpClient, extNumber: string): Promise<FindUserOperation> {
     return guarded('findUserByExtNumber', async () => {
       await storedLoginAnswer(store);
-      const reply = await exchange(client, { pathAndQuery: `getUserData.php?${buildQuery([['extNumber', extNumber]])}` });
+      const reply = await exchange(client, {
+        pathAndQuery: `getUserData.php?${buildQuery([['extNumber', extNumber]])}`,
+      });
       return decodeReply(reply, (body) => GetSingleProfileResponse.fromJson(body));
     });
   }

@@ -5,7 +5,11 @@ import { GetSingleProfileResponse } from './get-single-profile-response';
 import { TheCorvaneFavorite } from './the-corvane-favorite';
 import { UserData } from './user-data';
 
-const entry = (id: string, extra: Record<string, unknown> = {}) => ({ recipientID: id, extensionNumber: `10${id}`, ...extra });
+const entry = (id: string, extra: Record<string, unknown> = {}) => ({
+  recipientID: id,
+  extensionNumber: `10${id}`,
+  ...extra,
+});
 const ids = (data: UserData | undefined) => data?.theCorvaneFavorite.map((e) => e.recipientID);
 
 describe('TheCorvaneFavorite', () => {
@@ -44,25 +48,53 @@ describe('TheCorvaneFavorite', () => {
   });
 
   it('writes its keys in order, with "" for a missing token and ISO text for the date', () => {
-    const json = TheCorvaneFavorite.fromJson({ recipientID: '3', dateTimeCreated: '2024-03-05T10:00:00Z' }).toJson();
+    const json = TheCorvaneFavorite.fromJson({
+      recipientID: '3',
+      dateTimeCreated: '2024-03-05T10:00:00Z',
+    }).toJson();
     expect(Object.keys(json)).toEqual([
-      'recipientID', 'settingsSipURI', '2ndPartyEmail', 'DisplayName', 'extensionNumber', 'firebase_id',
-      'callDirection', 'callType', 'callStatus', 'callDuration', 'profileImageUrl', 'exclusive', 'dateTimeCreated',
+      'recipientID',
+      'settingsSipURI',
+      '2ndPartyEmail',
+      'DisplayName',
+      'extensionNumber',
+      'firebase_id',
+      'callDirection',
+      'callType',
+      'callStatus',
+      'callDuration',
+      'profileImageUrl',
+      'exclusive',
+      'dateTimeCreated',
     ]);
-    expect(json).toMatchObject({ recipientID: '3', settingsSipURI: null, firebase_id: '', dateTimeCreated: '2024-03-05T10:00:00.000Z' });
-    expect(TheCorvaneFavorite.fromJson(json)).toEqual(TheCorvaneFavorite.fromJson({ recipientID: '3', dateTimeCreated: '2024-03-05T10:00:00Z' }));
+    expect(json).toMatchObject({
+      recipientID: '3',
+      settingsSipURI: null,
+      firebase_id: '',
+      dateTimeCreated: '2024-03-05T10:00:00.000Z',
+    });
+    expect(TheCorvaneFavorite.fromJson(json)).toEqual(
+      TheCorvaneFavorite.fromJson({ recipientID: '3', dateTimeCreated: '2024-03-05T10:00:00Z' }),
+    );
   });
 
-  it.each([{ recipientID: 3 }, { dateTimeCreated: 'last tuesday' }, { exclusive: {} }, 'entry'])('refuses %j', (json) => {
-    expect(() => TheCorvaneFavorite.fromJson(json)).toThrow(DecodeError);
-  });
+  it.each([{ recipientID: 3 }, { dateTimeCreated: 'last tuesday' }, { exclusive: {} }, 'entry'])(
+    'refuses %j',
+    (json) => {
+      expect(() => TheCorvaneFavorite.fromJson(json)).toThrow(DecodeError);
+    },
+  );
 });
 
 describe('UserData and FavoriteContact', () => {
   it.each([
     ['a list, in order', [entry('1'), entry('2')], ['1', '2']],
     ['an empty list', [], []],
-    ['support contacts before favourites', { SupportData: [entry('A')], corvaneFavorite: [entry('B'), entry('C')] }, ['A', 'B', 'C']],
+    [
+      'support contacts before favourites',
+      { SupportData: [entry('A')], corvaneFavorite: [entry('B'), entry('C')] },
+      ['A', 'B', 'C'],
+    ],
     ['favourites only', { corvaneFavorite: [entry('B')] }, ['B']],
     ['null lists', { SupportData: null, corvaneFavorite: null }, []],
   ])('reads %s', (_what, json, expected) => {
@@ -96,13 +128,29 @@ describe('UserData and FavoriteContact', () => {
 describe('GetSingleProfileResponse', () => {
   it('reads every field of a profile reply', () => {
     const p = GetSingleProfileResponse.fromJson({
-      recipientId: '9', userID: 'ignored', title: 'Dr', DisplayName: 'Dee', extensionNumber: '1009',
-      ProfileImageURL: 'https://img/d.png', email: 'd@x', designation: 'Head', department: 'Ops', campus: 'South',
-      'settings.sipURI': 'sip:1009@x', firebase_id: 'tok-9', exclusive: 1, unknownKey: { nested: true },
+      recipientId: '9',
+      userID: 'ignored',
+      title: 'Dr',
+      DisplayName: 'Dee',
+      extensionNumber: '1009',
+      ProfileImageURL: 'https://img/d.png',
+      email: 'd@x',
+      designation: 'Head',
+      department: 'Ops',
+      campus: 'South',
+      'settings.sipURI': 'sip:1009@x',
+      firebase_id: 'tok-9',
+      exclusive: 1,
+      unknownKey: { nested: true },
     });
     expect(p).toMatchObject({
-      recipientId: '9', title: 'Dr', displayName: 'Dee', profileImageUrl: 'https://img/d.png',
-      settingsSipURI: 'sip:1009@x', firebaseId: 'tok-9', exclusive: true,
+      recipientId: '9',
+      title: 'Dr',
+      displayName: 'Dee',
+      profileImageUrl: 'https://img/d.png',
+      settingsSipURI: 'sip:1009@x',
+      firebaseId: 'tok-9',
+      exclusive: true,
     });
     expect(GetSingleProfileResponse.fromJson(p.toJson())).toEqual(p);
   });

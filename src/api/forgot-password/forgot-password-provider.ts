@@ -16,10 +16,16 @@ export class ForgotPasswordProvider {
     return guarded(
       'resetPassword',
       async () => {
-        const reply = await exchange(client, { pathAndQuery: `forgotPassword.php?${buildQuery([['email', email]])}` });
+        const reply = await exchange(client, {
+          pathAndQuery: `forgotPassword.php?${buildQuery([['email', email]])}`,
+        });
         return new Operation(RequestForgotPasswordResponse.fromJson(reply.body), reply.status);
       },
-      () => new Operation(new RequestForgotPasswordResponse(new Message(0, kConnectionErrorMessage)), kConnectionErrorCode),
+      () =>
+        new Operation(
+          new RequestForgotPasswordResponse(new Message(0, kConnectionErrorMessage)),
+          kConnectionErrorCode,
+        ),
     );
   }
 }

@@ -4,7 +4,11 @@ import { forgotPasswordProvider, type ResetPasswordOperation } from './forgot-pa
 
 class ForgotPasswordRepo {
   /** Starts the reset request; `handler` receives its `Operation` once. */
-  resetPassword(client: HttpClient, email: string, handler: (operation: ResetPasswordOperation) => void): void {
+  resetPassword(
+    client: HttpClient,
+    email: string,
+    handler: (operation: ResetPasswordOperation) => void,
+  ): void {
     handOver(forgotPasswordProvider.resetPassword(client, email), handler);
   }
 }

@@ -1,7 +1,13 @@
 import type { HttpClient } from '../../platform/http/http-client';
 import { MessageOnlyResponse } from '../message-only-response';
 import { Operation, isSuccessCode } from '../operation';
-import { buildQueryOmittingEmpty, exchange, guarded, kConnectionErrorCode, kConnectionErrorMessage } from '../request';
+import {
+  buildQueryOmittingEmpty,
+  exchange,
+  guarded,
+  kConnectionErrorCode,
+  kConnectionErrorMessage,
+} from '../request';
 import type { LoginRequest } from './login-request';
 import { LoginResponse } from './login-response';
 
@@ -34,7 +40,8 @@ export class LoginProvider {
 
       // Failures: the backend's message only when it comes as the first element of an array.
       const body = reply.body;
-      if (Array.isArray(body) && body.length > 0) return new Operation(MessageOnlyResponse.fromJson(body[0]), reply.status);
+      if (Array.isArray(body) && body.length > 0)
+        return new Operation(MessageOnlyResponse.fromJson(body[0]), reply.status);
       return connectionFailure(reply.status);
     });
   }

@@ -18,7 +18,12 @@ export class ProfileProvider {
    * `loginAnswer` lets a caller pass the identity explicitly — logout does, because it clears the
    * stored login answer before this request goes out. Without it the stored answer is read.
    */
-  updateDeviceToken(store: Store, client: HttpClient, token: string, loginAnswer?: LoginResponse): Promise<DeviceTokenOperation> {
+  updateDeviceToken(
+    store: Store,
+    client: HttpClient,
+    token: string,
+    loginAnswer?: LoginResponse,
+  ): Promise<DeviceTokenOperation> {
     return guarded('updateDeviceToken', async () => {
       const answer = loginAnswer ?? (await storedLoginAnswer(store));
       const userID = requireIdentity(answer.userID, 'userID');
@@ -26,7 +31,10 @@ export class ProfileProvider {
         ['userID', userID],
         ['firebaseID', token],
       ]);
-      const reply = await exchange(client, { pathAndQuery: `editFirebaseID.php?${query}`, secretQueryKeys: ['firebaseID'] });
+      const reply = await exchange(client, {
+        pathAndQuery: `editFirebaseID.php?${query}`,
+        secretQueryKeys: ['firebaseID'],
+      });
       return decodeReply(reply, (body) => MessageOnlyResponse.fromJson(body));
     });
   }

@@ -54,7 +54,10 @@ describe('FetchHttpClient', () => {
 
   it('reports a browser opaque redirect as a 302 with an empty body', async () => {
     const opaque = { type: 'opaqueredirect', status: 0, text: async () => '' } as unknown as Response;
-    const reply = await new FetchHttpClient(async () => opaque).send({ method: 'GET', url: 'https://x.test/' });
+    const reply = await new FetchHttpClient(async () => opaque).send({
+      method: 'GET',
+      url: 'https://x.test/',
+    });
     expect(reply).toEqual({ status: 302, body: '' });
   });
 
@@ -71,7 +74,11 @@ describe('FetchHttpClient', () => {
 
   it('rejects when the signal aborts the request, and when the host is unreachable', async () => {
     const controller = new AbortController();
-    const pending = new FetchHttpClient().send({ method: 'GET', url: `${base}/slow`, signal: controller.signal });
+    const pending = new FetchHttpClient().send({
+      method: 'GET',
+      url: `${base}/slow`,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 20);
     await expect(pending).rejects.toThrow();
     await expect(new FetchHttpClient().send({ method: 'GET', url: 'http://127.0.0.1:1/' })).rejects.toThrow();

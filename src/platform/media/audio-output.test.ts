@@ -5,10 +5,17 @@ import { fakeMediaElement, fakeStream as stream, type FakeMediaElement as FakeEl
 const track = { kind: 'audio' } as MediaStreamTrack;
 
 describe('WebAudioOutput', () => {
-  const devices = (...labels: string[]) => async () =>
-    labels.map((label, i) => ({ kind: 'audiooutput', deviceId: i === 0 ? 'default' : `dev-${i}`, label }) as MediaDeviceInfo);
+  const devices =
+    (...labels: string[]) =>
+    async () =>
+      labels.map(
+        (label, i) =>
+          ({ kind: 'audiooutput', deviceId: i === 0 ? 'default' : `dev-${i}`, label }) as MediaDeviceInfo,
+      );
 
-  function output(opts: { sinks?: boolean; failSink?: boolean; devices?: () => Promise<MediaDeviceInfo[]> } = {}) {
+  function output(
+    opts: { sinks?: boolean; failSink?: boolean; devices?: () => Promise<MediaDeviceInfo[]> } = {},
+  ) {
     const elements: FakeElement[] = [];
     const out = new WebAudioOutput(
       () => {

@@ -17,8 +17,17 @@ export interface RTCVideoViewProps {
  * Draws a renderer's stream. The element is always muted: call audio plays through the audio
  * output, not through the views.
  */
-export function RTCVideoView({ renderer, objectFit = 'contain', mirror = false, className, style }: RTCVideoViewProps) {
-  const attach = useCallback((element: HTMLVideoElement | null) => (element ? renderer.attach(element) : undefined), [renderer]);
+export function RTCVideoView({
+  renderer,
+  objectFit = 'contain',
+  mirror = false,
+  className,
+  style,
+}: RTCVideoViewProps) {
+  const attach = useCallback(
+    (element: HTMLVideoElement | null) => (element ? renderer.attach(element) : undefined),
+    [renderer],
+  );
   return (
     <video
       ref={attach}

@@ -30,22 +30,37 @@ describe('FakeSipUserAgent', () => {
   });
 
   it.each([
-    { direction: 'incoming' as const, accepted: false, expected: { state: 'failed', originator: 'local', cause: 'Rejected' } },
-    { direction: 'outgoing' as const, accepted: false, expected: { state: 'failed', originator: 'local', cause: 'Canceled' } },
-    { direction: 'incoming' as const, accepted: true, expected: { state: 'ended', originator: 'local', cause: 'Terminated' } },
-  ])('hangup of an $direction call (accepted: $accepted) raises $expected.state before returning, then throws', ({ direction, accepted, expected }) => {
-    const agent = new FakeSipUserAgent();
-    const { seen } = listen(agent);
-    const call = new FakeSipCall({ direction, remoteIdentity: '1002' });
-    agent.raiseCallEvents(call, ['callInitiation', ...(accepted ? (['accepted'] as const) : [])]);
+    {
+      direction: 'incoming' as const,
+      accepted: false,
+      expected: { state: 'failed', originator: 'local', cause: 'Rejected' },
+    },
+    {
+      direction: 'outgoing' as const,
+      accepted: false,
+      expected: { state: 'failed', originator: 'local', cause: 'Canceled' },
+    },
+    {
+      direction: 'incoming' as const,
+      accepted: true,
+      expected: { state: 'ended', originator: 'local', cause: 'Terminated' },
+    },
+  ])(
+    'hangup of an $direction call (accepted: $accepted) raises $expected.state before returning, then throws',
+    ({ direction, accepted, expected }) => {
+      const agent = new FakeSipUserAgent();
+      const { seen } = listen(agent);
+      const call = new FakeSipCall({ direction, remoteIdentity: '1002' });
+      agent.raiseCallEvents(call, ['callInitiation', ...(accepted ? (['accepted'] as const) : [])]);
 
-    call.hangup();
+      call.hangup();
 
-    expect(seen.at(-1)).toEqual({ call, event: expected });
-    expect(call.isEnded).toBe(true);
-    expect(() => call.hangup()).toThrow();
-    expect(call.actionsOf('hangup')).toHaveLength(1);
-  });
+      expect(seen.at(-1)).toEqual({ call, event: expected });
+      expect(call.isEnded).toBe(true);
+      expect(() => call.hangup()).toThrow();
+      expect(call.actionsOf('hangup')).toHaveLength(1);
+    },
+  );
 
   it('rings an incoming call, records what the app asks of it, and stops delivering to a removed listener', () => {
     const agent = new FakeSipUserAgent();
@@ -58,7 +73,11 @@ describe('FakeSipUserAgent', () => {
     call.answer(false);
     call.mute(true, false);
     call.hold();
-    expect(call.actions).toEqual([{ op: 'answer', voiceOnly: false }, { op: 'mute', audio: true, video: false }, { op: 'hold' }]);
+    expect(call.actions).toEqual([
+      { op: 'answer', voiceOnly: false },
+      { op: 'mute', audio: true, video: false },
+      { op: 'hold' },
+    ]);
 
     agent.removeListener(listener);
     agent.raiseCall(call, { state: 'ended', originator: 'remote' });

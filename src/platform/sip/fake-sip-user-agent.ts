@@ -39,7 +39,12 @@ export class FakeSipCall implements SipCall {
   #agent: FakeSipUserAgent | undefined;
 
   constructor(
-    init: { id?: string; direction?: 'incoming' | 'outgoing' | ''; remoteIdentity?: string; remoteDisplayName?: string } = {},
+    init: {
+      id?: string;
+      direction?: 'incoming' | 'outgoing' | '';
+      remoteIdentity?: string;
+      remoteDisplayName?: string;
+    } = {},
     agent?: FakeSipUserAgent,
   ) {
     this.id = init.id ?? `fake-call-${nextFakeCallId++}`;
@@ -78,7 +83,11 @@ export class FakeSipCall implements SipCall {
     this.actions.push({ op: 'hangup' });
     const event: CallEvent = this.#accepted
       ? { state: 'ended', originator: 'local', cause: 'Terminated' }
-      : { state: 'failed', originator: 'local', cause: this.direction === 'incoming' ? 'Rejected' : 'Canceled' };
+      : {
+          state: 'failed',
+          originator: 'local',
+          cause: this.direction === 'incoming' ? 'Rejected' : 'Canceled',
+        };
     if (this.#agent) this.#agent.raiseCall(this, event);
     else this.noteEvent(event);
   }

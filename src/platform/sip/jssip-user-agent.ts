@@ -9,7 +9,13 @@ import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
-import { answerOptionsFor, callOptionsFor, completeTarget, localMediaAttempts, uaConfigurationFor } from './sip-config';
+import {
+  answerOptionsFor,
+  callOptionsFor,
+  completeTarget,
+  localMediaAttempts,
+  uaConfigurationFor,
+} from './sip-config';
 import {
   NOT_CONNECTED_MESSAGE,
   type CallEvent,
@@ -97,7 +103,8 @@ export class JsSipUserAgent implements SipUserAgent {
     this.#getUserMedia =
       options.getUserMedia ??
       ((constraints) => {
-        if (!navigator.mediaDevices?.getUserMedia) return Promise.reject(new Error('media devices are not available'));
+        if (!navigator.mediaDevices?.getUserMedia)
+          return Promise.reject(new Error('media devices are not available'));
         return navigator.mediaDevices.getUserMedia(constraints);
       });
     if (options.debug) JsSIP.debug.enable('JsSIP:*');
@@ -177,7 +184,11 @@ export class JsSipUserAgent implements SipUserAgent {
     }
     const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
     try {
-      const callOptions: CallOptions & { data: LocalMediaTag } = { ...negotiation, mediaStream: stream, data: tag };
+      const callOptions: CallOptions & { data: LocalMediaTag } = {
+        ...negotiation,
+        mediaStream: stream,
+        data: tag,
+      };
       session.ua.call(uri, callOptions);
     } catch (error) {
       if (!tag.claimed) stopTracks(stream);
@@ -202,7 +213,9 @@ export class JsSipUserAgent implements SipUserAgent {
     ua.on('registered', () => live() && this.#setRegistration('registered'));
     ua.on('unregistered', () => live() && this.#setRegistration('unregistered'));
     ua.on('registrationFailed', () => live() && this.#setRegistration('registrationFailed'));
-    ua.on('newRTCSession', (event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent) => this.#newSession(session, event));
+    ua.on('newRTCSession', (event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent) =>
+      this.#newSession(session, event),
+    );
   }
 
   #newSession(owner: UaSession, event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent): void {
@@ -223,7 +236,8 @@ export class JsSipUserAgent implements SipUserAgent {
     const offer = event.originator === 'remote' ? event.request.body || undefined : undefined;
     const call = new JsSipCall(rtcSession, owner.settings, this.#host, localStream, offer);
     this.#emitCall(call, { state: 'callInitiation', originator: event.originator });
-    if (localStream && !call.isEnded) this.#emitCall(call, { state: 'stream', originator: 'local', stream: localStream });
+    if (localStream && !call.isEnded)
+      this.#emitCall(call, { state: 'stream', originator: 'local', stream: localStream });
   }
 
   async #stopCurrent(): Promise<void> {
@@ -275,7 +289,8 @@ export class JsSipUserAgent implements SipUserAgent {
   async #openLocalMedia(constraints: MediaStreamConstraints): Promise<MediaStream | null> {
     let lastError: unknown;
     for (const attempt of localMediaAttempts(constraints)) {
-      if (lastError !== undefined) console.log(`local media: ${messageOf(lastError)}; trying ${describeAttempt(attempt)}`);
+      if (lastError !== undefined)
+        console.log(`local media: ${messageOf(lastError)}; trying ${describeAttempt(attempt)}`);
       try {
         return await this.#getUserMedia(attempt);
       } catch (error) {
@@ -301,7 +316,9 @@ function guard(deliver: () => void): void {
 
 function describeAttempt(constraints: MediaStreamConstraints): string {
   if (!constraints.video) return 'the microphone alone';
-  return typeof constraints.video === 'object' && constraints.video.width ? 'the camera at 640 × 480, 30 fps' : 'the camera at any size';
+  return typeof constraints.video === 'object' && constraints.video.width
+    ? 'the camera at 640 × 480, 30 fps'
+    : 'the camera at any size';
 }
 
 function redact(text: string, secret: string): string {
@@ -428,7 +445,12 @@ class JsSipCall implements SipCall {
   async stats(): Promise<CallMediaStats | null> {
     const connection = this.#session.connection as RTCPeerConnection | undefined;
     if (!connection || connection.signalingState === 'closed') return null;
-    const totals: CallMediaStats = { inboundAudioBytes: 0, inboundVideoBytes: 0, outboundAudioBytes: 0, outboundVideoBytes: 0 };
+    const totals: CallMediaStats = {
+      inboundAudioBytes: 0,
+      inboundVideoBytes: 0,
+      outboundAudioBytes: 0,
+      outboundVideoBytes: 0,
+    };
     const report = await connection.getStats();
     report.forEach((entry: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number }) => {
       if (entry.type === 'inbound-rtp') {
@@ -449,7 +471,9 @@ class JsSipCall implements SipCall {
   #listen(): void {
     const s = this.#session;
     const originatorOf = (e: { originator?: string } | undefined): CallOriginator | undefined =>
-      e?.originator === 'local' || e?.originator === 'remote' || e?.originator === 'system' ? e.originator : undefined;
+      e?.originator === 'local' || e?.originator === 'remote' || e?.originator === 'system'
+        ? e.originator
+        : undefined;
 
     if (s.connection) this.#hookConnection(s.connection);
     s.on('peerconnection', ({ peerconnection }) => this.#hookConnection(peerconnection));
@@ -461,8 +485,12 @@ class JsSipCall implements SipCall {
     s.on('confirmed', (e: Originated) => this.#emit({ state: 'confirmed', originator: originatorOf(e) }));
     s.on('hold', (e) => this.#emit({ state: 'hold', originator: originatorOf(e) }));
     s.on('unhold', (e) => this.#emit({ state: 'unhold', originator: originatorOf(e) }));
-    s.on('muted', (e) => this.#emit({ state: 'muted', originator: 'local', audio: !!e.audio, video: !!e.video }));
-    s.on('unmuted', (e) => this.#emit({ state: 'unmuted', originator: 'local', audio: !!e.audio, video: !!e.video }));
+    s.on('muted', (e) =>
+      this.#emit({ state: 'muted', originator: 'local', audio: !!e.audio, video: !!e.video }),
+    );
+    s.on('unmuted', (e) =>
+      this.#emit({ state: 'unmuted', originator: 'local', audio: !!e.audio, video: !!e.video }),
+    );
     s.on('refer', (e: ReferEvent) => {
       this.#emit({ state: 'refer', originator: 'remote' });
       this.#acceptTransfer(e);

@@ -39,7 +39,8 @@ describe('UA configuration from the settings', () => {
   it('sends no extra headers or registration parameters, and falls back to "Corvane Mobile"', () => {
     const config = uaConfigurationFor({ ...settings, userAgent: '' }) as unknown as Record<string, unknown>;
     expect(config.user_agent).toBe('Corvane Mobile');
-    for (const key of ['extra_headers', 'register_from_tag_trail', 'contact_uri', 'registrar_server']) expect(config).not.toHaveProperty(key);
+    for (const key of ['extra_headers', 'register_from_tag_trail', 'contact_uri', 'registrar_server'])
+      expect(config).not.toHaveProperty(key);
   });
 });
 
@@ -57,7 +58,12 @@ describe('call options', () => {
   });
 
   it('asks for the front camera at 640 × 480 or more and 30 fps or more', () => {
-    expect(FRONT_CAMERA).toEqual({ facingMode: 'user', width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 } });
+    expect(FRONT_CAMERA).toEqual({
+      facingMode: 'user',
+      width: { min: 640 },
+      height: { min: 480 },
+      frameRate: { min: 30 },
+    });
   });
 
   it('gives each call its own copy of the ICE servers and camera constraints', () => {
@@ -69,21 +75,37 @@ describe('call options', () => {
   });
 });
 
-const sdp = (...lines: string[]) => ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', ...lines].join('\r\n') + '\r\n';
+const sdp = (...lines: string[]) =>
+  ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', 's=-', 't=0 0', ...lines].join('\r\n') + '\r\n';
 const AUDIO = ['m=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=sendrecv'];
-const video = (port: number, direction?: string) => [`m=video ${port} UDP/TLS/RTP/SAVPF 96`, ...(direction ? [`a=${direction}`] : [])];
+const video = (port: number, direction?: string) => [
+  `m=video ${port} UDP/TLS/RTP/SAVPF 96`,
+  ...(direction ? [`a=${direction}`] : []),
+];
 
 describe('answer options', () => {
   it.each([
     { offer: 'audio only', sdp: sdp(...AUDIO), asks: false },
     { offer: 'video sendrecv', sdp: sdp(...AUDIO, ...video(9, 'sendrecv')), asks: true },
     { offer: 'video recvonly (wants ours)', sdp: sdp(...AUDIO, ...video(9, 'recvonly')), asks: true },
-    { offer: 'video sendonly (does not want ours)', sdp: sdp(...AUDIO, ...video(9, 'sendonly')), asks: false },
+    {
+      offer: 'video sendonly (does not want ours)',
+      sdp: sdp(...AUDIO, ...video(9, 'sendonly')),
+      asks: false,
+    },
     { offer: 'video inactive', sdp: sdp(...AUDIO, ...video(9, 'inactive')), asks: false },
     { offer: 'video rejected (port 0)', sdp: sdp(...AUDIO, ...video(0, 'sendrecv')), asks: false },
     { offer: 'video without direction', sdp: sdp('m=audio 9 RTP/AVP 0', ...video(9)), asks: true },
-    { offer: 'session-level sendonly', sdp: sdp('a=sendonly', 'm=audio 9 RTP/AVP 0', ...video(9)), asks: false },
-    { offer: 'LF line ends', sdp: sdp(...AUDIO, ...video(9, 'sendrecv')).replaceAll('\r\n', '\n'), asks: true },
+    {
+      offer: 'session-level sendonly',
+      sdp: sdp('a=sendonly', 'm=audio 9 RTP/AVP 0', ...video(9)),
+      asks: false,
+    },
+    {
+      offer: 'LF line ends',
+      sdp: sdp(...AUDIO, ...video(9, 'sendrecv')).replaceAll('\r\n', '\n'),
+      asks: true,
+    },
   ])('an offer with $offer asks for our video: $asks', ({ sdp: offer, asks }) => {
     expect(offerAsksForVideo(offer)).toBe(asks);
   });

@@ -59,7 +59,10 @@ export function pcConfigFor(settings: Pick<SipSettings, 'iceServers'>): RTCConfi
 }
 
 /** Options of an outgoing call: audio always; the front camera and video reception unless voice-only. */
-export function callOptionsFor(voiceOnly: boolean, settings: Pick<SipSettings, 'iceServers'>): MediaCallOptions {
+export function callOptionsFor(
+  voiceOnly: boolean,
+  settings: Pick<SipSettings, 'iceServers'>,
+): MediaCallOptions {
   return {
     mediaConstraints: { audio: true, video: voiceOnly ? false : { ...FRONT_CAMERA } },
     rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: !voiceOnly },

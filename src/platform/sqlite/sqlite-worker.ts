@@ -7,9 +7,18 @@
  * Requests are handled one at a time in arrival order, so a transaction never interleaves with
  * another statement.
  */
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from './sqlite-port';
-import type { SqliteStorageKind, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite-worker-protocol';
+import type {
+  SqliteStorageKind,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+} from './sqlite-worker-protocol';
 
 interface Engine {
   sqlite3: Sqlite3Static;

@@ -13,7 +13,12 @@ import {
   type SqlStatement,
   type SqlValue,
 } from './sqlite-port';
-import type { SqliteStorageKind, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite-worker-protocol';
+import type {
+  SqliteStorageKind,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerResult,
+} from './sqlite-worker-protocol';
 
 /** `WorkerRequest` without its id: the id is given when the request is sent. */
 type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -87,7 +92,8 @@ export class WasmSqlitePort implements SqlitePort {
   /** Where the worker keeps databases; "memory" means nothing survives a reload. */
   async storage(): Promise<SqliteStorageKind> {
     const kind = await this.send({ op: 'storage' });
-    if (kind !== 'opfs-sahpool' && kind !== 'memory') throw new SqliteError('SQLite worker returned no storage kind');
+    if (kind !== 'opfs-sahpool' && kind !== 'memory')
+      throw new SqliteError('SQLite worker returned no storage kind');
     return kind;
   }
 

@@ -81,19 +81,28 @@ describe('history through the cache', () => {
     expect(row?.extensionNumber).toBe('1007');
     const back = contactModelToRecent(row!);
     expect(back.dateTimeCreated?.getTime()).toBe(when.getTime());
-    expect(back).toMatchObject({ the2ndPartyExtensionNumber: '1007', callDuration: '00:42', callStatus: 'answered' });
+    expect(back).toMatchObject({
+      the2ndPartyExtensionNumber: '1007',
+      callDuration: '00:42',
+      callStatus: 'answered',
+    });
     expect(back.extensionNumber).toBeUndefined();
   });
 
   it('keeps an entry without a date, which reads back without one', async () => {
-    await helper.saveAllContact([recentToContactModel(new TheCorvaneRecent({ displayNameCallParty: 'No Date' }))], {
-      isRecent: true,
-    });
+    await helper.saveAllContact(
+      [recentToContactModel(new TheCorvaneRecent({ displayNameCallParty: 'No Date' }))],
+      {
+        isRecent: true,
+      },
+    );
     const back = (await helper.getAllContact({ isRecent: true })).map(contactModelToRecent);
     expect(back.map((e) => [e.displayNameCallParty, e.dateTimeCreated])).toEqual([['No Date', undefined]]);
   });
 
   it('refuses a row whose date is not ISO-8601 text', () => {
-    expect(() => contactModelToRecent(new ContactModel({ dateTimeCreated: 'yesterday' }))).toThrow(DecodeError);
+    expect(() => contactModelToRecent(new ContactModel({ dateTimeCreated: 'yesterday' }))).toThrow(
+      DecodeError,
+    );
   });
 });

@@ -73,7 +73,10 @@ const bare = new ContactModel({ displayName: 'Bo', extensionNumber: '1002' });
 describe('DatabaseHelper', () => {
   it('creates both tables with the exact statements at version 2 on a new file', async () => {
     await openHelper().getAllContact();
-    const { schema, version } = inspect((db) => ({ schema: schemaOf(db), version: db.pragma('user_version', { simple: true }) }));
+    const { schema, version } = inspect((db) => ({
+      schema: schemaOf(db),
+      version: db.pragma('user_version', { simple: true }),
+    }));
     expect(schema).toEqual({ favorites: kFavoritesCreate, recent: kRecentCreate });
     expect(version).toBe(2);
     expect(console.log).toHaveBeenCalledWith('Created table');
@@ -85,7 +88,10 @@ describe('DatabaseHelper', () => {
     await helper.saveAllContact([bare], { isRecent: true });
 
     const favorites = await helper.getAllContact();
-    expect(favorites).toEqual([full, new ContactModel({ ...bare, isExclusive: false, firebase_id: '', settingsWebSocketUrl: '' })]);
+    expect(favorites).toEqual([
+      full,
+      new ContactModel({ ...bare, isExclusive: false, firebase_id: '', settingsWebSocketUrl: '' }),
+    ]);
     expect((await helper.getAllContact({ isRecent: true })).map((c) => c.displayName)).toEqual(['Bo']);
 
     // A later save replaces the whole table; an empty list empties it.
@@ -123,7 +129,10 @@ describe('DatabaseHelper', () => {
     const helper = openHelper();
     expect(await helper.getAllContact({ isRecent: true })).toEqual([]);
     expect(await helper.getAllContact()).toEqual([]);
-    const { schema, v } = inspect((db) => ({ schema: schemaOf(db), v: db.pragma('user_version', { simple: true }) }));
+    const { schema, v } = inspect((db) => ({
+      schema: schemaOf(db),
+      v: db.pragma('user_version', { simple: true }),
+    }));
     expect(schema).toEqual({ favorites: kFavoritesCreate, recent: kRecentCreate });
     expect(v).toBe(2);
     await helper.saveAllContact([full], { isRecent: true });
@@ -131,7 +140,10 @@ describe('DatabaseHelper', () => {
   });
 
   it('replaces a file that is not a database by a new cache', async () => {
-    writeFileSync(join(dir, kDatabaseName), 'this is not an SQLite file, just some text padding it out'.repeat(20));
+    writeFileSync(
+      join(dir, kDatabaseName),
+      'this is not an SQLite file, just some text padding it out'.repeat(20),
+    );
     const helper = openHelper();
     await helper.saveAllContact([bare]);
     expect((await helper.getAllContact()).map((c) => c.displayName)).toEqual(['Bo']);
@@ -139,7 +151,10 @@ describe('DatabaseHelper', () => {
 
   it('tries to open again after a failed open', async () => {
     const port = new NodeSqlitePort(dir);
-    const loader = vi.fn<() => Promise<NodeSqlitePort>>().mockRejectedValueOnce(new Error('no storage')).mockResolvedValue(port);
+    const loader = vi
+      .fn<() => Promise<NodeSqlitePort>>()
+      .mockRejectedValueOnce(new Error('no storage'))
+      .mockResolvedValue(port);
     const helper = new DatabaseHelper(loader);
     helpers.push(helper);
     await expect(helper.getAllContact()).rejects.toThrow('no storage');
@@ -157,13 +172,24 @@ describe('DatabaseHelper', () => {
 });
 
 describe('searchContact', () => {
-  const names = ['100% Sales', '1000 Club', 'John_Smith', 'JohnXSmith', "O'Brien", 'Say "hi"', 'C:\\share', 'Ann Lee'];
+  const names = [
+    '100% Sales',
+    '1000 Club',
+    'John_Smith',
+    'JohnXSmith',
+    "O'Brien",
+    'Say "hi"',
+    'C:\\share',
+    'Ann Lee',
+  ];
   let repo: DatabaseContactHelperRepo;
 
   beforeEach(async () => {
     repo = new DatabaseContactHelperRepo(openHelper());
     const rows = names.map((displayName, i) => new ContactModel({ displayName, extensionNumber: `20${i}` }));
-    rows.push(new ContactModel({ displayName: 'Mail Only', email: 'Desk@Example.org', extensionNumber: '3001' }));
+    rows.push(
+      new ContactModel({ displayName: 'Mail Only', email: 'Desk@Example.org', extensionNumber: '3001' }),
+    );
     await repo.saveAllContact(rows, { isRecent: true });
     await repo.saveAllContact([new ContactModel({ displayName: 'Ann Lee' })]);
   });

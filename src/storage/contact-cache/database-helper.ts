@@ -160,7 +160,11 @@ export class DatabaseHelper {
 
   /** Creates both tables, "recent" first, and sets the version, in one transaction. */
   async _onCreate(db: SqliteDatabase, version: number): Promise<void> {
-    await db.transaction([{ sql: kSql.recent.create }, { sql: kSql.favorites.create }, userVersionStatement(version)]);
+    await db.transaction([
+      { sql: kSql.recent.create },
+      { sql: kSql.favorites.create },
+      userVersionStatement(version),
+    ]);
     console.log('Created table');
   }
 
@@ -228,4 +232,6 @@ export class DatabaseHelper {
 }
 
 /** The app's cache, on the browser's SQLite, loaded when first used. */
-export const databaseHelper = new DatabaseHelper(async () => (await import('../../platform/sqlite/wasm-sqlite-port')).wasmSqlitePort);
+export const databaseHelper = new DatabaseHelper(
+  async () => (await import('../../platform/sqlite/wasm-sqlite-port')).wasmSqlitePort,
+);
