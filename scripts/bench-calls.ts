@@ -333,6 +333,19 @@ async function openBarePhone(browser: Browser, bareUrl: string): Promise<Page> {
   return page;
 }
 
+/** Registers a bare page with its SIP account; resolves with the time registration took. */
+function registerBarePage(page: Page, account: BareAccount): Promise<number> {
+  return page.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
+    account,
+    WAIT_MS,
+  ] as const);
+}
+
+/** Registers each bare page with its account, one after the other. */
+async function registerBare(...phones: Array<[Page, BareAccount]>): Promise<void> {
+  for (const [page, account] of phones) await registerBarePage(page, account);
+}
+
 async function closeBarePhone(page: Page): Promise<void> {
   await page.evaluate((ms) => window.bare.unregister(ms), 3_000).catch(() => undefined);
   await page.context().close();
@@ -459,12 +472,7 @@ async function measure(
   const sipSecond = await sipAccountOf(stack.server.baseUrl, second);
   for (let i = 0; i < RUNS; i++) {
     const page = await openBarePhone(browser, bareUrl);
-    register.bare.push(
-      await page.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
-        sipFirst,
-        WAIT_MS,
-      ] as const),
-    );
+    register.bare.push(await registerBarePage(page, sipFirst));
     await closeBarePhone(page);
   }
 
@@ -491,14 +499,7 @@ async function measure(
   progress('bare calls');
   {
     const [a, b] = await Promise.all([openBarePhone(browser, bareUrl), openBarePhone(browser, bareUrl)]);
-    await a!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
-      sipFirst,
-      WAIT_MS,
-    ] as const);
-    await b!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
-      sipSecond,
-      WAIT_MS,
-    ] as const);
+    await registerBare([a!, sipFirst], [b!, sipSecond]);
     for (let i = 0; i < RUNS; i++) {
       const rang = await bareRings(a!, b!, sipSecond.uri, undefined, WAIT_MS);
       if (rang === null) throw new Error('the bare callee did not ring');
@@ -533,14 +534,7 @@ async function measure(
   progress(`bare call, STUN unreachable (up to ${BARE_STUN_CAP_MS / 1000} s)`);
   {
     const [a, b] = await Promise.all([openBarePhone(browser, bareUrl), openBarePhone(browser, bareUrl)]);
-    await a!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
-      sipFirst,
-      WAIT_MS,
-    ] as const);
-    await b!.evaluate(([acct, limit]) => window.bare.register(acct as BareAccount, limit as number), [
-      sipSecond,
-      WAIT_MS,
-    ] as const);
+    await registerBare([a!, sipFirst], [b!, sipSecond]);
     const rang = await bareRings(a!, b!, sipSecond.uri, [{ urls: DEAD_STUN }], BARE_STUN_CAP_MS);
     if (rang === null) deadStun.bareAbove = BARE_STUN_CAP_MS;
     else deadStun.bare.push(rang);
