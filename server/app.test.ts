@@ -531,6 +531,48 @@ describe('demo REST backend', () => {
       expect(server.settings.pushServerKey).toBe((config.json as Record<string, string>).pushServerKey);
     });
 
+    it('hands out the addresses of the origin the app was reached at', async () => {
+      const port = new URL(server.url).port;
+      const reached = async (host: string) => {
+        const config = (await server.app.inject({ url: '/config.json', headers: { host } })).json();
+        const answer = (
+          await server.app.inject({
+            url: `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
+            headers: { host },
+          })
+        ).json();
+        return [config.restBaseUrl, config.pushHost, config.chatEchoUrl, answer.ProfileImageURL];
+      };
+      expect(await reached(`localhost:${port}`)).toEqual([
+        `http://localhost:${port}/api/`,
+        `http://localhost:${port}`,
+        `ws://localhost:${port}/echo`,
+        `http://localhost:${port}/api/pictures/amara-okafor.svg`,
+      ]);
+      // A Host header that is not a host name gets the server's own address.
+      expect((await reached('evil.test/x?'))[0]).toBe(server.baseUrl);
+    });
+
+    it('a configured public origin and push host win over the address the app was reached at', async () => {
+      const configured = await startDemoServer({
+        port: 0,
+        dataDir: tempDir(),
+        settings: { publicOrigin: 'https://phone.corvane.test', pushHost: 'https://push.corvane.test' },
+      });
+      try {
+        const config = (
+          await configured.app.inject({ url: '/config.json', headers: { host: 'localhost' } })
+        ).json();
+        expect([config.restBaseUrl, config.pushHost, config.chatEchoUrl]).toEqual([
+          'https://phone.corvane.test/api/',
+          'https://push.corvane.test',
+          'wss://phone.corvane.test/echo',
+        ]);
+      } finally {
+        await configured.close();
+      }
+    });
+
     it('answers unknown API paths with a JSON 404', async () => {
       const r = await request(server, '/api/nothing.php');
       expect([r.status, r.json]).toEqual([404, { message: 'Not found' }]);
