@@ -158,6 +158,34 @@ describe('demo REST backend', () => {
       expect(r.status).toBe(401);
     });
 
+    it('renews a session used past half its life of 180 days and refuses one used past its end', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const start = Date.now();
+      const used = await login(server, AMARA.email, AMARA.password);
+      const idle = await login(server, LUKAS.email, LUKAS.password);
+      const ask = (cookie: string) => request(server, '/api/getUserData.php?extNumber=1002', { cookie });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(start + 89 * day);
+        const early = await ask(used.cookie);
+        expect([early.status, early.setCookie]).toEqual([200, null]);
+
+        vi.setSystemTime(start + 91 * day);
+        const renewed = await ask(used.cookie);
+        expect(renewed.status).toBe(200);
+        expect(renewed.setCookie).toMatch(/^corvane_session=[^;]+;.*Max-Age=15552000/);
+        expect(renewed.cookie).toBe(used.cookie);
+
+        vi.setSystemTime(start + 181 * day);
+        expect([(await ask(used.cookie)).status, (await ask(idle.cookie)).status]).toEqual([200, 401]);
+
+        vi.setSystemTime(start + (91 + 181) * day);
+        expect((await ask(used.cookie)).status).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it.each([
       ['getFavorite', (other: string) => `/api/getFavorite.php?callerID=${other}`],
       [
@@ -208,6 +236,7 @@ describe('demo REST backend', () => {
         ['2003', 'Under_Score'],
         ['2004', 'UnderXScore'],
         ['2005', 'Zoë Ångström'],
+        ['2006', 'Back\\Slash'],
       ];
       for (const [extension, displayName] of extra) {
         await server.db.addUser({
@@ -226,6 +255,10 @@ describe('demo REST backend', () => {
       ['r_s', ['2003']],
       ['%', ['2002']],
       ['_', ['2003']],
+      ['\\', ['2006']],
+      ['k\\s', ['2006']],
+      ['\\%', []],
+      ['\\_', []],
       ['zoË', ['2005']],
       ['ÅNGSTRÖM', ['2005']],
       ['seán', ['2001']],
