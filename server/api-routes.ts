@@ -15,6 +15,8 @@ import {
   recentEntry,
   type ReplyContext,
 } from './records';
+import { HashingBusyError } from './secrets';
+import { kDefaultThrottleLimits, registerThrottles, type ThrottleLimits, waitText } from './throttle';
 
 export const kSessionCookie = 'corvane_session';
 const SESSION_TTL_MS = 180 * 24 * 60 * 60 * 1000;
@@ -25,6 +27,8 @@ export interface ApiContext extends Omit<ReplyContext, 'origin'> {
   /** Whether the session cookie gets the Secure attribute (the app is served over HTTPS). */
   secureCookie: boolean;
   log(line: string): void;
+  /** The log-in and password-reset throttles; the defaults unless a test sets smaller ones. */
+  throttleLimits?: ThrottleLimits;
 }
 
 class BadQuery extends Error {}
@@ -64,6 +68,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       status === 413 ? 'The request is too large' : status >= 500 ? 'Internal server error' : 'Bad request';
     return reply.code(status).send({ message });
   });
+
+  const throttles = await registerThrottles(app, ctx.throttleLimits ?? kDefaultThrottleLimits);
 
   const replyContext = (req: FastifyRequest): ReplyContext => ({ ...ctx, origin: ctx.requestOrigin(req) });
 
@@ -111,8 +117,27 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (username.trim() === '' || password === '' || username.length > 254 || password.length > 1024) {
       return { status: '0', message: 'Invalid username or password' };
     }
-    const user = await db.verifyLogin(username, password);
+    // A refusal is a failed log-in with the reason in the form the app shows: [{"message"}].
+    const throttle = await throttles.beginLogin(req, username);
+    if (throttle.refused) {
+      void reply.header('Retry-After', String(throttle.retryAfterS));
+      return reply.code(429).send([
+        {
+          message: `Too many failed log-ins. Please try again in ${waitText(throttle.retryAfterS)}.`,
+        },
+      ]);
+    }
+    let user: UserProfile | null;
+    try {
+      user = await db.verifyLogin(username, password);
+    } catch (err) {
+      if (!(err instanceof HashingBusyError)) throw err;
+      await throttle.succeeded(); // not the client's failure: the attempt does not count
+      void reply.header('Retry-After', '5');
+      return reply.code(503).send([{ message: 'The service is busy. Please try again in a moment.' }]);
+    }
     if (user === null) return { status: '0', message: 'Invalid username or password' };
+    await throttle.succeeded();
     let sipPassword: string;
     try {
       sipPassword = db.getSipPassword(user.id);
@@ -124,10 +149,20 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     return loginAnswer(user, sipPassword, replyContext(req));
   });
 
-  app.get('/forgotPassword.php', async (req) => {
+  app.get('/forgotPassword.php', async (req, reply) => {
     const email = query(req, 'email').trim();
     if (email.length > 254 || !EMAIL_RE.test(email)) {
       return [{ Status: '0', Message: 'Please enter a valid email' }];
+    }
+    const throttle = await throttles.passwordReset(req, email);
+    if (throttle.refused) {
+      void reply.header('Retry-After', String(throttle.retryAfterS));
+      return reply.code(429).send([
+        {
+          Status: '0',
+          Message: `Too many password reset requests. Please try again in ${waitText(throttle.retryAfterS)}.`,
+        },
+      ]);
     }
     // Same answer whether or not the address has an account, so the form cannot be used to probe for one.
     db.recordPasswordReset(email, db.findUserByEmail(email)?.id ?? null);

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from './app';
 import { md5Hex } from './secrets';
 
@@ -610,6 +610,105 @@ describe('demo REST backend', () => {
       const r = await request(server, '/api/nothing.php');
       expect([r.status, r.json]).toEqual([404, { message: 'Not found' }]);
     });
+  });
+});
+
+describe('throttled authentication', () => {
+  let server: DemoServer;
+  const limits = { accountFailures: 3, clientFailures: 5, resetsPerAddress: 2, resetsPerClient: 3 };
+
+  beforeAll(async () => {
+    server = await startDemoServer({ port: 0, dataDir: tempDir(), throttleLimits: limits });
+  });
+  afterAll(() => server.close());
+  afterEach(() => vi.useRealTimers());
+
+  /** One request from the client at `ip` (each test uses addresses of its own). */
+  const from = async (ip: string, url: string) => {
+    const r = await server.app.inject({ url, remoteAddress: ip });
+    return { status: r.statusCode, json: r.json() as unknown, retryAfter: r.headers['retry-after'] };
+  };
+  const loginUrl = (username: string, password: string) => `/api/login.php?${q({ username, password })}`;
+
+  it('refuses an account after its failed log-ins, right password included, with a message the app shows, until the window ends', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < limits.accountFailures; i++) {
+      // Different clients: only the account's own counter fills up.
+      expect((await from(`10.0.1.${i}`, loginUrl(AMARA.email, 'guess' + i))).json).toMatchObject({
+        status: '0',
+      });
+    }
+    const refused = await from('10.0.1.99', loginUrl(' AMARA.okafor@corvane.test', AMARA.password));
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual([{ message: expect.stringMatching(/^Too many failed log-ins/) }]);
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    // Another account from the same client is not held back.
+    expect((await from('10.0.1.99', loginUrl(LUKAS.email, LUKAS.password))).json).toMatchObject({
+      status: '1',
+    });
+
+    vi.setSystemTime(Date.now() + 15 * 60_000 + 1000);
+    expect((await from('10.0.1.99', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
+      status: '1',
+    });
+  });
+
+  it('never counts successful log-ins', async () => {
+    for (let i = 0; i < 3 * limits.clientFailures; i++) {
+      expect((await from('10.0.2.1', loginUrl(LUKAS.email, LUKAS.password))).json).toMatchObject({
+        status: '1',
+      });
+    }
+  });
+
+  it('refuses a client after its failed log-ins across accounts; other clients go on', async () => {
+    for (let i = 0; i < limits.clientFailures; i++) {
+      expect((await from('10.0.3.1', loginUrl(`nobody${i}@corvane.test`, 'x'))).json).toMatchObject({
+        status: '0',
+      });
+    }
+    const refused = await from('10.0.3.1', loginUrl('priya.raman@corvane.test', 'corvane-1004'));
+    expect([refused.status, refused.json]).toEqual([429, [{ message: expect.any(String) }]]);
+    expect((await from('10.0.3.2', loginUrl('priya.raman@corvane.test', 'corvane-1004'))).json).toMatchObject(
+      { status: '1' },
+    );
+  });
+
+  it('answers a flood of concurrent log-ins at once: beyond the hashing queue they are refused as busy, and pages stay served', async () => {
+    const flood = Array.from({ length: 80 }, (_, i) =>
+      from(`10.1.${i}.1`, loginUrl(`flood${i}@corvane.test`, 'x')),
+    );
+    const page = from('10.0.4.1', '/config.json');
+    const answers = await Promise.all(flood);
+    expect((await page).status).toBe(200);
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.json).toEqual([{ message: expect.stringMatching(/busy/) }]);
+    expect(answers.every((a) => a.status === 503 || (a.json as { status: string }).status === '0')).toBe(
+      true,
+    );
+    // Busy refusals are the service's, not the client's: they do not count as failures.
+    expect((await from('10.1.0.1', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
+      status: '1',
+    });
+  });
+
+  it('throttles password-reset requests per address and per client, writing nothing for a refused one', async () => {
+    const reset = (ip: string, email: string) => from(ip, `/api/forgotPassword.php?${q({ email })}`);
+    const before = server.db.listPasswordResets().length;
+    for (let i = 0; i < limits.resetsPerAddress; i++)
+      expect((await reset(`10.0.5.${i}`, 'ghost@corvane.test')).status).toBe(200);
+    const perAddress = await reset('10.0.5.9', 'Ghost@corvane.test');
+    expect([perAddress.status, perAddress.json]).toEqual([
+      429,
+      [{ Status: '0', Message: expect.stringMatching(/^Too many password reset requests/) }],
+    ]);
+    for (let i = 0; i < limits.resetsPerClient; i++)
+      expect((await reset('10.0.6.1', `someone${i}@corvane.test`)).status).toBe(200);
+    expect((await reset('10.0.6.1', 'someone-else@corvane.test')).status).toBe(429);
+    expect(server.db.listPasswordResets().length - before).toBe(
+      limits.resetsPerAddress + limits.resetsPerClient,
+    );
   });
 });
 

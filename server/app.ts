@@ -17,6 +17,7 @@ import { type ApiContext, registerApiRoutes } from './api-routes';
 import { type CorvaneDb, openDatabase } from './db';
 import { loadOrCreateKeyFile, parseKey } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
+import { kDefaultThrottleLimits, type ThrottleLimits } from './throttle';
 import {
   loadConfiguredSettings,
   mergeSettings,
@@ -38,6 +39,8 @@ export interface DemoServerOptions {
   /** The app's built files; defaults to the repository's dist/ (served only when it exists). */
   staticDir?: string;
   settings?: Partial<ServerSettings>;
+  /** Smaller log-in and password-reset throttles than the defaults (tests). */
+  throttleLimits?: Partial<ThrottleLimits>;
   /** Registers further routes (the push relay) before the server starts listening. */
   extraRoutes?: (app: FastifyInstance, settings: ServerSettings) => Promise<void>;
 }
@@ -139,6 +142,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       sipWebSocketUrl: base.sipWebSocketUrl,
       secureCookie: false,
       log,
+      throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
     };
     let settings: ServerSettings = { ...base, pushServerKey };
 

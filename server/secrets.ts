@@ -19,6 +19,55 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const SCRYPT_KEYLEN = 32;
 
+/** Thrown when too many password hashings are already waiting: the caller answers "busy". */
+export class HashingBusyError extends Error {
+  override name = 'HashingBusyError';
+}
+
+/**
+ * Bounds the password hashings under way at once. scrypt runs on libuv's small thread pool, which
+ * also reads files and resolves names: a flood of log-ins must leave threads for the rest of the
+ * service. Hashings beyond `concurrency` wait in order; beyond `queueLimit` waiting they are refused.
+ */
+export class HashingGate {
+  #running = 0;
+  readonly #waiting: Array<() => void> = [];
+
+  constructor(
+    readonly concurrency: number,
+    readonly queueLimit: number,
+  ) {}
+
+  /** Hashings running now (tests and diagnostics). */
+  get running(): number {
+    return this.#running;
+  }
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.#running >= this.concurrency) {
+      if (this.#waiting.length >= this.queueLimit) throw new HashingBusyError('password hashing is busy');
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    } else {
+      this.#running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.#waiting.shift();
+      // The slot passes straight to the next waiter; only when none waits is it freed.
+      if (next) next();
+      else this.#running--;
+    }
+  }
+}
+
+/** Two of the pool's four threads at most; a few dozen log-ins may wait their turn. */
+export const passwordHashing = new HashingGate(2, 32);
+
 function scryptAsync(
   password: string,
   salt: Buffer,
@@ -27,11 +76,14 @@ function scryptAsync(
   p: number,
   keylen: number,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keylen, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return passwordHashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keylen, { N: n, r, p, maxmem: 256 * n * r }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash" with base64url parts. */
@@ -43,6 +95,7 @@ export async function hashPassword(password: string): Promise<string> {
   );
 }
 
+/** Whether the password matches; throws HashingBusyError when the hashing queue is full. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
@@ -53,7 +106,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   try {
     const key = await scryptAsync(password, salt, n, r, p, expected.length);
     return timingSafeEqual(key, expected);
-  } catch {
+  } catch (err) {
+    if (err instanceof HashingBusyError) throw err;
     return false;
   }
 }
