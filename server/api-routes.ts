@@ -46,6 +46,22 @@ const NOT_YOURS = { message: 'This request does not belong to the logged-in user
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 
+const NOT_FROM_THE_APP = 'This request must come from the app';
+
+/**
+ * Whether a request may change state: a browser says where a request comes from (Sec-Fetch-Site, or
+ * at least Origin), and only the app's own origin may log in, store or change anything. "none" is a
+ * navigation the user started (typed or bookmarked). A request carrying neither header is not a
+ * browser's (the browsers the app runs in send Sec-Fetch-Site), so no page can have made it.
+ */
+export function comesFromOwnOrigin(req: FastifyRequest, ownOrigin: string): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin === ownOrigin;
+  return true;
+}
+
 export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx: ApiContext): Promise<void> {
   // The app posts the call record as text (its HTTP client sets no JSON content type); take any body as text.
   app.removeAllContentTypeParsers();
@@ -70,6 +86,15 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   });
 
   const throttles = await registerThrottles(app, ctx.throttleLimits ?? kDefaultThrottleLimits);
+
+  /** An onRequest hook refusing state-changing requests of other origins with `refusal`. */
+  const fromTheApp =
+    (refusal: unknown) =>
+    async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      if (comesFromOwnOrigin(req, ctx.requestOrigin(req))) return;
+      await reply.code(403).send(refusal);
+    };
+  const ownOriginOnly = { onRequest: fromTheApp({ message: NOT_FROM_THE_APP }) };
 
   const replyContext = (req: FastifyRequest): ReplyContext => ({ ...ctx, origin: ctx.requestOrigin(req) });
 
@@ -111,7 +136,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     return user;
   }
 
-  app.get('/login.php', async (req, reply) => {
+  app.get('/login.php', { onRequest: fromTheApp([{ message: NOT_FROM_THE_APP }]) }, async (req, reply) => {
     const username = query(req, 'username');
     const password = query(req, 'password');
     if (username.trim() === '' || password === '' || username.length > 254 || password.length > 1024) {
@@ -149,27 +174,34 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     return loginAnswer(user, sipPassword, replyContext(req));
   });
 
-  app.get('/forgotPassword.php', async (req, reply) => {
-    const email = query(req, 'email').trim();
-    if (email.length > 254 || !EMAIL_RE.test(email)) {
-      return [{ Status: '0', Message: 'Please enter a valid email' }];
-    }
-    const throttle = await throttles.passwordReset(req, email);
-    if (throttle.refused) {
-      void reply.header('Retry-After', String(throttle.retryAfterS));
-      return reply.code(429).send([
+  app.get(
+    '/forgotPassword.php',
+    { onRequest: fromTheApp([{ Status: '0', Message: NOT_FROM_THE_APP }]) },
+    async (req, reply) => {
+      const email = query(req, 'email').trim();
+      if (email.length > 254 || !EMAIL_RE.test(email)) {
+        return [{ Status: '0', Message: 'Please enter a valid email' }];
+      }
+      const throttle = await throttles.passwordReset(req, email);
+      if (throttle.refused) {
+        void reply.header('Retry-After', String(throttle.retryAfterS));
+        return reply.code(429).send([
+          {
+            Status: '0',
+            Message: `Too many password reset requests. Please try again in ${waitText(throttle.retryAfterS)}.`,
+          },
+        ]);
+      }
+      // Same answer whether or not the address has an account, so the form cannot be used to probe for one.
+      db.recordPasswordReset(email, db.findUserByEmail(email)?.id ?? null);
+      return [
         {
-          Status: '0',
-          Message: `Too many password reset requests. Please try again in ${waitText(throttle.retryAfterS)}.`,
+          Status: '1',
+          Message: 'If an account uses this address, a password reset link has been sent to it.',
         },
-      ]);
-    }
-    // Same answer whether or not the address has an account, so the form cannot be used to probe for one.
-    db.recordPasswordReset(email, db.findUserByEmail(email)?.id ?? null);
-    return [
-      { Status: '1', Message: 'If an account uses this address, a password reset link has been sent to it.' },
-    ];
-  });
+      ];
+    },
+  );
 
   app.get('/searchContact.php', async (req, reply) => {
     const keyword = query(req, 'keyword');
@@ -191,7 +223,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     };
   });
 
-  app.get('/putFavorite.php', async (req, reply) => {
+  app.get('/putFavorite.php', ownOriginOnly, async (req, reply) => {
     const callerID = query(req, 'callerID');
     const label = query(req, 'displayName').trim();
     const extension = query(req, 'extNumber').trim();
@@ -221,7 +253,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     return profileReply(user, replyContext(req));
   });
 
-  app.put('/putRecentData.php', { bodyLimit: 16 * 1024 }, async (req, reply) => {
+  app.put('/putRecentData.php', { ...ownOriginOnly, bodyLimit: 16 * 1024 }, async (req, reply) => {
     const email = query(req, 'email');
     const user = sessionUser(req, reply);
     if (user === undefined) return reply;
@@ -240,7 +272,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     return { UserData: { corvaneRecent: db.listCallRecords(user.id).map((c) => recentEntry(user, c, rc)) } };
   });
 
-  app.get('/editFirebaseID.php', async (req, reply) => {
+  app.get('/editFirebaseID.php', ownOriginOnly, async (req, reply) => {
     const userID = query(req, 'userID');
     const token = query(req, 'firebaseID').trim();
     const user = identifiedUser(req, reply, userID);

@@ -228,6 +228,75 @@ describe('demo REST backend', () => {
     });
   });
 
+  describe('cross-site requests', () => {
+    const own = () => server.url;
+    const stateChanging = () => [
+      `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
+      `/api/forgotPassword.php?${q({ email: 'ghost@corvane.test' })}`,
+      `/api/putFavorite.php?${q({ callerID: amara.answer.userID, displayName: 'csrf', extNumber: '1004' })}`,
+      `/api/editFirebaseID.php?${q({ userID: amara.answer.userID, firebaseID: '' })}`,
+      `/api/putRecentData.php?${q({ email: AMARA.email })}`,
+    ];
+    const send = (url: string, headers: Record<string, string>) =>
+      server.app.inject({
+        url,
+        method: url.includes('putRecentData') ? 'PUT' : 'GET',
+        headers: { host: new URL(server.url).host, cookie: amara.cookie, ...headers },
+        body: url.includes('putRecentData') ? '{}' : undefined,
+      });
+
+    it.each([
+      ['a sibling origin (same site, other port)', { 'sec-fetch-site': 'same-site' }],
+      ['another site', { 'sec-fetch-site': 'cross-site' }],
+      ['another origin by its Origin only', { origin: 'http://127.0.0.1:1' }],
+      ['an opaque origin', { origin: 'null' }],
+      ['a sibling origin that also sends Origin', { 'sec-fetch-site': 'same-site', origin: 'http://x' }],
+    ])('refuses every state-changing request from %s with 403, changing nothing', async (_what, headers) => {
+      const favourites = () => server.db.listFavorites(Number(amara.answer.userID)).length;
+      const resets = server.db.listPasswordResets().length;
+      const before = favourites();
+      for (const url of stateChanging()) {
+        const r = await send(url, headers);
+        expect([url, r.statusCode]).toEqual([url, 403]);
+        expect(r.headers['set-cookie']).toBeUndefined();
+        const body = r.json();
+        // Log-in and password reset refuse in the form the app reads for them.
+        expect(Array.isArray(body) ? body[0] : body).toMatchObject(
+          url.includes('forgotPassword') ? { Status: '0' } : { message: expect.any(String) },
+        );
+      }
+      expect([favourites(), server.db.listPasswordResets().length]).toEqual([before, resets]);
+      // The session survived the forged log-out.
+      expect((await send('/api/getUserData.php?extNumber=1001', {})).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['the app itself', () => ({ 'sec-fetch-site': 'same-origin', origin: own() })],
+      ['a navigation the user started', () => ({ 'sec-fetch-site': 'none' })],
+      ['an older browser sending its own Origin', () => ({ origin: own() })],
+      ['a client that is not a browser', () => ({})],
+    ])('lets %s log in and add a favourite', async (_what, headers) => {
+      const login = await send(stateChanging()[0]!, headers());
+      expect(login.json()).toMatchObject({ status: '1' });
+      const favourite = await send(stateChanging()[2]!, headers());
+      expect(favourite.json()).toMatchObject({ status: '1' });
+    });
+
+    it('takes the origin the app was reached at as its own', async () => {
+      const port = new URL(server.url).port;
+      const r = await send(stateChanging()[0]!, {
+        host: `localhost:${port}`,
+        origin: `http://localhost:${port}`,
+      });
+      expect(r.json()).toMatchObject({ status: '1' });
+      const other = await send(stateChanging()[0]!, {
+        host: `localhost:${port}`,
+        origin: `http://127.0.0.1:${port}`,
+      });
+      expect(other.statusCode).toBe(403);
+    });
+  });
+
   describe('directory', () => {
     beforeAll(async () => {
       const extra = [
