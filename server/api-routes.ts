@@ -6,7 +6,7 @@
  * Replies are JSON. Nothing here logs a request's query or body: they carry passwords and tokens.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type CorvaneDb, type UserProfile, normalizeEmail } from './db';
+import { type CorvaneDb, type SessionInfo, type UserProfile, normalizeEmail } from './db';
 import {
   directoryEntry,
   loginAnswer,
@@ -19,7 +19,8 @@ import { HashingBusyError } from './secrets';
 import { kDefaultThrottleLimits, registerThrottles, type ThrottleLimits, waitText } from './throttle';
 
 export const kSessionCookie = 'corvane_session';
-const SESSION_TTL_MS = 180 * 24 * 60 * 60 * 1000;
+/** A session lasts 30 days from its last renewal; one used past half of that is renewed. */
+const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface ApiContext extends Omit<ReplyContext, 'origin'> {
   /** The origin the request reached this server at, for the addresses of pictures. */
@@ -110,6 +111,13 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   /** The session's user, or undefined after answering 401. A session past half its life is renewed. */
   function sessionUser(req: FastifyRequest, reply: FastifyReply): UserProfile | undefined {
+    return session(req, reply)?.user;
+  }
+
+  function session(
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): { user: UserProfile; token: string; info: SessionInfo } | undefined {
     const token = req.cookies[kSessionCookie];
     const now = Date.now();
     const session = token ? db.findSession(token, now) : null;
@@ -122,7 +130,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       db.extendSession(token, now + SESSION_TTL_MS);
       setSessionCookie(reply, token);
     }
-    return user;
+    return { user, token, info: session };
   }
 
   /** The session's user when `id` is that user's identifier; otherwise answers 401. */
@@ -272,14 +280,27 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     return { UserData: { corvaneRecent: db.listCallRecords(user.id).map((c) => recentEntry(user, c, rc)) } };
   });
 
+  /**
+   * The app sends its device token right after every log-in (an empty one when the device has no
+   * push), and an empty one at log-out. So an empty token from a session that has already sent its
+   * log-in's is the log-out: the token is cleared and the session ends.
+   */
   app.get('/editFirebaseID.php', ownOriginOnly, async (req, reply) => {
     const userID = query(req, 'userID');
     const token = query(req, 'firebaseID').trim();
-    const user = identifiedUser(req, reply, userID);
-    if (user === undefined) return reply;
+    const current = session(req, reply);
+    if (current === undefined) return reply;
+    const { user } = current;
+    if (userID.trim() !== String(user.id)) return reply.code(401).send(NOT_YOURS);
     if (token.length > 4096)
       return reply.code(400).send({ status: '0', message: 'The device token is too long' });
     db.setPushToken(user.id, token);
+    if (token === '' && current.info.deviceTokenSent) {
+      db.endSession(current.token);
+      reply.clearCookie(kSessionCookie, { path: '/' });
+      return { status: '1', message: 'Device token removed; logged out' };
+    }
+    db.markDeviceTokenSent(current.token);
     return { status: '1', message: token === '' ? 'Device token removed' : 'Device token saved' };
   });
 }

@@ -158,7 +158,7 @@ describe('demo REST backend', () => {
       expect(r.status).toBe(401);
     });
 
-    it('renews a session used past half its life of 180 days and refuses one used past its end', async () => {
+    it('renews a session used past half its life of 30 days and refuses one used past its end', async () => {
       const day = 24 * 60 * 60 * 1000;
       const start = Date.now();
       const used = await login(server, AMARA.email, AMARA.password);
@@ -166,20 +166,20 @@ describe('demo REST backend', () => {
       const ask = (cookie: string) => request(server, '/api/getUserData.php?extNumber=1002', { cookie });
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
-        vi.setSystemTime(start + 89 * day);
+        vi.setSystemTime(start + 14 * day);
         const early = await ask(used.cookie);
         expect([early.status, early.setCookie]).toEqual([200, null]);
 
-        vi.setSystemTime(start + 91 * day);
+        vi.setSystemTime(start + 16 * day);
         const renewed = await ask(used.cookie);
         expect(renewed.status).toBe(200);
-        expect(renewed.setCookie).toMatch(/^corvane_session=[^;]+;.*Max-Age=15552000/);
+        expect(renewed.setCookie).toMatch(/^corvane_session=[^;]+;.*Max-Age=2592000/);
         expect(renewed.cookie).toBe(used.cookie);
 
-        vi.setSystemTime(start + 181 * day);
+        vi.setSystemTime(start + 31 * day);
         expect([(await ask(used.cookie)).status, (await ask(idle.cookie)).status]).toEqual([200, 401]);
 
-        vi.setSystemTime(start + (91 + 181) * day);
+        vi.setSystemTime(start + (16 + 31) * day);
         expect((await ask(used.cookie)).status).toBe(401);
       } finally {
         vi.useRealTimers();
@@ -527,18 +527,50 @@ describe('demo REST backend', () => {
       ).firebase_id;
 
     it('stores a token, hands it out with the profile, and clears it with an empty token', async () => {
+      const session = await login(server, LUKAS.email, LUKAS.password);
       const token = 'device:token/with+signs=';
-      expect((await setToken(lukas, token)).json).toEqual({ status: '1', message: expect.any(String) });
+      expect((await setToken(session, token)).json).toEqual({ status: '1', message: expect.any(String) });
       expect(await tokenOf('1002')).toBe(token);
-      expect((await setToken(lukas, '')).json).toMatchObject({ status: '1' });
+      expect((await setToken(session, '')).json).toMatchObject({ status: '1' });
       expect(await tokenOf('1002')).toBe('');
     });
 
     it('moves a token to the user who registers it last', async () => {
-      await setToken(lukas, 'shared-device');
-      await setToken(amara, 'shared-device');
+      const [l, a] = [
+        await login(server, LUKAS.email, LUKAS.password),
+        await login(server, AMARA.email, AMARA.password),
+      ];
+      await setToken(l, 'shared-device');
+      await setToken(a, 'shared-device');
       expect([await tokenOf('1002'), await tokenOf('1001')]).toEqual(['', 'shared-device']);
-      await setToken(amara, '');
+      await setToken(a, '');
+    });
+
+    it("ends the session at log-out (the empty token after the log-in's own): its cookie gets 401 from then on", async () => {
+      const session = await login(server, LUKAS.email, LUKAS.password);
+      const other = await login(server, LUKAS.email, LUKAS.password);
+      const history = (cookie: string) =>
+        request(server, `/api/getRecentData.php?callerID=${lukas.answer.userID}`, { cookie });
+      expect((await setToken(session, 'device-of-the-log-in')).json).toMatchObject({ status: '1' });
+      expect((await history(session.cookie)).status).toBe(200);
+
+      const logout = await setToken(session, '');
+      expect(logout.json).toMatchObject({ status: '1' });
+      expect(logout.setCookie).toMatch(/^corvane_session=;.*Expires=Thu, 01 Jan 1970/);
+      expect((await history(session.cookie)).status).toBe(401);
+      expect((await setToken(session, 'back-again')).status).toBe(401);
+      // Only that session ended.
+      expect((await history(other.cookie)).status).toBe(200);
+    });
+
+    it('keeps the session when the log-in itself sends an empty token (a device without push)', async () => {
+      const session = await login(server, LUKAS.email, LUKAS.password);
+      const history = () =>
+        request(server, `/api/getRecentData.php?callerID=${lukas.answer.userID}`, { cookie: session.cookie });
+      expect((await setToken(session, '')).json).toMatchObject({ status: '1' });
+      expect((await history()).status).toBe(200);
+      await setToken(session, '');
+      expect((await history()).status).toBe(401);
     });
   });
 
@@ -819,6 +851,24 @@ describe('demo server set-up', () => {
       ]);
       const again = await login(second, AMARA.email, AMARA.password);
       expect(again.answer['settings.password']).toBe(session.answer['settings.password']);
+      const r = await request(second, '/api/getUserData.php?extNumber=1001', { cookie: session.cookie });
+      expect(r.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('opens a data directory whose sessions table predates the log-out rule', async () => {
+    const dataDir = tempDir();
+    const first = await startDemoServer({ port: 0, dataDir });
+    const session = await login(first, AMARA.email, AMARA.password);
+    await first.close();
+    const raw = new Database(path.join(dataDir, 'corvane.db'));
+    raw.exec('ALTER TABLE sessions DROP COLUMN device_token_sent');
+    raw.close();
+
+    const second = await startDemoServer({ port: 0, dataDir });
+    try {
       const r = await request(second, '/api/getUserData.php?extNumber=1001', { cookie: session.cookie });
       expect(r.status).toBe(200);
     } finally {

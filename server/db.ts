@@ -76,6 +76,13 @@ export interface CallRecord extends Omit<CallRecordInput, 'sortKey'> {
   party: UserProfile | null;
 }
 
+export interface SessionInfo {
+  userId: number;
+  expiresAt: number;
+  /** Whether the session has sent a device token (or an empty one) since its log-in. */
+  deviceTokenSent: boolean;
+}
+
 export class DataError extends Error {}
 
 const PURPOSE_SIP = 'sip-password';
@@ -131,7 +138,8 @@ CREATE INDEX IF NOT EXISTS call_records_owner ON call_records (owner_id, sort_ke
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  device_token_sent INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS password_reset_requests (
   id INTEGER PRIMARY KEY,
@@ -221,6 +229,10 @@ export class CorvaneDb {
   #migrate(): void {
     this.#db.transaction(() => {
       this.#db.exec(SCHEMA);
+      // Files from before sessions remembered their device-token request.
+      const sessionColumns = this.#db.prepare("SELECT name FROM pragma_table_info('sessions')").pluck().all();
+      if (!sessionColumns.includes('device_token_sent'))
+        this.#db.exec('ALTER TABLE sessions ADD COLUMN device_token_sent INTEGER NOT NULL DEFAULT 0');
       const has = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
       // The registrar's tables, exactly as it expects them; created only when missing.
       if (has.get('version') === undefined) this.#db.exec(kVersionTableSql);
@@ -578,12 +590,23 @@ export class CorvaneDb {
     return token;
   }
 
-  findSession(token: string, now = Date.now()): { userId: number; expiresAt: number } | null {
+  findSession(token: string, now = Date.now()): SessionInfo | null {
     const row = this.#db
-      .prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?')
-      .get(sha256Hex(token)) as { user_id: number; expires_at: number } | undefined;
+      .prepare('SELECT user_id, expires_at, device_token_sent FROM sessions WHERE token_hash = ?')
+      .get(sha256Hex(token)) as
+      { user_id: number; expires_at: number; device_token_sent: number } | undefined;
     if (row === undefined || row.expires_at <= now) return null;
-    return { userId: row.user_id, expiresAt: row.expires_at };
+    return { userId: row.user_id, expiresAt: row.expires_at, deviceTokenSent: row.device_token_sent === 1 };
+  }
+
+  /** Notes that the session has made its first device-token request (the one of its log-in). */
+  markDeviceTokenSent(token: string): void {
+    this.#db.prepare('UPDATE sessions SET device_token_sent = 1 WHERE token_hash = ?').run(sha256Hex(token));
+  }
+
+  /** Ends a session: its token is refused from now on. */
+  endSession(token: string): void {
+    this.#db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256Hex(token));
   }
 
   extendSession(token: string, expiresAt: number): void {
