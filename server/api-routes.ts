@@ -28,6 +28,8 @@ export interface ApiContext extends Omit<ReplyContext, 'origin'> {
   /** Whether the session cookie gets the Secure attribute (the app is served over HTTPS). */
   secureCookie: boolean;
   log(line: string): void;
+  /** Whether the push relay issued this device token: no other token is stored. */
+  isDeviceToken(token: string): boolean;
   /** The log-in and password-reset throttles; the defaults unless a test sets smaller ones. */
   throttleLimits?: ThrottleLimits;
 }
@@ -281,8 +283,10 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   });
 
   /**
-   * The app sends its device token right after every log-in (an empty one when the device has no
-   * push), and an empty one at log-out. So an empty token from a session that has already sent its
+   * Only a token the push relay issued is stored, and never one another user holds: a token moves
+   * to another account only once its holder has cleared it (at log-out). The app sends its device
+   * token right after every log-in (an empty one when the device has no push), and an empty one at
+   * log-out. So an empty token from a session that has already sent its
    * log-in's is the log-out: the token is cleared and the session ends.
    */
   app.get('/editFirebaseID.php', ownOriginOnly, async (req, reply) => {
@@ -292,9 +296,10 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (current === undefined) return reply;
     const { user } = current;
     if (userID.trim() !== String(user.id)) return reply.code(401).send(NOT_YOURS);
-    if (token.length > 4096)
-      return reply.code(400).send({ status: '0', message: 'The device token is too long' });
-    db.setPushToken(user.id, token);
+    if (token !== '' && !ctx.isDeviceToken(token))
+      return reply.code(400).send({ status: '0', message: 'This is not a device token of the push service' });
+    if (db.setPushToken(user.id, token) === 'another-user')
+      return reply.code(409).send({ status: '0', message: 'This device token belongs to another account' });
     if (token === '' && current.info.deviceTokenSent) {
       db.endSession(current.token);
       reply.clearCookie(kSessionCookie, { path: '/' });

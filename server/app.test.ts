@@ -4,6 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from './app';
+import { deviceTokens } from './push/device-tokens';
+import { registerPushRelay } from './push/relay';
 import { md5Hex } from './secrets';
 
 interface Reply {
@@ -526,24 +528,42 @@ describe('demo REST backend', () => {
           .json as Record<string, string>
       ).firebase_id;
 
+    const issue = () => deviceTokens(server.settings.pushServerKey).issue();
+
     it('stores a token, hands it out with the profile, and clears it with an empty token', async () => {
       const session = await login(server, LUKAS.email, LUKAS.password);
-      const token = 'device:token/with+signs=';
+      const token = issue();
       expect((await setToken(session, token)).json).toEqual({ status: '1', message: expect.any(String) });
       expect(await tokenOf('1002')).toBe(token);
       expect((await setToken(session, '')).json).toMatchObject({ status: '1' });
       expect(await tokenOf('1002')).toBe('');
     });
 
-    it('moves a token to the user who registers it last', async () => {
-      const [l, a] = [
-        await login(server, LUKAS.email, LUKAS.password),
-        await login(server, AMARA.email, AMARA.password),
-      ];
-      await setToken(l, 'shared-device');
-      await setToken(a, 'shared-device');
-      expect([await tokenOf('1002'), await tokenOf('1001')]).toEqual(['', 'shared-device']);
-      await setToken(a, '');
+    it('never takes a token another user holds; it moves only once its holder has cleared it', async () => {
+      const owner = await login(server, LUKAS.email, LUKAS.password);
+      const thief = await login(server, AMARA.email, AMARA.password);
+      const token = issue();
+      await setToken(owner, token);
+
+      const stolen = await setToken(thief, token);
+      expect([stolen.status, stolen.json]).toEqual([409, { status: '0', message: expect.any(String) }]);
+      expect([await tokenOf('1002'), await tokenOf('1001')]).toEqual([token, '']);
+
+      await setToken(owner, ''); // the owner's log-out
+      expect((await setToken(thief, token)).json).toMatchObject({ status: '1' });
+      expect([await tokenOf('1002'), await tokenOf('1001')]).toEqual(['', token]);
+      await setToken(thief, '');
+    });
+
+    it.each([
+      ['a made-up token', () => 'made-up-device'],
+      ['a token under another push key', () => deviceTokens('another-push-key').issue()],
+      ['a token with its check altered', () => issue().replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'))],
+    ])('refuses %s', async (_what, token) => {
+      const session = await login(server, LUKAS.email, LUKAS.password);
+      const r = await setToken(session, token());
+      expect([r.status, r.json]).toEqual([400, { status: '0', message: expect.any(String) }]);
+      expect(await tokenOf('1002')).toBe('');
     });
 
     it("ends the session at log-out (the empty token after the log-in's own): its cookie gets 401 from then on", async () => {
@@ -551,14 +571,14 @@ describe('demo REST backend', () => {
       const other = await login(server, LUKAS.email, LUKAS.password);
       const history = (cookie: string) =>
         request(server, `/api/getRecentData.php?callerID=${lukas.answer.userID}`, { cookie });
-      expect((await setToken(session, 'device-of-the-log-in')).json).toMatchObject({ status: '1' });
+      expect((await setToken(session, issue())).json).toMatchObject({ status: '1' });
       expect((await history(session.cookie)).status).toBe(200);
 
       const logout = await setToken(session, '');
       expect(logout.json).toMatchObject({ status: '1' });
       expect(logout.setCookie).toMatch(/^corvane_session=;.*Expires=Thu, 01 Jan 1970/);
       expect((await history(session.cookie)).status).toBe(401);
-      expect((await setToken(session, 'back-again')).status).toBe(401);
+      expect((await setToken(session, issue())).status).toBe(401);
       // Only that session ended.
       expect((await history(other.cookie)).status).toBe(200);
     });
@@ -626,17 +646,19 @@ describe('demo REST backend', () => {
     });
 
     it('stores no login password, SIP password, push token or session token in the clear', async () => {
-      await request(
+      const pushToken = deviceTokens(server.settings.pushServerKey).issue();
+      const saved = await request(
         server,
-        `/api/editFirebaseID.php?${q({ userID: lukas.answer.userID, firebaseID: 'push-token-in-the-clear' })}`,
+        `/api/editFirebaseID.php?${q({ userID: lukas.answer.userID, firebaseID: pushToken })}`,
         { cookie: lukas.cookie },
       );
+      expect(saved.json).toMatchObject({ status: '1' });
       const files = readdirSync(path.dirname(server.dbPath)).filter((f) => f.startsWith('corvane.db'));
       const bytes = Buffer.concat(files.map((f) => readFileSync(path.join(path.dirname(server.dbPath), f))));
       for (const secret of [
         LUKAS.password,
         lukas.answer['settings.password'],
-        'push-token-in-the-clear',
+        pushToken,
         lukas.cookie.split('=')[1],
       ]) {
         expect(bytes.includes(Buffer.from(secret))).toBe(false);
@@ -813,6 +835,48 @@ describe('throttled authentication', () => {
   });
 });
 
+describe('push relay beside the backend', () => {
+  it("opens streams of a user's device token only for that user's sessions", async () => {
+    const server = await startDemoServer({
+      port: 0,
+      dataDir: tempDir(),
+      extraRoutes: async (app, settings, service) => {
+        await registerPushRelay(app, {
+          serverKey: settings.pushServerKey,
+          mayOpenStream: service.mayOpenPushStream,
+          log: () => undefined,
+        });
+      },
+    });
+    try {
+      const post = (url: string, body: unknown, cookie?: string) =>
+        server.app.inject({
+          method: 'POST',
+          url,
+          payload: JSON.stringify(body),
+          headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        });
+      const owner = await login(server, LUKAS.email, LUKAS.password);
+      const thief = await login(server, AMARA.email, AMARA.password);
+      const token = (await post('/push/register', {})).json().token as string;
+      // Before its log-in registers it, a device opens its stream without a session.
+      expect((await post('/push/stream-ticket', { token })).statusCode).toBe(200);
+      const saved = await request(
+        server,
+        `/api/editFirebaseID.php?${q({ userID: owner.answer.userID, firebaseID: token })}`,
+        { cookie: owner.cookie },
+      );
+      expect(saved.json).toMatchObject({ status: '1' });
+
+      expect((await post('/push/stream-ticket', { token }, thief.cookie)).statusCode).toBe(403);
+      expect((await post('/push/stream-ticket', { token })).statusCode).toBe(403);
+      expect((await post('/push/stream-ticket', { token }, owner.cookie)).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('demo server set-up', () => {
   it('serves the built app with index.html for app paths, but not for API paths or missing files', async () => {
     const dist = tempDir();
@@ -901,10 +965,13 @@ describe('demo server set-up', () => {
         server,
         `/api/login.php?${q({ username: AMARA.email, password: 'wrong-password-never-logged' })}`,
       );
+      const pushToken = deviceTokens('push-key-never-logged').issue();
       await request(
         server,
-        `/api/editFirebaseID.php?${q({ userID: answer.userID, firebaseID: 'device-token-never-logged' })}`,
-        { cookie },
+        `/api/editFirebaseID.php?${q({ userID: answer.userID, firebaseID: pushToken })}`,
+        {
+          cookie,
+        },
       );
       await request(server, `/api/putRecentData.php?${q({ email: AMARA.email })}`, {
         method: 'PUT',
@@ -915,7 +982,7 @@ describe('demo server set-up', () => {
       const secrets = [
         AMARA.password,
         'wrong-password-never-logged',
-        'device-token-never-logged',
+        pushToken,
         'push-key-never-logged',
         answer['settings.password'],
         cookie.split('=')[1],

@@ -15,6 +15,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type ApiContext, registerApiRoutes } from './api-routes';
 import { type CorvaneDb, openDatabase } from './db';
+import { deviceTokens } from './push/device-tokens';
+import { kSessionCookie } from './api-routes';
 import { loadOrCreateKeyFile, parseKey } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
 import { kDefaultThrottleLimits, type ThrottleLimits } from './throttle';
@@ -42,7 +44,11 @@ export interface DemoServerOptions {
   /** Smaller log-in and password-reset throttles than the defaults (tests). */
   throttleLimits?: Partial<ThrottleLimits>;
   /** Registers further routes (the push relay) before the server starts listening. */
-  extraRoutes?: (app: FastifyInstance, settings: ServerSettings) => Promise<void>;
+  extraRoutes?: (
+    app: FastifyInstance,
+    settings: ServerSettings,
+    service: Pick<DemoServer, 'mayOpenPushStream'>,
+  ) => Promise<void>;
 }
 
 export interface DemoServer {
@@ -56,6 +62,11 @@ export interface DemoServer {
   /** For registering further routes. */
   app: FastifyInstance;
   db: CorvaneDb;
+  /**
+   * Whether a request may open push streams of a device token: a token a user holds only for a
+   * session of that user; a token nobody holds (a device before its log-in) for anyone.
+   */
+  mayOpenPushStream(token: string, req: FastifyRequest): boolean;
   close(): Promise<void>;
 }
 
@@ -116,6 +127,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const pushServerKey =
     base.pushServerKey !== '' ? base.pushServerKey : loadOrCreateKeyFile(base.dataDir, 'push-server-key', 32);
 
+  const tokens = deviceTokens(pushServerKey);
+
   const dbPath = path.join(base.dataDir, kDatabaseFileName);
   const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });
   let app: FastifyInstance | undefined;
@@ -136,6 +149,12 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         ? `${req.protocol}://${host}`
         : settings.publicOrigin;
     };
+    const mayOpenPushStream = (token: string, req: FastifyRequest): boolean => {
+      const holder = db.pushTokenHolder(token);
+      if (holder === null) return true;
+      const cookie = req.cookies[kSessionCookie];
+      return cookie !== undefined && db.findSession(cookie)?.userId === holder;
+    };
     const ctx: ApiContext = {
       requestOrigin,
       sipDomain: base.sipDomain,
@@ -143,6 +162,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       secureCookie: false,
       log,
       throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
+      isDeviceToken: (token) => tokens.isGenuine(token),
     };
     let settings: ServerSettings = { ...base, pushServerKey };
 
@@ -209,7 +229,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     });
 
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
-    if (opts.extraRoutes) await opts.extraRoutes(app, settings);
+    if (opts.extraRoutes) await opts.extraRoutes(app, settings, { mayOpenPushStream });
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -227,6 +247,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       seedAccounts,
       app: running,
       db,
+      mayOpenPushStream,
       close() {
         closing ??= (async () => {
           try {

@@ -445,27 +445,35 @@ export class CorvaneDb {
   }
 
   /**
-   * Stores (or with '' clears) a user's push token. A token belongs to one device, so any other user
-   * still holding it loses it: pushes for them must not wake a phone now used by someone else.
+   * Stores (or with '' clears) a user's push token. A token another user holds is never taken from
+   * them: the answer is 'another-user' and nothing changes.
    */
-  setPushToken(userId: number, token: string): void {
-    this.#db.transaction(() => {
+  setPushToken(userId: number, token: string): 'saved' | 'another-user' {
+    return this.#db.transaction(() => {
       if (token === '') {
         this.#db
           .prepare('UPDATE users SET push_token_enc = NULL, push_token_hash = NULL WHERE id = ?')
           .run(userId);
-        return;
+        return 'saved' as const;
       }
       const hash = sha256Hex(token);
-      this.#db
-        .prepare(
-          'UPDATE users SET push_token_enc = NULL, push_token_hash = NULL WHERE push_token_hash = ? AND id <> ?',
-        )
-        .run(hash, userId);
+      const holder = this.pushTokenHolder(token);
+      if (holder !== null && holder !== userId) return 'another-user' as const;
       this.#db
         .prepare('UPDATE users SET push_token_enc = ?, push_token_hash = ? WHERE id = ?')
         .run(this.#box.seal(token, PURPOSE_PUSH), hash, userId);
+      return 'saved' as const;
     })();
+  }
+
+  /** The user holding this push token, or null. */
+  pushTokenHolder(token: string): number | null {
+    if (token === '') return null;
+    const id = this.#db
+      .prepare('SELECT id FROM users WHERE push_token_hash = ? ORDER BY id LIMIT 1')
+      .pluck()
+      .get(sha256Hex(token)) as number | undefined;
+    return id ?? null;
   }
 
   // ---- directory ----

@@ -45,8 +45,11 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   const server = await startDemoServer({
     ...opts,
     settings: { ...opts.settings, ...(withSip ? { sipWebSocketUrl: `ws://${host}:${sipPort}` } : {}) },
-    extraRoutes: async (app, settings) => {
-      await registerPushRelay(app, { serverKey: settings.pushServerKey });
+    extraRoutes: async (app, settings, service) => {
+      await registerPushRelay(app, {
+        serverKey: settings.pushServerKey,
+        mayOpenStream: service.mayOpenPushStream,
+      });
     },
   });
 

@@ -222,6 +222,98 @@ describe('push relay', () => {
     expect(r.relay.openStreams()).toBe(0);
   });
 
+  describe('limits in all and per client', () => {
+    const from = (r: Running, ip: string, url: string, body: string, headers: Record<string, string> = {}) =>
+      r.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: ip,
+        payload: body,
+        headers: { 'content-type': 'application/json', ...headers },
+      });
+    const ticketFrom = (r: Running, ip: string, token: string) =>
+      from(r, ip, '/push/stream-ticket', JSON.stringify({ token }));
+    const sendFrom = (r: Running, ip: string, to: string, data: Record<string, unknown>) =>
+      from(r, ip, '/fcm/send', JSON.stringify({ to, data }), { authorization: `key=${SERVER_KEY}` });
+
+    it('throttles token registration per client', async () => {
+      const r = await startRelay({ limits: { registrationsPerMinute: 3 } });
+      for (let i = 0; i < 3; i++)
+        expect((await from(r, '10.0.0.1', '/push/register', '{}')).statusCode).toBe(200);
+      const refused = await from(r, '10.0.0.1', '/push/register', '{}');
+      expect([refused.statusCode, refused.json()]).toEqual([429, { error: 'TooManyRegistrations' }]);
+      expect((await from(r, '10.0.0.2', '/push/register', '{}')).statusCode).toBe(200);
+    });
+
+    it('bounds outstanding stream tickets per client and in all; used and expired tickets give their place back', async () => {
+      const r = await startRelay({ limits: { ticketsPerClient: 2, tickets: 3 }, ticketTtlMs: 1000 });
+      const token = await register(r);
+      const ok = [await ticketFrom(r, '10.0.1.1', token), await ticketFrom(r, '10.0.1.1', token)];
+      expect(ok.map((t) => t.statusCode)).toEqual([200, 200]);
+      const perClient = await ticketFrom(r, '10.0.1.1', token);
+      expect([perClient.statusCode, perClient.json()]).toEqual([429, { error: 'TooManyTickets' }]);
+      // Other clients still get theirs, up to the bound in all.
+      expect((await ticketFrom(r, '10.0.1.2', token)).statusCode).toBe(200);
+      expect((await ticketFrom(r, '10.0.1.3', token)).statusCode).toBe(503);
+
+      const stream = await SseTestClient.open(`${r.url}/push/stream?ticket=${ok[0]!.json().ticket}`);
+      streams.push(stream);
+      expect(r.relay.outstandingTickets()).toBe(2);
+      expect((await ticketFrom(r, '10.0.1.3', token)).statusCode).toBe(200);
+      r.clock.now += 1001;
+      expect((await ticketFrom(r, '10.0.1.1', token)).statusCode).toBe(200);
+      expect(r.relay.outstandingTickets()).toBe(1);
+    });
+
+    it('bounds the open streams of one client, whatever the devices', async () => {
+      const r = await startRelay({ limits: { openStreamsPerClient: 2 } });
+      const [a, b, c] = [await register(r), await register(r), await register(r)];
+      const first = await connect(r, a);
+      await connect(r, b);
+      const { ticket } = await ticketFor(r, c);
+      const refused = await SseTestClient.open(`${r.url}/push/stream?ticket=${ticket}`);
+      expect(refused.status).toBe(429);
+      first.close();
+      await waitFor(() => r.relay.openStreams() === 1);
+      expect((await connect(r, c)).status).toBe(200);
+    });
+
+    it('bounds the bytes of kept messages per sending client and in all, and frees them on delivery', async () => {
+      const big = { blob: 'x'.repeat(3000) };
+      const r = await startRelay({ limits: { queuedBytesPerClient: 8000, queuedBytes: 11000 } });
+      const devices = await Promise.all([1, 2, 3, 4, 5].map(() => register(r)));
+      const kept = async (ip: string, to: string) => (await sendFrom(r, ip, to, big)).json();
+      expect(await kept('10.0.2.1', devices[0]!)).toMatchObject({ success: 1 });
+      expect(await kept('10.0.2.1', devices[1]!)).toMatchObject({ success: 1 });
+      expect(await kept('10.0.2.1', devices[2]!)).toMatchObject({
+        failure: 1,
+        results: [{ error: 'Unavailable' }],
+      });
+      expect(await kept('10.0.2.2', devices[2]!)).toMatchObject({ success: 1 });
+      expect(await kept('10.0.2.3', devices[3]!)).toMatchObject({
+        failure: 1,
+        results: [{ error: 'Unavailable' }],
+      });
+      expect(r.relay.queuedFor(devices[2]!)).toBe(1);
+
+      const stream = await connect(r, devices[0]!);
+      await stream.until((s) => s.events.length === 1);
+      expect(await kept('10.0.2.1', devices[4]!)).toMatchObject({ success: 1 });
+      expect(r.relay.queuedBytes()).toBeLessThanOrEqual(11000);
+    });
+
+    it('opens a stream only for a request the service lets open that device', async () => {
+      const r = await startRelay({ mayOpenStream: (_token, req) => req.headers['x-owner'] === 'yes' });
+      const token = await register(r);
+      const refused = await from(r, '10.0.3.1', '/push/stream-ticket', JSON.stringify({ token }));
+      expect([refused.statusCode, refused.json()]).toEqual([403, { error: 'NotYourDevice' }]);
+      const allowed = await from(r, '10.0.3.1', '/push/stream-ticket', JSON.stringify({ token }), {
+        'x-owner': 'yes',
+      });
+      expect(allowed.statusCode).toBe(200);
+    });
+  });
+
   it('never logs the server key or a device token', async () => {
     const r = await startRelay();
     const token = await register(r);

@@ -1,22 +1,53 @@
 /**
  * The demo push relay: what stands in for the messaging service on one machine.
  *
- * - POST /push/register: a new app instance gets a device token. Tokens are self-certifying
- *   (a random identifier and its HMAC under a key derived from the server key), so the relay keeps
- *   no list of them, and tokens stay valid across restarts as long as the server key does.
+ * - POST /push/register: a new app instance gets a device token (see device-tokens.ts). A client
+ *   gets a few dozen a minute at most.
  * - POST /push/stream-ticket {"token"}: trades a token for a single-use ticket that lives a few
- *   seconds, so that the token itself never travels in a URL.
+ *   seconds, so that the token itself never travels in a URL. The service decides who may (a token
+ *   a user holds opens only for that user's sessions).
  * - GET /push/stream?ticket=…: a Server-Sent Events stream of the messages for that token, with a
  *   comment line as heartbeat. Messages sent while no stream of the token is open are kept (the last
  *   few, for a few minutes) and written when a stream opens.
  * - POST /fcm/send: the legacy send endpoint ("Authorization: key=…", JSON body with "to", "data",
  *   "priority"), answered as that endpoint answers.
  *
+ * Nothing one client does can use up what the others need: open streams, outstanding tickets and the
+ * bytes of kept messages are bounded in all and per client (by IP address; a kept message counts
+ * against the client that sent it).
+ *
  * The server key and device tokens are secrets: logs name a device only by a short hash of its token.
  */
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { deviceTokens } from './device-tokens';
+
+export interface RelayLimits {
+  openStreams: number;
+  openStreamsPerClient: number;
+  /** Streams of one device; a new one closes the oldest. */
+  streamsPerDevice: number;
+  tickets: number;
+  ticketsPerClient: number;
+  /** Bytes of kept messages, all devices together. */
+  queuedBytes: number;
+  queuedBytesPerClient: number;
+  /** Token registrations per client per minute. */
+  registrationsPerMinute: number;
+}
+
+export const kDefaultRelayLimits: RelayLimits = {
+  openStreams: 1000,
+  openStreamsPerClient: 50,
+  streamsPerDevice: 4,
+  tickets: 1000,
+  ticketsPerClient: 50,
+  queuedBytes: 16 * 1024 * 1024,
+  queuedBytesPerClient: 2 * 1024 * 1024,
+  registrationsPerMinute: 30,
+};
 
 export interface PushRelayOptions {
   /** The legacy server key senders must present. */
@@ -30,6 +61,12 @@ export interface PushRelayOptions {
   queueTtlMs?: number;
   /** How long a stream ticket can be used. */
   ticketTtlMs?: number;
+  limits?: Partial<RelayLimits>;
+  /**
+   * Whether this request may open streams of the token (checked when a ticket is asked for); any
+   * request may when absent.
+   */
+  mayOpenStream?: (token: string, req: FastifyRequest) => boolean;
   now?: () => number;
 }
 
@@ -38,20 +75,34 @@ export interface PushRelay {
   openStreams(): number;
   /** Messages waiting for a device (by its token). */
   queuedFor(token: string): number;
+  /** Bytes of all kept messages. */
+  queuedBytes(): number;
+  /** Tickets issued and not yet used or expired. */
+  outstandingTickets(): number;
 }
 
-const kMaxOpenStreams = 1000;
-const kMaxStreamsPerDevice = 4;
-const kMaxTickets = 1000;
 const kMaxDataBytes = 4096;
-const kMaxTokenLength = 256;
-const kIdBytes = 16;
-const kMacChars = 22;
 
 interface QueuedMessage {
   id: string;
   payload: string;
   expiresAt: number;
+  bytes: number;
+  /** The sending client, whose share of the queue it takes. */
+  client: string;
+}
+
+/** Counts per client key, forgetting a client whose count is back to zero. */
+class PerClient {
+  readonly #counts = new Map<string, number>();
+  get(client: string): number {
+    return this.#counts.get(client) ?? 0;
+  }
+  add(client: string, n: number): void {
+    const next = this.get(client) + n;
+    if (next > 0) this.#counts.set(client, next);
+    else this.#counts.delete(client);
+  }
 }
 
 interface Device {
@@ -67,24 +118,40 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const queueLimit = opts.queueLimit ?? 10;
   const queueTtlMs = opts.queueTtlMs ?? 5 * 60_000;
   const ticketTtlMs = opts.ticketTtlMs ?? 30_000;
+  const limits: RelayLimits = { ...kDefaultRelayLimits, ...opts.limits };
+  const mayOpenStream = opts.mayOpenStream ?? (() => true);
 
-  const tokenKey = createHmac('sha256', opts.serverKey).update('corvane push relay: device tokens').digest();
+  const tokens = deviceTokens(opts.serverKey);
+  const isOurToken = (token: unknown): token is string => tokens.isGenuine(token);
   const serverKeyDigest = sha256(`key=${opts.serverKey}`);
   const devices = new Map<string, Device>();
-  const tickets = new Map<string, { token: string; expiresAt: number }>();
+  const tickets = new Map<string, { token: string; expiresAt: number; client: string }>();
+  const ticketsOf = new PerClient();
+  const streamsOf = new PerClient();
+  const queuedBytesOf = new PerClient();
   let openStreams = 0;
+  let queuedBytes = 0;
 
-  const macOf = (id: string): string =>
-    createHmac('sha256', tokenKey).update(id).digest('base64url').slice(0, kMacChars);
-  const newToken = (): string => {
-    const id = randomBytes(kIdBytes).toString('base64url');
-    return `${id}.${macOf(id)}`;
+  const dropTicket = (ticket: string): void => {
+    const entry = tickets.get(ticket);
+    if (!entry) return;
+    tickets.delete(ticket);
+    ticketsOf.add(entry.client, -1);
   };
-  const isOurToken = (token: unknown): token is string => {
-    if (typeof token !== 'string' || token.length > kMaxTokenLength) return false;
-    const [id, mac, extra] = token.split('.');
-    if (extra !== undefined || !id || !mac || mac.length !== kMacChars) return false;
-    return timingSafeEqual(Buffer.from(mac), Buffer.from(macOf(id)));
+  /** Keeps the messages of `queue` that pass `keep`, releasing the bytes of the others. */
+  const pruneQueue = (
+    device: Device,
+    keep: (m: QueuedMessage, index: number) => boolean,
+  ): QueuedMessage[] => {
+    const dropped: QueuedMessage[] = [];
+    device.queue = device.queue.filter((m, i) => {
+      if (keep(m, i)) return true;
+      dropped.push(m);
+      queuedBytes -= m.bytes;
+      queuedBytesOf.add(m.client, -m.bytes);
+      return false;
+    });
+    return dropped;
   };
   /** How logs name a device: never the token, only a short hash of it. */
   const deviceTag = (token: string): string => `device ${sha256(token).toString('hex').slice(0, 8)}`;
@@ -104,9 +171,9 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
 
   const sweep = (): void => {
     const t = now();
-    for (const [ticket, entry] of tickets) if (entry.expiresAt <= t) tickets.delete(ticket);
+    for (const [ticket, entry] of tickets) if (entry.expiresAt <= t) dropTicket(ticket);
     for (const [token, device] of devices) {
-      device.queue = device.queue.filter((m) => m.expiresAt > t);
+      pruneQueue(device, (m) => m.expiresAt > t);
       forgetIfIdle(token);
     }
   };
@@ -131,14 +198,22 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       done(null, body),
     );
 
+    await scope.register(rateLimit, { global: false });
+    const registrations = scope.createRateLimit({ max: limits.registrationsPerMinute, timeWindow: 60_000 });
+
     scope.addHook('preClose', async () => {
       clearInterval(sweeper);
       for (const device of devices.values()) for (const res of device.streams) res.end();
     });
 
-    scope.post('/push/register', async (_req, reply) => {
+    scope.post('/push/register', async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      return { token: newToken() };
+      const limit = await registrations(req);
+      if (!limit.isAllowed && limit.isExceeded) {
+        reply.header('Retry-After', String(limit.ttlInSeconds));
+        return reply.code(429).send({ error: 'TooManyRegistrations' });
+      }
+      return { token: tokens.issue() };
     });
 
     scope.post('/push/stream-ticket', async (req, reply) => {
@@ -146,20 +221,28 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       const body = parseJsonObject(req);
       if (!body) return reply.code(400).send({ error: 'InvalidJson' });
       if (!isOurToken(body.token)) return reply.code(404).send({ error: 'NotRegistered' });
-      if (tickets.size >= kMaxTickets) sweep();
-      if (tickets.size >= kMaxTickets) return reply.code(503).send({ error: 'Unavailable' });
+      if (!mayOpenStream(body.token, req)) return reply.code(403).send({ error: 'NotYourDevice' });
+      const client = req.ip;
+      if (tickets.size >= limits.tickets || ticketsOf.get(client) >= limits.ticketsPerClient) sweep();
+      if (ticketsOf.get(client) >= limits.ticketsPerClient)
+        return reply.code(429).send({ error: 'TooManyTickets' });
+      if (tickets.size >= limits.tickets) return reply.code(503).send({ error: 'Unavailable' });
       const ticket = randomBytes(24).toString('base64url');
-      tickets.set(ticket, { token: body.token, expiresAt: now() + ticketTtlMs });
+      tickets.set(ticket, { token: body.token, expiresAt: now() + ticketTtlMs, client });
+      ticketsOf.add(client, 1);
       return { ticket };
     });
 
     scope.get('/push/stream', async (req: FastifyRequest<{ Querystring: { ticket?: string } }>, reply) => {
       const ticket = typeof req.query.ticket === 'string' ? req.query.ticket : '';
       const entry = tickets.get(ticket);
-      tickets.delete(ticket);
+      dropTicket(ticket);
       if (!entry || entry.expiresAt <= now()) return reply.code(401).send({ error: 'InvalidTicket' });
-      if (openStreams >= kMaxOpenStreams) return reply.code(503).send({ error: 'Unavailable' });
-      openStream(entry.token, reply);
+      const client = req.ip;
+      if (streamsOf.get(client) >= limits.openStreamsPerClient)
+        return reply.code(429).send({ error: 'TooManyStreams' });
+      if (openStreams >= limits.openStreams) return reply.code(503).send({ error: 'Unavailable' });
+      openStream(entry.token, reply, client);
     });
 
     scope.post(
@@ -171,12 +254,12 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
         const request = sendRequestOf(body);
         if (typeof request === 'string')
           return reply.code(400).type('text/plain; charset=utf-8').send(request);
-        return send(request);
+        return send(request, req.ip);
       },
     );
   });
 
-  function openStream(token: string, reply: FastifyReply): void {
+  function openStream(token: string, reply: FastifyReply, client: string): void {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -189,16 +272,16 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     res.write(': open\n\n');
 
     const device = deviceFor(token);
-    if (device.streams.size >= kMaxStreamsPerDevice) {
+    if (device.streams.size >= limits.streamsPerDevice) {
       const oldest = device.streams.values().next().value;
       oldest?.end();
     }
     device.streams.add(res);
     openStreams++;
+    streamsOf.add(client, 1);
 
     const t = now();
-    const waiting = device.queue.filter((m) => m.expiresAt > t);
-    device.queue = [];
+    const waiting = pruneQueue(device, () => false).filter((m) => m.expiresAt > t);
     for (const m of waiting) res.write(`id: ${m.id}\ndata: ${m.payload}\n\n`);
     log(
       `push relay: ${deviceTag(token)} connected${waiting.length ? `, ${waiting.length} kept message(s) delivered` : ''}`,
@@ -214,11 +297,12 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       clearInterval(heartbeat);
       device.streams.delete(res);
       openStreams--;
+      streamsOf.add(client, -1);
       forgetIfIdle(token);
     });
   }
 
-  function send(request: SendRequest): object {
+  function send(request: SendRequest, client: string): object {
     const multicastId = randomInt(1, 2 ** 47);
     const fail = (error: string) => ({
       multicast_id: multicastId,
@@ -244,8 +328,20 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     if (writeToStreams(device, id, payload)) {
       log(`push relay: message for ${deviceTag(request.to)} delivered to ${device.streams.size} stream(s)`);
     } else {
-      device.queue.push({ id, payload, expiresAt: now() + queueTtlMs });
-      if (device.queue.length > queueLimit) device.queue.splice(0, device.queue.length - queueLimit);
+      const bytes = Buffer.byteLength(payload) + id.length;
+      if (queuedBytes + bytes > limits.queuedBytes) sweep();
+      if (
+        queuedBytes + bytes > limits.queuedBytes ||
+        queuedBytesOf.get(client) + bytes > limits.queuedBytesPerClient
+      ) {
+        log(`push relay: ${deviceTag(request.to)} is not connected and no room is left to keep the message`);
+        return fail('Unavailable');
+      }
+      device.queue.push({ id, payload, expiresAt: now() + queueTtlMs, bytes, client });
+      queuedBytes += bytes;
+      queuedBytesOf.add(client, bytes);
+      const excess = device.queue.length - queueLimit;
+      if (excess > 0) pruneQueue(device, (_m, i) => i >= excess);
       log(`push relay: ${deviceTag(request.to)} is not connected; message kept`);
     }
     return {
@@ -260,6 +356,8 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   return {
     openStreams: () => openStreams,
     queuedFor: (token) => devices.get(token)?.queue.filter((m) => m.expiresAt > now()).length ?? 0,
+    queuedBytes: () => queuedBytes,
+    outstandingTickets: () => tickets.size,
   };
 }
 
