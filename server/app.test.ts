@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -935,6 +944,39 @@ describe('demo server set-up', () => {
     try {
       const r = await request(second, '/api/getUserData.php?extNumber=1001', { cookie: session.cookie });
       expect(r.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keeps the data folder 0700 and the database, its WAL and shared memory and the key files 0600, also when they were made wider', async () => {
+    const dataDir = tempDir();
+    chmodSync(dataDir, 0o755);
+    const modes = () =>
+      Object.fromEntries(
+        [['.', dataDir], ...readdirSync(dataDir).map((f) => [f, path.join(dataDir, f)])].map(
+          ([name, file]) => [name, (statSync(file!).mode & 0o777).toString(8)],
+        ),
+      );
+    const expected = {
+      '.': '700',
+      'corvane.db': '600',
+      'corvane.db-wal': '600',
+      'corvane.db-shm': '600',
+      'data-key': '600',
+      'push-server-key': '600',
+    };
+    const first = await startDemoServer({ port: 0, dataDir });
+    await login(first, AMARA.email, AMARA.password); // a write: the WAL and shared memory exist
+    expect(modes()).toEqual(expected);
+    await first.close();
+
+    for (const [name, file] of Object.entries(modes()).map(([n]) => [n, path.join(dataDir, n)]))
+      if (existsSync(file!)) chmodSync(file!, name === '.' ? 0o755 : 0o644);
+    const second = await startDemoServer({ port: 0, dataDir });
+    try {
+      await login(second, AMARA.email, AMARA.password);
+      expect(modes()).toEqual(expected);
     } finally {
       await second.close();
     }

@@ -6,7 +6,7 @@
  *
  * Request logging is off: log-in queries carry passwords, and other queries tokens.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,7 +119,9 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   if (opts.host !== undefined) explicit.host = opts.host;
   const base = mergeSettings(loadConfiguredSettings(), opts.settings, explicit);
 
-  mkdirSync(base.dataDir, { recursive: true });
+  // The database and the keys live here: nobody but this account may look inside.
+  mkdirSync(base.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(base.dataDir, 0o700);
   const dataKey = parseKey(
     base.dataKey !== '' ? base.dataKey : loadOrCreateKeyFile(base.dataDir, 'data-key', 32),
     'the data key',

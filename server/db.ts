@@ -8,6 +8,7 @@
  * AES-256-GCM (the service must hand them back); session tokens only as SHA-256 hashes. Every statement
  * is parameterised.
  */
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { hashPassword, kUnmatchableHash, randomToken, SecretBox, sha256Hex, verifyPassword } from './secrets';
 import {
@@ -211,6 +212,11 @@ export class CorvaneDb {
     this.path = opts.path;
     this.sipDomain = opts.sipDomain;
     this.#box = new SecretBox(opts.dataKey);
+    // The file holds the registrar's digests, which are as good as SIP passwords: owner only. SQLite
+    // gives the WAL and shared-memory files the database file's mode; older ones are set here too.
+    closeSync(openSync(opts.path, 'a', 0o600));
+    for (const file of [opts.path, `${opts.path}-wal`, `${opts.path}-shm`])
+      if (existsSync(file)) chmodSync(file, 0o600);
     this.#db = new Database(opts.path);
     try {
       this.#db.pragma('journal_mode = WAL');

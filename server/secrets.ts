@@ -11,7 +11,7 @@ import {
   scrypt,
   timingSafeEqual,
 } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const SCRYPT_N = 16384;
@@ -155,13 +155,15 @@ export function parseKey(text: string, what: string): Buffer {
 
 /**
  * The text of a key file in `dir`, created with `bytes` random bytes (base64url, file mode 0600) when
- * absent. Two processes racing to create it end up with the same key.
+ * absent; an existing one is set to 0600. Two processes racing to create it end up with the same key.
  */
 export function loadOrCreateKeyFile(dir: string, name: string, bytes: number): string {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   try {
-    return readFileSync(file, 'utf8').trim();
+    const text = readFileSync(file, 'utf8').trim();
+    chmodSync(file, 0o600); // a key file copied in with a wider mode
+    return text;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
