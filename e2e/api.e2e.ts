@@ -153,7 +153,17 @@ describe('the REST client in the browser', () => {
           ),
         value,
       );
-    expect(await token('device-token-for-test-0001')).toBe(200);
+    // Only a token the push relay issued is taken.
+    expect(await token('device-token-for-test-0001')).toBe(400);
+    const issued = await page.evaluate(async () => {
+      const reply = await fetch('/push/register', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      return ((await reply.json()) as { token: string }).token;
+    });
+    expect(await token(issued)).toBe(200);
     expect(await token('')).toBe(200);
   });
 

@@ -33,6 +33,18 @@ function freePort(host: string): Promise<number> {
   });
 }
 
+/**
+ * The origins a browser may load the app from: the configured public origin, or this server's port
+ * at the loopback names (a browser counts localhost and 127.0.0.1 as two origins). A deployment
+ * reached by another name sets the public origin.
+ */
+export function appOrigins(server: DemoServer): string[] {
+  const { port } = new URL(server.url);
+  const origins = new Set([server.settings.publicOrigin, server.url]);
+  for (const host of ['127.0.0.1', 'localhost', '[::1]']) origins.add(`http://${host}:${port}`);
+  return [...origins];
+}
+
 export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack> {
   const host = opts.host ?? '127.0.0.1';
   const withSip = kamailioAvailable();
@@ -62,6 +74,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         host,
         port: sipPort,
         workDir: path.join(server.settings.dataDir, 'kamailio'),
+        allowedOrigins: appOrigins(server),
       });
     } catch (err) {
       await server.close();

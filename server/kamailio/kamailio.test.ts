@@ -18,7 +18,11 @@ const PASSWORDS: Record<string, string> = {
   '1001': 'amber-1001-lynx',
   '1002': 'cobalt-1002-wren',
   '1003': 'ochre-1003-vole',
+  '1004': 'slate-1004-ibex',
 };
+/** Takes no calls from other extensions. */
+const EXCLUSIVE = '1004';
+const APP_ORIGINS = ['http://127.0.0.1:8080', 'http://localhost:8080'];
 const WAIT_MS = 5_000;
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -144,11 +148,12 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
     savedWebSocket = (globalThis as { WebSocket?: unknown }).WebSocket;
     (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
     dir = mkdtempSync(join(tmpdir(), 'corvane-kamailio-'));
-    createSubscriberDatabase(join(dir, 'users.db'), DOMAIN, PASSWORDS);
+    createSubscriberDatabase(join(dir, 'users.db'), DOMAIN, PASSWORDS, [EXCLUSIVE]);
     kamailio = await startKamailio({
       dbPath: join(dir, 'users.db'),
       domain: DOMAIN,
       workDir: join(dir, 'run'),
+      allowedOrigins: APP_ORIGINS,
     });
   }, 30_000);
 
@@ -477,13 +482,97 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       expect(terminated.status).toBe(487);
       caller.ackNegative(sent, terminated);
     });
+
+    it('refuses a call to an exclusive extension with 403, and its phone never rings', async () => {
+      const caller = await registeredPeer('1001');
+      const callee = await registeredPeer(EXCLUSIVE);
+      const { response, challenge } = await caller.sendAuthenticated({
+        method: 'INVITE',
+        uri: callee.aor,
+        from: `<${caller.aor}>;tag=${newTag()}`,
+        to: `<${callee.aor}>`,
+        callId: newCallId(),
+        cseq: 1,
+        contact: true,
+        body: sdp,
+      });
+      expect([challenge, response.status, response.startLine]).toEqual([
+        407,
+        403,
+        'SIP/2.0 403 Call Not Allowed',
+      ]);
+      // A MESSAGE still reaches it: only calls are refused.
+      const message = caller.sendAuthenticated({
+        method: 'MESSAGE',
+        uri: callee.aor,
+        from: `<${caller.aor}>;tag=${newTag()}`,
+        to: `<${callee.aor}>`,
+        callId: newCallId(),
+        cseq: 1,
+        body: { type: 'text/plain', text: 'hello' },
+      });
+      const delivered = await callee.waitForRequest('MESSAGE');
+      callee.reply(delivered, 200, 'OK');
+      expect((await message).response.status).toBe(200);
+      expect(callee.unclaimed().filter((m) => m.method === 'INVITE')).toHaveLength(0);
+    });
+
+    it('refuses an in-dialog request for a call it does not know, though it carries the Route and a phone’s Contact alias', async () => {
+      const caller = await registeredPeer('1001');
+      const callee = await registeredPeer('1002');
+      const intruder = await registeredPeer('1003');
+      const calleeTag = newTag();
+      const { callId, sent, incoming } = await ringingCall(caller, callee, calleeTag);
+      callee.reply(incoming, 200, 'OK', { toTag: calleeTag, contact: true, body: sdp });
+      const answered = await caller.waitForResponse(callId, `${sent.cseq} INVITE`);
+      const route = answered.headerValues('record-route').reverse();
+      const calleeTarget = uriOf(answered.header('contact') ?? '');
+      expect(calleeTarget).toContain(';alias=');
+
+      // What the intruder saw of that call: the proxy's Route and the callee's Contact.
+      for (const [name, fields] of [
+        ['a made-up dialog', { callId: newCallId(), toTag: newTag() }],
+        ['the real Call-ID with a made-up tag', { callId, toTag: newTag() }],
+      ] as const) {
+        const forged = intruder.buildRequest({
+          method: 'MESSAGE',
+          uri: calleeTarget,
+          from: `<sip:1001@${DOMAIN}>;tag=${newTag()}`,
+          to: `<${callee.aor}>;tag=${fields.toTag}`,
+          callId: fields.callId,
+          cseq: 7,
+          route,
+          body: { type: 'text/plain', text: 'spoofed' },
+        });
+        intruder.send(forged.text);
+        const refused = await intruder.waitForResponse(fields.callId, '7 MESSAGE');
+        expect([name, refused.status]).toEqual([name, 481]);
+      }
+      await expect(callee.waitForRequest('MESSAGE', 300)).rejects.toThrow(/no MESSAGE/);
+    });
+
+    it('refuses a source address after repeated failed authentications, the right password included, for that address only', async () => {
+      const connectFrom = async (password: string) => {
+        const peer = await RawSipPeer.connect(kamailio.wsUrl, '1003', password, DOMAIN, 5_000, {
+          localAddress: '127.0.0.2',
+        });
+        peers.push(peer);
+        return peer;
+      };
+      const guesser = await connectFrom('not-the-password');
+      for (let i = 0; i < 10; i++) expect((await guesser.register()).status).toBe(401);
+      const refused = await (await connectFrom(PASSWORDS['1003']!)).register();
+      expect(refused.startLine).toBe('SIP/2.0 403 Too Many Failed Attempts');
+      // Other addresses are not held back.
+      expect((await registeredPeer('1003')).user).toBe('1003');
+    });
   });
 
   describe('WebSocket endpoint', () => {
-    function upgrade(path: string, protocols: string[]): Promise<number> {
+    function upgrade(path: string, protocols: string[], origin?: string): Promise<number> {
       return within(
         new Promise<number>((resolve, reject) => {
-          const socket = new WebSocket(`${kamailio.wsUrl}${path}`, protocols);
+          const socket = new WebSocket(`${kamailio.wsUrl}${path}`, protocols, origin ? { origin } : {});
           socket.once('open', () => {
             socket.terminate();
             resolve(101);
@@ -510,6 +599,18 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         expect(await upgrade(path, protocols)).toBe(status);
       },
     );
+
+    it.each([
+      { origin: APP_ORIGINS[0], status: 101 },
+      { origin: APP_ORIGINS[1], status: 101 },
+      { origin: 'http://127.0.0.1:8081', status: 403 },
+      { origin: 'http://localhost:8080.evil.test', status: 403 },
+      { origin: 'null', status: 403 },
+      // No Origin: not a browser, so no web page made the connection.
+      { origin: undefined, status: 101 },
+    ])('answers an upgrade from the page origin $origin by $status', async ({ origin, status }) => {
+      expect(await upgrade('/', ['sip'], origin)).toBe(status);
+    });
 
     it('refuses SIP sent over plain TCP on the same port', async () => {
       const reply = await within(

@@ -32,6 +32,11 @@ export interface KamailioOptions {
   workDir: string;
   /** Kamailio binary; found at /usr/sbin/kamailio or on PATH otherwise. */
   kamailioBin?: string;
+  /**
+   * The app's origins ("http://localhost:8080"): a browser page of any other origin cannot open a
+   * SIP session. Absent: no origin is refused.
+   */
+  allowedOrigins?: string[];
 }
 
 export interface KamailioInstance {
@@ -110,6 +115,10 @@ function validate(opts: KamailioOptions, host: string): void {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
   checkConfigValue('dbPath', opts.dbPath);
   checkConfigValue('workDir', opts.workDir);
+  for (const origin of opts.allowedOrigins ?? []) {
+    if (!/^https?:\/\/[A-Za-z0-9.\-[\]:]+$/.test(origin))
+      throw new Error(`invalid origin: ${JSON.stringify(origin)}`);
+  }
 }
 
 /** Binds host:port (0 = any free port) for a moment; resolves with the port. */
@@ -227,7 +236,8 @@ class RunningKamailio implements KamailioInstance {
 
   constructor(
     private readonly bin: string,
-    private readonly opts: Required<Omit<KamailioOptions, 'kamailioBin'>>,
+    private readonly opts: Required<Omit<KamailioOptions, 'kamailioBin' | 'allowedOrigins'>> &
+      Pick<KamailioOptions, 'allowedOrigins'>,
     readonly port: number,
   ) {
     this.logPath = join(opts.workDir, 'kamailio.log');
@@ -272,8 +282,12 @@ class RunningKamailio implements KamailioInstance {
       '-A',
       `DB_URL="sqlite:///${dbPath}"`,
       '-A',
+      `SQL_CON="dir=>sqlite:///${dbPath}"`,
+      '-A',
       `CTL_SOCKET="unix:${this.ctlSocket}"`,
     ];
+    const origins = this.opts.allowedOrigins ?? [];
+    if (origins.length > 0) args.push('-A', `ALLOWED_ORIGINS="${origins.join(',')}"`);
     await reservePort(host, this.port);
     const logStart = fileSize(this.logPath);
     const logFd = openSync(this.logPath, 'a');
@@ -394,7 +408,7 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
   const workDir = resolve(opts.workDir);
   mkdirSync(workDir, { recursive: true });
 
-  const base = { dbPath, domain: opts.domain, host, workDir };
+  const base = { dbPath, domain: opts.domain, host, workDir, allowedOrigins: opts.allowedOrigins };
   const launch = async (port: number): Promise<KamailioInstance> => {
     const instance = new RunningKamailio(bin, { ...base, port }, port);
     try {

@@ -118,15 +118,17 @@ export class RawSipPeer {
     socket.on('message', (data) => this.#receive(parseSip(data.toString())));
   }
 
+  /** `localAddress` picks the source address (any 127.x.y.z on loopback) the proxy sees. */
   static connect(
     wsUrl: string,
     user: string,
     password: string,
     domain: string,
     timeoutMs = 5_000,
+    options: { localAddress?: string } = {},
   ): Promise<RawSipPeer> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(wsUrl, 'sip');
+      const socket = new WebSocket(wsUrl, 'sip', options);
       const timer = setTimeout(() => {
         socket.terminate();
         reject(new Error(`WebSocket to ${wsUrl} not open within ${timeoutMs} ms`));

@@ -29,11 +29,15 @@ export function digestHashes(
   };
 }
 
-/** A database holding only the registrar's tables, with one subscriber per entry of `passwords`. */
+/**
+ * A database holding only the registrar's tables, with one subscriber per entry of `passwords`, and
+ * the part of the backend's `users` table the registrar reads: which extensions are exclusive.
+ */
 export function createSubscriberDatabase(
   path: string,
   domain: string,
   passwords: Record<string, string>,
+  exclusive: readonly string[] = [],
 ): void {
   const db = new Database(path);
   try {
@@ -49,6 +53,10 @@ export function createSubscriberDatabase(
       const { ha1, ha1b } = digestHashes(user, domain, password);
       insert.run(user, domain, ha1, ha1b);
     }
+    db.exec('CREATE TABLE users (extension TEXT NOT NULL UNIQUE, exclusive INTEGER NOT NULL DEFAULT 0)');
+    const user = db.prepare('INSERT INTO users (extension, exclusive) VALUES (?, ?)');
+    for (const extension of Object.keys(passwords))
+      user.run(extension, exclusive.includes(extension) ? 1 : 0);
   } finally {
     db.close();
   }
