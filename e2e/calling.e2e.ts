@@ -159,6 +159,27 @@ describe('calls between two phones', () => {
     await a.page.evaluate(() => corvane.hangUp('00:01'));
   }, 120_000);
 
+  it('after the SIP server is killed, the service restarts it and the phones register again within 35 s', async () => {
+    const restarts = async () =>
+      ((await (await fetch(new URL('status', appUrl))).json()) as { sip: { restarts: number } }).sip.restarts;
+    const before = await restarts();
+    const res = await fetch(inject('controlUrl') + '/kill-sip', { method: 'POST' });
+    expect(res.status).toBe(204);
+    await expect.poll(restarts, { timeout: 15_000, interval: 250 }).toBe(before + 1);
+    await until(a.page, () => corvane.network() === 'Connected', 35_000);
+    await until(b.page, () => corvane.network() === 'Connected', 35_000);
+    await expect
+      .poll(async () => a.page.evaluate(([ext]) => corvane.call(ext!, true), [b.extension]), {
+        timeout: 35_000,
+        interval: 2000,
+      })
+      .toBe(true);
+    await until(b.page, () => corvane.routes().at(-1) === '/incomingCallPage', 20_000);
+    await b.page.evaluate(() => corvane.answer(true));
+    expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
+    await a.page.evaluate(() => corvane.hangUp('00:01'));
+  }, 120_000);
+
   it('no password, SIP password, push key or token reached the console', async () => {
     const config = (await (await fetch(new URL('config.json', appUrl))).json()) as { pushServerKey: string };
     const secrets = [config.pushServerKey, ...accounts.slice(0, 2).map((x) => x.password)];

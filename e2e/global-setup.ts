@@ -8,7 +8,7 @@ import { startDemoStack } from '../server/stack';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** POST /restart-sip restarts Kamailio on its port, as an outage would. */
+    /** POST /restart-sip restarts Kamailio on its port; POST /kill-sip kills it, as a crash would. */
     controlUrl: string;
     appUrl: string;
     apiBaseUrl: string;
@@ -24,6 +24,7 @@ export default async function setup(project: TestProject) {
     dataDir,
     staticDir: resolve(process.env.CORVANE_E2E_DIST ?? 'dist'),
     requireSip: true,
+    sipPort: 0,
   });
   const server = stack.server;
   project.provide('appUrl', server.url + '/');
@@ -35,6 +36,10 @@ export default async function setup(project: TestProject) {
         () => res.writeHead(204).end(),
         (e: unknown) => res.writeHead(500).end(String(e)),
       );
+    } else if (req.method === 'POST' && req.url === '/kill-sip' && stack.kamailio) {
+      // An outage the service has to notice by itself: its supervisor restarts Kamailio.
+      process.kill(-stack.kamailio.pid, 'SIGKILL');
+      res.writeHead(204).end();
     } else {
       res.writeHead(404).end();
     }

@@ -22,10 +22,12 @@ describe('server settings', () => {
       CORVANE_CONFIG: file,
       CORVANE_SIP_DOMAIN: 'env.test',
       CORVANE_PORT: '9100',
+      CORVANE_SIP_PORT: '5090',
     });
     const s = mergeSettings(configured, { sipWebSocketUrl: 'ws://127.0.0.1:5066' });
     expect(s).toMatchObject({
       port: 9100,
+      sipPort: 5090,
       host: '127.0.0.1',
       sipDomain: 'env.test',
       stunServer: 'stun:file.test:3478',
@@ -42,6 +44,7 @@ describe('server settings', () => {
   it.each([
     ['a port out of range', { CORVANE_PORT: '70000' }],
     ['a port that is not a number', { CORVANE_PORT: '80a' }],
+    ['a SIP port out of range', { CORVANE_SIP_PORT: '65536' }],
     ['a config file that is not JSON', { CORVANE_CONFIG: 'not json' }],
     ['a config value of the wrong type', { CORVANE_CONFIG: JSON.stringify({ dataKey: 42 }) }],
     ['an unknown config key', { CORVANE_CONFIG: JSON.stringify({ prot: 1 }) }],
@@ -51,6 +54,11 @@ describe('server settings', () => {
     if (env.CORVANE_CONFIG !== undefined && !env.CORVANE_CONFIG.startsWith('/'))
       resolved.CORVANE_CONFIG = configFile(env.CORVANE_CONFIG);
     expect(() => loadConfiguredSettings(resolved)).toThrow(SettingsError);
+  });
+
+  it('runs the SIP server on a fixed port unless told otherwise', () => {
+    expect(mergeSettings().sipPort).toBe(8089);
+    expect(mergeSettings().sipWebSocketUrl).toBe('ws://127.0.0.1:8089');
   });
 
   it('never repeats a rejected value in its error', () => {

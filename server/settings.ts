@@ -19,8 +19,13 @@ export interface ServerSettings {
   dataDir: string;
   /** Domain of every user's SIP URI and of the registrar's accounts. */
   sipDomain: string;
-  /** Handed to the app as "settings.webSocketUrl" at login. */
+  /**
+   * Handed to the app as "settings.webSocketUrl" at login. When the service runs Kamailio itself
+   * and this is not configured, it is ws://HOST:SIPPORT.
+   */
   sipWebSocketUrl: string;
+  /** Kamailio's WebSocket port when the service runs it; fixed, so stored login answers stay valid. 0 = a free one. */
+  sipPort: number;
   supportAddress: string;
   /** Key the app sends to the push relay; '' = generated once into the data directory. */
   pushServerKey: string;
@@ -47,6 +52,7 @@ export function defaultSettings(): ServerSettings {
     dataDir: path.join(serverDir, 'data'),
     sipDomain: 'corvane.test',
     sipWebSocketUrl: 'ws://127.0.0.1:8089',
+    sipPort: 8089,
     supportAddress: 'support@corvane.test',
     pushServerKey: '',
     pushHost: '',
@@ -63,6 +69,7 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   dataDir: 'CORVANE_DATA_DIR',
   sipDomain: 'CORVANE_SIP_DOMAIN',
   sipWebSocketUrl: 'CORVANE_SIP_WS_URL',
+  sipPort: 'CORVANE_SIP_PORT',
   supportAddress: 'CORVANE_SUPPORT_ADDRESS',
   pushServerKey: 'CORVANE_PUSH_KEY',
   pushHost: 'CORVANE_PUSH_HOST',
@@ -93,8 +100,8 @@ export function validatePartialSettings(raw: unknown, source: string): Partial<S
     if (!SETTING_KEYS.includes(key as keyof ServerSettings)) {
       throw new SettingsError(`${source}: unknown setting "${key}"`);
     }
-    if (key === 'port') {
-      out.port = parsePort(value, source);
+    if (key === 'port' || key === 'sipPort') {
+      out[key] = parsePort(value, source);
     } else if (typeof value === 'string') {
       (out as Record<string, string>)[key] = value;
     } else {

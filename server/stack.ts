@@ -1,12 +1,17 @@
 /**
  * The whole demo telephone service on one machine: Kamailio as the SIP server, and the demo server
  * (app, REST backend, push relay) whose login answers point the phones at that Kamailio.
+ *
+ * Kamailio is watched: when it exits on its own it is started again on the same port (see the
+ * launcher), and GET /status tells whether SIP is up.
  */
 import { createServer } from 'node:net';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './app';
 import { kamailioAvailable, startKamailio, type KamailioInstance } from './kamailio/launcher';
 import { registerPushRelay } from './push/relay';
+import { loadConfiguredSettings, mergeSettings } from './settings';
 
 export interface DemoStack {
   server: DemoServer;
@@ -18,19 +23,10 @@ export interface DemoStack {
 export interface DemoStackOptions extends DemoServerOptions {
   /** Fail when Kamailio cannot be started (tests); otherwise run without calls and say so. */
   requireSip?: boolean;
-  /** Port for Kamailio's WebSocket; 0 = a free one. */
+  /** Port for Kamailio's WebSocket; 0 = a free one. Default: the `sipPort` setting. */
   sipPort?: number;
-}
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, host, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
+  /** Pauses before restarting a Kamailio that exited (tests shorten them). */
+  sipRestartDelaysMs?: number[];
 }
 
 /**
@@ -45,6 +41,29 @@ export function appOrigins(server: DemoServer): string[] {
   return [...origins];
 }
 
+/** GET /status: whether the SIP server is up, answered 200 when it is and 503 otherwise. */
+function registerStatus(app: FastifyInstance, sip: () => KamailioInstance | null): void {
+  app.get('/status', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const kamailio = sip();
+    if (kamailio === null) return reply.code(503).send({ sip: { state: 'absent', reachable: false } });
+    const reachable = await kamailio.probe();
+    const { state, restarts, lastExit } = kamailio.health();
+    return reply.code(reachable ? 200 : 503).send({ sip: { state, reachable, restarts, lastExit } });
+  });
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack> {
   const host = opts.host ?? '127.0.0.1';
   const withSip = kamailioAvailable();
@@ -52,20 +71,26 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
     throw new Error(
       'Kamailio is not installed: apt-get install kamailio kamailio-websocket-modules kamailio-sqlite-modules',
     );
-  const sipPort = withSip ? opts.sipPort || (await freePort(host)) : 0;
+  const configured = { ...loadConfiguredSettings(), ...opts.settings };
+  const wanted = opts.sipPort ?? mergeSettings(configured).sipPort;
+  const sipPort = withSip ? wanted || (await freePort(host)) : 0;
+  // A configured address (a proxy, wss:// in front) is what the phones get; otherwise Kamailio's own.
+  const configuredUrl = configured.sipWebSocketUrl ?? '';
+  const sipUrlOf = (port: number): string => configuredUrl || `ws://${host}:${port}`;
 
+  let kamailio: KamailioInstance | null = null;
   const server = await startDemoServer({
     ...opts,
-    settings: { ...opts.settings, ...(withSip ? { sipWebSocketUrl: `ws://${host}:${sipPort}` } : {}) },
+    settings: { ...opts.settings, ...(withSip ? { sipWebSocketUrl: sipUrlOf(sipPort) } : {}) },
     extraRoutes: async (app, settings, service) => {
       await registerPushRelay(app, {
         serverKey: settings.pushServerKey,
         mayOpenStream: service.mayOpenPushStream,
       });
+      registerStatus(app, () => kamailio);
     },
   });
 
-  let kamailio: KamailioInstance | null = null;
   if (withSip) {
     try {
       kamailio = await startKamailio({
@@ -75,6 +100,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         port: sipPort,
         workDir: path.join(server.settings.dataDir, 'kamailio'),
         allowedOrigins: appOrigins(server),
+        ...(opts.sipRestartDelaysMs ? { restartDelaysMs: opts.sipRestartDelaysMs } : {}),
       });
     } catch (err) {
       await server.close();

@@ -6,7 +6,7 @@ import JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import WebSocket from 'ws';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSubscriberDatabase } from './subscriber-table';
@@ -132,6 +132,15 @@ async function stopClients(): Promise<void> {
       socket.disconnect();
     }),
   );
+}
+
+function groupRunning(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const runHere = kamailioAvailable() || process.env.CI !== undefined;
@@ -661,6 +670,94 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       });
       expect(bob.messages.map((m) => m.request.body)).toEqual(['still there?']);
     }, 25_000);
+
+    describe('when Kamailio exits on its own', () => {
+      let watched: KamailioInstance | undefined;
+      afterEach(async () => {
+        await watched?.stop();
+        watched = undefined;
+      });
+      const start = async (restartDelaysMs: number[], lines: string[]) => {
+        watched = await startKamailio({
+          dbPath: join(dir, 'users.db'),
+          domain: DOMAIN,
+          workDir: join(dir, 'watched-run'),
+          restartDelaysMs,
+          log: (line) => lines.push(line),
+        });
+        return watched;
+      };
+      const until = async (check: () => boolean, what: string) => {
+        const deadline = Date.now() + 10_000;
+        while (!check()) {
+          if (Date.now() > deadline) throw new Error(`${what}: not within 10 s`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+
+      it.each([
+        { name: 'its whole process group is killed', kill: (pid: number) => process.kill(-pid, 'SIGKILL') },
+        // Its workers outlive it and hold the port: the supervisor ends them.
+        { name: 'only its main process is killed', kill: (pid: number) => process.kill(pid, 'SIGKILL') },
+      ])(
+        'logs the exit and restarts it on the same port when $name; clients register again',
+        async ({ kill }) => {
+          const lines: string[] = [];
+          const sip = await start([100], lines);
+          const { client } = await startClient(sip.wsUrl, { aor: '1001', register: true });
+          const again = client.nextRegistration();
+          const { pid, port } = sip;
+
+          kill(pid);
+
+          await until(() => sip.health().restarts === 1 && sip.health().state === 'running', 'restart');
+          expect(sip.port).toBe(port);
+          expect(sip.pid).not.toBe(pid);
+          expect(() => process.kill(-pid, 0)).toThrow();
+          expect(sip.health().lastExit).toEqual({ reason: 'signal SIGKILL', at: expect.any(String) });
+          expect(lines).toEqual([
+            `Kamailio (pid ${pid}) exited (signal SIGKILL); restarting it in 100 ms`,
+            `Kamailio restarted on port ${port} (pid ${sip.pid})`,
+          ]);
+          expect(await sip.probe()).toBe(true);
+          expect(await within(again, 10_000, 're-registration')).toEqual({ event: 'registered' });
+        },
+        25_000,
+      );
+
+      it('backs off while it cannot start again, and is back once it can', async () => {
+        const lines: string[] = [];
+        const sip = await start([1500, 300], lines);
+        const { pid, port } = sip;
+        // Something else takes the port the moment Kamailio is gone.
+        const squatter = createServer();
+        process.kill(-pid, 'SIGKILL');
+        await until(() => sip.health().state === 'restarting', 'exit noticed');
+        await until(() => !groupRunning(pid), 'old group gone');
+        await new Promise<void>((ok) => squatter.listen(port, '127.0.0.1', ok));
+        await until(() => lines.length >= 3, 'failed restarts');
+        expect(sip.health().state).toBe('restarting');
+        expect(await sip.probe()).toBe(false);
+        squatter.close();
+
+        await until(() => sip.health().state === 'running', 'restart');
+        expect(lines[0]).toBe(`Kamailio (pid ${pid}) exited (signal SIGKILL); restarting it in 1500 ms`);
+        expect(lines[1]).toMatch(
+          /^Kamailio \(pid 0\) exited \(it could not be started: .*already in use.*\); restarting it in 300 ms$/,
+        );
+        expect(lines.at(-1)).toBe(`Kamailio restarted on port ${port} (pid ${sip.pid})`);
+      }, 25_000);
+
+      it('stays stopped after stop(), even while a restart was pending', async () => {
+        const sip = await start([60_000], []);
+        const { pid } = sip;
+        process.kill(-pid, 'SIGKILL');
+        await until(() => sip.health().state === 'restarting', 'exit noticed');
+        await sip.stop();
+        expect(sip.health().state).toBe('stopped');
+        expect(await sip.probe()).toBe(false);
+      });
+    });
 
     it('rejects with the tail of the log when Kamailio cannot start', async () => {
       // A folder where the database file should be: Kamailio's workers fail to open it.

@@ -37,6 +37,27 @@ export interface KamailioOptions {
    * SIP session. Absent: no origin is refused.
    */
   allowedOrigins?: string[];
+  /**
+   * Watch the running Kamailio: when it exits on its own, log it, end its whole process group and
+   * start it again on the same port, after a pause that grows while it keeps failing. Default on.
+   */
+  supervise?: boolean;
+  /** Pauses before the restarts of a Kamailio that keeps exiting; the last one repeats. */
+  restartDelaysMs?: number[];
+  /** Where the supervisor's lines go; console.log by default. */
+  log?: (line: string) => void;
+}
+
+/** What the supervisor knows of the SIP server. */
+export interface SipHealth {
+  /** running: up and answering; restarting: it exited and is being started again; stopped: by stop(). */
+  state: 'running' | 'restarting' | 'stopped';
+  pid: number;
+  port: number;
+  /** Restarts after an exit of its own (not restart() calls). */
+  restarts: number;
+  /** How the last unexpected exit looked, e.g. "signal SIGKILL", and when (ISO time). */
+  lastExit: { reason: string; at: string } | null;
 }
 
 export interface KamailioInstance {
@@ -52,6 +73,9 @@ export interface KamailioInstance {
   stop(): Promise<void>;
   /** Stops and starts Kamailio again on the same port. Registrations are lost. */
   restart(): Promise<void>;
+  health(): SipHealth;
+  /** Whether a WebSocket upgrade is answered now. */
+  probe(): Promise<boolean>;
 }
 
 const CONFIG_PATH = join(dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg');
@@ -61,6 +85,9 @@ const TERM_GRACE_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
 const LOG_TAIL_LINES = 40;
 const FREE_PORT_ATTEMPTS = 3;
+const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+// A Kamailio that ran this long before exiting starts the back-off afresh.
+const STABLE_RUN_MS = 60_000;
 // A failed bind makes Kamailio exit within milliseconds of its start; a process
 // still alive this long after it answered is the one holding the port.
 const SETTLE_MS = 300;
@@ -225,6 +252,11 @@ function trackGroup(pgid: number): void {
   });
 }
 
+type LaunchOptions = Required<
+  Omit<KamailioOptions, 'kamailioBin' | 'allowedOrigins' | 'log' | 'supervise' | 'restartDelaysMs'>
+> &
+  Pick<KamailioOptions, 'allowedOrigins' | 'log'> & { supervise: boolean; restartDelaysMs: number[] };
+
 class RunningKamailio implements KamailioInstance {
   readonly logPath: string;
   readonly wsUrl: string;
@@ -233,11 +265,22 @@ class RunningKamailio implements KamailioInstance {
   #child: ChildProcess | undefined;
   #exited: Promise<void> = Promise.resolve();
   #stopping: Promise<void> | undefined;
+  /** Set by stop(): no restart from then on. */
+  #stopped = false;
+  /** True while this process itself stops or starts Kamailio: its exit is expected then. */
+  #expectExit = false;
+  #state: SipHealth['state'] = 'running';
+  #restarts = 0;
+  #failuresInARow = 0;
+  #lastExit: SipHealth['lastExit'] = null;
+  #startedAt = 0;
+  #restartTimer: ReturnType<typeof setTimeout> | undefined;
+  #wakeRecovery: (() => void) | undefined;
+  #recovering: Promise<void> | undefined;
 
   constructor(
     private readonly bin: string,
-    private readonly opts: Required<Omit<KamailioOptions, 'kamailioBin' | 'allowedOrigins'>> &
-      Pick<KamailioOptions, 'allowedOrigins'>,
+    private readonly opts: LaunchOptions,
     readonly port: number,
   ) {
     this.logPath = join(opts.workDir, 'kamailio.log');
@@ -253,6 +296,67 @@ class RunningKamailio implements KamailioInstance {
 
   get pid(): number {
     return this.#child?.pid ?? 0;
+  }
+
+  health(): SipHealth {
+    return {
+      state: this.#state,
+      pid: this.pid,
+      port: this.port,
+      restarts: this.#restarts,
+      lastExit: this.#lastExit,
+    };
+  }
+
+  probe(): Promise<boolean> {
+    return probeWebSocket(this.opts.host, this.port);
+  }
+
+  #log(line: string): void {
+    (this.opts.log ?? ((l: string) => console.log(l)))(line);
+  }
+
+  /** Kamailio exited while nobody here asked it to: end what is left of it, then start it again. */
+  #exitedOnItsOwn(pid: number, reason: string): void {
+    this.#lastExit = { reason, at: new Date().toISOString() };
+    if (this.#stopped) return;
+    if (!this.opts.supervise) {
+      this.#state = 'stopped';
+      this.#log(`Kamailio (pid ${pid}) exited (${reason}); it is not watched, so it stays down`);
+      return;
+    }
+    this.#state = 'restarting';
+    if (Date.now() - this.#startedAt >= STABLE_RUN_MS) this.#failuresInARow = 0;
+    this.#recovering = this.#recover(pid, reason);
+  }
+
+  async #recover(pid: number, reason: string): Promise<void> {
+    while (!this.#stopped) {
+      const delays = this.opts.restartDelaysMs;
+      const wait = delays[Math.min(this.#failuresInARow, delays.length - 1)] ?? 30_000;
+      this.#failuresInARow++;
+      this.#log(`Kamailio (pid ${pid}) exited (${reason}); restarting it in ${wait} ms`);
+      // Its workers may still hold the port: the whole group goes.
+      this.#expectExit = true;
+      await this.#stopProcess(false);
+      if (this.#stopped) return;
+      await new Promise<void>((resolve) => {
+        this.#wakeRecovery = resolve;
+        this.#restartTimer = setTimeout(resolve, wait);
+      });
+      this.#restartTimer = undefined;
+      this.#wakeRecovery = undefined;
+      if (this.#stopped) return;
+      try {
+        await this.launch();
+        this.#restarts++;
+        this.#log(`Kamailio restarted on port ${this.port} (pid ${this.pid})`);
+        return;
+      } catch (error) {
+        reason = `it could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+        pid = 0;
+      }
+    }
   }
 
   /** Runs Kamailio and waits until it answers; on failure leaves nothing running. */
@@ -298,10 +402,12 @@ class RunningKamailio implements KamailioInstance {
       closeSync(logFd);
     }
     this.#child = child;
+    this.#expectExit = true;
     let exitInfo: string | undefined;
     this.#exited = new Promise<void>((done) => {
       child.once('exit', (code, signal) => {
         exitInfo = signal ? `signal ${signal}` : `code ${code}`;
+        if (!this.#expectExit && this.#child === child) this.#exitedOnItsOwn(child.pid ?? 0, exitInfo);
         done();
       });
       child.once('error', (error) => {
@@ -320,7 +426,12 @@ class RunningKamailio implements KamailioInstance {
       }
       if (await probeWebSocket(host, this.port)) {
         await Promise.race([delay(SETTLE_MS), this.#exited]);
-        if (exitInfo === undefined && isAlive(child.pid ?? 0)) return;
+        if (exitInfo === undefined && isAlive(child.pid ?? 0)) {
+          this.#expectExit = false;
+          this.#state = 'running';
+          this.#startedAt = Date.now();
+          return;
+        }
         break;
       }
       await Promise.race([delay(100), this.#exited]);
@@ -338,7 +449,15 @@ class RunningKamailio implements KamailioInstance {
   }
 
   stop(): Promise<void> {
-    this.#stopping ??= this.#stopProcess().finally(() => {
+    this.#stopped = true;
+    this.#state = 'stopped';
+    if (this.#restartTimer) clearTimeout(this.#restartTimer);
+    this.#wakeRecovery?.();
+    this.#stopping ??= (async () => {
+      await this.#recovering?.catch(() => undefined);
+      this.#expectExit = true;
+      await this.#stopProcess();
+    })().finally(() => {
       if (this.#ctlDir) rmSync(this.#ctlDir, { recursive: true, force: true });
       this.#stopping = undefined;
     });
@@ -346,6 +465,8 @@ class RunningKamailio implements KamailioInstance {
   }
 
   async restart(): Promise<void> {
+    await this.#recovering?.catch(() => undefined);
+    this.#expectExit = true;
     await this.#stopProcess();
     await this.launch();
   }
@@ -408,7 +529,16 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
   const workDir = resolve(opts.workDir);
   mkdirSync(workDir, { recursive: true });
 
-  const base = { dbPath, domain: opts.domain, host, workDir, allowedOrigins: opts.allowedOrigins };
+  const base = {
+    dbPath,
+    domain: opts.domain,
+    host,
+    workDir,
+    allowedOrigins: opts.allowedOrigins,
+    supervise: opts.supervise ?? true,
+    restartDelaysMs: opts.restartDelaysMs ?? RESTART_DELAYS_MS,
+    log: opts.log,
+  };
   const launch = async (port: number): Promise<KamailioInstance> => {
     const instance = new RunningKamailio(bin, { ...base, port }, port);
     try {
