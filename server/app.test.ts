@@ -8,6 +8,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -737,6 +738,39 @@ describe('demo REST backend', () => {
         await configured.close();
       }
     });
+
+    it.each(['/%zz', '/api/%E0%A4%A?callerID=1', '/api/getUserData.php%ff?extNumber=<script>'])(
+      'answers a URL the framework cannot decode (%s) as any bad request: no echo, the usual headers',
+      async (url) => {
+        const raw = (path: string) =>
+          new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+            (resolve, reject) => {
+              const { port } = new URL(server.url);
+              const req = httpRequest({ host: '127.0.0.1', port, path }, (res) => {
+                let body = '';
+                res.setEncoding('utf8');
+                res.on('data', (chunk: string) => (body += chunk));
+                res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+              });
+              req.once('error', reject);
+              req.end();
+            },
+          );
+        const bad = await raw(url);
+        const usual = await raw('/api/nothing.php');
+        expect([bad.status, JSON.parse(bad.body)]).toEqual([400, { message: 'Bad request' }]);
+        expect(bad.body).not.toContain('%');
+        const kept = [
+          'x-content-type-options',
+          'referrer-policy',
+          'content-security-policy',
+          'cache-control',
+          'content-type',
+        ];
+        const pick = (h: Record<string, unknown>) => Object.fromEntries(kept.map((k) => [k, h[k]]));
+        expect(pick(bad.headers)).toEqual(pick(usual.headers));
+      },
+    );
 
     it('answers unknown API paths with a JSON 404', async () => {
       const r = await request(server, '/api/nothing.php');

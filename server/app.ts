@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type ApiContext, registerApiRoutes } from './api-routes';
 import { type CorvaneDb, openDatabase } from './db';
 import { deviceTokens } from './push/device-tokens';
@@ -109,6 +109,11 @@ function appPagePolicy(settings: ServerSettings): string {
   ].join('; ');
 }
 
+/** Headers of every reply. */
+const kCommonHeaders = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+/** The policy of replies that are data, not pages. */
+const kDataPolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
+
 /** A Host header that names a host (and a port), nothing else. */
 const kHostHeader =
   /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
@@ -168,14 +173,24 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     };
     let settings: ServerSettings = { ...base, pushServerKey };
 
-    app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+    app = Fastify({
+      logger: false,
+      bodyLimit: 64 * 1024,
+      // Requests the framework refuses before routing (a URL that does not decode, say) get the
+      // same answer as any other bad request: no echo of the URL, the service's headers.
+      frameworkErrors: (_err: Error, _req: FastifyRequest, reply: FastifyReply) => {
+        void reply
+          .code(400)
+          .headers({ ...kCommonHeaders, 'Content-Security-Policy': kDataPolicy })
+          .send({ message: 'Bad request' });
+      },
+    });
     await app.register(fastifyCookie);
 
     app.addHook('onSend', async (req, reply, payload) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
+      reply.headers(kCommonHeaders);
       if (req.url.startsWith('/api/') || req.url.startsWith('/config.json')) {
-        reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox");
+        reply.header('Content-Security-Policy', kDataPolicy);
       } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
         reply.header('Content-Security-Policy', appPagePolicy(settings));
       }
