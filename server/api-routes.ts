@@ -28,7 +28,7 @@ export interface ApiContext extends Omit<ReplyContext, 'origin'> {
   /** Whether the session cookie gets the Secure attribute (the app is served over HTTPS). */
   secureCookie: boolean;
   log(line: string): void;
-  /** Whether the push relay issued this device token: no other token is stored. */
+  /** Whether a device token may be stored: one the push relay issued, where the service runs it. */
   isDeviceToken(token: string): boolean;
   /** The log-in and password-reset throttles; the defaults unless a test sets smaller ones. */
   throttleLimits?: ThrottleLimits;
@@ -283,10 +283,12 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   });
 
   /**
-   * Only a token the push relay issued is stored, and never one another user holds: a token moves
-   * to another account only once its holder has cleared it (at log-out). The app sends its device
-   * token right after every log-in (an empty one when the device has no push), and an empty one at
-   * log-out. So an empty token from a session that has already sent its
+   * A token is stored only when the push relay issued it (where the service runs the relay), and
+   * never when another user holds it: a token moves to another account only once its holder has
+   * cleared it (at log-out).
+   *
+   * The app sends its device token right after every log-in (an empty one when the device has no
+   * push), and an empty one at log-out. So an empty token from a session that has already sent its
    * log-in's is the log-out: the token is cleared and the session ends.
    */
   app.get('/editFirebaseID.php', ownOriginOnly, async (req, reply) => {
