@@ -127,12 +127,13 @@ export class DatabaseHelper {
     this.#db = undefined;
     const previous = this.#cleared;
     const underWay = [...this.#inFlight];
+    const loadPort = this.#loadPort;
     const clearing = (async () => {
       await previous;
       await Promise.allSettled(underWay);
       const db = await open?.catch(() => undefined);
       await db?.close();
-      const port = await this.#loadPort();
+      const port = await loadPort();
       await port.remove(kDatabaseName);
     })();
     this.#cleared = clearing.catch(() => undefined);
