@@ -121,11 +121,11 @@ describe('demo REST backend', () => {
       expect(Object.values(body).every((v) => typeof v === 'string')).toBe(true);
       expect(body).toMatchObject({
         status: '1',
-        'settings.sipURI': 'sip:1001@corvane.test',
-        'settings.authorizationUser': '1001',
+        'settings.sipURI': 'sip:2140@corvane.test',
+        'settings.authorizationUser': '2140',
         'settings.webSocketUrl': 'ws://127.0.0.1:5066',
         'settings.displayName': 'Amara Okafor',
-        extensionNumber: '1001',
+        extensionNumber: '2140',
         ProfileImageURL: `${server.url}/api/pictures/amara-okafor.svg`,
       });
       expect((body['settings.password'] as string).length).toBeGreaterThanOrEqual(16);
@@ -154,8 +154,8 @@ describe('demo REST backend', () => {
     it.each([
       '/api/searchContact.php?keyword=a',
       '/api/getFavorite.php?callerID=1',
-      '/api/putFavorite.php?callerID=1&displayName=&extNumber=1002',
-      '/api/getUserData.php?extNumber=1002',
+      '/api/putFavorite.php?callerID=1&displayName=&extNumber=2351',
+      '/api/getUserData.php?extNumber=2351',
       '/api/getRecentData.php?callerID=1',
       '/api/editFirebaseID.php?userID=1&firebaseID=tok',
     ])('answers 401 with a message to %s without a session', async (url) => {
@@ -165,7 +165,7 @@ describe('demo REST backend', () => {
     });
 
     it('answers 401 to a forged or stale cookie', async () => {
-      const r = await request(server, '/api/getUserData.php?extNumber=1002', {
+      const r = await request(server, '/api/getUserData.php?extNumber=2351', {
         cookie: 'corvane_session=' + 'A'.repeat(43),
       });
       expect(r.status).toBe(401);
@@ -176,7 +176,7 @@ describe('demo REST backend', () => {
       const start = Date.now();
       const used = await login(server, AMARA.email, AMARA.password);
       const idle = await login(server, LUKAS.email, LUKAS.password);
-      const ask = (cookie: string) => request(server, '/api/getUserData.php?extNumber=1002', { cookie });
+      const ask = (cookie: string) => request(server, '/api/getUserData.php?extNumber=2351', { cookie });
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
         vi.setSystemTime(start + 14 * day);
@@ -203,14 +203,14 @@ describe('demo REST backend', () => {
       ['getFavorite', (other: string) => `/api/getFavorite.php?callerID=${other}`],
       [
         'putFavorite',
-        (other: string) => `/api/putFavorite.php?callerID=${other}&displayName=&extNumber=1003`,
+        (other: string) => `/api/putFavorite.php?callerID=${other}&displayName=&extNumber=2462`,
       ],
       ['getRecentData', (other: string) => `/api/getRecentData.php?callerID=${other}`],
       ['editFirebaseID', (other: string) => `/api/editFirebaseID.php?userID=${other}&firebaseID=stolen`],
     ])('refuses %s for another user than the session', async (_name, url) => {
       const r = await request(server, url(lukas.answer.userID), { cookie: amara.cookie });
       expect(r.status).toBe(401);
-      const own = await request(server, `/api/getUserData.php?extNumber=1002`, { cookie: lukas.cookie });
+      const own = await request(server, `/api/getUserData.php?extNumber=2351`, { cookie: lukas.cookie });
       expect((own.json as Record<string, string>).firebase_id).not.toBe('stolen');
     });
 
@@ -246,7 +246,7 @@ describe('demo REST backend', () => {
     const stateChanging = () => [
       `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
       `/api/forgotPassword.php?${q({ email: 'ghost@corvane.test' })}`,
-      `/api/putFavorite.php?${q({ callerID: amara.answer.userID, displayName: 'csrf', extNumber: '1004' })}`,
+      `/api/putFavorite.php?${q({ callerID: amara.answer.userID, displayName: 'csrf', extNumber: '2573' })}`,
       `/api/editFirebaseID.php?${q({ userID: amara.answer.userID, firebaseID: '' })}`,
       `/api/putRecentData.php?${q({ email: AMARA.email })}`,
     ];
@@ -280,7 +280,7 @@ describe('demo REST backend', () => {
       }
       expect([favourites(), server.db.listPasswordResets().length]).toEqual([before, resets]);
       // The session survived the forged log-out.
-      expect((await send('/api/getUserData.php?extNumber=1001', {})).statusCode).toBe(200);
+      expect((await send('/api/getUserData.php?extNumber=2140', {})).statusCode).toBe(200);
     });
 
     it.each([
@@ -345,7 +345,7 @@ describe('demo REST backend', () => {
       ['ÅNGSTRÖM', ['2005']],
       ['seán', ['2001']],
       ['u2004@', ['2004']],
-      ['100', ['1001', '1002', '1003', '1004', '1005', '1006', '1007', '2002']],
+      ['4', ['2004', '2140', '2462', '2684']],
       ["' OR '1'='1", []],
     ])('search %j matches literally by name, extension or e-mail', async (keyword, extensions) => {
       const r = await request(server, `/api/searchContact.php?${q({ keyword })}`, { cookie: amara.cookie });
@@ -359,10 +359,10 @@ describe('demo REST backend', () => {
       expect(r.json).toEqual([
         {
           recipientID: expect.stringMatching(/^\d+$/),
-          settingsSipURI: 'sip:1006@corvane.test',
+          settingsSipURI: 'sip:2795@corvane.test',
           '2ndPartyEmail': 'helen.achterberg@corvane.test',
           DisplayName: 'Helen Achterberg',
-          extensionNumber: '1006',
+          extensionNumber: '2795',
           firebase_id: '',
           profileImageUrl: `${server.url}/api/pictures/helen-achterberg.svg`,
           exclusive: '1',
@@ -377,7 +377,7 @@ describe('demo REST backend', () => {
           cookie: lukas.cookie,
         });
       expect((await add('2005', 'Zoë from QA')).json).toEqual({ status: '1', message: expect.any(String) });
-      expect((await add('1004')).status).toBe(200);
+      expect((await add('2573')).status).toBe(200);
       expect((await add('2005')).json).toMatchObject({ status: '1' });
       const missing = await add('9999');
       expect([missing.status, missing.json]).toEqual([404, { status: '0', message: 'User not found' }]);
@@ -391,28 +391,29 @@ describe('demo REST backend', () => {
           };
         }
       ).UserData;
-      expect(data.SupportData.map((e) => e.extensionNumber)).toEqual(['1007']);
-      // Lukas starts with Amara (1001) from the demo data.
+      expect(data.SupportData.map((e) => e.extensionNumber)).toEqual(['2906']);
+      // Lukas starts with Amara (2140) and Sofía (2462) from the demo data.
       expect(data.corvaneFavorite.map((e) => [e.extensionNumber, e.DisplayName])).toEqual([
-        ['1001', 'Amara Okafor'],
+        ['2140', 'Amara Okafor'],
+        ['2462', 'Sofía Márquez'],
         ['2005', 'Zoë from QA'],
-        ['1004', 'Priya Raman'],
+        ['2573', 'Priya Raman'],
       ]);
     });
 
     it('looks a user up by extension, or answers 404 "User not found"', async () => {
-      const found = await request(server, '/api/getUserData.php?extNumber=1006', { cookie: amara.cookie });
+      const found = await request(server, '/api/getUserData.php?extNumber=2795', { cookie: amara.cookie });
       expect(found.status).toBe(200);
       expect(found.json).toMatchObject({
         recipientId: expect.stringMatching(/^\d+$/),
         'settings.displayName': 'Helen Achterberg',
-        'settings.sipURI': 'sip:1006@corvane.test',
+        'settings.sipURI': 'sip:2795@corvane.test',
         title: 'Head of Customer Care',
         ProfileImageURL: `${server.url}/api/pictures/helen-achterberg.svg`,
         exclusive: '1',
         firebase_id: '',
       });
-      for (const ext of ['4242', '', "1001' OR 1=1 --"]) {
+      for (const ext of ['4242', '', "2140' OR 1=1 --"]) {
         const r = await request(server, `/api/getUserData.php?${q({ extNumber: ext })}`, {
           cookie: amara.cookie,
         });
@@ -435,8 +436,19 @@ describe('demo REST backend', () => {
         headers: { Accept: 'application/json', ...(contentType ? { 'Content-Type': contentType } : {}) },
       });
 
+    const historyOf = async (who: { cookie: string; answer: Record<string, string> }) => {
+      const r = await request(server, `/api/getRecentData.php?callerID=${who.answer.userID}`, {
+        cookie: who.cookie,
+      });
+      return (r.json as { UserData: { corvaneRecent: Array<Record<string, unknown>> } }).UserData
+        .corvaneRecent;
+    };
+
     it('stores uploaded calls and answers them newest first with the other party filled in', async () => {
       const me = amara.answer.userID;
+      // The demo history is of the last days, so both uploads sort after it.
+      const seeded = await historyOf(amara);
+      const lukasBefore = await historyOf(lukas);
       const base = { callerID: me, callDirection: 'Outbound', callType: 'Voice', callStatus: 'answered' };
       const later = await upload(amara.cookie, 'AMARA.OKAFOR@corvane.test', {
         ...base,
@@ -459,9 +471,9 @@ describe('demo REST backend', () => {
       );
       expect(earlier.status).toBe(200);
 
-      const r = await request(server, `/api/getRecentData.php?callerID=${me}`, { cookie: amara.cookie });
-      const list = (r.json as { UserData: { corvaneRecent: Array<Record<string, unknown>> } }).UserData
-        .corvaneRecent;
+      const all = await historyOf(amara);
+      expect(all.slice(0, seeded.length)).toEqual(seeded);
+      const list = all.slice(seeded.length);
       expect(list.map((e) => e.dateTimeCreated)).toEqual([
         '2025-03-02 09:15:00.250123',
         '2025-03-01 18:00:00.000',
@@ -470,8 +482,8 @@ describe('demo REST backend', () => {
         recipientID: lukas.answer.userID,
         callerEmail: AMARA.email,
         displayName: 'Lukas Brandt',
-        '2ndPartyExtensionNumber': '1002',
-        settingsSipURI: 'sip:1002@corvane.test',
+        '2ndPartyExtensionNumber': '2351',
+        settingsSipURI: 'sip:2351@corvane.test',
         profileImageUrl: `${server.url}/api/pictures/lukas-brandt.svg`,
         exclusive: '0',
         firebase_id: lukas.answer.firebase_id,
@@ -487,10 +499,8 @@ describe('demo REST backend', () => {
         firebase_id: '',
       });
 
-      const others = await request(server, `/api/getRecentData.php?callerID=${lukas.answer.userID}`, {
-        cookie: lukas.cookie,
-      });
-      expect(others.json).toEqual({ UserData: { corvaneRecent: [] } });
+      // Amara's records are hers alone: the other party's history does not change.
+      expect(await historyOf(lukas)).toEqual(lukasBefore);
     });
 
     it.each([
@@ -545,9 +555,9 @@ describe('demo REST backend', () => {
       const session = await login(server, LUKAS.email, LUKAS.password);
       const token = issue();
       expect((await setToken(session, token)).json).toEqual({ status: '1', message: expect.any(String) });
-      expect(await tokenOf('1002')).toBe(token);
+      expect(await tokenOf('2351')).toBe(token);
       expect((await setToken(session, '')).json).toMatchObject({ status: '1' });
-      expect(await tokenOf('1002')).toBe('');
+      expect(await tokenOf('2351')).toBe('');
     });
 
     it('never takes a token another user holds; it moves only once its holder has cleared it', async () => {
@@ -558,11 +568,11 @@ describe('demo REST backend', () => {
 
       const stolen = await setToken(thief, token);
       expect([stolen.status, stolen.json]).toEqual([409, { status: '0', message: expect.any(String) }]);
-      expect([await tokenOf('1002'), await tokenOf('1001')]).toEqual([token, '']);
+      expect([await tokenOf('2351'), await tokenOf('2140')]).toEqual([token, '']);
 
       await setToken(owner, ''); // the owner's log-out
       expect((await setToken(thief, token)).json).toMatchObject({ status: '1' });
-      expect([await tokenOf('1002'), await tokenOf('1001')]).toEqual(['', token]);
+      expect([await tokenOf('2351'), await tokenOf('2140')]).toEqual(['', token]);
       await setToken(thief, '');
     });
 
@@ -574,7 +584,7 @@ describe('demo REST backend', () => {
       const session = await login(server, LUKAS.email, LUKAS.password);
       const r = await setToken(session, token());
       expect([r.status, r.json]).toEqual([400, { status: '0', message: expect.any(String) }]);
-      expect(await tokenOf('1002')).toBe('');
+      expect(await tokenOf('2351')).toBe('');
     });
 
     it("ends the session at log-out (the empty token after the log-in's own): its cookie gets 401 from then on", async () => {
@@ -637,18 +647,18 @@ describe('demo REST backend', () => {
         const row = (): unknown =>
           kamailio
             .prepare(
-              "SELECT password, ha1, ha1b FROM subscriber WHERE username = '1001' AND domain = 'corvane.test'",
+              "SELECT password, ha1, ha1b FROM subscriber WHERE username = '2140' AND domain = 'corvane.test'",
             )
             .get();
         const sip = amara.answer['settings.password'];
         expect(row()).toEqual({
           password: '',
-          ha1: md5Hex(`1001:corvane.test:${sip}`),
-          ha1b: md5Hex(`1001@corvane.test:corvane.test:${sip}`),
+          ha1: md5Hex(`2140:corvane.test:${sip}`),
+          ha1b: md5Hex(`2140@corvane.test:corvane.test:${sip}`),
         });
 
         server.db.setSipPassword(Number(amara.answer.userID), 'n3w-s1p-secret');
-        expect(row()).toMatchObject({ ha1: md5Hex('1001:corvane.test:n3w-s1p-secret') });
+        expect(row()).toMatchObject({ ha1: md5Hex('2140:corvane.test:n3w-s1p-secret') });
         const again = await login(server, AMARA.email, AMARA.password);
         expect(again.answer['settings.password']).toBe('n3w-s1p-secret');
       } finally {
@@ -949,17 +959,17 @@ describe('demo server set-up', () => {
     const second = await startDemoServer({ port: 0, dataDir });
     try {
       expect(second.seedAccounts.map((a) => a.extension)).toEqual([
-        '1001',
-        '1002',
-        '1003',
-        '1004',
-        '1005',
-        '1006',
-        '1007',
+        '2140',
+        '2351',
+        '2462',
+        '2573',
+        '2684',
+        '2795',
+        '2906',
       ]);
       const again = await login(second, AMARA.email, AMARA.password);
       expect(again.answer['settings.password']).toBe(session.answer['settings.password']);
-      const r = await request(second, '/api/getUserData.php?extNumber=1001', { cookie: session.cookie });
+      const r = await request(second, '/api/getUserData.php?extNumber=2140', { cookie: session.cookie });
       expect(r.status).toBe(200);
     } finally {
       await second.close();
@@ -977,7 +987,7 @@ describe('demo server set-up', () => {
 
     const second = await startDemoServer({ port: 0, dataDir });
     try {
-      const r = await request(second, '/api/getUserData.php?extNumber=1001', { cookie: session.cookie });
+      const r = await request(second, '/api/getUserData.php?extNumber=2140', { cookie: session.cookie });
       expect(r.status).toBe(200);
     } finally {
       await second.close();
