@@ -41,6 +41,12 @@ interface Client {
   messages: IncomingMessageEvent[];
   /** Resolves on the next registered / registrationFailed event. */
   nextRegistration(): Promise<Outcome>;
+  /**
+   * Resolves on the next registered event. After a server restart a REGISTER sent on a connection
+   * that drops again while Kamailio comes up fails with "Connection Error"; JsSIP registers anew
+   * on its next connection, which is what counts.
+   */
+  registeredAgain(): Promise<Outcome>;
 }
 
 const clients: Client[] = [];
@@ -76,6 +82,8 @@ function makeClient(
           resolve({ event: 'registrationFailed', status: e.response?.status_code, cause: e.cause }),
         );
       }),
+    registeredAgain: () =>
+      new Promise<Outcome>((resolve) => ua.once('registered', () => resolve({ event: 'registered' }))),
   };
   clients.push(client);
   return client;
@@ -655,7 +663,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       const { client: alice } = await startClient(kamailio.wsUrl, { aor: '1001', register: true });
       const { client: bob } = await startClient(kamailio.wsUrl, { aor: '1002', register: true });
       const { port, pid: oldPid } = kamailio;
-      const again = Promise.all([alice.nextRegistration(), bob.nextRegistration()]);
+      const again = Promise.all([alice.registeredAgain(), bob.registeredAgain()]);
 
       await kamailio.restart();
 
@@ -708,7 +716,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
           const lines: string[] = [];
           const sip = await start([100], lines);
           const { client } = await startClient(sip.wsUrl, { aor: '1001', register: true });
-          const again = client.nextRegistration();
+          const again = client.registeredAgain();
           const { pid, port } = sip;
 
           kill(pid);
