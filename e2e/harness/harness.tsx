@@ -14,7 +14,6 @@ import { forgotPasswordRepo } from '../../src/api/forgot-password/forgot-passwor
 import { getCallerProfileBloc } from '../../src/calling/call-blocs';
 import { buildCallRecord } from '../../src/calling/history/call-record';
 import { pushClient } from '../../src/platform/push/push-client-instance';
-import { CallEndedBy } from '../../src/shell/corvane-app-state';
 import { loginRepo } from '../../src/api/login/login-repo';
 import { LoginResponse } from '../../src/api/login/login-response';
 import { networkStateBloc } from '../../src/calling/network-state';
@@ -71,13 +70,8 @@ function exposePhone(app: CorvaneAppState): void {
     return app.makeCall({ sipURI: profile?.sipURI ?? extension, token: profile?.token ?? '', isVoice });
   };
   /** Ends the call from the app's own button, recording it and leaving the call pages as they do. */
-  const hangUp = async (duration: string) => {
-    app.updateCallEndedBy(CallEndedBy.internal);
-    const record = await buildCallRecord(app.preferences, {
-      ...app.currentCallRecordFields(),
-      callDuration: duration,
-    });
-    await app.handleHangup(record, { func: () => navigatorKey.currentState.popUntil('/harness/phone') });
+  const hangUp = async () => {
+    await app.handleHangup({ func: () => navigatorKey.currentState.popUntil('/harness/phone') });
     app.updateOutGoingCallScreen(false);
   };
   /** Answers the ringing call; the answered-call page takes the incoming page's place. */

@@ -1,4 +1,3 @@
-import type { AddRecentRequest } from '../api/call/add-recent-request';
 import { contactRepo } from '../api/contact/contact-repo';
 import { GetSingleProfileResponse } from '../api/contact/get-single-profile-response';
 import type { HttpClient } from '../platform/http/http-client';
@@ -6,14 +5,14 @@ import type { PreferenceStore } from '../platform/preferences/preference-store';
 import type { CallEvent, SipCall, SipUserAgent } from '../platform/sip/sip-user-agent';
 import { callTypeBloc, CallType, getCallerProfileBloc } from './call-blocs';
 import type { CallMedia } from './call-media';
-import { CallRecorder } from './call-recorder';
-import { AddRecentHelper } from './history/add-recent-helper';
+import { transformMilliSeconds } from '../lib/durations';
 import {
-  buildCallRecord,
-  kRejectedCallDuration,
+  kNoTalkTime,
+  recordCall,
   recordCallType,
   recordDirection,
   type CallDirectionText,
+  type CallRecordFields,
 } from './history/call-record';
 import type { Ringtones } from './ringtones';
 
@@ -111,12 +110,14 @@ export class CallController {
 
   readonly #ports: CallControllerPorts;
   readonly #listeners = new Set<CallControllerListener>();
-  readonly #addRecent = new AddRecentHelper();
-  readonly #recorder = new CallRecorder();
-  /** When the current call was answered (for the record of a call that ends by itself). */
+  /** The calls recorded so far: each call is recorded once, when it ends. */
+  readonly #recorded = new WeakSet<SipCall>();
+  /** When the current call was answered: its talk time runs from here to its end. */
   #answeredAt: number | null = null;
+  /** The status and other party of the current call when this user hung it up. */
+  #atHangUp: { callStatus: string; recipientID: string } | null = null;
   /** The outgoing call being placed (its SIP call does not exist yet), and a hang-up pressed meanwhile. */
-  #placing: { hangUp: AddRecentRequest | null } | null = null;
+  #placing: { hangUp: boolean } | null = null;
   /** The other party's backend identifier of the outgoing call, as the caller knew it. */
   #calleeRecipientID = '';
   /** The microphone is to be muted as soon as the ringing call is answered. */
@@ -184,6 +185,7 @@ export class CallController {
       this.callStatus = '';
       this.callEndedBy = CallEndedBy.external;
       this.#answeredAt = null;
+      this.#atHangUp = null;
       this.#muteOnAnswer = false;
       if (call.direction !== 'outgoing') this.#calleeRecipientID = '';
       this.#forgetStaleCall();
@@ -193,7 +195,7 @@ export class CallController {
         if (placing.hangUp) {
           // The user hung up while the call was still being set up: it ends as it starts.
           this.call = call;
-          this.#hangUp(call, placing.hangUp);
+          this.#hangUp(call);
           return;
         }
       }
@@ -259,7 +261,7 @@ export class CallController {
         break;
       case 'failed':
         this.callStatus = 'failed';
-        this.#recordIfUnrecorded(call);
+        this.#recordOnce(call);
         getCallerProfileBloc.invalidate();
         ringtones.stopMusic();
         this.calleeToken = '';
@@ -267,7 +269,7 @@ export class CallController {
         break;
       case 'ended':
         ringtones.stopMusic();
-        this.#recordIfUnrecorded(call);
+        this.#recordOnce(call);
         this.calleeToken = '';
         getCallerProfileBloc.invalidate();
         this.#gone(call, 'ended');
@@ -284,7 +286,7 @@ export class CallController {
   /** Rejects a call that rings while another is on, and records it as missed. */
   #turnAway(call: SipCall): void {
     const { preferences, apiClient } = this.#ports;
-    this.#recorder.claim(call);
+    this.#recorded.add(call);
     try {
       call.hangup();
     } catch {
@@ -292,47 +294,44 @@ export class CallController {
     }
     contactRepo.findUserByExtNumber(preferences, apiClient, call.remoteIdentity, (op) => {
       const recipientID = op.result instanceof GetSingleProfileResponse ? (op.result.recipientId ?? '') : '';
-      void buildCallRecord(preferences, {
+      void recordCall(preferences, apiClient, {
         recipientID,
         callDirection: recordDirection('INCOMING', false),
         callType: recordCallType(true),
         callStatus: 'missed',
-        callDuration: kRejectedCallDuration,
-      }).then((request) => this.#addRecent.doOperationAddRecent(preferences, apiClient, request, () => {}));
+        callDuration: kNoTalkTime,
+      });
     });
   }
 
-  /** A call that ended without one of the app's buttons is recorded here, once. */
-  #recordIfUnrecorded(call: SipCall): void {
-    if (this.callEndedBy === CallEndedBy.internal || !this.#recorder.claim(call)) return;
-    const { preferences, apiClient, media } = this.#ports;
-    const profile = getCallerProfileBloc.value;
-    const facts = {
-      call,
-      direction: this.direction,
-      answeredAt: this.#answeredAt,
-      recipientID: profile?.recipientId || this.#calleeRecipientID,
-      callStatus: this.callStatus,
-      voiceOnly: media.voiceonly,
-    };
-    void this.#recorder.recordOf(preferences, facts).then((request) => {
-      this.#addRecent.doOperationAddRecent(preferences, apiClient, request, () => {});
-    });
+  /** The other party's backend identifier: from the directory profile, or as the caller gave it. */
+  #recipientID(): string {
+    return getCallerProfileBloc.value?.recipientId || this.#calleeRecipientID;
   }
 
-  /** The history fields of the current call, for the app's own recording sites. */
-  currentCallRecordFields(): {
-    recipientID: string;
-    callDirection: string;
-    callType: string;
-    callStatus: string;
-  } {
+  /**
+   * The record of the current call as it ends. A call this user hung up keeps the status it had at
+   * that moment (the hang-up's own end would read "failed"); the duration is the talk time, from
+   * the answer to the end, and "00:00" for a call that was never answered.
+   */
+  #recordFields(): CallRecordFields {
+    const answeredAt = this.#answeredAt;
     return {
-      recipientID: getCallerProfileBloc.value?.recipientId || this.#calleeRecipientID,
-      callDirection: recordDirection(this.direction, this.#answeredAt !== null),
+      recipientID: this.#atHangUp?.recipientID ?? this.#recipientID(),
+      callDirection: recordDirection(this.direction, answeredAt !== null),
       callType: recordCallType(this.#ports.media.voiceonly),
-      callStatus: this.callStatus,
+      callStatus: this.#atHangUp?.callStatus ?? this.callStatus,
+      callDuration:
+        answeredAt === null ? kNoTalkTime : transformMilliSeconds(Math.max(0, Date.now() - answeredAt)),
     };
+  }
+
+  /** Records the call that has just ended, unless it has been recorded already. */
+  #recordOnce(call: SipCall): void {
+    if (this.#recorded.has(call)) return;
+    this.#recorded.add(call);
+    const { preferences, apiClient } = this.#ports;
+    void recordCall(preferences, apiClient, this.#recordFields());
   }
 
   /**
@@ -355,7 +354,7 @@ export class CallController {
     if (!this.#moveTo('placing')) return false;
     this.calleeToken = token;
     this.#calleeRecipientID = recipientID;
-    const placing = { hangUp: null };
+    const placing = { hangUp: false };
     this.#placing = placing;
     let placed = false;
     try {
@@ -371,15 +370,15 @@ export class CallController {
   }
 
   /**
-   * Hangs up the current call and records it with `request`. Never throws: a call that had already
-   * ended is not hung up again and is not recorded twice.
+   * Hangs up the current call; `func` runs right after. The call is recorded when its end arrives.
+   * Never throws: a call that had already ended is not hung up again and is not recorded twice.
    */
-  hangUp(request: AddRecentRequest, { func }: { func?: () => void } = {}): void {
+  hangUp({ func }: { func?: () => void } = {}): void {
     this.calleeToken = '';
     const call = this.call;
     if (this.#placing && (!call || call.isEnded)) {
       // The call is still being set up: it is ended the moment it exists.
-      this.#placing.hangUp = request;
+      this.#placing.hangUp = true;
       this.callEndedBy = CallEndedBy.external;
       this.#runAfterHangup(func);
       return;
@@ -388,14 +387,13 @@ export class CallController {
       this.callEndedBy = CallEndedBy.external;
       return;
     }
-    this.#hangUp(call, request);
+    this.#hangUp(call);
     this.#runAfterHangup(func);
   }
 
-  /** Hangs `call` up, recording it with `request` unless it has been recorded already. */
-  #hangUp(call: SipCall, request: AddRecentRequest): void {
-    const { preferences, apiClient } = this.#ports;
-    const first = this.#recorder.claim(call);
+  /** Hangs `call` up as this user's doing; its end, reported during the hang-up, records it. */
+  #hangUp(call: SipCall): void {
+    if (!call.isEnded) this.#atHangUp = { callStatus: this.callStatus, recipientID: this.#recipientID() };
     this.callEndedBy = CallEndedBy.internal;
     try {
       call.hangup();
@@ -403,7 +401,8 @@ export class CallController {
       // Hung up already, or ended by the other side a moment earlier.
     }
     this.callEndedBy = CallEndedBy.external;
-    if (first) this.#addRecent.doOperationAddRecent(preferences, apiClient, request, () => {});
+    // A stack that ends the call without reporting it still gets the call recorded.
+    if (call.isEnded && call === this.call) this.#recordOnce(call);
   }
 
   #runAfterHangup(func: (() => void) | undefined): void {

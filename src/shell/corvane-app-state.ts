@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
 import { setReplacementUrlA } from '../api/base-url';
-import type { AddRecentRequest } from '../api/call/add-recent-request';
 import type { LoginResponse } from '../api/login/login-response';
 import { CallController, CallEndedBy, type CallGone } from '../calling/call-controller';
 import { CallMedia } from '../calling/call-media';
@@ -317,10 +316,6 @@ export class CorvaneAppState extends ChangeNotifier {
     if (direction === 'INCOMING' && nav?.top.name === INCOMING_CALL_ROUTE) nav.pop();
   }
 
-  currentCallRecordFields() {
-    return this.callController.currentCallRecordFields();
-  }
-
   /** The current call's direction in upper case, "" without one. */
   get direction(): CallDirectionText {
     return this.callController.direction;
@@ -354,11 +349,12 @@ export class CorvaneAppState extends ChangeNotifier {
   }
 
   /**
-   * Hangs up the current call and records it with `request`. Never throws: a call that had already
-   * ended is not hung up again and is not recorded twice.
+   * Hangs up the current call as this user's doing; `func` runs right after. The call controller
+   * records the call as it ends. Never throws: a call that had already ended is not hung up again
+   * and is not recorded twice.
    */
-  async handleHangup(request: AddRecentRequest, options: { func?: () => void } = {}): Promise<void> {
-    this.callController.hangUp(request, options);
+  async handleHangup(options: { func?: () => void } = {}): Promise<void> {
+    this.callController.hangUp(options);
   }
 
   handleHold(): void {

@@ -1,11 +1,9 @@
-import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { FindUserHelper } from '../../account/directory/find-user-helper';
-import { buildCallRecord, type CallRecordFields } from '../../calling/history/call-record';
 import { NetworkIconState } from '../../calling/network-state';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { showToast } from '../../platform/toast/toast';
-import { CallEndedBy, type CorvaneAppState } from '../../shell/corvane-app-state';
+import type { CorvaneAppState } from '../../shell/corvane-app-state';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { buildBarItems, kDialTab, type BarModel } from './bar-model';
@@ -20,9 +18,6 @@ export const kCallToasts = {
   couldNotConnect: 'Could not connect',
 } as const;
 
-/** The duration recorded for a call hung up before the call screen counted any time. */
-export const kNoDuration = '00:00';
-
 /** The part of the root state the home page drives. */
 export type HomeRootState = Pick<
   CorvaneAppState,
@@ -30,10 +25,8 @@ export type HomeRootState = Pick<
   | 'apiClient'
   | 'isStartCallPressed'
   | 'updateOutGoingCallScreen'
-  | 'updateCallEndedBy'
   | 'makeCall'
   | 'handleHangup'
-  | 'currentCallRecordFields'
 >;
 
 export interface HomeScreenStateOptions {
@@ -217,46 +210,15 @@ export class HomeScreenState extends ChangeNotifier {
     });
   }
 
-  /** Ends the outgoing call and records it from the contact being called. */
+  /** Ends the outgoing call; the call controller records it as it ends. */
   async #hangUp(): Promise<void> {
     if (this.#hangingUp) return;
     this.#hangingUp = true;
     try {
-      const record = await this.#recordOfCurrentCall();
-      this.app.updateCallEndedBy(CallEndedBy.internal);
-      await this.app.handleHangup(record);
+      await this.app.handleHangup();
       this.app.updateOutGoingCallScreen(false);
     } finally {
       this.#hangingUp = false;
-    }
-  }
-
-  /**
-   * The record of the call being ended: the call screen writes direction, type, status and
-   * duration into the contact as the call runs; a field it has not written yet comes from the
-   * call itself, and a call that never counted any time lasted "00:00".
-   */
-  async #recordOfCurrentCall(): Promise<AddRecentRequest> {
-    const contact = this.numberProvider.contactModel ?? new ContactModel();
-    const current = this.app.currentCallRecordFields();
-    const fields: CallRecordFields = {
-      recipientID: contact.recipientID ?? '',
-      callDirection: hasText(contact.callDirection) ? contact.callDirection : current.callDirection,
-      callType: hasText(contact.callType) ? contact.callType : current.callType,
-      callStatus: hasText(contact.callStatus) ? contact.callStatus : current.callStatus,
-      callDuration: hasText(contact.callDuration) ? contact.callDuration : kNoDuration,
-    };
-    try {
-      return await buildCallRecord(this.app.preferences, fields);
-    } catch {
-      const { recipientID, ...rest } = fields;
-      return new AddRecentRequest(
-        new AddRecentUserData({
-          ...rest,
-          recipientID: recipientID ?? '',
-          dateTimeCreated: formatCallRecordTime(new Date()),
-        }),
-      );
     }
   }
 }

@@ -82,7 +82,7 @@ export function IncomingCallPage() {
         <div className="incoming-call__slides">
           <AnswerButtonWidget profile={profile ?? emptyProfile()} />
           <span style={{ flex: 1 }} />
-          <EndButtonWidget recipientId={profile?.recipientId ?? ''} />
+          <EndButtonWidget />
         </div>
         <span style={{ flex: 5 }} />
       </div>

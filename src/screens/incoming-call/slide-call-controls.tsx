@@ -16,7 +16,6 @@ import { TintedImage } from '../../ui/widgets/tinted-image';
 import { answeredIncomingCallRoute } from '../call/answered-incoming-call-page';
 import { kCallImages } from '../call/call-assets';
 import { kAnswerCallBlue, kEndCallRed } from '../call/call-colors';
-import { hangUpAndRecord, rejectedCallFields } from '../call/call-record-actions';
 import './incoming-call.css';
 
 /** Width of each slide control. */
@@ -209,14 +208,14 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
  * Slide left to reject: a red button with an arrow pointing left. Releasing more than half the
  * control's width beyond its left edge rejects the call and records it as missed.
  */
-export function EndButtonWidget({ recipientId }: { recipientId: string }) {
+export function EndButtonWidget() {
   const app = useCorvaneApp();
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
   const done = useRef(false);
 
   const rejectCall = async () => {
-    await hangUpAndRecord(app, rejectedCallFields(app, recipientId));
+    await app.handleHangup();
     // A live call's end closes the page through the call controller; a page left over without a
     // ringing call goes here.
     if (entry && navigator.routes.includes(entry.route) && (!app.call || app.call.isEnded)) {
