@@ -25,11 +25,30 @@ async function backendAnswer(account: { email: string; password: string }): Prom
   return (await reply.json()) as Record<string, string>;
 }
 
+/**
+ * Empties the push token the backend holds for an account, so a test can see its own login set it
+ * whatever other test files did with the account before.
+ */
+async function clearPushToken(account: { email: string; password: string }): Promise<void> {
+  const query = new URLSearchParams({ username: account.email, password: account.password });
+  const login = await fetch(`${apiBaseUrl}login.php?${query}`);
+  const { userID } = (await login.json()) as { userID: string };
+  const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
+  const reply = await fetch(
+    `${apiBaseUrl}editFirebaseID.php?${new URLSearchParams({ userID, firebaseID: '' })}`,
+    {
+      headers: { cookie },
+    },
+  );
+  expect(reply.status).toBe(200);
+  expect((await backendAnswer(account)).firebase_id).toBe('');
+}
+
 const route = (page: Page, name: string) => page.locator(`.route[data-route="${name}"]`);
 
 /** Opens the app once so the first-start pages are behind it, then starts it again: the login page. */
-async function openLoginPage(page: Page): Promise<void> {
-  await page.goto(appUrl);
+async function openLoginPage(page: Page, url = appUrl): Promise<void> {
+  await page.goto(url);
   await route(page, '/agreementScreen').waitFor();
   await page.reload();
   await route(page, '/loginScreen').waitFor();
@@ -105,6 +124,7 @@ describe('the account pages in Chromium', () => {
   }
 
   it('refuses a wrong password, logs in with the right one and registers; a reload stays logged in', async () => {
+    await clearPushToken(amara!);
     const { page, context, logs } = await newPhone(browser);
     await openLoginPage(page);
     await screenshot(page, 'auth-login');
@@ -182,7 +202,7 @@ describe('the account pages in Chromium', () => {
   });
 
   it('logs in from a scanned QR code shown to the camera', async () => {
-    expect((await backendAnswer(lukas!)).firebase_id).toBe('');
+    await clearPushToken(lukas!);
     const video = makeQrVideo(tmp, 'lukas', `corvane$$$${lukas!.email}$$$${lukas!.password}#`);
     const qrBrowser = await chromium.launch({
       executablePath: findChromium(),
@@ -260,7 +280,21 @@ describe('the account pages in Chromium', () => {
     }
   });
 
+  it('works at localhost as well as at the printed address: logs in and registers', async () => {
+    const { page, context } = await newPhone(browser);
+    const atLocalhost = new URL(appUrl);
+    atLocalhost.hostname = 'localhost';
+    await openLoginPage(page, atLocalhost.href);
+    await typeLogin(page, sofia!.email, sofia!.password);
+    await page.getByRole('button', { name: 'LOG IN' }).click();
+    await route(page, '/homePage').waitFor();
+    await page.getByText('Connected', { exact: true }).waitFor();
+    expect(new URL(page.url()).hostname).toBe('localhost');
+    await context.close();
+  });
+
   it('logout returns to the login page and empties the token the backend holds', async () => {
+    await clearPushToken(priya!);
     const { page, context } = await newPhone(browser);
     await openLoginPage(page);
     await typeLogin(page, priya!.email, priya!.password);

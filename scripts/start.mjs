@@ -11,23 +11,11 @@ function run(cmd, args) {
   }
 }
 
-function have(cmd) {
-  return spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-}
-
 if (!existsSync('node_modules/.package-lock.json')) run('npm', ['install', '--no-audit', '--no-fund']);
 
-const systemPackages = [];
-if (!have('kamailio') && !existsSync('/usr/sbin/kamailio')) {
-  systemPackages.push('kamailio', 'kamailio-websocket-modules', 'kamailio-sqlite-modules');
-}
-if (systemPackages.length > 0) {
-  if (process.getuid?.() === 0 && have('apt-get')) {
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', ...systemPackages]);
-  } else {
-    console.log(`Calls need the SIP server: apt-get install ${systemPackages.join(' ')}`);
-  }
+// Kamailio, and the tools the tests use; without root it only names what is missing.
+if (spawnSync('bash', ['scripts/system-packages.sh'], { stdio: 'inherit' }).status !== 0) {
+  console.log('Calls need the SIP server (kamailio); the tests need the other packages too.');
 }
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);

@@ -19,7 +19,9 @@ import {
 export const kSessionCookie = 'corvane_session';
 const SESSION_TTL_MS = 180 * 24 * 60 * 60 * 1000;
 
-export interface ApiContext extends ReplyContext {
+export interface ApiContext extends Omit<ReplyContext, 'origin'> {
+  /** The origin the request reached this server at, for the addresses of pictures. */
+  requestOrigin(req: FastifyRequest): string;
   /** Whether the session cookie gets the Secure attribute (the app is served over HTTPS). */
   secureCookie: boolean;
   log(line: string): void;
@@ -62,6 +64,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       status === 413 ? 'The request is too large' : status >= 500 ? 'Internal server error' : 'Bad request';
     return reply.code(status).send({ message });
   });
+
+  const replyContext = (req: FastifyRequest): ReplyContext => ({ ...ctx, origin: ctx.requestOrigin(req) });
 
   function setSessionCookie(reply: FastifyReply, token: string): void {
     reply.setCookie(kSessionCookie, token, {
@@ -117,7 +121,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       return reply.code(500).send([{ message: 'This account cannot be used at the moment' }]);
     }
     setSessionCookie(reply, db.createSession(user.id, SESSION_TTL_MS));
-    return loginAnswer(user, sipPassword, ctx);
+    return loginAnswer(user, sipPassword, replyContext(req));
   });
 
   app.get('/forgotPassword.php', async (req) => {
@@ -136,16 +140,18 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     const keyword = query(req, 'keyword');
     if (sessionUser(req, reply) === undefined) return reply;
     if (keyword.length > 100) return reply.code(400).send({ message: 'The search text is too long' });
-    return db.searchUsers(keyword).map((u) => directoryEntry(u, ctx));
+    const rc = replyContext(req);
+    return db.searchUsers(keyword).map((u) => directoryEntry(u, rc));
   });
 
   app.get('/getFavorite.php', async (req, reply) => {
     const user = identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
+    const rc = replyContext(req);
     return {
       UserData: {
-        SupportData: db.listSupportContacts().map((u) => directoryEntry(u, ctx)),
-        corvaneFavorite: db.listFavorites(user.id).map((f) => directoryEntry(f.contact, ctx, f.label)),
+        SupportData: db.listSupportContacts().map((u) => directoryEntry(u, rc)),
+        corvaneFavorite: db.listFavorites(user.id).map((f) => directoryEntry(f.contact, rc, f.label)),
       },
     };
   });
@@ -177,7 +183,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (sessionUser(req, reply) === undefined) return reply;
     const user = extension === '' ? null : db.findUserByExtension(extension);
     if (user === null) return reply.code(404).send({ message: 'User not found' });
-    return profileReply(user, ctx);
+    return profileReply(user, replyContext(req));
   });
 
   app.put('/putRecentData.php', { bodyLimit: 16 * 1024 }, async (req, reply) => {
@@ -195,7 +201,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   app.get('/getRecentData.php', async (req, reply) => {
     const user = identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
-    return { UserData: { corvaneRecent: db.listCallRecords(user.id).map((c) => recentEntry(user, c, ctx)) } };
+    const rc = replyContext(req);
+    return { UserData: { corvaneRecent: db.listCallRecords(user.id).map((c) => recentEntry(user, c, rc)) } };
   });
 
   app.get('/editFirebaseID.php', async (req, reply) => {

@@ -158,6 +158,34 @@ describe('demo REST backend', () => {
       expect(r.status).toBe(401);
     });
 
+    it('renews a session used past half its life of 180 days and refuses one used past its end', async () => {
+      const day = 24 * 60 * 60 * 1000;
+      const start = Date.now();
+      const used = await login(server, AMARA.email, AMARA.password);
+      const idle = await login(server, LUKAS.email, LUKAS.password);
+      const ask = (cookie: string) => request(server, '/api/getUserData.php?extNumber=1002', { cookie });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(start + 89 * day);
+        const early = await ask(used.cookie);
+        expect([early.status, early.setCookie]).toEqual([200, null]);
+
+        vi.setSystemTime(start + 91 * day);
+        const renewed = await ask(used.cookie);
+        expect(renewed.status).toBe(200);
+        expect(renewed.setCookie).toMatch(/^corvane_session=[^;]+;.*Max-Age=15552000/);
+        expect(renewed.cookie).toBe(used.cookie);
+
+        vi.setSystemTime(start + 181 * day);
+        expect([(await ask(used.cookie)).status, (await ask(idle.cookie)).status]).toEqual([200, 401]);
+
+        vi.setSystemTime(start + (91 + 181) * day);
+        expect((await ask(used.cookie)).status).toBe(401);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it.each([
       ['getFavorite', (other: string) => `/api/getFavorite.php?callerID=${other}`],
       [
@@ -208,6 +236,7 @@ describe('demo REST backend', () => {
         ['2003', 'Under_Score'],
         ['2004', 'UnderXScore'],
         ['2005', 'Zoë Ångström'],
+        ['2006', 'Back\\Slash'],
       ];
       for (const [extension, displayName] of extra) {
         await server.db.addUser({
@@ -226,6 +255,10 @@ describe('demo REST backend', () => {
       ['r_s', ['2003']],
       ['%', ['2002']],
       ['_', ['2003']],
+      ['\\', ['2006']],
+      ['k\\s', ['2006']],
+      ['\\%', []],
+      ['\\_', []],
       ['zoË', ['2005']],
       ['ÅNGSTRÖM', ['2005']],
       ['seán', ['2001']],
@@ -529,6 +562,48 @@ describe('demo REST backend', () => {
         chatEchoUrl: server.url.replace('http:', 'ws:') + '/echo',
       });
       expect(server.settings.pushServerKey).toBe((config.json as Record<string, string>).pushServerKey);
+    });
+
+    it('hands out the addresses of the origin the app was reached at', async () => {
+      const port = new URL(server.url).port;
+      const reached = async (host: string) => {
+        const config = (await server.app.inject({ url: '/config.json', headers: { host } })).json();
+        const answer = (
+          await server.app.inject({
+            url: `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
+            headers: { host },
+          })
+        ).json();
+        return [config.restBaseUrl, config.pushHost, config.chatEchoUrl, answer.ProfileImageURL];
+      };
+      expect(await reached(`localhost:${port}`)).toEqual([
+        `http://localhost:${port}/api/`,
+        `http://localhost:${port}`,
+        `ws://localhost:${port}/echo`,
+        `http://localhost:${port}/api/pictures/amara-okafor.svg`,
+      ]);
+      // A Host header that is not a host name gets the server's own address.
+      expect((await reached('evil.test/x?'))[0]).toBe(server.baseUrl);
+    });
+
+    it('a configured public origin and push host win over the address the app was reached at', async () => {
+      const configured = await startDemoServer({
+        port: 0,
+        dataDir: tempDir(),
+        settings: { publicOrigin: 'https://phone.corvane.test', pushHost: 'https://push.corvane.test' },
+      });
+      try {
+        const config = (
+          await configured.app.inject({ url: '/config.json', headers: { host: 'localhost' } })
+        ).json();
+        expect([config.restBaseUrl, config.pushHost, config.chatEchoUrl]).toEqual([
+          'https://phone.corvane.test/api/',
+          'https://push.corvane.test',
+          'wss://phone.corvane.test/echo',
+        ]);
+      } finally {
+        await configured.close();
+      }
     });
 
     it('answers unknown API paths with a JSON 404', async () => {

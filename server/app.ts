@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type ApiContext, registerApiRoutes } from './api-routes';
 import { type CorvaneDb, openDatabase } from './db';
 import { loadOrCreateKeyFile, parseKey } from './secrets';
@@ -95,6 +95,10 @@ function appPagePolicy(settings: ServerSettings): string {
   ].join('; ');
 }
 
+/** A Host header that names a host (and a port), nothing else. */
+const kHostHeader =
+  /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
 export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServer> {
   const explicit: Partial<ServerSettings> = { dataDir: opts.dataDir };
   if (opts.port !== undefined) explicit.port = opts.port;
@@ -118,8 +122,19 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       log(`warning: ${unreadable} stored SIP password(s) cannot be opened with the current data key`);
     const seedAccounts = await seedDemoData(db);
 
+    /**
+     * The origin a request reached this server at (http://localhost:8080 and http://127.0.0.1:8080 are
+     * two origins to a browser, with cookies of their own), unless a public origin is configured.
+     */
+    const requestOrigin = (req: FastifyRequest): string => {
+      if (base.publicOrigin !== '') return settings.publicOrigin;
+      const host = req.headers.host;
+      return host !== undefined && kHostHeader.test(host)
+        ? `${req.protocol}://${host}`
+        : settings.publicOrigin;
+    };
     const ctx: ApiContext = {
-      origin: '',
+      requestOrigin,
       sipDomain: base.sipDomain,
       sipWebSocketUrl: base.sipWebSocketUrl,
       secureCookie: false,
@@ -175,15 +190,17 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       decorateReply: false,
     });
 
-    app.get('/config.json', async (_req, reply) => {
+    // The addresses follow the origin the app was loaded from, unless a deployment setting names them.
+    app.get('/config.json', async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
+      const derived = withDerivedAddresses(base, requestOrigin(req));
       return {
-        restBaseUrl: settings.publicOrigin + '/api/',
+        restBaseUrl: derived.publicOrigin + '/api/',
         supportAddress: settings.supportAddress,
         pushServerKey: settings.pushServerKey,
-        pushHost: settings.pushHost,
+        pushHost: derived.pushHost,
         stunServer: settings.stunServer,
-        chatEchoUrl: settings.chatEchoUrl,
+        chatEchoUrl: derived.chatEchoUrl,
       };
     });
 
@@ -194,7 +211,6 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     const port = (app.server.address() as AddressInfo).port;
     const url = originFor(base.host, port);
     settings = withDerivedAddresses({ ...settings, port }, url);
-    ctx.origin = settings.publicOrigin;
     ctx.secureCookie = settings.publicOrigin.startsWith('https:');
 
     const running = app;

@@ -4,6 +4,8 @@
 //   ?piece=phone      the phone itself: the root state is reachable as `window.corvane`, with a
 //                     `login(email, password)` that stores the backend's login answer and starts the
 //                     SIP session, as the login page does;
+//   ?piece=sqlite     a blank page; the app's contact cache, its browser SQLite port (the real
+//                     worker) and the contact model are reachable as `window.corvaneSqlite`;
 //   any other name    opened as a route name of the app.
 import { callRepo } from '../../src/api/call/call-repo';
 import { contactRepo } from '../../src/api/contact/contact-repo';
@@ -22,6 +24,9 @@ import type { CorvaneAppState } from '../../src/shell/corvane-app-state';
 import { navigatorKey } from '../../src/shell/navigator';
 import { routeFor } from '../../src/shell/routes';
 import { appSettingsRepository } from '../../src/storage/app-settings/app-settings-repository';
+import { ContactModel } from '../../src/storage/contact-cache/contact-model';
+import { databaseHelper } from '../../src/storage/contact-cache/database-helper';
+import { wasmSqlitePort } from '../../src/platform/sqlite/wasm-sqlite-port';
 import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
 
 const pieces: Record<string, () => React.ReactNode> = {
@@ -35,6 +40,7 @@ const pieces: Record<string, () => React.ReactNode> = {
       <CustomStatusBar />
     </div>
   ),
+  sqlite: () => <div style={{ position: 'absolute', inset: 0, background: 'var(--color-bgContact)' }} />,
 };
 
 /** The calls the browser tests make of a phone: the root state's operations, as the screens make them. */
@@ -127,6 +133,8 @@ function exposePhone(app: CorvaneAppState): void {
 }
 
 const piece = new URLSearchParams(location.search).get('piece') ?? '';
+if (piece === 'sqlite')
+  Object.assign(window, { corvaneSqlite: { databaseHelper, port: wasmSqlitePort, ContactModel } });
 await startApp(document.getElementById('root')!, piece === 'phone' ? exposePhone : undefined);
 const build = Object.hasOwn(pieces, piece) ? pieces[piece] : undefined;
 const open = () => {

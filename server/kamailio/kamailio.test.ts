@@ -411,6 +411,53 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       expect(callee.unclaimed().filter((m) => m.method === 'INVITE')).toHaveLength(0);
     });
 
+    // Header names are case-insensitive: forged identities come in more than one spelling.
+    const forgedIdentities = [
+      `P-Asserted-Identity: "Help Desk" <sip:1003@${DOMAIN}>`,
+      `p-asserted-identity: <sip:1003@${DOMAIN}>`,
+      `P-Preferred-Identity: <sip:1003@${DOMAIN}>`,
+      `P-PREFERRED-IDENTITY: <tel:+15550100>`,
+    ];
+
+    it.each([
+      { method: 'INVITE', body: sdp, status: 486, reason: 'Busy Here' },
+      {
+        method: 'MESSAGE',
+        body: { type: 'text/plain', text: 'it is me, really' },
+        status: 200,
+        reason: 'OK',
+      },
+    ])(
+      'strips the identities an authenticated $method asserts for itself',
+      async ({ method, body, status, reason }) => {
+        const caller = await registeredPeer('1001');
+        const callee = await registeredPeer('1002');
+        const sending = caller.sendAuthenticated(
+          {
+            method,
+            uri: callee.aor,
+            from: `<${caller.aor}>;tag=${newTag()}`,
+            to: `<${callee.aor}>`,
+            callId: newCallId(),
+            cseq: 1,
+            contact: method === 'INVITE',
+            extra: forgedIdentities,
+            body,
+          },
+          { provisional: true },
+        );
+        const incoming = await callee.waitForRequest(method);
+        callee.reply(incoming, status, reason, { toTag: newTag() });
+        const { response, sent, challenge } = await sending;
+        if (method === 'INVITE') caller.ackNegative(sent, response);
+
+        expect(challenge).toBe(407);
+        expect(incoming.header('from')).toContain(caller.aor);
+        expect(incoming.headerValues('p-asserted-identity')).toEqual([]);
+        expect(incoming.headerValues('p-preferred-identity')).toEqual([]);
+      },
+    );
+
     it('passes a CANCEL to the ringing callee and the 487 back to the caller', async () => {
       const caller = await registeredPeer('1001');
       const callee = await registeredPeer('1002');

@@ -12,6 +12,7 @@ describe('emailValidator', () => {
     ['ada@corvane-phone.example-net', undefined],
     ['ada@sub.corvane.example', undefined],
     ['ada@corvane', kBadEmail],
+    ['ada@corvane.', kBadEmail],
     ['ada@.example', kBadEmail],
     ['ada@corvane_x.example', kBadEmail],
     ['@corvane.example', kBadEmail],

@@ -31,6 +31,27 @@ function phone() {
   return { state, ports, sip, http, nav, uploads, pushes, names: () => nav.routes.map((r) => r.name) };
 }
 
+type Phone = ReturnType<typeof phone>;
+
+/** Places a call that rings, `whileRinging` runs, and the callee answers. */
+async function answeredOutgoing({ state, sip }: Phone, whileRinging = () => {}) {
+  sip.raiseRegistered();
+  expect(await state.makeCall({ sipURI: '1002', token: '' })).toBe(true);
+  const call = sip.placedCalls.at(-1)!;
+  sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress']);
+  whileRinging();
+  sip.raiseCallEvents(call, ['accepted', 'confirmed']);
+  return call;
+}
+
+/** A call from 1003 that rings, `whileRinging` runs, and this phone answers. */
+async function answeredIncoming({ sip }: Phone, whileRinging = () => {}) {
+  const call = sip.ringIncoming('1003');
+  whileRinging();
+  sip.raiseCallEvents(call, ['connecting', 'accepted', 'confirmed']);
+  return call;
+}
+
 describe('the call controller', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
   afterEach(() => getCallerProfileBloc.invalidate());
@@ -205,6 +226,23 @@ describe('the call controller', () => {
     expect(call.actions).toEqual([{ op: 'mute', audio: true, video: false }]);
   });
 
+  it('"Mute" on a call ringing after an answered one waits for its answer and is not carried into the next call', async () => {
+    const p = phone();
+    const { state, sip } = p;
+    const first = await answeredIncoming(p);
+    sip.raiseCallEvents(first, [{ state: 'ended', originator: 'remote', cause: 'Terminated' }]);
+
+    const second = sip.ringIncoming('1004');
+    state.muteAudio();
+    expect(second.actions).toEqual([]); // no media yet: kept for the answer
+    expect(state.audioMuted).toBe(true);
+    sip.raiseCallEvents(second, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
+
+    const third = await answeredOutgoing(p);
+    expect(state.audioMuted).toBe(false);
+    expect(third.actionsOf('mute')).toEqual([]);
+  });
+
   it("a hang-up with no call leaves no mark that would hide the next call's end", async () => {
     const { state, sip, uploads, names } = phone();
     state.updateCallEndedBy(CallEndedBy.internal);
@@ -225,6 +263,50 @@ describe('the call controller', () => {
       state: 'callInitiation',
     });
     expect(state.callStatus).toBe('');
+  });
+
+  describe('calls recorded as they end, on a clock', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2024, 2, 5, 14, 0, 0));
+    });
+    afterEach(() => vi.useRealTimers());
+    const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
+
+    it.each([
+      { direction: 'Outbound', answered: answeredOutgoing },
+      { direction: 'Inbound', answered: answeredIncoming },
+    ])(
+      'an answered call the other side ends is recorded as $direction with the time since the answer',
+      async ({ direction, answered }) => {
+        const p = phone();
+        const call = await answered(p, () => later(20));
+        later(65);
+        p.sip.raiseCallEvents(call, [{ state: 'ended', originator: 'remote', cause: 'Terminated' }]);
+        await settle();
+        expect(p.uploads()).toMatchObject([
+          { callDirection: direction, callStatus: 'answered', callDuration: '01:05' },
+        ]);
+      },
+    );
+
+    it('a call after an answered one starts afresh: left ringing, it is missed with no duration', async () => {
+      const p = phone();
+      const { state, sip, uploads } = p;
+      const first = await answeredIncoming(p);
+      later(30);
+      sip.raiseCallEvents(first, [{ state: 'ended', originator: 'remote', cause: 'Terminated' }]);
+
+      const second = sip.ringIncoming('1004');
+      expect(state.callStatus).toBe('missed');
+      later(10);
+      sip.raiseCallEvents(second, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
+      await settle();
+      expect(uploads()).toMatchObject([
+        { callDirection: 'Inbound', callStatus: 'answered', callDuration: '00:30' },
+        { callDirection: 'Missed', callStatus: 'failed', callDuration: '00:00' },
+      ]);
+    });
   });
 
   it('mute flags follow the events, and the speaker needs a local stream', () => {

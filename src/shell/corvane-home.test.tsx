@@ -3,15 +3,22 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installSystemUi, webSystemUi } from '../platform/system-ui/system-ui';
 import { AppSettings } from '../storage/app-settings/app-settings';
+import { cssColor } from '../ui/theme/color';
+import { kAllCorvaneThemeModeValues, kNavyBlueCorvaneTheme } from '../ui/theme/corvane-theme';
 import { CorvaneApp } from './corvane-app';
+import type { CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { navigatorKey } from './navigator';
 import { startOptions } from './setting-options';
 import { fakeAppProps } from './testing';
 
-function renderApp() {
+function renderApp(onRootState?: (state: CorvaneAppState) => void) {
   return render(
-    <CorvaneApp {...fakeAppProps({ options: startOptions(new AppSettings()) })} child={<CorvaneHome />} />,
+    <CorvaneApp
+      {...fakeAppProps({ options: startOptions(new AppSettings()) })}
+      {...(onRootState ? { onRootState } : {})}
+      child={<CorvaneHome />}
+    />,
   );
 }
 
@@ -25,6 +32,41 @@ describe('the app frame', () => {
     renderApp();
     expect(screen.getByText('Bremcor Inc.')).toBeTruthy();
     expect(navigatorKey.currentState.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
+  it('carries the colours of the theme in effect as custom properties and follows a change of theme', async () => {
+    let app!: CorvaneAppState;
+    renderApp((state) => (app = state));
+    const frame = document.querySelector<HTMLElement>('.corvane-home')!;
+    const property = (name: string) => frame.style.getPropertyValue(name);
+    const shown = () => ({
+      topBar: property('--color-topBarColor'),
+      contactText: property('--color-contactTextColor'),
+      scaffold: property('--color-scaffoldBackground'),
+    });
+    const expected = () => ({
+      topBar: cssColor(app.appColors.topBarColor),
+      contactText: cssColor(app.appColors.contactTextColor),
+      scaffold: cssColor(
+        (app.appColors.isDark ? app.options.darkTheme : app.options.theme)!.data.scaffoldBackgroundColor,
+      ),
+    });
+    const classic = shown();
+    expect(classic).toEqual(expected());
+
+    await act(() => app.handleOptionsChanged(app.options.copyWith({ theme: kNavyBlueCorvaneTheme })));
+    const navy = shown();
+    expect(navy).toEqual(expected());
+    expect(navy.topBar).not.toBe(classic.topBar);
+
+    await act(() =>
+      app.handleOptionsChanged(app.options.copyWith({ corvaneThemeMode: kAllCorvaneThemeModeValues[1] })),
+    );
+    expect(app.appColors.isDark).toBe(true);
+    const dark = shown();
+    expect(dark).toEqual(expected());
+    expect(dark.contactText).not.toBe(navy.contactText);
+    expect(frame.classList.contains('theme-dark')).toBe(true);
   });
 
   it('shows the unknown-route page for a name it does not know, and back returns', async () => {

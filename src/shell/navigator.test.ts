@@ -98,7 +98,7 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['/', '/known', 'unknown:/nope']);
   });
 
-  it('removeRoute takes out a covered route and keeps the rest in order', async () => {
+  it('removeRoute takes out a covered route and keeps the rest in order, but never the bottom route', async () => {
     const nav = navigator();
     const dialog = route('/dialog', { kind: 'dialog' });
     const settled = nav.push(dialog);
@@ -106,6 +106,11 @@ describe('AppNavigator', () => {
     nav.removeRoute(dialog, 'gone');
     await expect(settled).resolves.toBe('gone');
     expect(names(nav)).toEqual(['/', '/over']);
+
+    let changes = 0;
+    nav.addListener(() => changes++);
+    nav.removeRoute(nav.routes[0]!);
+    expect([names(nav), changes]).toEqual([['/', '/over'], 0]);
   });
 
   it('notifies listeners on every change of the stack', () => {

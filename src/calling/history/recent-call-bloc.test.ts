@@ -169,14 +169,19 @@ describe('AddRecentHelper', () => {
   beforeAll(() => setTestBaseUrl('https://backend.test/'));
 
   const request = new AddRecentRequest(new AddRecentUserData({ callerID: '7', callDirection: 'Outbound' }));
-  const outcomes: [string, FakeHttpHandler, boolean][] = [
-    ['200', () => ({ status: 200, body: 'anything' }), true],
-    ['201', () => ({ status: 201, body: '' }), true],
-    ['500', () => FakeHttpClient.json(500, { message: 'Internal server error' }), false],
-    ['a connection error', FakeHttpClient.unreachable(), false],
+  // Only 200 and 201 are success: the other codes around them, 2xx included, are dropped.
+  const outcomes: [string, boolean, FakeHttpHandler][] = [
+    ['199', false, () => FakeHttpClient.json(199, { message: 'Stored' })],
+    ['200', true, () => ({ status: 200, body: 'anything' })],
+    ['201', true, () => ({ status: 201, body: '' })],
+    ['202', false, () => FakeHttpClient.json(202, { message: 'Accepted' })],
+    ['204', false, () => ({ status: 204, body: '' })],
+    ['299', false, () => FakeHttpClient.json(299, { message: 'Stored' })],
+    ['500', false, () => FakeHttpClient.json(500, { message: 'Internal server error' })],
+    ['a connection error', false, FakeHttpClient.unreachable()],
   ];
 
-  it.each(outcomes)('an upload answered with %s calls the handler: %s', async (_name, handler, called) => {
+  it.each(outcomes)('an upload answered with %s calls the handler: %s', async (_name, called, handler) => {
     const bloc = new RecentCallBloc();
     await bloc.saveToLocalDB(cached('Kept'));
     const client = new FakeHttpClient(handler);

@@ -43,19 +43,35 @@ describe('AppColors', () => {
     for (const role of kAppColorRoles) expect([role, colors[role]]).toEqual([role, column[role]]);
   });
 
+  // Relative luminance and contrast ratio as the web's accessibility guidelines define them.
+  const luminance = (argb: number) => {
+    const [r, g, b] = [16, 8, 0].map((shift) => {
+      const c = ((argb >>> shift) & 0xff) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: number, b: number) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
   it.each([
-    ['topBarColor', 0xff0098ff, 0xff022046, 0xff450040, 0xff212121],
-    ['bgButtonColor', 0xff00a2ff, 0xff022046, 0xff970372, 0xff616161],
-    ['passiveCallIconColor', 0xff00699b, 0xffb3b3b3, 0xffb3b3b3, 0xff00d8ff],
-    ['contactBgDividerColor', 0xffd9d9d9, 0xffd9d9d9, 0xffd9d9d9, 0xccffffff],
-    ['contactTextColor', 0xff000000, 0xff000000, 0xff000000, 0xffffffff],
-  ] as const)('%s per theme', (role, classic, navy, red, ebony) => {
-    expect([
-      ClassicBlueColor[role],
-      NavyBlueColor[role],
-      RedVioletColor[role],
-      EbonyBlackColor[role],
-    ]).toEqual([classic, navy, red, ebony]);
+    ['light Classic Blue', false, ThemeType.classicblue],
+    ['light Navy Blue', false, ThemeType.navyblue],
+    ['light Red Violet', false, ThemeType.redviolet],
+    ['dark', true, ThemeType.classicblue],
+  ] as const)('%s draws its texts readably on their backgrounds', (_name, isDark, themeType) => {
+    const colors = new AppColors({ isDark, themeType });
+    const pairs = [
+      ['contactTextColor', 'bgContact', 4.5],
+      ['keypadTextColor', 'keypadBg', 4.5],
+      ['chatText', 'chatBg', 4],
+      ['textColor', 'topBarColor', 3],
+    ] as const;
+    for (const [text, background, least] of pairs) {
+      expect([text, contrast(colors[text], colors[background]) >= least]).toEqual([text, true]);
+    }
   });
 });
 

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Installs the system tools that the demo service, the browser tests and their fixtures run, when they
+# are missing: Kamailio with its WebSocket and SQLite modules (the SIP server), Chromium (the browser
+# tests and the benchmark), qrencode and ffmpeg (the QR-login test's fake camera video; ffmpeg also
+# makes the ringtones). Debian's packages, with apt-get, as root; otherwise it names what is missing
+# and exits non-zero.
+set -euo pipefail
+
+has() { command -v "$1" >/dev/null 2>&1 || [ -x "/usr/sbin/$1" ] || [ -x "/usr/bin/$1" ]; }
+module() { ls /usr/lib/*/kamailio/modules/"$1".so >/dev/null 2>&1; }
+
+need=()
+has kamailio || need+=(kamailio)
+module websocket || need+=(kamailio-websocket-modules)
+module db_sqlite || need+=(kamailio-sqlite-modules)
+has chromium || need+=(chromium)
+has qrencode || need+=(qrencode)
+has ffmpeg || need+=(ffmpeg)
+
+[ ${#need[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "installing system packages: ${need[*]}"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
+else
+  echo "missing system packages: ${need[*]} (install them with: sudo apt-get install -y ${need[*]})" >&2
+  exit 1
+fi
