@@ -21,13 +21,14 @@ import { LoginResponse } from '../../src/api/login/login-response';
 import { networkStateBloc } from '../../src/calling/network-state';
 import { startApp } from '../../src/shell/bootstrap';
 import type { CorvaneAppState } from '../../src/shell/corvane-app-state';
-import { navigatorKey } from '../../src/shell/navigator';
+import { navigatorKey } from '../../src/ui/navigation/navigator';
 import { routeFor } from '../../src/shell/routes';
 import { appSettingsRepository } from '../../src/storage/app-settings/app-settings-repository';
 import { ContactModel } from '../../src/storage/contact-cache/contact-model';
 import { databaseHelper } from '../../src/storage/contact-cache/database-helper';
 import { wasmSqlitePort } from '../../src/platform/sqlite/wasm-sqlite-port';
 import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
+import { storedIdentity } from '../../src/storage/app-settings/app-settings-bloc';
 
 const pieces: Record<string, () => React.ReactNode> = {
   statusBar: () => (
@@ -54,7 +55,7 @@ function exposePhone(app: CorvaneAppState): void {
         await appSettingsRepository.setLoggedInStatus(app.preferences, true);
         await appSettingsRepository.saveLoginDetails(app.preferences, answer);
         const token = (await pushClient().getToken()) ?? '';
-        profileRepo.updateDeviceToken(app.preferences, app.apiClient, token, () => {
+        profileRepo.updateDeviceToken(storedIdentity(app.preferences), app.apiClient, token, () => {
           void app.startSipSession(answer).then(() => resolve(operation.code));
         });
       });
@@ -62,7 +63,7 @@ function exposePhone(app: CorvaneAppState): void {
   /** The directory's profile of an extension: its SIP URI and push token. */
   const lookUp = (extension: string) =>
     new Promise<{ sipURI: string; token: string } | null>((resolve) =>
-      contactRepo.findUserByExtNumber(app.preferences, app.apiClient, extension, (op) =>
+      contactRepo.findUserByExtNumber(storedIdentity(app.preferences), app.apiClient, extension, (op) =>
         resolve(
           op.result instanceof GetSingleProfileResponse
             ? { sipURI: op.result.settingsSipURI ?? extension, token: op.result.firebaseId }
@@ -87,7 +88,7 @@ function exposePhone(app: CorvaneAppState): void {
     if (nav.top.name === '/incomingCallPage') void nav.pushReplacement(routeFor('/answeredIncomingCallPage'));
   };
   const history = async () => {
-    const op = await callRepo.getRecentContact(app.preferences, app.apiClient);
+    const op = await callRepo.getRecentContact(storedIdentity(app.preferences), app.apiClient);
     const entries =
       op.code === 200 && 'userData' in op.result ? (op.result.userData?.theCorvaneRecent ?? []) : [];
     return entries.map((e) => ({
@@ -110,6 +111,8 @@ function exposePhone(app: CorvaneAppState): void {
         profileRepo,
         LoginRequest,
         buildCallRecord,
+        /** The logged-in user's identity, as the requests take it. */
+        identity: storedIdentity(app.preferences),
       },
       login,
       call,

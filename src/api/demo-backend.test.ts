@@ -32,6 +32,7 @@ import type { Operation } from './operation';
 import { profileRepo } from './profile/profile-repo';
 import { kConnectionErrorMessage } from './request';
 import { captureConsole, cookieKeepingFetch, setTestBaseUrl } from './testing';
+import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
 
 const DEVICE_TOKEN = 'demo-device-token-5f2c9a';
 
@@ -137,22 +138,22 @@ describe('against the demo backend', () => {
     ['a percent sign', '%', []],
     ['an apostrophe and an ampersand', "O'Neil & co", []],
   ])('searches for %s', async (_what, keyword, extensions) => {
-    const op = await contactRepo.searchAllContact(amara.store, amara.client, keyword);
+    const op = await contactRepo.searchAllContact(storedIdentity(amara.store), amara.client, keyword);
     expect(op.code).toBe(200);
     expect(entries(op).map((e) => e.extensionNumber)).toEqual(extensions);
   });
 
   it('lists the support contacts first, then the favourites; adds a favourite', async () => {
-    const before = await contactRepo.getFavorites(amara.store, amara.client);
+    const before = await contactRepo.getFavorites(storedIdentity(amara.store), amara.client);
     expect(before.code).toBe(200);
     expect(entries(before).map((e) => e.extensionNumber)).toEqual(['1007', '1002', '1004']);
 
     const added = await new Promise<Operation>((done) =>
-      contactRepo.addFavorite(amara.store, amara.client, 'Sofi', '1003', done),
+      contactRepo.addFavorite(storedIdentity(amara.store), amara.client, 'Sofi', '1003', done),
     );
     expect([added.code, (added.result as MessageOnlyResponse).status]).toEqual([200, '1']);
 
-    const after = await contactRepo.getFavorites(amara.store, amara.client);
+    const after = await contactRepo.getFavorites(storedIdentity(amara.store), amara.client);
     const sofi = entries(after).find((e) => e.extensionNumber === '1003');
     expect(sofi).toMatchObject({
       displayNameCallParty: 'Sofi',
@@ -162,7 +163,9 @@ describe('against the demo backend', () => {
 
   it('finds a user by extension, and answers 404 for an unknown one', async () => {
     const find = (ext: string) =>
-      new Promise<Operation>((done) => contactRepo.findUserByExtNumber(amara.store, amara.client, ext, done));
+      new Promise<Operation>((done) =>
+        contactRepo.findUserByExtNumber(storedIdentity(amara.store), amara.client, ext, done),
+      );
     const found = await find('1006');
     expect(found.code).toBe(200);
     expect(found.result).toBeInstanceOf(GetSingleProfileResponse);
@@ -189,11 +192,11 @@ describe('against the demo backend', () => {
       }),
     );
     const upload = await new Promise<Operation>((done) =>
-      callRepo.addRecent(amara.store, amara.client, request, done),
+      callRepo.addRecent(storedIdentity(amara.store), amara.client, request, done),
     );
     expect([upload.code, upload.result]).toEqual([200, kAddRecentSuccessText]);
 
-    const history = await callRepo.getRecentContact(amara.store, amara.client);
+    const history = await callRepo.getRecentContact(storedIdentity(amara.store), amara.client);
     expect(history.code).toBe(200);
     const list = (history.result as RecentCallResponse).userData?.theCorvaneRecent ?? [];
     expect(list[0]).toMatchObject({
@@ -207,11 +210,13 @@ describe('against the demo backend', () => {
 
   it('stores the device token, and clears it with the empty token', async () => {
     const tokenSeenByLukas = async () => {
-      const op = await contactRepo.getFavorites(lukas.store, lukas.client);
+      const op = await contactRepo.getFavorites(storedIdentity(lukas.store), lukas.client);
       return entries(op).find((e) => e.extensionNumber === '1001')?.firebase_id;
     };
     const update = (token: string) =>
-      new Promise<Operation>((done) => profileRepo.updateDeviceToken(amara.store, amara.client, token, done));
+      new Promise<Operation>((done) =>
+        profileRepo.updateDeviceToken(storedIdentity(amara.store), amara.client, token, done),
+      );
 
     const saved = await update(DEVICE_TOKEN);
     expect([saved.code, (saved.result as MessageOnlyResponse).status]).toEqual([200, '1']);
@@ -223,7 +228,7 @@ describe('against the demo backend', () => {
   });
 
   it('without the session cookie an identity-bearing request is refused with the backend message', async () => {
-    const op = await contactRepo.getFavorites(amara.store, new FetchHttpClient());
+    const op = await contactRepo.getFavorites(storedIdentity(amara.store), new FetchHttpClient());
     expect([op.code, (op.result as MessageOnlyResponse).message]).toEqual([401, 'Please log in again']);
   });
 });

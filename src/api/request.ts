@@ -9,8 +9,6 @@
  * client cannot give a meaning to (0, or 600 and above) is a connection error too.
  */
 import type { HttpClient, HttpRequest } from '../platform/http/http-client';
-import type { PreferenceStore } from '../platform/preferences/preference-store';
-import { appSettingsBloc } from '../storage/app-settings/app-settings-bloc';
 import { baseUrlV1 } from './base-url';
 import { isJsonObject } from './json-read';
 import type { LoginResponse } from './login/login-response';
@@ -172,11 +170,19 @@ export class NotLoggedInError extends Error {
   override name = 'NotLoggedInError';
 }
 
-/** The stored login answer of the logged-in user (read through the settings holder, which republishes it). */
-export async function storedLoginAnswer(store: PreferenceStore | null | undefined): Promise<LoginResponse> {
-  const settings = await appSettingsBloc.fetchAppSettings(store);
-  if (!settings.loginResponse) throw new NotLoggedInError('no stored login answer');
-  return settings.loginResponse;
+/**
+ * Where a request finds the logged-in user's identity: the stored login answer, which the caller
+ * hands in (the settings store gives one for its preference store, `storedIdentity`).
+ */
+export interface StoredIdentity {
+  loginAnswer(): Promise<LoginResponse | null | undefined>;
+}
+
+/** The stored login answer of the logged-in user. */
+export async function storedLoginAnswer(identity: StoredIdentity | null | undefined): Promise<LoginResponse> {
+  const answer = await identity?.loginAnswer();
+  if (!answer) throw new NotLoggedInError('no stored login answer');
+  return answer;
 }
 
 /** The identifier a request carries; a login answer without it is treated as no login at all. */

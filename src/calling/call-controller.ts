@@ -15,6 +15,7 @@ import {
   type CallRecordFields,
 } from './history/call-record';
 import type { Ringtones } from './ringtones';
+import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
 
 /** Who ended the current call. */
 export enum CallEndedBy {
@@ -292,7 +293,7 @@ export class CallController {
     } catch {
       // gone already
     }
-    contactRepo.findUserByExtNumber(preferences, apiClient, call.remoteIdentity, (op) => {
+    contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, call.remoteIdentity, (op) => {
       const recipientID = op.result instanceof GetSingleProfileResponse ? (op.result.recipientId ?? '') : '';
       void recordCall(preferences, apiClient, {
         recipientID,

@@ -15,7 +15,7 @@ import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { preloadPages } from './routes';
-import { startOptions } from './setting-options';
+import { startOptions } from '../ui/theme/setting-options';
 import '../ui/theme/typography.css';
 
 /** Shows the debug banner when true. */

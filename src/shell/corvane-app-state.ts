@@ -23,11 +23,18 @@ import type {
   SipUaListener,
   SipUserAgent,
 } from '../platform/sip/sip-user-agent';
+import type { CorvaneRoot } from '../ui/app-scope';
 import { appColorsFor, type AppColors } from '../ui/theme/app-colors';
-import type { AppNavigator } from './navigator';
+import {
+  kAllCorvaneThemeModeValues,
+  kAllCorvaneThemeValues,
+  kEbonyBlackCorvaneTheme,
+} from '../ui/theme/corvane-theme';
+import type { AppNavigator } from '../ui/navigation/navigator';
 import { routeFor } from './routes';
-import type { SettingOptions } from './setting-options';
-import { setTimeDilation, timeDilation } from './time-dilation';
+import type { SettingOptions } from '../ui/theme/setting-options';
+import { setTimeDilation, timeDilation } from '../ui/theme/time-dilation';
+import { kRouteNames } from '../lib/route-names';
 
 export { CallEndedBy, type NotificationCallModel };
 
@@ -35,8 +42,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** The preference through which the background push handler leaves a pending route. */
 export const PUSH_NOTIFICATION_KEY = kPushNotificationKey;
-export const INCOMING_CALL_ROUTE = '/incomingCallPage';
-export const HOME_PAGE_ROUTE = '/homePage';
+export const INCOMING_CALL_ROUTE = kRouteNames.incomingCallPage;
+export const HOME_PAGE_ROUTE = kRouteNames.homePage;
 
 /** Global support address, written by every build of the root state. */
 export let replacementSipURL = '';
@@ -94,7 +101,7 @@ let keySeed = 0;
  * handlers); this class composes them, keeps the display options and the presence menu, and opens
  * and closes the call pages on the controller's events. Screens read it through `useCorvaneApp()`.
  */
-export class CorvaneAppState extends ChangeNotifier {
+export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   readonly preferences: PreferenceStore;
   readonly apiClient: HttpClient;
   options: SettingOptions;
@@ -205,6 +212,17 @@ export class CorvaneAppState extends ChangeNotifier {
     }
     this.options = newOptions;
     this.notifyListeners();
+  }
+
+  /** The first-start theme: Classic Blue, with Ebony Black as the dark theme, in the light mode. */
+  useFirstStartTheme(): void {
+    this.handleOptionsChanged(
+      this.options.copyWith({
+        theme: kAllCorvaneThemeValues[0]!,
+        darkTheme: kEbonyBlackCorvaneTheme,
+        corvaneThemeMode: kAllCorvaneThemeModeValues[0]!,
+      }),
+    );
   }
 
   /** The current animation slow-down factor (what a new `SettingOptions` starts from). */

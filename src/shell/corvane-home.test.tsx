@@ -9,7 +9,7 @@ import { CorvaneApp } from './corvane-app';
 import type { CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { navigatorKey } from './navigator';
-import { startOptions } from './setting-options';
+import { startOptions } from '../ui/theme/setting-options';
 import { fakeAppProps } from './testing';
 
 function renderApp(onRootState?: (state: CorvaneAppState) => void) {

@@ -5,19 +5,20 @@ import { SplashScreen } from '../screens/splash/splash-screen';
 import { themeCssVariables } from '../ui/theme/theme-css';
 import { useCorvaneApp } from './corvane-app';
 import type { CorvaneAppState } from './corvane-app-state';
-import { AppNavigator, navigatorKey } from './navigator';
-import { NavigatorView } from './navigator-view';
+import { AppNavigator, navigatorKey } from '../ui/navigation/navigator';
+import { NavigatorView } from '../ui/navigation/navigator-view';
 import { CustomRoute, unknownRoute } from './routes';
 import './corvane-home.css';
+import { kRouteNames } from '../lib/route-names';
 
-export const SPLASH_ROUTE = '/';
+export const SPLASH_ROUTE = kRouteNames.splash;
 
 function createNavigator(): AppNavigator {
   const table = CustomRoute.mappedRoute();
   return new AppNavigator({
     // The splash page refuses the system back action.
     initial: { name: SPLASH_ROUTE, build: () => <SplashScreen />, willPop: () => false },
-    routeFactory: (name) => table[name]?.(),
+    routeFactory: (name, args) => table[name]?.(args),
     unknownRoute,
   });
 }

@@ -8,7 +8,7 @@ import { FakePreferenceStore } from '../platform/preferences/fake-preference-sto
 import { FakeSipUserAgent } from '../platform/sip/fake-sip-user-agent';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { CorvaneAppState, type CallingPorts, type CorvaneAppProps } from './corvane-app-state';
-import { startOptions } from './setting-options';
+import { startOptions } from '../ui/theme/setting-options';
 
 export interface FakeCallingPorts extends CallingPorts {
   sipAgent: FakeSipUserAgent;

@@ -18,6 +18,7 @@ import {
   databaseContactHelperRepo,
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 
 const kFavorites = { isRecent: false } as const;
 
@@ -56,7 +57,7 @@ export class FavoriteContactBloc {
     { operationCompleted }: FavoriteFetchOptions = {},
   ): Promise<void> {
     const cached = this.fetchFromLocalDB();
-    const operation = await contactRepo.getFavorites(store, client);
+    const operation = await contactRepo.getFavorites(storedIdentity(store), client);
     await cached;
     if (this.#closed) return;
 

@@ -8,8 +8,6 @@ import { kConnectionErrorMessage } from '../../api/request';
 import { pushClient } from '../../platform/push/push-client-instance';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
-import { showDialogSingleButton } from '../../ui/widgets/dialog-screen';
-import { closeLoadingDialog, showLoadingDialog } from '../../ui/widgets/loading-dialog';
 import { kCouldNotLogin, kDialogButtonLabel, kLoginScreenRoute, type FlowContext } from './flow-context';
 import { ProfileHelper } from './profile-helper';
 
@@ -61,7 +59,7 @@ export class LoginHelper {
     this._request = request;
     this._persistent = persistent;
     this._completion = completion;
-    showLoadingDialog(context.navigator);
+    context.dialogs.showLoadingDialog();
     loginRepo.login(context.app.apiClient, request, (operation) => {
       void this._completeLogin(operation)
         .catch(() => console.log('Login: the login answer could not be handled'))
@@ -83,17 +81,17 @@ export class LoginHelper {
     const navigator = context.navigator;
     // Back to the login page, which closes the progress dialog.
     if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
-    else closeLoadingDialog(navigator);
+    else context.dialogs.closeLoadingDialog();
 
     const result = operation.result;
     if (!isSuccessCode(operation.code) || !(result instanceof LoginResponse)) {
       const message = result instanceof MessageOnlyResponse ? result.message : undefined;
-      showDialogSingleButton(navigator, '', message ?? kConnectionErrorMessage, kDialogButtonLabel);
+      context.dialogs.showDialogSingleButton('', message ?? kConnectionErrorMessage, kDialogButtonLabel);
       return;
     }
     // Without a SIP address there is nothing to register: the login is not taken.
     if (!result.settingsSipURI?.trim()) {
-      showDialogSingleButton(navigator, '', kCouldNotLogin, kDialogButtonLabel);
+      context.dialogs.showDialogSingleButton('', kCouldNotLogin, kDialogButtonLabel);
       return;
     }
 
@@ -130,13 +128,13 @@ export class LoginHelper {
     this._context = context;
     this._loginCompleted = loginCompleted;
     this._showProcessingDialog = showProcessingDialog;
-    if (showProcessingDialog) showLoadingDialog(context.navigator);
+    if (showProcessingDialog) context.dialogs.showLoadingDialog();
     this._handleSave(context, loginResponse);
   }
 
   /** Starts the SIP user agent from the login answer (a running session is replaced). */
   _handleSave(context: FlowContext, loginResponse: LoginResponse): void {
-    if (this._showProcessingDialog) closeLoadingDialog(context.navigator);
+    if (this._showProcessingDialog) context.dialogs.closeLoadingDialog();
     void context.app.startSipSession(loginResponse).catch(() => {
       console.log('Login: the SIP session could not be started');
     });

@@ -27,7 +27,7 @@
  * One logout runs at a time: a second tap on the logout entry before the running logout has come to
  * an end (completed, refused with its dialog, or failed without a word) does nothing.
  */
-import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
+import { kPushNotificationKey as PUSH_NOTIFICATION_KEY } from '../../calling/push/background-message-handler';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
 import type { FlowContext } from './flow-context';

@@ -9,12 +9,13 @@ import { FakePreferenceStore } from '../../platform/preferences/fake-preference-
 import { FakePushClient } from '../../platform/push/fake-push-client';
 import { installPushClient } from '../../platform/push/push-client-instance';
 import { FakeSecureStorage } from '../../platform/secure-storage/fake-secure-storage';
-import { AppNavigator, type AppRoute } from '../../shell/navigator';
+import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { fakeRootState } from '../../shell/testing';
 import { installSecureStorage } from '../../storage/app-settings/app-settings-provider';
 import type { DialogScreenProps } from '../../ui/widgets/dialog-screen';
 import { kDialogSingleButtonRouteName } from '../../ui/widgets/dialog-screen';
 import type { FlowContext } from './flow-context';
+import { flowContext } from '../../ui/widgets/flow-dialogs';
 
 export const kTestBaseUrl = 'https://backend.example/';
 
@@ -64,9 +65,11 @@ export function fakePhone({
   const root = fakeRootState({ apiClient: http, preferences });
   const navigator = new AppNavigator({
     initial: { name: '/', build: () => null },
+    // Named pages only record their name (and the home page's tab).
+    routeFactory: (name, args) => ({ name, build: () => null, tabIndex: args?.tabIndex }) as AppRoute,
     unknownRoute: (name) => ({ name, build: () => null }),
   });
-  const context: FlowContext = { navigator, app: root.state };
+  const context: FlowContext = flowContext(navigator, root.state);
   return {
     ...root,
     navigator,

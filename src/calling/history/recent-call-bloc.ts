@@ -14,6 +14,7 @@ import {
   databaseContactHelperRepo,
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 
 const kRecent = { isRecent: true } as const;
 
@@ -50,7 +51,7 @@ export class RecentCallBloc {
     const stillShown = () => this.#searches === searches;
 
     const cached = this.#publishCache(stillShown);
-    const operation = await callRepo.getRecentContact(store, client);
+    const operation = await callRepo.getRecentContact(storedIdentity(store), client);
     await cached;
 
     const entries =

@@ -10,12 +10,13 @@ import { IndexedDbPreferenceStore } from '../../platform/preferences/indexed-db-
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import { describePushMessage, type PushMessage } from '../../platform/push/push-client';
 import { newUUID } from '../../platform/uuid/uuid';
-import { parseIsoDateTime } from '../../ui/utils/iso-date-time';
+import { parseIsoDateTime } from '../../lib/iso-date-time';
+import { kRouteNames } from '../../lib/route-names';
 
 /** The preference shared with the app's root state. */
 export const kPushNotificationKey = 'push_notification';
 /** Written for a fresh call push: the app opens the incoming-call page. */
-export const kFreshCallRoute = '/incomingCallPage';
+export const kFreshCallRoute = kRouteNames.incomingCallPage;
 /** Written for a push older than 59 seconds, taken as a missed call: the Recent tab's index. */
 export const kMissedCallRoute = '3';
 /** A push is fresh up to this many whole seconds after it was sent. */

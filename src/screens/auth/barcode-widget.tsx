@@ -1,5 +1,5 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { RouteEntryContext, useNavigator } from '../../shell/navigator';
+import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { cameraErrorText, type QrCaptureController } from '../../platform/qr-scanner/qr-scanner';
 import { QrCameraView } from '../../platform/qr-scanner/qr-camera-view';
 import { WebQrCaptureController } from '../../platform/qr-scanner/web-qr-scanner';

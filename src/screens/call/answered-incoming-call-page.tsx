@@ -2,10 +2,10 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { callTypeBloc, CallType, getCallerProfileBloc } from '../../calling/call-blocs';
 import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
-import { useHolder } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
-import { RouteEntryContext, useNavigator, type AppRoute } from '../../shell/navigator';
+import { useHolder } from '../../ui/hooks';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { kRouteNames } from '../../lib/route-names';
+import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
 import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
@@ -28,10 +28,10 @@ import {
 } from './call-page-parts';
 import './call.css';
 
-export const ANSWERED_INCOMING_CALL_ROUTE = '/answeredIncomingCallPage';
+export const ANSWERED_INCOMING_CALL_ROUTE = kRouteNames.answeredIncomingCallPage;
 /** The keypad opened over an answered call. */
-export const IN_CALL_DIAL_ROUTE = '/dialPage';
-const CALL_MENU_ROUTE = '/answeredCallMenu';
+export const IN_CALL_DIAL_ROUTE = kRouteNames.inCallDialPage;
+const CALL_MENU_ROUTE = kRouteNames.answeredCallMenu;
 
 /**
  * The route of the answered-call page; `profile` is the caller's, when it is known. While
@@ -85,7 +85,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   const endCall = async () => {
     if (ending.current) return;
     ending.current = true;
-    const home = () => navigator.popUntil(HOME_PAGE_ROUTE);
+    const home = () => navigator.popUntil(kRouteNames.homePage);
     await app.handleHangup({ func: home });
     // Without a call there is nothing to hang up, and the page still leaves.
     if (entry && navigator.routes.includes(entry.route)) home();

@@ -1,8 +1,8 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import { callTypeBloc } from '../../calling/call-blocs';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { useHolder, useNotifier } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useHolder, useNotifier } from '../../ui/hooks';
+import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { responsiveHeight, safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useCorvaneApp } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { cssColor, type Color } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';

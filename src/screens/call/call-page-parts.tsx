@@ -1,5 +1,5 @@
 import { useCallback, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useCorvaneApp } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
 import { kStatusBarHeight } from '../../ui/status-bar/status-bar-presence-bloc';

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useHolder } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useHolder } from '../../ui/hooks';
+import { useCorvaneApp } from '../../ui/app-scope';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { assetUrl } from '../../ui/assets';
 import { kStatusBarHeight, statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';

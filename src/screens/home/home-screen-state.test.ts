@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { NetworkIconState } from '../../calling/network-state';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
-import { AppNavigator } from '../../shell/navigator';
+import { AppNavigator } from '../../ui/navigation/navigator';
 import { CallEndedBy } from '../../shell/corvane-app-state';
 import { fakeRootState } from '../../shell/testing';
 import { ContactModel } from '../../storage/contact-cache/contact-model';

@@ -3,7 +3,7 @@ import { FindUserHelper } from '../../account/directory/find-user-helper';
 import { NetworkIconState } from '../../calling/network-state';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { showToast } from '../../platform/toast/toast';
-import type { CorvaneAppState } from '../../shell/corvane-app-state';
+import type { CorvaneRoot } from '../../ui/app-scope';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { buildBarItems, kDialTab, type BarModel } from './bar-model';
@@ -20,7 +20,7 @@ export const kCallToasts = {
 
 /** The part of the root state the home page drives. */
 export type HomeRootState = Pick<
-  CorvaneAppState,
+  CorvaneRoot,
   | 'preferences'
   | 'apiClient'
   | 'isStartCallPressed'

@@ -8,8 +8,8 @@ import {
   type ReactNode,
 } from 'react';
 import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { RouteEntryContext, useNavigator } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
 import { cssColor } from '../../ui/theme/color';
 import { TintedImage } from '../../ui/widgets/tinted-image';

@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { networkStateBloc } from '../../calling/network-state';
-import { useHolder } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useHolder } from '../hooks';
+import { useCorvaneApp } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
 import { toCss, type ColorInput } from '../theme/css-color';
 import { cssColor } from '../theme/color';

@@ -1,6 +1,6 @@
 import { networkStateBloc } from '../../calling/network-state';
-import { useHolder } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useHolder } from '../hooks';
+import { useCorvaneApp } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
 import { textStyle } from '../theme/text-styles';
 import { CustomDropdown } from './custom-dropdown';

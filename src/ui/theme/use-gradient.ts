@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useCorvaneApp } from '../app-scope';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { Gradients, type GradientKind, type LinearGradient } from './gradients';
 

@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from './iso-date-time';
+import { parseIsoDateTime } from '../../lib/iso-date-time';
 
 const MS_PER_SECOND = 1000;
 const MS_PER_MINUTE = 60 * MS_PER_SECOND;

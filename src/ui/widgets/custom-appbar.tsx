@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useCorvaneApp } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
 import { CustomStatusBar } from '../status-bar/custom-status-bar';
 import { kStatusBarHeight } from '../status-bar/status-bar-presence-bloc';

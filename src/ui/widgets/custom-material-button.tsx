@@ -1,4 +1,4 @@
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useCorvaneApp } from '../app-scope';
 import { colorColumnFor, EbonyBlackColor } from '../theme/app-colors';
 import { cssColor } from '../theme/color';
 import { corvaneThemeAt } from '../theme/corvane-theme';
