@@ -222,13 +222,16 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       const { client: alice } = await startClient(kamailio.wsUrl, { aor: '1001', register: true });
       const gone = await RawSipPeer.connect(kamailio.wsUrl, '1003', PASSWORDS['1003']!, DOMAIN);
       expect((await gone.register()).status).toBe(200);
-      gone.close();
+      await gone.close();
 
-      expect(await sendMessage(alice, `sip:1003@${DOMAIN}`, 'anyone there?')).toMatchObject({
-        ok: false,
-        status: 404,
-      });
-    });
+      // Kamailio learns of the closed connection a moment later (later still on a busy machine); a
+      // MESSAGE sent before that goes into the dead connection and is never answered.
+      const attempt = () =>
+        sendMessage(alice, `sip:1003@${DOMAIN}`, 'anyone there?').catch(() => ({ ok: false, status: 0 }));
+      await expect
+        .poll(attempt, { timeout: 25_000, interval: 100 })
+        .toMatchObject({ ok: false, status: 404 });
+    }, 30_000);
 
     it.each([
       {

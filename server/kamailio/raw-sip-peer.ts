@@ -146,8 +146,14 @@ export class RawSipPeer {
     return `sip:${this.user}@${this.domain}`;
   }
 
-  close(): void {
+  /** Drops the connection at once, as a phone that loses its network would; resolves once it is closed. */
+  close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => {
+      if (this.#socket.readyState === WebSocket.CLOSED) resolve();
+      else this.#socket.once('close', () => resolve());
+    });
     this.#socket.terminate();
+    return closed;
   }
 
   #receive(message: SipMessage): void {
