@@ -73,4 +73,6 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   ...layerRules,
+  // Lines go through the logger, which masks secrets; only the logger writes to the console.
+  { files: ['src/**/*.{ts,tsx}'], ignores: testFiles, rules: { 'no-console': 'error' } },
 );

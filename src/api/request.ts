@@ -10,10 +10,11 @@
  */
 import type { HttpClient, HttpRequest } from '../platform/http/http-client';
 import { baseUrlV1 } from './base-url';
-import { isJsonObject } from './json-read';
+
 import type { LoginResponse } from './login/login-response';
 import { MessageOnlyResponse } from './message-only-response';
 import { Operation, isSuccessCode } from './operation';
+import { logger, maskSecrets } from '../lib/logger';
 
 export const kConnectionErrorMessage = 'An error occurred while connecting to corvane server!';
 export const kTimeoutMessage = 'Connection Timed out';
@@ -75,13 +76,7 @@ const SENSITIVE_KEY = /pass|token|firebase|secret|auth/i;
 
 /** A copy of a parsed body fit for the debug console: values under secret-looking keys are masked. */
 export function redactForLog(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactForLog);
-  if (isJsonObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = SENSITIVE_KEY.test(k) ? '***' : redactForLog(v);
-    return out;
-  }
-  return value;
+  return maskSecrets(value, { keys: SENSITIVE_KEY });
 }
 
 /** The URL with the values of the named query keys masked, for the debug console. */
@@ -130,7 +125,7 @@ export interface ExchangeOptions {
 export async function exchange(client: HttpClient, options: ExchangeOptions): Promise<ServerReply> {
   const method = options.method ?? 'GET';
   const url = baseUrlV1() + options.pathAndQuery;
-  console.log(`${method} ${redactUrl(url, options.secretQueryKeys ?? [])}`);
+  logger.debug(`${method} ${redactUrl(url, options.secretQueryKeys ?? [])}`);
 
   const controller = new AbortController();
   const request: HttpRequest = { method, url, signal: controller.signal };
@@ -160,8 +155,8 @@ export async function exchange(client: HttpClient, options: ExchangeOptions): Pr
   } finally {
     clearTimeout(timer);
   }
-  if (options.logReplyBody === false) console.log(`${reply.status}`);
-  else console.log(`${reply.status} ${JSON.stringify(redactForLog(reply.body))}`);
+  if (options.logReplyBody === false) logger.debug(`${reply.status}`);
+  else logger.debug(`${reply.status} ${JSON.stringify(redactForLog(reply.body))}`);
   return reply;
 }
 
@@ -215,7 +210,7 @@ export async function guarded(
     return await work();
   } catch (error) {
     const why = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-    console.log(`${name} failed: ${why}`);
+    logger.debug(`${name} failed: ${why}`);
     return fallback();
   }
 }

@@ -16,6 +16,7 @@ import {
 } from './history/call-record';
 import type { Ringtones } from './ringtones';
 import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { logger } from '../lib/logger';
 
 /** Who ended the current call. */
 export enum CallEndedBy {
@@ -162,7 +163,7 @@ export class CallController {
   /** Moves to `next` when the current phase allows it; false (and no move) otherwise. */
   #moveTo(next: CallPhase): boolean {
     if (!canMove(this.phase, next)) {
-      console.log(`call event ignored: ${this.phase} cannot become ${next}`);
+      logger.debug(`call event ignored: ${this.phase} cannot become ${next}`);
       return false;
     }
     this.phase = next;
@@ -410,7 +411,7 @@ export class CallController {
     try {
       func?.();
     } catch (e) {
-      console.log('after hang-up:', e instanceof Error ? e.message : 'error');
+      logger.debug('after hang-up:', e instanceof Error ? e.message : 'error');
     }
   }
 

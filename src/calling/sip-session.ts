@@ -5,6 +5,7 @@ import {
   type SipUserAgent,
 } from '../platform/sip/sip-user-agent';
 import { networkStateBloc, NetworkIconState } from './network-state';
+import { logger } from '../lib/logger';
 
 /** The SIP registration: started from a login answer, stopped at logout, shown as the network state. */
 export class SipSession {
@@ -22,6 +23,7 @@ export class SipSession {
   /** Starts the SIP session from a login answer; a running session is replaced. */
   start(loginResponse: LoginResponse): Promise<void> {
     const stun = this.#stunServer;
+    logger.addSecret(loginResponse.settingsPassword);
     return this.sipAgent.start({
       webSocketUrl: loginResponse.settingsWebSocketUrl ?? '',
       uri: loginResponse.settingsSipURI ?? '',
@@ -40,7 +42,7 @@ export class SipSession {
     try {
       await this.sipAgent.stop();
     } catch (e) {
-      console.log('stopping the SIP session failed:', e instanceof Error ? e.message : 'error');
+      logger.debug('stopping the SIP session failed:', e instanceof Error ? e.message : 'error');
     }
   }
 

@@ -1,5 +1,6 @@
 import { kCallScreenSetupOptions, type CallScreen } from '../platform/call-screen/call-screen';
 import { newUUID } from '../platform/uuid/uuid';
+import { logger } from '../lib/logger';
 
 export interface NotificationCallModel {
   handle: string;
@@ -39,7 +40,7 @@ export class SystemCallScreenHandlers {
   }
 
   didDisplayIncomingCall(callUUID: string, handle: string): void {
-    console.log('[displayIncomingCall] ' + callUUID + ' number: ' + handle);
+    logger.debug('[displayIncomingCall] ' + callUUID + ' number: ' + handle);
     this.calls.set(callUUID, { handle });
     this.#onChange();
   }
@@ -47,17 +48,17 @@ export class SystemCallScreenHandlers {
   answerCall(callUUID: string): void {
     const call = this.#knownCall(callUUID);
     if (!call) return;
-    console.log('[answerCall] ' + callUUID + ', number: ' + call.handle);
+    logger.debug('[answerCall] ' + callUUID + ', number: ' + call.handle);
     this.#startOnCallScreen(callUUID, call.handle);
   }
 
   endCall(callUUID: string): void {
-    console.log('endCall: ' + callUUID);
+    logger.debug('endCall: ' + callUUID);
     this.removeCall(callUUID);
   }
 
   didPerformDTMFAction(callUUID: string, digits: string): void {
-    console.log('[didPerformDTMFAction] ' + callUUID + ', digits: ' + digits);
+    logger.debug('[didPerformDTMFAction] ' + callUUID + ', digits: ' + digits);
   }
 
   didReceiveStartCallAction(callUUID: string | undefined, handle: string | undefined): void {
@@ -65,21 +66,21 @@ export class SystemCallScreenHandlers {
     const uuid = callUUID || newUUID();
     this.calls.set(uuid, { handle });
     this.#onChange();
-    console.log('[didReceiveStartCallAction] ' + uuid + ', number: ' + handle);
+    logger.debug('[didReceiveStartCallAction] ' + uuid + ', number: ' + handle);
     this.#startOnCallScreen(uuid, handle);
   }
 
   didToggleHoldCallAction(callUUID: string, hold: boolean): void {
     const call = this.#knownCall(callUUID);
     if (!call) return;
-    console.log('[didToggleHoldCallAction] ' + callUUID + ', number: ' + call.handle + ' (' + hold + ')');
+    logger.debug('[didToggleHoldCallAction] ' + callUUID + ', number: ' + call.handle + ' (' + hold + ')');
     this.setCallHeld(callUUID, hold);
   }
 
   didPerformSetMutedCallAction(callUUID: string, muted: boolean): void {
     const call = this.#knownCall(callUUID);
     if (!call) return;
-    console.log(
+    logger.debug(
       '[didPerformSetMutedCallAction] ' + callUUID + ', number: ' + call.handle + ' (' + muted + ')',
     );
     this.setCallMuted(callUUID, muted);
@@ -104,14 +105,14 @@ export class SystemCallScreenHandlers {
   /** An event for a call the system screen never reported ends its handler and changes nothing. */
   #knownCall(callUUID: string): NotificationCallModel | undefined {
     const call = this.calls.get(callUUID);
-    if (!call) console.log('no call ' + callUUID + ' on the call screen');
+    if (!call) logger.debug('no call ' + callUUID + ' on the call screen');
     return call;
   }
 
   #startOnCallScreen(callUUID: string, handle: string): void {
     void this.callScreen.startCall(callUUID, handle, handle).catch(() => {});
     setTimeout(() => {
-      console.log('[setCurrentCallActive] ' + callUUID + ', number: ' + handle);
+      logger.debug('[setCurrentCallActive] ' + callUUID + ', number: ' + handle);
       void this.callScreen.setCurrentCallActive(callUUID).catch(() => {});
     }, 1000);
   }

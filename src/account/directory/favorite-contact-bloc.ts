@@ -19,6 +19,7 @@ import {
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
 import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { logger } from '../../lib/logger';
 
 const kFavorites = { isRecent: false } as const;
 
@@ -71,7 +72,7 @@ export class FavoriteContactBloc {
         await this.saveToLocalDB(entries.map(favoriteToContactModel));
         stored = true;
       } catch (error) {
-        console.log(`favourites not cached: ${why(error)}`);
+        logger.debug(`favourites not cached: ${why(error)}`);
       }
     }
     await this.fetchFromLocalDB();
@@ -82,10 +83,10 @@ export class FavoriteContactBloc {
   async fetchFromLocalDB(): Promise<void> {
     try {
       const entries = (await this.#cache.getAllContact(kFavorites)).map(contactModelToFavorite);
-      console.log('favorite');
+      logger.debug('favorite');
       if (!this.#closed) this.favoriteContacts.add(entries);
     } catch (error) {
-      console.log(`favourites cache not read: ${why(error)}`);
+      logger.debug(`favourites cache not read: ${why(error)}`);
     }
   }
 

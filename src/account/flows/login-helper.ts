@@ -10,13 +10,14 @@ import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
 import { kCouldNotLogin, kDialogButtonLabel, kLoginScreenRoute, type FlowContext } from './flow-context';
 import { ProfileHelper } from './profile-helper';
+import { logger } from '../../lib/logger';
 
 /** This device's push token; the empty text when none can be had, so the login goes on. */
 export async function deviceToken(): Promise<string> {
   try {
     return (await pushClient().getToken()) ?? '';
   } catch {
-    console.log('Login: no push token for this device');
+    logger.debug('Login: no push token for this device');
     return '';
   }
 }
@@ -50,8 +51,9 @@ export class LoginHelper {
     persistent: boolean,
     completion: () => void,
   ): void {
+    logger.addSecret(request.password);
     if (this.#loginUnderWay) {
-      console.log('Login: a login is already under way; this one is ignored');
+      logger.debug('Login: a login is already under way; this one is ignored');
       return;
     }
     this.#loginUnderWay = true;
@@ -62,7 +64,7 @@ export class LoginHelper {
     context.dialogs.showLoadingDialog();
     loginRepo.login(context.app.apiClient, request, (operation) => {
       void this._completeLogin(operation)
-        .catch(() => console.log('Login: the login answer could not be handled'))
+        .catch(() => logger.debug('Login: the login answer could not be handled'))
         .finally(() => {
           this.#loginUnderWay = false;
         });
@@ -136,7 +138,7 @@ export class LoginHelper {
   _handleSave(context: FlowContext, loginResponse: LoginResponse): void {
     if (this._showProcessingDialog) context.dialogs.closeLoadingDialog();
     void context.app.startSipSession(loginResponse).catch(() => {
-      console.log('Login: the SIP session could not be started');
+      logger.debug('Login: the SIP session could not be started');
     });
     this._loginCompleted?.();
   }

@@ -8,6 +8,7 @@ import {
   type FlowContext,
 } from './flow-context';
 import { LoginHelper } from './login-helper';
+import { logger } from '../../lib/logger';
 
 /** How long the splash page stays before the first page opens. */
 export const kSplashDelayMs = 2000;
@@ -40,13 +41,13 @@ export class SplashHelper {
     try {
       hasAccount = await app._callScreen.hasPhoneAccount();
     } catch {
-      console.log('Start-up: the phone account could not be checked');
+      logger.debug('Start-up: the phone account could not be checked');
     }
     if (!hasAccount) {
       try {
         await app._callScreen.hasDefaultPhoneAccount(kPhoneAccountDialogTexts);
       } catch {
-        console.log('Start-up: the phone-account prompt failed');
+        logger.debug('Start-up: the phone-account prompt failed');
       }
       app.useFirstStartTheme();
     }

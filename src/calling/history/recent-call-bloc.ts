@@ -15,6 +15,7 @@ import {
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
 import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { logger } from '../../lib/logger';
 
 const kRecent = { isRecent: true } as const;
 
@@ -62,7 +63,7 @@ export class RecentCallBloc {
       try {
         await this.saveToLocalDB(entries.map(recentToContactModel));
       } catch (error) {
-        console.log(`history not cached: ${why(error)}`);
+        logger.debug(`history not cached: ${why(error)}`);
       }
     }
     await this.#publishCache(stillShown);
@@ -86,7 +87,7 @@ export class RecentCallBloc {
       const entries = (await this.#cache.searchContact(text, kRecent)).map(contactModelToRecent);
       if (this.#searches === searches && this.#refreshes === refreshes) this.recentCalls.add(entries);
     } catch (error) {
-      console.log(`history search failed: ${why(error)}`);
+      logger.debug(`history search failed: ${why(error)}`);
     }
   }
 
@@ -95,7 +96,7 @@ export class RecentCallBloc {
       const entries = (await this.#cache.getAllContact(kRecent)).map(contactModelToRecent);
       if (mayPublish()) this.recentCalls.add(entries);
     } catch (error) {
-      console.log(`history cache not read: ${why(error)}`);
+      logger.debug(`history cache not read: ${why(error)}`);
     }
   }
 }

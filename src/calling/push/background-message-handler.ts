@@ -12,6 +12,7 @@ import { describePushMessage, type PushMessage } from '../../platform/push/push-
 import { newUUID } from '../../platform/uuid/uuid';
 import { parseIsoDateTime } from '../../lib/iso-date-time';
 import { kRouteNames } from '../../lib/route-names';
+import { logger } from '../../lib/logger';
 
 /** The preference shared with the app's root state. */
 export const kPushNotificationKey = 'push_notification';
@@ -76,7 +77,7 @@ export async function myBackgroundMessageHandler(
   try {
     await handleBackgroundMessage(message, deps);
   } catch (e) {
-    console.log(`backgroundMessage: failed (${e instanceof Error ? e.message : String(e)})`);
+    logger.debug(`backgroundMessage: failed (${e instanceof Error ? e.message : String(e)})`);
   }
 }
 
@@ -93,7 +94,7 @@ async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHan
     const uuid = event.callUUID || callUUID;
     void callScreen.startCall(uuid, body ?? '', body ?? '');
     setTimeout(() => {
-      console.log(`[setCurrentCallActive] ${uuid}, number: ${body}`);
+      logger.debug(`[setCurrentCallActive] ${uuid}, number: ${body}`);
       void callScreen.setCurrentCallActive(uuid);
     }, 1000);
   });
@@ -104,16 +105,16 @@ async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHan
       await callScreen.setup(kBackgroundCallScreenOptions);
       context._callScreenReady = true;
     } catch {
-      console.log('backgroundMessage: the call screen could not be set up; trying again with the next push');
+      logger.debug('backgroundMessage: the call screen could not be set up; trying again with the next push');
     }
   }
 
-  console.log('backgroundMessage: displayIncomingCall (' + describePushMessage(message) + ')');
+  logger.debug('backgroundMessage: displayIncomingCall (' + describePushMessage(message) + ')');
 
   const sentText = data?.google_sent_time;
   const sent = typeof sentText === 'string' ? parseIsoDateTime(sentText) : undefined;
   if (!sent) {
-    console.log('backgroundMessage: the push carries no readable sent time; nothing saved');
+    logger.debug('backgroundMessage: the push carries no readable sent time; nothing saved');
     return;
   }
   const now = (deps.now ?? (() => new Date()))();
@@ -122,7 +123,7 @@ async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHan
 
   const preferences = await (deps.preferences ?? defaultPreferences());
   const saved = await preferences.setString(kPushNotificationKey, route);
-  console.log('saved ' + saved);
+  logger.debug('saved ' + saved);
 
   await callScreen.backToForeground();
 }

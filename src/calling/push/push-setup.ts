@@ -8,6 +8,7 @@ import type { SecureStorage } from '../../platform/secure-storage/secure-storage
 import { WebCryptoSecureStorage } from '../../platform/secure-storage/web-crypto-secure-storage';
 import { WebPushClient } from '../../platform/push/web-push-client';
 import { myBackgroundMessageHandler } from './background-message-handler';
+import { logger } from '../../lib/logger';
 
 /** Starts the dedicated worker that runs the background handler. */
 export function startPushBackgroundWorker(): Worker {
@@ -27,9 +28,9 @@ export function createAppPushClient(
 
 /** The foreground handlers: a message arriving in the foreground is shown through its SIP call. */
 export const pushForegroundHandlers: Omit<PushHandlers, 'onBackgroundMessage'> = {
-  onMessage: (message: PushMessage) => console.log('onMessage: ' + describePushMessage(message)),
-  onLaunch: (message: PushMessage) => console.log('onLaunch: ' + describePushMessage(message)),
-  onResume: (message: PushMessage) => console.log('onResume: ' + describePushMessage(message)),
+  onMessage: (message: PushMessage) => logger.debug('onMessage: ' + describePushMessage(message)),
+  onLaunch: (message: PushMessage) => logger.debug('onLaunch: ' + describePushMessage(message)),
+  onResume: (message: PushMessage) => logger.debug('onResume: ' + describePushMessage(message)),
 };
 
 /**

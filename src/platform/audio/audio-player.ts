@@ -27,7 +27,8 @@ export class WebAudioPlayer implements AudioPlayer {
       await el.play();
     } catch (e) {
       // Autoplay refused, or the stop came first: silence is the only outcome.
-      if (this.#playing === url) console.log('audio could not start:', e instanceof Error ? e.name : 'error');
+      if (this.#playing === url)
+        logger.debug('audio could not start:', e instanceof Error ? e.name : 'error');
     }
   }
 
@@ -71,3 +72,5 @@ export class PackagedSoundLoader {
     return this.player;
   }
 }
+
+import { logger } from '../../lib/logger';

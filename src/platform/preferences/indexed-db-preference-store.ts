@@ -1,5 +1,6 @@
 import { DatabaseConnection, requestResult, transactionDone } from './indexed-db';
 import type { PreferenceStore } from './preference-store';
+import { logger } from '../../lib/logger';
 
 const kDefaultDbName = 'corvane_preferences';
 const kStoreName = 'preferences';
@@ -31,7 +32,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     const store = new IndexedDbPreferenceStore(new DatabaseConnection(dbName, [kStoreName], factory));
     const entries = await store.#readAll();
     if (entries) store.#copy = entries;
-    else console.log('Preferences: storage unavailable, keeping values in memory only');
+    else logger.debug('Preferences: storage unavailable, keeping values in memory only');
     return store;
   }
 

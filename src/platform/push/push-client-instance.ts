@@ -1,4 +1,5 @@
 import type { PushClient, PushHandlers } from './push-client';
+import { logger } from '../../lib/logger';
 
 /** Stands in until the app installs its push client: no token, and nothing is ever received. */
 class NoPushClient implements PushClient {
@@ -6,7 +7,7 @@ class NoPushClient implements PushClient {
     return null;
   }
   configure(_handlers: PushHandlers): void {
-    console.log('push: no push client is installed; messages will not be received');
+    logger.debug('push: no push client is installed; messages will not be received');
   }
   async close(): Promise<void> {}
 }

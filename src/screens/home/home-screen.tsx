@@ -31,6 +31,7 @@ import { NotchedBottomBar, type NotchedBottomBarItem } from './notched-bottom-ba
 import { NumberProvider, NumberProviderContext, useNumberProvider } from './number-provider';
 import './home.css';
 import { kRouteNames } from '../../lib/route-names';
+import { logger } from '../../lib/logger';
 
 export const kHomePageRoute = kRouteNames.homePage;
 
@@ -123,7 +124,7 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
 
   const callAction = (isVoice: boolean, allowed: boolean): Promise<void> =>
     state.onFavPressed(isVoice, allowed).catch((e: unknown) => {
-      console.log('call action failed:', e instanceof Error ? e.message : 'error');
+      logger.debug('call action failed:', e instanceof Error ? e.message : 'error');
     });
 
   const Outgoing = outgoingCallScreen ?? AnsweredOutgoingCallScreen;

@@ -17,6 +17,7 @@ import { answeredIncomingCallRoute } from '../call/answered-incoming-call-page';
 import { kCallImages } from '../call/call-assets';
 import { kAnswerCallBlue, kEndCallRed } from '../call/call-colors';
 import './incoming-call.css';
+import { logger } from '../../lib/logger';
 
 /** Width of each slide control. */
 export const kSlideControlWidth = 125;
@@ -173,7 +174,7 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
     try {
       call.answer(false);
     } catch (e) {
-      console.log('answering failed:', e instanceof Error ? e.message : 'error');
+      logger.debug('answering failed:', e instanceof Error ? e.message : 'error');
     }
   };
 

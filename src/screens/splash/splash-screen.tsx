@@ -6,6 +6,7 @@ import { assetUrl, kImages } from '../../ui/assets';
 import { appVersion } from '../../ui/utils/app-version';
 import './splash-screen.css';
 import { flowContext } from '../../ui/widgets/flow-dialogs';
+import { logger } from '../../lib/logger';
 
 /**
  * The first page: the logo, the maker's line and the version, shown while the start-up routing
@@ -23,7 +24,7 @@ export function SplashScreen() {
     const helper = new SplashHelper();
     const start = setTimeout(() => {
       void helper.checkFirstScreen(flowContext(navigator, app)).catch(() => {
-        console.log('Start-up: the first page could not be chosen');
+        logger.debug('Start-up: the first page could not be chosen');
       });
     }, 0);
     return () => {

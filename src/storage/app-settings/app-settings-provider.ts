@@ -3,6 +3,7 @@ import type { PreferenceStore } from '../../platform/preferences/preference-stor
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
 import { WebCryptoSecureStorage } from '../../platform/secure-storage/web-crypto-secure-storage';
 import { AppSettings } from './app-settings';
+import { logger } from '../../lib/logger';
 
 /** Preference key of the settings record's JSON text. */
 export const kAppSettingsKey = 'corvane_app_settings';
@@ -121,7 +122,7 @@ export class AppSettingsProvider {
         if (password !== null) settings.loginResponse.settingsPassword = password;
       } catch {
         this.#passwordUnread.add(settings.loginResponse);
-        console.log('Settings: the stored SIP password could not be read');
+        logger.debug('Settings: the stored SIP password could not be read');
       }
     }
     return settings;
@@ -134,12 +135,12 @@ export class AppSettingsProvider {
     try {
       store.setString(kAppSettingsKey, text).then(
         (ok) => {
-          if (!ok) console.log('Settings: the record could not be persisted');
+          if (!ok) logger.debug('Settings: the record could not be persisted');
         },
-        () => console.log('Settings: the record could not be persisted'),
+        () => logger.debug('Settings: the record could not be persisted'),
       );
     } catch {
-      console.log('Settings: the record could not be persisted');
+      logger.debug('Settings: the record could not be persisted');
     }
     // The password is awaited: the next operation reads it back.
     const login = record.loginResponse;
@@ -150,7 +151,7 @@ export class AppSettingsProvider {
       if (password) await credentials().write(kSipPasswordKey, password);
       else if (!keepStored) await credentials().delete(kSipPasswordKey);
     } catch {
-      console.log('Settings: the SIP password could not be stored');
+      logger.debug('Settings: the SIP password could not be stored');
     }
     return record;
   }
