@@ -24,37 +24,63 @@ const testFiles = [
   '**/test-support/**',
   'src/test-setup.ts',
 ];
+const webAdapters = {
+  regex:
+    '(^|/)(web-push-client|web-call-screen|web-crypto-secure-storage|indexed-db-preference-store|indexed-db|fetch-http-client|jssip-user-agent|lazy-sip-user-agent|wasm-sqlite-port|web-qr-scanner)$',
+  message: 'Web adapters are built by the bootstrap (or the worker entry) and handed on.',
+};
+// The bootstrap and the worker entry build the web adapters; nothing else imports them.
+const adapterBuilders = [
+  'src/shell/bootstrap.tsx',
+  'src/shell/push-wiring.ts',
+  'src/calling/push/push-background-worker.ts',
+];
 const layers = [
   {
     files: ['src/lib/**'],
     up: ['platform', 'api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
-    react: false,
   },
   {
     files: ['src/platform/**/*.ts'],
     up: ['api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
-    react: false,
+    adapters: true,
   },
   {
     files: ['src/platform/**/*.tsx'],
     up: ['api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
     react: true,
+    adapters: true,
   },
-  { files: ['src/api/**'], up: ['storage', 'calling', 'account', 'ui', 'screens', 'shell'], react: false },
-  { files: ['src/storage/**'], up: ['calling', 'account', 'ui', 'screens', 'shell'], react: false },
-  { files: ['src/calling/**'], up: ['account', 'ui', 'screens', 'shell'], react: false },
-  { files: ['src/account/**'], up: ['ui', 'screens', 'shell'], react: false },
+  { files: ['src/api/**'], up: ['storage', 'calling', 'account', 'ui', 'screens', 'shell'] },
+  { files: ['src/storage/**'], up: ['calling', 'account', 'ui', 'screens', 'shell'] },
+  { files: ['src/calling/**'], up: ['account', 'ui', 'screens', 'shell'] },
+  {
+    files: ['src/calling/push/push-background-worker.ts'],
+    up: ['account', 'ui', 'screens', 'shell'],
+    adapters: true,
+  },
+  { files: ['src/account/**'], up: ['ui', 'screens', 'shell'] },
   { files: ['src/ui/**'], up: ['screens', 'shell'], react: true },
   { files: ['src/screens/**'], up: ['shell'], react: true },
+  { files: ['src/shell/**', 'src/main.tsx'], up: [], react: true },
+  { files: adapterBuilders, up: [], react: true, adapters: true },
 ];
-const layerRules = layers.map(({ files, up, react }) => ({
+const layerRules = layers.map(({ files, up, react = false, adapters = false }) => ({
   files,
   ignores: testFiles,
   rules: {
-    'no-restricted-imports': ['error', { patterns: [layerPath(up), ...(react ? [] : [noReact])] }],
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(up.length > 0 ? [layerPath(up)] : []),
+          ...(react ? [] : [noReact]),
+          ...(adapters ? [] : [webAdapters]),
+        ],
+      },
+    ],
   },
 }));
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'server/data/**', '.stack/**'] },
   js.configs.recommended,

@@ -15,7 +15,6 @@ import { profileRepo } from '../../src/api/profile/profile-repo';
 import { forgotPasswordRepo } from '../../src/api/forgot-password/forgot-password-repo';
 import { getCallerProfileBloc } from '../../src/calling/call-blocs';
 import { buildCallRecord } from '../../src/calling/history/call-record';
-import { pushClient } from '../../src/platform/push/push-client-instance';
 import { loginRepo } from '../../src/api/login/login-repo';
 import { LoginResponse } from '../../src/api/login/login-response';
 import { networkStateBloc } from '../../src/calling/network-state';
@@ -54,7 +53,7 @@ function exposePhone(app: CorvaneAppState): void {
         answer.email = email;
         await appSettingsRepository.setLoggedInStatus(app.preferences, true);
         await appSettingsRepository.saveLoginDetails(app.preferences, answer);
-        const token = (await pushClient().getToken()) ?? '';
+        const token = (await app.pushClient.getToken()) ?? '';
         profileRepo.updateDeviceToken(storedIdentity(app.preferences), app.apiClient, token, () => {
           void app.startSipSession(answer).then(() => resolve(operation.code));
         });
@@ -129,7 +128,7 @@ function exposePhone(app: CorvaneAppState): void {
       /** This phone's SIP password and push token, for checking that no log line holds them. */
       secrets: async () => {
         const settings = await appSettingsRepository.fetchAppSettings(app.preferences);
-        return [settings.loginResponse?.settingsPassword ?? '', (await pushClient().getToken()) ?? ''];
+        return [settings.loginResponse?.settingsPassword ?? '', (await app.pushClient.getToken()) ?? ''];
       },
     },
   });

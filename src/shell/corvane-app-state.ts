@@ -16,6 +16,7 @@ import type { HttpClient } from '../platform/http/http-client';
 import type { SpeakerSwitch } from '../platform/media/audio-output';
 import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
+import type { PushClient } from '../platform/push/push-client';
 import type {
   CallEvent,
   RegistrationState,
@@ -72,6 +73,8 @@ export interface CallingPorts {
 
 export interface CorvaneAppProps {
   calling: CallingPorts;
+  /** This device's push client. */
+  pushClient: PushClient;
   options: SettingOptions;
   preferences: PreferenceStore;
   apiClient: HttpClient;
@@ -109,6 +112,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   _timeDilationTimer: ReturnType<typeof setTimeout> | null = null;
 
   readonly key: string;
+  readonly pushClient: PushClient;
   readonly sipAgent: SipUserAgent;
   readonly sipSession: SipSession;
   readonly callController: CallController;
@@ -139,6 +143,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     this.apiClient = props.apiClient;
     this.options = props.options;
     this.key = `corvane-app-${++keySeed}`;
+    this.pushClient = props.pushClient;
     const calling = props.calling;
     this.sipAgent = calling.sipAgent;
     this.sipSession = new SipSession(calling.sipAgent, calling);

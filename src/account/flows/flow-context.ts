@@ -3,6 +3,7 @@ import { kRouteNames } from '../../lib/route-names';
 import type { CallScreen } from '../../platform/call-screen/call-screen';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { PushClient } from '../../platform/push/push-client';
 
 /** The part of the navigator the account flows move on. */
 export interface FlowNavigator {
@@ -34,6 +35,8 @@ export interface FlowRoot {
   /** The route a push message left pending, read at the latest resume. */
   readonly pendingPushRoute: string | null;
   readonly _callScreen: CallScreen;
+  /** This device's push client, whose token the backend is told at login. */
+  readonly pushClient: PushClient;
   startSipSession(loginResponse: LoginResponse): Promise<void>;
   stopSipSession(): Promise<void>;
   /** Shows the first-start theme: Classic Blue, with Ebony Black as the dark theme. */

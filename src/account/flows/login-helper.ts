@@ -5,7 +5,7 @@ import type { LoginRequest } from '../../api/login/login-request';
 import { MessageOnlyResponse } from '../../api/message-only-response';
 import { isSuccessCode } from '../../api/operation';
 import { kConnectionErrorMessage } from '../../api/request';
-import { pushClient } from '../../platform/push/push-client-instance';
+import type { PushClient } from '../../platform/push/push-client';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
 import { kCouldNotLogin, kDialogButtonLabel, kLoginScreenRoute, type FlowContext } from './flow-context';
@@ -13,9 +13,9 @@ import { ProfileHelper } from './profile-helper';
 import { logger } from '../../lib/logger';
 
 /** This device's push token; the empty text when none can be had, so the login goes on. */
-export async function deviceToken(): Promise<string> {
+export async function deviceToken(pushClient: PushClient): Promise<string> {
   try {
-    return (await pushClient().getToken()) ?? '';
+    return (await pushClient.getToken()) ?? '';
   } catch {
     logger.debug('Login: no push token for this device');
     return '';
@@ -104,7 +104,7 @@ export class LoginHelper {
     await appSettingsRepository.setLoggedInStatus(store, true);
     appSettingsBloc.saveLoginDetails(store, loginResponse);
 
-    const token = await deviceToken();
+    const token = await deviceToken(context.app.pushClient);
     const completion = this._completion;
     await this.#profile.updateNotificationID(
       context,

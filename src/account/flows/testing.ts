@@ -7,7 +7,6 @@ import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import type { HttpResponse } from '../../platform/http/http-client';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
 import { FakePushClient } from '../../platform/push/fake-push-client';
-import { installPushClient } from '../../platform/push/push-client-instance';
 import { FakeSecureStorage } from '../../platform/secure-storage/fake-secure-storage';
 import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { fakeRootState } from '../../shell/testing';
@@ -53,7 +52,6 @@ export function fakePhone({
   const secure = new FakeSecureStorage();
   installSecureStorage(secure);
   const push = new FakePushClient(pushToken);
-  installPushClient(push);
   const replies: Record<string, ScriptedReply> = {};
   const http = new FakeHttpClient((request) => {
     const endpoint = new URL(request.url).pathname.split('/').pop() ?? '';
@@ -62,7 +60,7 @@ export function fakePhone({
     if (reply === 'unreachable') return Promise.reject(new TypeError('fetch failed'));
     return reply;
   });
-  const root = fakeRootState({ apiClient: http, preferences });
+  const root = fakeRootState({ apiClient: http, preferences, pushClient: push });
   const navigator = new AppNavigator({
     initial: { name: '/', build: () => null },
     // Named pages only record their name (and the home page's tab).

@@ -4,9 +4,7 @@
  * records in "push_notification" whether the call is still fresh and brings the app to the front.
  * The app's resume handling and start-up routing then open the right page.
  */
-import { callScreenInstance } from '../../platform/call-screen/call-screen-instance';
 import type { CallScreen, CallScreenSetupOptions } from '../../platform/call-screen/call-screen';
-import { IndexedDbPreferenceStore } from '../../platform/preferences/indexed-db-preference-store';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import { describePushMessage, type PushMessage } from '../../platform/push/push-client';
 import { newUUID } from '../../platform/uuid/uuid';
@@ -44,24 +42,12 @@ export class BackgroundPushContext {
   }
 }
 
-let contextOfThisScope: BackgroundPushContext | null = null;
-let preferencesOfThisScope: Promise<PreferenceStore> | null = null;
-
-function defaultContext(): BackgroundPushContext {
-  contextOfThisScope ??= new BackgroundPushContext(callScreenInstance());
-  return contextOfThisScope;
-}
-
-function defaultPreferences(): Promise<PreferenceStore> {
-  preferencesOfThisScope ??= IndexedDbPreferenceStore.open();
-  return preferencesOfThisScope;
-}
-
+/** What the handler works with, handed in by the execution context it runs in. */
 export interface BackgroundHandlerDeps {
-  /** Defaults to the one context of this execution scope. */
-  context?: BackgroundPushContext;
-  /** Defaults to this scope's own connection to the preference store. */
-  preferences?: PreferenceStore | Promise<PreferenceStore>;
+  /** The one background context of this execution scope. */
+  context: BackgroundPushContext;
+  /** This scope's own connection to the preference store. */
+  preferences: PreferenceStore | Promise<PreferenceStore>;
   now?: () => Date;
   newUUID?: () => string;
 }
@@ -72,9 +58,10 @@ export interface BackgroundHandlerDeps {
  */
 export async function myBackgroundMessageHandler(
   message: PushMessage,
-  deps: BackgroundHandlerDeps = {},
+  deps: BackgroundHandlerDeps | undefined,
 ): Promise<void> {
   try {
+    if (!deps) throw new Error('no background context in this execution scope');
     await handleBackgroundMessage(message, deps);
   } catch (e) {
     logger.debug(`backgroundMessage: failed (${e instanceof Error ? e.message : String(e)})`);
@@ -82,7 +69,7 @@ export async function myBackgroundMessageHandler(
 }
 
 async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHandlerDeps): Promise<void> {
-  const context = deps.context ?? defaultContext();
+  const context = deps.context;
   const callScreen = context._callScreen;
   const data = recordOf(message.data);
   const body = typeof data?.body === 'string' ? data.body : null;
@@ -121,7 +108,7 @@ async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHan
   const seconds = Math.trunc((now.getTime() - sent.getTime()) / 1000);
   const route = seconds > kFreshPushSeconds ? kMissedCallRoute : kFreshCallRoute;
 
-  const preferences = await (deps.preferences ?? defaultPreferences());
+  const preferences = await deps.preferences;
   const saved = await preferences.setString(kPushNotificationKey, route);
   logger.debug('saved ' + saved);
 

@@ -17,7 +17,7 @@
  * `onResume` are never called here.
  */
 import { isBackToForegroundMessage } from '../call-screen/call-screen';
-import { callScreenInstance } from '../call-screen/call-screen-instance';
+import { defaultForegroundRequest } from '../call-screen/web-call-screen';
 import { FetchHttpClient } from '../http/fetch-http-client';
 import type { HttpClient } from '../http/http-client';
 import type { SecureStorage } from '../secure-storage/secure-storage';
@@ -96,7 +96,7 @@ export class WebPushClient implements PushClient {
     this.#isPageVisible =
       options.isPageVisible ??
       (() => typeof document === 'undefined' || document.visibilityState === 'visible');
-    this.#bringToFront = options.bringToFront ?? (() => void callScreenInstance().backToForeground());
+    this.#bringToFront = options.bringToFront ?? defaultForegroundRequest();
     this.#retryDelaysMs = options.retryDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000];
   }
 

@@ -1,7 +1,6 @@
 import type { LoginResponse } from '../../api/login/login-response';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
-import { WebCryptoSecureStorage } from '../../platform/secure-storage/web-crypto-secure-storage';
 import { AppSettings } from './app-settings';
 import { logger } from '../../lib/logger';
 
@@ -15,13 +14,14 @@ export type MaybeStore = PreferenceStore | null | undefined;
 
 let secureStorage: SecureStorage | null = null;
 
-/** Chooses the credential store the settings use; call once at start-up (tests install a fake). */
+/** Chooses the credential store the settings use: the bootstrap's, once at start-up (tests install a fake). */
 export function installSecureStorage(impl: SecureStorage): void {
   secureStorage = impl;
 }
 
+/** The credential store; without one, every use fails as a failing credential store would. */
 function credentials(): SecureStorage {
-  secureStorage ??= new WebCryptoSecureStorage();
+  if (!secureStorage) throw new Error('no credential store');
   return secureStorage;
 }
 
