@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// One-way layers: lib ← platform ← api/storage ← calling/account ← ui ← screens ← shell. Each
+// One-way layers: lib ← platform ← api/storage ← calling/account/messaging ← ui ← screens ← shell. Each
 // folder may import only the folders below it; the shell composes everything. Tests and their
 // helpers set up whole phones, as the shell does, and are left out.
 const layerPath = (folders) => ({
@@ -38,28 +38,29 @@ const adapterBuilders = [
 const layers = [
   {
     files: ['src/lib/**'],
-    up: ['platform', 'api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
+    up: ['platform', 'api', 'storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'],
   },
   {
     files: ['src/platform/**/*.ts'],
-    up: ['api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
+    up: ['api', 'storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'],
     adapters: true,
   },
   {
     files: ['src/platform/**/*.tsx'],
-    up: ['api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
+    up: ['api', 'storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'],
     react: true,
     adapters: true,
   },
-  { files: ['src/api/**'], up: ['storage', 'calling', 'account', 'ui', 'screens', 'shell'] },
-  { files: ['src/storage/**'], up: ['calling', 'account', 'ui', 'screens', 'shell'] },
-  { files: ['src/calling/**'], up: ['account', 'ui', 'screens', 'shell'] },
+  { files: ['src/api/**'], up: ['storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'] },
+  { files: ['src/storage/**'], up: ['calling', 'account', 'messaging', 'ui', 'screens', 'shell'] },
+  { files: ['src/calling/**'], up: ['account', 'messaging', 'ui', 'screens', 'shell'] },
   {
     files: ['src/calling/push/push-background-worker.ts'],
     up: ['account', 'ui', 'screens', 'shell'],
     adapters: true,
   },
-  { files: ['src/account/**'], up: ['ui', 'screens', 'shell'] },
+  { files: ['src/account/**'], up: ['messaging', 'ui', 'screens', 'shell'] },
+  { files: ['src/messaging/**'], up: ['calling', 'account', 'ui', 'screens', 'shell'] },
   { files: ['src/ui/**'], up: ['screens', 'shell'], react: true },
   { files: ['src/screens/**'], up: ['shell'], react: true },
   { files: ['src/shell/**', 'src/main.tsx'], up: [], react: true },
