@@ -87,7 +87,7 @@ function storedText(page: Page): Promise<string> {
 declare const corvane: {
   login(email: string, password: string): Promise<number>;
   call(extension: string, isVoice: boolean): Promise<boolean>;
-  hangUp(duration: string): Promise<void>;
+  hangUp(): Promise<void>;
   network(): string;
 };
 
@@ -116,7 +116,7 @@ describe('the account pages in Chromium', () => {
       await page.waitForFunction(() => corvane.network() === 'Connected');
       expect(await page.evaluate((ext) => corvane.call(ext, true), extension)).toBe(true);
       await route(callee, '/incomingCallPage').waitFor({ timeout: 20_000 });
-      await page.evaluate(() => corvane.hangUp('00:00'));
+      await page.evaluate(() => corvane.hangUp());
       await route(callee, '/incomingCallPage').waitFor({ state: 'detached', timeout: 20_000 });
     } finally {
       await context.close();

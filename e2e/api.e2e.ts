@@ -57,7 +57,7 @@ describe('the REST client in the browser', () => {
     const search = (keyword: string) =>
       page.evaluate(async (k) => {
         const op = await corvane.api.contactRepo.searchAllContact(
-          corvane.app.preferences,
+          corvane.api.identity,
           corvane.app.apiClient,
           k,
         );
@@ -75,7 +75,7 @@ describe('the REST client in the browser', () => {
       ([name, ext]) =>
         new Promise<number>((resolve) =>
           corvane.api.contactRepo.addFavorite(
-            corvane.app.preferences,
+            corvane.api.identity,
             corvane.app.apiClient,
             name,
             ext,
@@ -86,7 +86,7 @@ describe('the REST client in the browser', () => {
     );
     expect(added).toBe(200);
     const favourites = await page.evaluate(async () => {
-      const op = await corvane.api.contactRepo.getFavorites(corvane.app.preferences, corvane.app.apiClient);
+      const op = await corvane.api.contactRepo.getFavorites(corvane.api.identity, corvane.app.apiClient);
       return (op.result.userData?.theCorvaneFavorite ?? []).map((f: any) => f.extensionNumber);
     });
     const support = inject('seedAccounts').find((a) => /support/i.test(a.displayName + a.email));
@@ -98,7 +98,7 @@ describe('the REST client in the browser', () => {
         (e) =>
           new Promise<{ code: number; name?: string }>((resolve) =>
             corvane.api.contactRepo.findUserByExtNumber(
-              corvane.app.preferences,
+              corvane.api.identity,
               corvane.app.apiClient,
               e,
               (op: any) => resolve({ code: op.code, name: op.result.displayName }),
@@ -123,11 +123,8 @@ describe('the REST client in the browser', () => {
               callDuration: '00:42',
             })
             .then((record: any) =>
-              corvane.api.callRepo.addRecent(
-                corvane.app.preferences,
-                corvane.app.apiClient,
-                record,
-                (op: any) => resolve(op.code),
+              corvane.api.callRepo.addRecent(corvane.api.identity, corvane.app.apiClient, record, (op: any) =>
+                resolve(op.code),
               ),
             );
         }),
@@ -135,7 +132,7 @@ describe('the REST client in the browser', () => {
     );
     expect(uploaded).toBe(200);
     const history = await page.evaluate(async () => {
-      const op = await corvane.api.callRepo.getRecentContact(corvane.app.preferences, corvane.app.apiClient);
+      const op = await corvane.api.callRepo.getRecentContact(corvane.api.identity, corvane.app.apiClient);
       return op.result.userData.theCorvaneRecent.map((e: any) => e.callDuration);
     });
     expect(history[0]).toBe('00:42');
@@ -145,7 +142,7 @@ describe('the REST client in the browser', () => {
         (t) =>
           new Promise<number>((resolve) =>
             corvane.api.profileRepo.updateDeviceToken(
-              corvane.app.preferences,
+              corvane.api.identity,
               corvane.app.apiClient,
               t,
               (op: any) => resolve(op.code),

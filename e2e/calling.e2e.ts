@@ -8,7 +8,7 @@ import { openHarness, openPhone, type Phone } from './phone';
 type Corvane = {
   login(email: string, password: string): Promise<number>;
   call(extension: string, isVoice: boolean): Promise<boolean>;
-  hangUp(duration: string): Promise<void>;
+  hangUp(): Promise<void>;
   answer(voiceOnly?: boolean): void;
   stats(): Promise<{ inboundAudioBytes: number; inboundVideoBytes: number } | null> | null;
   routes(): string[];
@@ -71,13 +71,16 @@ describe('calls between two phones', () => {
       'incoming_call_ringtone.mp3',
     );
     await expect.poll(() => pushesSeen(b), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await b.page.waitForTimeout(2_500); // ringing, which the recorded duration leaves out
 
+    const answeredAt = Date.now();
     await b.page.evaluate(() => corvane.answer(true));
     expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
     expect(await inboundBytes(b, 'inboundAudioBytes')).toBeGreaterThan(0);
     expect(await a.page.evaluate(() => corvane.app._audioPlayer.playing)).toBeNull();
 
-    await a.page.evaluate(() => corvane.hangUp('00:03'));
+    await a.page.evaluate(() => corvane.hangUp());
+    const talkSeconds = Math.ceil((Date.now() - answeredAt) / 1000);
     await until(b.page, () => corvane.app.call?.isEnded === true);
     await expect
       .poll(async () => (await a.page.evaluate(() => corvane.history())).length, { timeout: 10_000 })
@@ -86,10 +89,13 @@ describe('calls between two phones', () => {
     expect(latest).toMatchObject({
       extension: b.extension,
       direction: 'Outbound',
-      duration: '00:03',
+      duration: expect.stringMatching(/^\d\d:\d\d$/),
       status: 'answered',
       type: 'Voice',
     });
+    // The duration is the talk time, from the answer to the end.
+    const [minutes, seconds] = latest!.duration.split(':').map(Number);
+    expect(minutes! * 60 + seconds!).toBeLessThanOrEqual(talkSeconds);
     // The callee did not press a button: its phone records the call by itself, as answered and inbound.
     await expect
       .poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 })
@@ -108,7 +114,7 @@ describe('calls between two phones', () => {
     expect(await inboundBytes(a, 'inboundVideoBytes')).toBeGreaterThan(0);
     expect(await inboundBytes(b, 'inboundVideoBytes')).toBeGreaterThan(0);
     expect(await b.page.evaluate(() => corvane.app.voiceonly)).toBe(false);
-    await b.page.evaluate(() => corvane.hangUp('00:02'));
+    await b.page.evaluate(() => corvane.hangUp());
     await until(a.page, () => corvane.app.call?.isEnded === true);
     await expect.poll(() => count(a), { timeout: 10_000 }).toBe(beforeA + 1);
     await expect.poll(() => count(b), { timeout: 10_000 }).toBe(beforeB + 1);
@@ -123,7 +129,7 @@ describe('calls between two phones', () => {
   it('a rejected call is recorded with 00:00 and closes both sides', async () => {
     await ring(a, b, true);
     await until(b.page, () => corvane.knowsCaller());
-    await b.page.evaluate(() => corvane.hangUp('00:00'));
+    await b.page.evaluate(() => corvane.hangUp());
     await until(b.page, () => corvane.routes().at(-1) !== '/incomingCallPage');
     await until(a.page, () => corvane.app.call?.isEnded === true);
     await expect
@@ -161,7 +167,7 @@ describe('calls between two phones', () => {
     await until(b.page, () => corvane.routes().at(-1) === '/incomingCallPage', 20_000);
     await b.page.evaluate(() => corvane.answer(true));
     expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
-    await a.page.evaluate(() => corvane.hangUp('00:01'));
+    await a.page.evaluate(() => corvane.hangUp());
   }, 120_000);
 
   it('after the SIP server is killed, the service restarts it and the phones register again within 35 s', async () => {

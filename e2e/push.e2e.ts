@@ -28,7 +28,7 @@ const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const SERVER_KEY = 'AAAAcorvane:' + 'e'.repeat(140);
 
 const entrySource = `
-import { createAppPushClient, startPushHandlers } from ${JSON.stringify(path.join(repo, 'src/calling/push/push-setup.ts'))};
+import { createAppPushClient, startPushHandlers } from ${JSON.stringify(path.join(repo, 'src/shell/push-wiring.ts'))};
 
 const focus = window.focus.bind(window);
 let focusRequests = 0;

@@ -39,7 +39,7 @@ const root = resolve(import.meta.dirname, '..');
 type Corvane = {
   login(email: string, password: string): Promise<number>;
   call(extension: string, isVoice: boolean): Promise<boolean>;
-  hangUp(duration: string): Promise<void>;
+  hangUp(): Promise<void>;
   answer(voiceOnly?: boolean): void;
   stats(): Promise<{ inboundAudioBytes: number } | null> | null;
   routes(): string[];
@@ -311,7 +311,7 @@ async function appHangUpAndSettle(caller: AppPhone, callee: AppPhone): Promise<v
   await within(
     'hang-up',
     WAIT_MS,
-    caller.page.evaluate(() => corvane.hangUp('00:01')),
+    caller.page.evaluate(() => corvane.hangUp()),
   );
   for (const phone of [caller, callee]) {
     await phone.page.waitForFunction(

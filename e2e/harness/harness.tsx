@@ -17,14 +17,12 @@ import { profileRepo } from '../../src/api/profile/profile-repo';
 import { forgotPasswordRepo } from '../../src/api/forgot-password/forgot-password-repo';
 import { getCallerProfileBloc } from '../../src/calling/call-blocs';
 import { buildCallRecord } from '../../src/calling/history/call-record';
-import { pushClient } from '../../src/platform/push/push-client-instance';
-import { CallEndedBy } from '../../src/shell/corvane-app-state';
 import { loginRepo } from '../../src/api/login/login-repo';
 import { LoginResponse } from '../../src/api/login/login-response';
 import { networkStateBloc } from '../../src/calling/network-state';
 import { startApp } from '../../src/shell/bootstrap';
 import type { CorvaneAppState } from '../../src/shell/corvane-app-state';
-import { navigatorKey } from '../../src/shell/navigator';
+import { navigatorKey } from '../../src/ui/navigation/navigator';
 import { routeFor } from '../../src/shell/routes';
 import { appSettingsRepository } from '../../src/storage/app-settings/app-settings-repository';
 import { ContactModel } from '../../src/storage/contact-cache/contact-model';
@@ -33,6 +31,7 @@ import { wasmSqlitePort } from '../../src/platform/sqlite/wasm-sqlite-port';
 import { WebDeviceContactsStore } from '../../src/platform/device-contacts/web-device-contacts';
 import { phoneBookList } from '../../src/platform/full-text-search/full-text-search';
 import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
+import { storedIdentity } from '../../src/storage/app-settings/app-settings-bloc';
 
 const pieces: Record<string, () => React.ReactNode> = {
   statusBar: () => (
@@ -61,8 +60,8 @@ function exposePhone(app: CorvaneAppState): void {
         answer.email = email;
         await appSettingsRepository.setLoggedInStatus(app.preferences, true);
         await appSettingsRepository.saveLoginDetails(app.preferences, answer);
-        const token = (await pushClient().getToken()) ?? '';
-        profileRepo.updateDeviceToken(app.preferences, app.apiClient, token, () => {
+        const token = (await app.pushClient.getToken()) ?? '';
+        profileRepo.updateDeviceToken(storedIdentity(app.preferences), app.apiClient, token, () => {
           void app.startSipSession(answer).then(() => resolve(operation.code));
         });
       });
@@ -70,7 +69,7 @@ function exposePhone(app: CorvaneAppState): void {
   /** The directory's profile of an extension: its SIP URI and push token. */
   const lookUp = (extension: string) =>
     new Promise<{ sipURI: string; token: string } | null>((resolve) =>
-      contactRepo.findUserByExtNumber(app.preferences, app.apiClient, extension, (op) =>
+      contactRepo.findUserByExtNumber(storedIdentity(app.preferences), app.apiClient, extension, (op) =>
         resolve(
           op.result instanceof GetSingleProfileResponse
             ? { sipURI: op.result.settingsSipURI ?? extension, token: op.result.firebaseId }
@@ -84,13 +83,8 @@ function exposePhone(app: CorvaneAppState): void {
     return app.makeCall({ sipURI: profile?.sipURI ?? extension, token: profile?.token ?? '', isVoice });
   };
   /** Ends the call from the app's own button, recording it and leaving the call pages as they do. */
-  const hangUp = async (duration: string) => {
-    app.updateCallEndedBy(CallEndedBy.internal);
-    const record = await buildCallRecord(app.preferences, {
-      ...app.currentCallRecordFields(),
-      callDuration: duration,
-    });
-    await app.handleHangup(record, { func: () => navigatorKey.currentState.popUntil('/harness/phone') });
+  const hangUp = async () => {
+    await app.handleHangup({ func: () => navigatorKey.currentState.popUntil('/harness/phone') });
     app.updateOutGoingCallScreen(false);
   };
   /** Answers the ringing call; the answered-call page takes the incoming page's place. */
@@ -100,7 +94,7 @@ function exposePhone(app: CorvaneAppState): void {
     if (nav.top.name === '/incomingCallPage') void nav.pushReplacement(routeFor('/answeredIncomingCallPage'));
   };
   const history = async () => {
-    const op = await callRepo.getRecentContact(app.preferences, app.apiClient);
+    const op = await callRepo.getRecentContact(storedIdentity(app.preferences), app.apiClient);
     const entries =
       op.code === 200 && 'userData' in op.result ? (op.result.userData?.theCorvaneRecent ?? []) : [];
     return entries.map((e) => ({
@@ -123,6 +117,8 @@ function exposePhone(app: CorvaneAppState): void {
         profileRepo,
         LoginRequest,
         buildCallRecord,
+        /** The logged-in user's identity, as the requests take it. */
+        identity: storedIdentity(app.preferences),
       },
       login,
       call,
@@ -139,7 +135,7 @@ function exposePhone(app: CorvaneAppState): void {
       /** This phone's SIP password and push token, for checking that no log line holds them. */
       secrets: async () => {
         const settings = await appSettingsRepository.fetchAppSettings(app.preferences);
-        return [settings.loginResponse?.settingsPassword ?? '', (await pushClient().getToken()) ?? ''];
+        return [settings.loginResponse?.settingsPassword ?? '', (await app.pushClient.getToken()) ?? ''];
       },
     },
   });

@@ -11,9 +11,7 @@ import { startDemoServer, type DemoServer } from '../../server/app';
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient } from '../platform/http/http-client';
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
-import { FakeSecureStorage } from '../platform/secure-storage/fake-secure-storage';
 import { appSettingsRepository } from '../storage/app-settings/app-settings-repository';
-import { installSecureStorage } from '../storage/app-settings/app-settings-provider';
 import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from './call/add-recent-request';
 import { kAddRecentSuccessText } from './call/call-provider';
 import { callRepo } from './call/call-repo';
@@ -32,6 +30,7 @@ import type { Operation } from './operation';
 import { profileRepo } from './profile/profile-repo';
 import { kConnectionErrorMessage } from './request';
 import { captureConsole, cookieKeepingFetch, setTestBaseUrl } from './testing';
+import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
 
 const DEVICE_TOKEN = 'demo-device-token-5f2c9a';
 
@@ -83,7 +82,6 @@ let amara: Session;
 let lukas: Session;
 
 beforeAll(async () => {
-  installSecureStorage(new FakeSecureStorage());
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-api-'));
   server = await startDemoServer({ port: 0, dataDir });
   setTestBaseUrl(server.baseUrl);
@@ -137,22 +135,22 @@ describe('against the demo backend', () => {
     ['a percent sign', '%', []],
     ['an apostrophe and an ampersand', "O'Neil & co", []],
   ])('searches for %s', async (_what, keyword, extensions) => {
-    const op = await contactRepo.searchAllContact(amara.store, amara.client, keyword);
+    const op = await contactRepo.searchAllContact(storedIdentity(amara.store), amara.client, keyword);
     expect(op.code).toBe(200);
     expect(entries(op).map((e) => e.extensionNumber)).toEqual(extensions);
   });
 
   it('lists the support contacts first, then the favourites; adds a favourite', async () => {
-    const before = await contactRepo.getFavorites(amara.store, amara.client);
+    const before = await contactRepo.getFavorites(storedIdentity(amara.store), amara.client);
     expect(before.code).toBe(200);
     expect(entries(before).map((e) => e.extensionNumber)).toEqual(['2906', '2351', '2573']);
 
     const added = await new Promise<Operation>((done) =>
-      contactRepo.addFavorite(amara.store, amara.client, 'Sofi', '2462', done),
+      contactRepo.addFavorite(storedIdentity(amara.store), amara.client, 'Sofi', '2462', done),
     );
     expect([added.code, (added.result as MessageOnlyResponse).status]).toEqual([200, '1']);
 
-    const after = await contactRepo.getFavorites(amara.store, amara.client);
+    const after = await contactRepo.getFavorites(storedIdentity(amara.store), amara.client);
     const sofi = entries(after).find((e) => e.extensionNumber === '2462');
     expect(sofi).toMatchObject({
       displayNameCallParty: 'Sofi',
@@ -162,7 +160,9 @@ describe('against the demo backend', () => {
 
   it('finds a user by extension, and answers 404 for an unknown one', async () => {
     const find = (ext: string) =>
-      new Promise<Operation>((done) => contactRepo.findUserByExtNumber(amara.store, amara.client, ext, done));
+      new Promise<Operation>((done) =>
+        contactRepo.findUserByExtNumber(storedIdentity(amara.store), amara.client, ext, done),
+      );
     const found = await find('2795');
     expect(found.code).toBe(200);
     expect(found.result).toBeInstanceOf(GetSingleProfileResponse);
@@ -189,11 +189,11 @@ describe('against the demo backend', () => {
       }),
     );
     const upload = await new Promise<Operation>((done) =>
-      callRepo.addRecent(amara.store, amara.client, request, done),
+      callRepo.addRecent(storedIdentity(amara.store), amara.client, request, done),
     );
     expect([upload.code, upload.result]).toEqual([200, kAddRecentSuccessText]);
 
-    const history = await callRepo.getRecentContact(amara.store, amara.client);
+    const history = await callRepo.getRecentContact(storedIdentity(amara.store), amara.client);
     expect(history.code).toBe(200);
     const list = (history.result as RecentCallResponse).userData?.theCorvaneRecent ?? [];
     // Newest first: the demo history of the last days, then this older call.
@@ -208,11 +208,13 @@ describe('against the demo backend', () => {
 
   it('stores the device token, and clears it with the empty token', async () => {
     const tokenSeenByLukas = async () => {
-      const op = await contactRepo.getFavorites(lukas.store, lukas.client);
+      const op = await contactRepo.getFavorites(storedIdentity(lukas.store), lukas.client);
       return entries(op).find((e) => e.extensionNumber === '2140')?.firebase_id;
     };
     const update = (token: string) =>
-      new Promise<Operation>((done) => profileRepo.updateDeviceToken(amara.store, amara.client, token, done));
+      new Promise<Operation>((done) =>
+        profileRepo.updateDeviceToken(storedIdentity(amara.store), amara.client, token, done),
+      );
 
     const saved = await update(DEVICE_TOKEN);
     expect([saved.code, (saved.result as MessageOnlyResponse).status]).toEqual([200, '1']);
@@ -224,7 +226,7 @@ describe('against the demo backend', () => {
   });
 
   it('without the session cookie an identity-bearing request is refused with the backend message', async () => {
-    const op = await contactRepo.getFavorites(amara.store, new FetchHttpClient());
+    const op = await contactRepo.getFavorites(storedIdentity(amara.store), new FetchHttpClient());
     expect([op.code, (op.result as MessageOnlyResponse).message]).toEqual([401, 'Please log in again']);
   });
 });

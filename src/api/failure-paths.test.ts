@@ -16,6 +16,7 @@ import { MessageOnlyResponse } from './message-only-response';
 import type { Operation } from './operation';
 import { kConnectionErrorMessage as FIXED, setRequestTimeoutMs } from './request';
 import { captureConsole, storeWithLogin, setTestBaseUrl } from './testing';
+import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
 
 const PASSWORD = 'hunter2-very-secret';
 const TOKEN = 'stored-push-token-77';
@@ -109,8 +110,10 @@ describe('failure paths against a real server', () => {
         loginRepo.login(client, new LoginRequest('ann@corvane.test', PASSWORD), done),
       ),
       new Promise<Operation>((done) => forgotPasswordRepo.resetPassword(client, 'ann@corvane.test', done)),
-      contactRepo.getFavorites(store, client),
-      new Promise<Operation>((done) => contactRepo.addFavorite(store, client, 'Bo', '1002', done)),
+      contactRepo.getFavorites(storedIdentity(store), client),
+      new Promise<Operation>((done) =>
+        contactRepo.addFavorite(storedIdentity(store), client, 'Bo', '1002', done),
+      ),
     ]);
 
     expect(summary(favoritesOp)).toEqual(generic);

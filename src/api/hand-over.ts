@@ -3,8 +3,9 @@
  * handler once. A handler that throws is reported on the console instead of becoming an unhandled
  * rejection.
  */
+import { logger } from '../lib/logger';
 export function handOver<T>(operation: Promise<T>, handler: (result: T) => void): void {
   void operation.then(handler).catch((error: unknown) => {
-    console.error('completion handler failed', error);
+    logger.error('completion handler failed', error);
   });
 }

@@ -23,6 +23,7 @@ import { profileProvider } from './profile/profile-provider';
 import { profileRepo } from './profile/profile-repo';
 import { kConnectionErrorMessage, setRequestTimeoutMs } from './request';
 import { captureConsole, storeWithLogin, setTestBaseUrl } from './testing';
+import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
 
 const BASE = 'https://api.corvane.test/';
 const PASSWORD = 'Pa55 w0rd&=+';
@@ -161,13 +162,17 @@ const recent = new AddRecentRequest(
 const endpoints: Array<[string, Call, Partial<HttpRequest>]> = [
   [
     'search',
-    (c, s) => contactRepo.searchAllContact(s, c, `O'Neil "100%"`),
+    (c, s) => contactRepo.searchAllContact(storedIdentity(s), c, `O'Neil "100%"`),
     { url: `${BASE}searchContact.php?keyword=O%27Neil+%22100%25%22` },
   ],
-  ['favourites', (c, s) => contactRepo.getFavorites(s, c), { url: `${BASE}getFavorite.php?callerID=7` }],
+  [
+    'favourites',
+    (c, s) => contactRepo.getFavorites(storedIdentity(s), c),
+    { url: `${BASE}getFavorite.php?callerID=7` },
+  ],
   [
     'add favourite',
-    (c, s) => new Promise((done) => contactRepo.addFavorite(s, c, '', '1002', done)),
+    (c, s) => new Promise((done) => contactRepo.addFavorite(storedIdentity(s), c, '', '1002', done)),
     {
       url: `${BASE}putFavorite.php?callerID=7&displayName=&extNumber=1002`,
       headers: { Accept: 'application/json' },
@@ -175,12 +180,12 @@ const endpoints: Array<[string, Call, Partial<HttpRequest>]> = [
   ],
   [
     'find by extension',
-    (c, s) => new Promise((done) => contactRepo.findUserByExtNumber(s, c, '1 2', done)),
+    (c, s) => new Promise((done) => contactRepo.findUserByExtNumber(storedIdentity(s), c, '1 2', done)),
     { url: `${BASE}getUserData.php?extNumber=1+2` },
   ],
   [
     'history upload',
-    (c, s) => new Promise((done) => callRepo.addRecent(s, c, recent, done)),
+    (c, s) => new Promise((done) => callRepo.addRecent(storedIdentity(s), c, recent, done)),
     {
       method: 'PUT',
       url: `${BASE}putRecentData.php?email=ann%40corvane.test`,
@@ -188,15 +193,19 @@ const endpoints: Array<[string, Call, Partial<HttpRequest>]> = [
       body: JSON.stringify(recent.toJson()),
     },
   ],
-  ['history', (c, s) => callRepo.getRecentContact(s, c), { url: `${BASE}getRecentData.php?callerID=7` }],
+  [
+    'history',
+    (c, s) => callRepo.getRecentContact(storedIdentity(s), c),
+    { url: `${BASE}getRecentData.php?callerID=7` },
+  ],
   [
     'device token',
-    (c, s) => new Promise((done) => profileRepo.updateDeviceToken(s, c, TOKEN, done)),
+    (c, s) => new Promise((done) => profileRepo.updateDeviceToken(storedIdentity(s), c, TOKEN, done)),
     { url: `${BASE}editFirebaseID.php?userID=7&firebaseID=${TOKEN}` },
   ],
   [
     'device token at logout',
-    (c, s) => new Promise((done) => profileRepo.updateDeviceToken(s, c, '', done)),
+    (c, s) => new Promise((done) => profileRepo.updateDeviceToken(storedIdentity(s), c, '', done)),
     { url: `${BASE}editFirebaseID.php?userID=7&firebaseID=` },
   ],
 ];
@@ -252,7 +261,7 @@ describe('success decoding', () => {
     ['an object without entries', { message: 'No match' }, []],
   ])('search reads %s', async (_what, body, expected) => {
     const op = await contactProvider.searchAllContact(
-      storeWithLogin(USER),
+      storedIdentity(storeWithLogin(USER)),
       new FakeHttpClient(json(200, body)),
       'x',
     );
@@ -261,20 +270,23 @@ describe('success decoding', () => {
 
   it('favourites come with the support contacts first', async () => {
     const body = { UserData: { SupportData: [entry('A')], corvaneFavorite: [entry('B'), entry('C')] } };
-    const op = await contactProvider.getFavorites(storeWithLogin(USER), new FakeHttpClient(json(200, body)));
+    const op = await contactProvider.getFavorites(
+      storedIdentity(storeWithLogin(USER)),
+      new FakeHttpClient(json(200, body)),
+    );
     expect(ids(op)).toEqual(['A', 'B', 'C']);
   });
 
   it('find by extension gives the profile; add favourite gives the message', async () => {
     const found = await contactProvider.findUserByExtNumber(
-      storeWithLogin(USER),
+      storedIdentity(storeWithLogin(USER)),
       new FakeHttpClient(json(200, { userID: '9', exclusive: 1, firebase_id: 'peer-token-9' })),
       '1009',
     );
     expect(found.result).toBeInstanceOf(GetSingleProfileResponse);
     expect(found.result).toMatchObject({ recipientId: '9', exclusive: true, firebaseId: 'peer-token-9' });
     const added = await contactProvider.addFavorite(
-      storeWithLogin(USER),
+      storedIdentity(storeWithLogin(USER)),
       new FakeHttpClient(json(201, { status: 1, message: 'Added' })),
       'Dee',
       '1009',
@@ -286,7 +298,7 @@ describe('success decoding', () => {
     'a 200 history upload yields the fixed text whatever the body held (%j)',
     async (body) => {
       const op = await callProvider.addRecentCall(
-        storeWithLogin(USER),
+        storedIdentity(storeWithLogin(USER)),
         new FakeHttpClient(() => ({ status: 200, body })),
         recent,
       );
@@ -300,7 +312,10 @@ describe('success decoding', () => {
         corvaneRecent: [{ userID: '4', exclusive: 1, dateTimeCreated: '2024-03-05 14:07:09.123' }],
       },
     };
-    const op = await callProvider.getRecentContact(storeWithLogin(USER), new FakeHttpClient(json(200, good)));
+    const op = await callProvider.getRecentContact(
+      storedIdentity(storeWithLogin(USER)),
+      new FakeHttpClient(json(200, good)),
+    );
     expect(op.result).toBeInstanceOf(RecentCallResponse);
     expect((op.result as RecentCallResponse).userData?.theCorvaneRecent?.[0]).toMatchObject({
       recipientID: '4',
@@ -309,7 +324,7 @@ describe('success decoding', () => {
 
     const bad = { UserData: { corvaneRecent: [{ userID: '4', dateTimeCreated: 'yesterday' }] } };
     const failed = await callProvider.getRecentContact(
-      storeWithLogin(USER),
+      storedIdentity(storeWithLogin(USER)),
       new FakeHttpClient(json(200, bad)),
     );
     expect([failed.code, result(failed)]).toEqual([
@@ -321,7 +336,7 @@ describe('success decoding', () => {
   it('the device token can be sent for an identity given by the caller, as logout does', async () => {
     const client = new FakeHttpClient(json(200, { status: '1', message: 'Updated' }));
     const op = await profileProvider.updateDeviceToken(
-      storeWithLogin(null),
+      storedIdentity(storeWithLogin(null)),
       client,
       '',
       new LoginResponse({ userID: '12' }),
@@ -333,11 +348,16 @@ describe('success decoding', () => {
   it('a handler that throws does not break the request layer', async () => {
     const seen: number[] = [];
     await new Promise<void>((done) => {
-      profileRepo.updateDeviceToken(storeWithLogin(USER), new FakeHttpClient(json(200, {})), TOKEN, (op) => {
-        seen.push(op.code);
-        setTimeout(done, 0);
-        throw new Error('handler bug');
-      });
+      profileRepo.updateDeviceToken(
+        storedIdentity(storeWithLogin(USER)),
+        new FakeHttpClient(json(200, {})),
+        TOKEN,
+        (op) => {
+          seen.push(op.code);
+          setTimeout(done, 0);
+          throw new Error('handler bug');
+        },
+      );
     });
     expect(seen).toEqual([200]);
   });

@@ -9,13 +9,12 @@
  * client cannot give a meaning to (0, or 600 and above) is a connection error too.
  */
 import type { HttpClient, HttpRequest } from '../platform/http/http-client';
-import type { PreferenceStore } from '../platform/preferences/preference-store';
-import { appSettingsBloc } from '../storage/app-settings/app-settings-bloc';
 import { baseUrlV1 } from './base-url';
-import { isJsonObject } from './json-read';
+
 import type { LoginResponse } from './login/login-response';
 import { MessageOnlyResponse } from './message-only-response';
 import { Operation, isSuccessCode } from './operation';
+import { logger, maskSecrets } from '../lib/logger';
 
 export const kConnectionErrorMessage = 'An error occurred while connecting to corvane server!';
 export const kTimeoutMessage = 'Connection Timed out';
@@ -77,13 +76,7 @@ const SENSITIVE_KEY = /pass|token|firebase|secret|auth/i;
 
 /** A copy of a parsed body fit for the debug console: values under secret-looking keys are masked. */
 export function redactForLog(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(redactForLog);
-  if (isJsonObject(value)) {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = SENSITIVE_KEY.test(k) ? '***' : redactForLog(v);
-    return out;
-  }
-  return value;
+  return maskSecrets(value, { keys: SENSITIVE_KEY });
 }
 
 /** The URL with the values of the named query keys masked, for the debug console. */
@@ -132,7 +125,7 @@ export interface ExchangeOptions {
 export async function exchange(client: HttpClient, options: ExchangeOptions): Promise<ServerReply> {
   const method = options.method ?? 'GET';
   const url = baseUrlV1() + options.pathAndQuery;
-  console.log(`${method} ${redactUrl(url, options.secretQueryKeys ?? [])}`);
+  logger.debug(`${method} ${redactUrl(url, options.secretQueryKeys ?? [])}`);
 
   const controller = new AbortController();
   const request: HttpRequest = { method, url, signal: controller.signal };
@@ -162,8 +155,8 @@ export async function exchange(client: HttpClient, options: ExchangeOptions): Pr
   } finally {
     clearTimeout(timer);
   }
-  if (options.logReplyBody === false) console.log(`${reply.status}`);
-  else console.log(`${reply.status} ${JSON.stringify(redactForLog(reply.body))}`);
+  if (options.logReplyBody === false) logger.debug(`${reply.status}`);
+  else logger.debug(`${reply.status} ${JSON.stringify(redactForLog(reply.body))}`);
   return reply;
 }
 
@@ -172,11 +165,19 @@ export class NotLoggedInError extends Error {
   override name = 'NotLoggedInError';
 }
 
-/** The stored login answer of the logged-in user (read through the settings holder, which republishes it). */
-export async function storedLoginAnswer(store: PreferenceStore | null | undefined): Promise<LoginResponse> {
-  const settings = await appSettingsBloc.fetchAppSettings(store);
-  if (!settings.loginResponse) throw new NotLoggedInError('no stored login answer');
-  return settings.loginResponse;
+/**
+ * Where a request finds the logged-in user's identity: the stored login answer, which the caller
+ * hands in (the settings store gives one for its preference store, `storedIdentity`).
+ */
+export interface StoredIdentity {
+  loginAnswer(): Promise<LoginResponse | null | undefined>;
+}
+
+/** The stored login answer of the logged-in user. */
+export async function storedLoginAnswer(identity: StoredIdentity | null | undefined): Promise<LoginResponse> {
+  const answer = await identity?.loginAnswer();
+  if (!answer) throw new NotLoggedInError('no stored login answer');
+  return answer;
 }
 
 /** The identifier a request carries; a login answer without it is treated as no login at all. */
@@ -209,7 +210,7 @@ export async function guarded(
     return await work();
   } catch (error) {
     const why = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-    console.log(`${name} failed: ${why}`);
+    logger.debug(`${name} failed: ${why}`);
     return fallback();
   }
 }

@@ -7,6 +7,7 @@ import { GetSingleProfileResponse } from '../api/contact/get-single-profile-resp
 import type { HttpClient } from '../platform/http/http-client';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
 import { ValueHolder } from '../lib/value-holder';
+import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
 
 export enum CallType {
   voice = 'voice',
@@ -60,7 +61,7 @@ export class GetAnyProfileBloc extends ValueHolder<GetSingleProfileResponse | nu
   fetchCurrent(preferences: PreferenceStore | null | undefined, apiClient: HttpClient, number: string): void {
     if (this.#closed) return;
     const generation = ++this.#generation;
-    contactRepo.findUserByExtNumber(preferences, apiClient, number, (operation) => {
+    contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, number, (operation) => {
       if (this.#closed || generation !== this.#generation) return;
       if (operation.code === 200 && operation.result instanceof GetSingleProfileResponse)
         this.add(operation.result);

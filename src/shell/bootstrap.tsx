@@ -1,21 +1,25 @@
 import { createRoot } from 'react-dom/client';
 import { WebAudioPlayer } from '../platform/audio/audio-player';
-import { callScreenInstance } from '../platform/call-screen/call-screen-instance';
+import { WebCallScreen } from '../platform/call-screen/web-call-screen';
+import type { CallScreen } from '../platform/call-screen/call-screen';
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import { webAudioOutput } from '../platform/media/audio-output';
 import { HtmlVideoRenderer } from '../platform/media/video-renderer';
 import { LazySipUserAgent } from '../platform/sip/lazy-sip-user-agent';
-import { installPushClient, pushClient } from '../platform/push/push-client-instance';
-import { createAppPushClient, startPushHandlers } from '../calling/push/push-setup';
+import { BackgroundPushContext } from '../calling/push/background-message-handler';
+import { createAppPushClient, startPushHandlers } from './push-wiring';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
 import { systemUi } from '../platform/system-ui/system-ui';
+import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { appSettingsBloc } from '../storage/app-settings/app-settings-bloc';
 import { CorvaneApp } from './corvane-app';
 import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
+import { WebQrCaptureController } from '../platform/qr-scanner/web-qr-scanner';
+import { ServicesContext, type ScreenServices } from '../ui/services';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { preloadPages } from './routes';
-import { startOptions } from './setting-options';
+import { startOptions } from '../ui/theme/setting-options';
 import '../ui/theme/typography.css';
 
 /** Shows the debug banner when true. */
@@ -30,14 +34,18 @@ export function deploymentSettings(): DeploymentSettings {
 }
 
 /** The phone services of a browser. */
-function webCallingPorts(settings: DeploymentSettings, sipAgent: LazySipUserAgent): CallingPorts {
+function webCallingPorts(
+  settings: DeploymentSettings,
+  sipAgent: LazySipUserAgent,
+  callScreen: CallScreen,
+): CallingPorts {
   return {
     sipAgent,
     audioPlayer: new WebAudioPlayer(),
     localRenderer: new HtmlVideoRenderer(),
     remoteRenderer: new HtmlVideoRenderer(),
     speaker: webAudioOutput,
-    callScreen: callScreenInstance(),
+    callScreen,
     push: { pushHost: settings.pushHost, pushServerKey: settings.pushServerKey },
     stunServer: settings.stunServer,
     iceGatheringTimeoutMs: settings.iceGatheringTimeoutMs,
@@ -52,31 +60,40 @@ export async function startApp(
   rootElement: HTMLElement,
   onRootState?: (state: CorvaneAppState) => void,
 ): Promise<void> {
+  // The SIP password and the push token are kept in the credential store, never in the preferences.
+  const secureStorage = new WebCryptoSecureStorage();
   const [preferences, settingsFile] = await Promise.all([
-    IndexedDbPreferenceStore.open(),
+    IndexedDbPreferenceStore.open(undefined, undefined, { credentials: secureStorage }),
     loadDeploymentSettings(new URL(import.meta.env.BASE_URL, location.href).href),
   ]);
   deployment = settingsFile;
-  installPushClient(createAppPushClient(settingsFile.pushHost));
+  const pushClient = createAppPushClient(settingsFile.pushHost, secureStorage);
+  const callScreen = new WebCallScreen();
   const apiClient = new FetchHttpClient();
   isDebug = false;
   const settings = await appSettingsBloc.fetchAppSettings(preferences);
   const options = startOptions(settings);
 
   // The push handlers are set up as the app starts, so a call's wake-up is received from the first page.
-  startPushHandlers(pushClient());
+  startPushHandlers(pushClient, { context: new BackgroundPushContext(callScreen), preferences });
   await systemUi().lockPortrait();
   const sipAgent = new LazySipUserAgent({ audioOutput: webAudioOutput });
+  const screenServices: ScreenServices = { createQrController: () => new WebQrCaptureController() };
   createRoot(rootElement).render(
     <CorvaneApp
-      calling={webCallingPorts(settingsFile, sipAgent)}
+      calling={webCallingPorts(settingsFile, sipAgent, callScreen)}
+      pushClient={pushClient}
       onRootState={onRootState}
       options={options}
       preferences={preferences}
       apiClient={apiClient}
       url={settingsFile.restBaseUrl}
       supportAddress={settingsFile.supportAddress}
-      child={<CorvaneHome />}
+      child={
+        <ServicesContext.Provider value={screenServices}>
+          <CorvaneHome />
+        </ServicesContext.Provider>
+      }
     />,
   );
   // The pages' code and the SIP stack load once the first page is up, not before it.

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../api/testing';
-import { AddRecentRequest, AddRecentUserData } from '../api/call/add-recent-request';
 import { callTypeBloc, CallType, getCallerProfileBloc } from '../calling/call-blocs';
 import { networkStateBloc } from '../calling/network-state';
 import { FakeHttpClient } from '../platform/http/fake-http-client';
 import { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
 import { CallEndedBy, HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app-state';
-import { AppNavigator, type AppRoute } from './navigator';
+import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
 import { fakeRootState } from './testing';
 
 const route = (name: string): AppRoute => ({ name, build: () => null });
@@ -51,10 +50,6 @@ async function answeredIncoming({ sip }: Phone, whileRinging = () => {}) {
   whileRinging();
   sip.raiseCallEvents(call, ['connecting', 'accepted', 'confirmed']);
   return call;
-}
-
-function record(fields: Partial<AddRecentUserData> = {}) {
-  return new AddRecentRequest(new AddRecentUserData({ callerID: '7', callDuration: '00:05', ...fields }));
 }
 
 describe('the call controller', () => {
@@ -127,23 +122,35 @@ describe('the call controller', () => {
       { callDirection: 'Outbound', callStatus: 'answered', recipientID: '42' },
     ]);
     // The user's hang-up button afterwards neither throws nor records the call again.
-    await state.handleHangup(record());
+    await state.handleHangup();
     await settle();
     expect(uploads()).toHaveLength(1);
   });
 
-  it('the app hanging up records the given record exactly once, however often it is pressed', async () => {
+  it('the app hanging up records the call exactly once, with its talk time, however often it is pressed', async () => {
     const { state, sip, uploads, names } = phone();
+    vi.useFakeTimers({ toFake: ['Date'] });
     const call = sip.ringIncoming('1003');
-    sip.raiseCallEvents(call, ['accepted']);
-    state.updateCallEndedBy(CallEndedBy.internal);
+    await settle(); // the caller's profile arrives
+    vi.setSystemTime(Date.now() + 9_000); // ringing does not count
+    sip.raiseCallEvents(call, ['connecting', 'accepted']);
+    vi.setSystemTime(Date.now() + 5_000);
     const popHome = vi.fn();
-    await state.handleHangup(record({ callDirection: 'Inbound' }), { func: popHome });
-    await state.handleHangup(record({ callDirection: 'Inbound' }));
+    await state.handleHangup({ func: popHome });
+    await state.handleHangup();
     await settle();
+    vi.useRealTimers();
     expect(call.actions.filter((a) => a.op === 'hangup')).toHaveLength(1);
     expect(popHome).toHaveBeenCalledTimes(1);
-    expect(uploads()).toMatchObject([{ callDirection: 'Inbound', callDuration: '00:05' }]);
+    expect(uploads()).toEqual([
+      expect.objectContaining({
+        callerID: '7',
+        recipientID: '42',
+        callDirection: 'Inbound',
+        callStatus: 'answered',
+        callDuration: '00:05',
+      }),
+    ]);
     expect(names()).toContain(INCOMING_CALL_ROUTE); // the page itself leaves through func
     expect(state.callEndedBy).toBe(CallEndedBy.external);
   });
@@ -173,15 +180,16 @@ describe('the call controller', () => {
       return placed;
     };
     const placing = state.makeCall({ sipURI: '1002', token: '', recipientID: '42' });
-    state.updateCallEndedBy(CallEndedBy.internal);
-    await state.handleHangup(record({ callDuration: '00:00' }));
+    await state.handleHangup();
     expect(await state.makeCall({ sipURI: '1003', token: '' })).toBe(false); // still placing the first
     release();
     await placing;
     await settle();
     const call = sip.placedCalls[0]!;
     expect(call.actions).toEqual([{ op: 'hangup' }]);
-    expect(uploads()).toHaveLength(1);
+    expect(uploads()).toMatchObject([
+      { recipientID: '42', callDirection: 'Outbound', callDuration: '00:00' },
+    ]);
     expect(state.callEndedBy).toBe(CallEndedBy.external);
   });
 
@@ -238,7 +246,7 @@ describe('the call controller', () => {
   it("a hang-up with no call leaves no mark that would hide the next call's end", async () => {
     const { state, sip, uploads, names } = phone();
     state.updateCallEndedBy(CallEndedBy.internal);
-    await state.handleHangup(record());
+    await state.handleHangup();
     const call = sip.ringIncoming('1003');
     sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
     await settle();

@@ -5,9 +5,9 @@ import { AppSettings } from '../storage/app-settings/app-settings';
 import { replacementUrlA } from '../api/base-url';
 import { PUSH_NOTIFICATION_KEY, sipURL } from './corvane-app-state';
 import { fakeRootState } from './testing';
-import { AppNavigator, type AppRoute } from './navigator';
-import { startOptions, SettingOptions } from './setting-options';
-import { timeDilation } from './time-dilation';
+import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
+import { startOptions, SettingOptions } from '../ui/theme/setting-options';
+import { timeDilation } from '../ui/theme/time-dilation';
 
 const route = (name: string): AppRoute => ({ name, build: () => null });
 const noHttp: HttpClient = { send: () => Promise.reject(new Error('offline')) };

@@ -1,22 +1,21 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { useNotifier } from '../lib/hooks';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppConfigContext, useCorvaneApp as useCorvaneRootFollowed, useCorvaneRoot } from '../ui/app-scope';
 import { CorvaneAppState, type AppLifecycleState, type CorvaneAppProps } from './corvane-app-state';
 
-/** Holds the root state for everything below it; every change of the root state renders them again. */
-export const AppConfigContext = createContext<CorvaneAppState | null>(null);
+export { AppConfigContext };
 
-/** The root state, as every screen reaches it; the caller renders again on every change of it. */
+/** The root state as the shell knows it, the whole `CorvaneAppState`; renders again on every change of it. */
 export function useCorvaneApp(): CorvaneAppState {
-  const state = useContext(AppConfigContext);
-  if (!state) throw new Error('useCorvaneApp outside CorvaneApp');
-  useNotifier(state);
-  return state;
+  return useCorvaneRootFollowed() as CorvaneAppState;
+}
+
+/** The whole root state, without following its changes. */
+export function useCorvaneAppState(): CorvaneAppState {
+  return useCorvaneRoot() as CorvaneAppState;
 }
 
 /** Provides a root state that something else created (tests, a second frame). */
 export function AppConfig({ state, children }: { state: CorvaneAppState; children: ReactNode }) {
-  useNotifier(state);
-  state.build();
   return <AppConfigContext.Provider value={state}>{children}</AppConfigContext.Provider>;
 }
 

@@ -2,6 +2,7 @@
  * The deployment's settings, read at run time from `config.json` beside the app, so one build serves
  * any backend. The push server key is a secret: it is never logged or shown.
  */
+import { logger } from '../lib/logger';
 export interface DeploymentSettings {
   /** Base address of the REST backend, ending in "/". */
   restBaseUrl: string;
@@ -40,7 +41,7 @@ export async function loadDeploymentSettings(
   try {
     raw = await fetchJson(new URL('config.json', pageUrl).href);
   } catch {
-    console.log('no deployment settings found; using the defaults');
+    logger.debug('no deployment settings found; using the defaults');
     return settings;
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return settings;
@@ -54,5 +55,6 @@ export async function loadDeploymentSettings(
     }
   }
   if (!settings.restBaseUrl.endsWith('/')) settings.restBaseUrl += '/';
+  logger.addSecret(settings.pushServerKey);
   return settings;
 }

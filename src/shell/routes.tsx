@@ -1,11 +1,9 @@
 import { lazy, Suspense } from 'react';
-import type { AppRoute } from './navigator';
+import type { AppRoute, RouteArguments } from '../ui/navigation/navigator';
+import { kRouteNames } from '../lib/route-names';
 import { NotFoundPage } from './not-found-page';
 
-/** Arguments a route can be opened with (the home page's first tab). */
-export interface RouteArguments {
-  tabIndex?: number;
-}
+export type { RouteArguments };
 
 export type RouteBuilder = (args?: RouteArguments) => AppRoute;
 
@@ -55,39 +53,39 @@ function lazyPage(
 }
 
 const pages = {
-  '/loginScreen': lazyPage('/loginScreen', async () => {
+  [kRouteNames.loginScreen]: lazyPage(kRouteNames.loginScreen, async () => {
     const { loginScreenRoute } = await import('../screens/auth/login-screen');
     return () => loginScreenRoute();
   }),
-  '/homePage': lazyPage('/homePage', async () => {
+  [kRouteNames.homePage]: lazyPage(kRouteNames.homePage, async () => {
     const { homePageRoute } = await import('../screens/home/home-screen');
     return (args) => homePageRoute(args?.tabIndex);
   }),
-  '/agreementScreen': lazyPage('/agreementScreen', async () => {
+  [kRouteNames.agreementScreen]: lazyPage(kRouteNames.agreementScreen, async () => {
     const { agreementRoute } = await import('../screens/onboarding/agreement-screen');
     return () => agreementRoute();
   }),
-  '/onBoardingScreen': lazyPage('/onBoardingScreen', async () => {
+  [kRouteNames.onBoardingScreen]: lazyPage(kRouteNames.onBoardingScreen, async () => {
     const { onboardingRoute } = await import('../screens/onboarding/onboarding-screen');
     return () => onboardingRoute();
   }),
-  '/themeScreen': lazyPage('/themeScreen', async () => {
+  [kRouteNames.themeScreen]: lazyPage(kRouteNames.themeScreen, async () => {
     const { themeScreenRoute } = await import('../screens/settings/theme-screen');
     return () => themeScreenRoute();
   }),
-  '/settingPage': lazyPage('/settingPage', async () => {
+  [kRouteNames.settingPage]: lazyPage(kRouteNames.settingPage, async () => {
     const { settingPageRoute } = await import('../screens/settings/setting-page');
     return () => settingPageRoute();
   }),
-  '/profilePage': lazyPage('/profilePage', async () => {
+  [kRouteNames.profilePage]: lazyPage(kRouteNames.profilePage, async () => {
     const { profilePageRoute } = await import('../screens/profile/profile-page');
     return () => profilePageRoute();
   }),
-  '/answeredIncomingCallPage': lazyPage('/answeredIncomingCallPage', async () => {
+  [kRouteNames.answeredIncomingCallPage]: lazyPage(kRouteNames.answeredIncomingCallPage, async () => {
     const { answeredIncomingCallRoute } = await import('../screens/call/answered-incoming-call-page');
     return () => answeredIncomingCallRoute();
   }),
-  '/incomingCallPage': lazyPage('/incomingCallPage', async () => {
+  [kRouteNames.incomingCallPage]: lazyPage(kRouteNames.incomingCallPage, async () => {
     const { incomingCallPageRoute } = await import('../screens/incoming-call/incoming-call-page');
     return () => incomingCallPageRoute();
   }),

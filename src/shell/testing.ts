@@ -5,10 +5,11 @@ import type { HttpClient } from '../platform/http/http-client';
 import { FakeAudioOutput } from '../platform/media/fake-audio-output';
 import { FakeRTCVideoRenderer } from '../platform/media/fake-video-renderer';
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
+import { FakePushClient } from '../platform/push/fake-push-client';
 import { FakeSipUserAgent } from '../platform/sip/fake-sip-user-agent';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { CorvaneAppState, type CallingPorts, type CorvaneAppProps } from './corvane-app-state';
-import { startOptions } from './setting-options';
+import { startOptions } from '../ui/theme/setting-options';
 
 export interface FakeCallingPorts extends CallingPorts {
   sipAgent: FakeSipUserAgent;
@@ -45,6 +46,7 @@ export function fakeAppProps(
     apiClient: offline,
     url: 'https://backend.example/',
     supportAddress: 'info@corvane.test',
+    pushClient: new FakePushClient(),
     ...overrides,
     calling: (overrides.calling as FakeCallingPorts | undefined) ?? fakeCallingPorts(),
   };

@@ -2,6 +2,8 @@ import type { AddFavoriteOperation } from '../../api/contact/contact-provider';
 import { contactRepo } from '../../api/contact/contact-repo';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { logger } from '../../lib/logger';
 
 /** The toast shown when the add-favourite reply carries no message. */
 export const kAddFavoriteFallbackMessage = 'An error occurred';
@@ -37,7 +39,7 @@ export class AddFavoriteHelper {
     onComplete?: () => void,
   ): void {
     context.showLoadingDialog();
-    contactRepo.addFavorite(store, client, displayName, extNumber, (operation) =>
+    contactRepo.addFavorite(storedIdentity(store), client, displayName, extNumber, (operation) =>
       this._completeLogin(operation, context, onComplete),
     );
   }
@@ -52,7 +54,7 @@ export class AddFavoriteHelper {
     try {
       onComplete?.();
     } catch (error) {
-      console.error('add-favourite completion failed', error);
+      logger.error('add-favourite completion failed', error);
     }
     context.showToast(addFavoriteToastText(operation));
   }

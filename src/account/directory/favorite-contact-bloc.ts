@@ -18,6 +18,8 @@ import {
   databaseContactHelperRepo,
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { logger } from '../../lib/logger';
 
 const kFavorites = { isRecent: false } as const;
 
@@ -56,7 +58,7 @@ export class FavoriteContactBloc {
     { operationCompleted }: FavoriteFetchOptions = {},
   ): Promise<void> {
     const cached = this.fetchFromLocalDB();
-    const operation = await contactRepo.getFavorites(store, client);
+    const operation = await contactRepo.getFavorites(storedIdentity(store), client);
     await cached;
     if (this.#closed) return;
 
@@ -70,7 +72,7 @@ export class FavoriteContactBloc {
         await this.saveToLocalDB(entries.map(favoriteToContactModel));
         stored = true;
       } catch (error) {
-        console.log(`favourites not cached: ${why(error)}`);
+        logger.debug(`favourites not cached: ${why(error)}`);
       }
     }
     await this.fetchFromLocalDB();
@@ -81,10 +83,10 @@ export class FavoriteContactBloc {
   async fetchFromLocalDB(): Promise<void> {
     try {
       const entries = (await this.#cache.getAllContact(kFavorites)).map(contactModelToFavorite);
-      console.log('favorite');
+      logger.debug('favorite');
       if (!this.#closed) this.favoriteContacts.add(entries);
     } catch (error) {
-      console.log(`favourites cache not read: ${why(error)}`);
+      logger.debug(`favourites cache not read: ${why(error)}`);
     }
   }
 

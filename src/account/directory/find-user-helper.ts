@@ -4,6 +4,7 @@ import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-r
 import { isSuccessCode } from '../../api/operation';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 
 export type FoundUserHandler = (profile: GetSingleProfileResponse) => void;
 
@@ -22,7 +23,7 @@ export class FindUserHelper {
     onFound: FoundUserHandler,
     onFailed?: LookupFailedHandler,
   ): void {
-    contactRepo.findUserByExtNumber(store, client, extNumber, (operation) =>
+    contactRepo.findUserByExtNumber(storedIdentity(store), client, extNumber, (operation) =>
       this._completeByExtNumberProcess(operation, onFound, onFailed),
     );
   }

@@ -4,6 +4,7 @@ import { UserData } from '../../api/contact/user-data';
 import { ValueHolder } from '../../lib/value-holder';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 
 /**
  * One directory search: creating it sends the search. Its holder then carries the server's entries,
@@ -25,7 +26,7 @@ export class SearchContactBloc {
     client: HttpClient,
     keyword: string,
   ): Promise<void> {
-    const operation = await contactRepo.searchAllContact(store, client, keyword);
+    const operation = await contactRepo.searchAllContact(storedIdentity(store), client, keyword);
     if (this.#closed) return;
     if (operation.code === 200 && operation.result instanceof UserData) {
       this.searchResult.add(operation.result.theCorvaneFavorite);

@@ -3,7 +3,7 @@ import { LoginRequest } from '../../api/login/login-request';
 import { kConnectionErrorMessage, setRequestTimeoutMs } from '../../api/request';
 import type { HttpResponse } from '../../platform/http/http-client';
 import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
-import type { AppRoute } from '../../shell/navigator';
+import type { AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { kAppSettingsKey, kSipPasswordKey } from '../../storage/app-settings/app-settings-provider';
 import { kLoadingDialogRouteName } from '../../ui/widgets/loading-dialog';

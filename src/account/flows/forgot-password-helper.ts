@@ -1,8 +1,6 @@
 import type { ResetPasswordOperation } from '../../api/forgot-password/forgot-password-provider';
 import { forgotPasswordRepo } from '../../api/forgot-password/forgot-password-repo';
 import { isSuccessCode } from '../../api/operation';
-import { showDialogSingleButton } from '../../ui/widgets/dialog-screen';
-import { closeLoadingDialog, showLoadingDialog } from '../../ui/widgets/loading-dialog';
 import { kDialogButtonLabel, type FlowContext } from './flow-context';
 
 /** A reply status read as a decimal integer; undefined when it is none. */
@@ -20,7 +18,7 @@ export class ForgotPasswordHelper {
   doResetPasswordOperation(context: FlowContext, email: string, completion: () => void): void {
     this._context = context;
     this._completion = completion;
-    showLoadingDialog(context.navigator);
+    context.dialogs.showLoadingDialog();
     forgotPasswordRepo.resetPassword(context.app.apiClient, email, (operation) =>
       this._completeProcess(operation),
     );
@@ -29,14 +27,14 @@ export class ForgotPasswordHelper {
   _completeProcess(operation: ResetPasswordOperation): void {
     const context = this._context;
     if (!context) return;
-    closeLoadingDialog(context.navigator);
+    context.dialogs.closeLoadingDialog();
     const message = operation.result.message;
     if (!isSuccessCode(operation.code)) {
-      showDialogSingleButton(context.navigator, '', message?.message, kDialogButtonLabel);
+      context.dialogs.showDialogSingleButton('', message?.message, kDialogButtonLabel);
       return;
     }
     const completion = this._completion;
-    showDialogSingleButton(context.navigator, '', message?.message, kDialogButtonLabel, {
+    context.dialogs.showDialogSingleButton('', message?.message, kDialogButtonLabel, {
       onPop: () => {
         if (statusAsInteger(message?.status) === 1) completion?.();
       },

@@ -5,20 +5,19 @@ import type { LoginRequest } from '../../api/login/login-request';
 import { MessageOnlyResponse } from '../../api/message-only-response';
 import { isSuccessCode } from '../../api/operation';
 import { kConnectionErrorMessage } from '../../api/request';
-import { pushClient } from '../../platform/push/push-client-instance';
+import type { PushClient } from '../../platform/push/push-client';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
-import { showDialogSingleButton } from '../../ui/widgets/dialog-screen';
-import { closeLoadingDialog, showLoadingDialog } from '../../ui/widgets/loading-dialog';
 import { kCouldNotLogin, kDialogButtonLabel, kLoginScreenRoute, type FlowContext } from './flow-context';
 import { ProfileHelper } from './profile-helper';
+import { logger } from '../../lib/logger';
 
 /** This device's push token; the empty text when none can be had, so the login goes on. */
-export async function deviceToken(): Promise<string> {
+export async function deviceToken(pushClient: PushClient): Promise<string> {
   try {
-    return (await pushClient().getToken()) ?? '';
+    return (await pushClient.getToken()) ?? '';
   } catch {
-    console.log('Login: no push token for this device');
+    logger.debug('Login: no push token for this device');
     return '';
   }
 }
@@ -52,8 +51,9 @@ export class LoginHelper {
     persistent: boolean,
     completion: () => void,
   ): void {
+    logger.addSecret(request.password);
     if (this.#loginUnderWay) {
-      console.log('Login: a login is already under way; this one is ignored');
+      logger.debug('Login: a login is already under way; this one is ignored');
       return;
     }
     this.#loginUnderWay = true;
@@ -61,10 +61,10 @@ export class LoginHelper {
     this._request = request;
     this._persistent = persistent;
     this._completion = completion;
-    showLoadingDialog(context.navigator);
+    context.dialogs.showLoadingDialog();
     loginRepo.login(context.app.apiClient, request, (operation) => {
       void this._completeLogin(operation)
-        .catch(() => console.log('Login: the login answer could not be handled'))
+        .catch(() => logger.debug('Login: the login answer could not be handled'))
         .finally(() => {
           this.#loginUnderWay = false;
         });
@@ -83,17 +83,17 @@ export class LoginHelper {
     const navigator = context.navigator;
     // Back to the login page, which closes the progress dialog.
     if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
-    else closeLoadingDialog(navigator);
+    else context.dialogs.closeLoadingDialog();
 
     const result = operation.result;
     if (!isSuccessCode(operation.code) || !(result instanceof LoginResponse)) {
       const message = result instanceof MessageOnlyResponse ? result.message : undefined;
-      showDialogSingleButton(navigator, '', message ?? kConnectionErrorMessage, kDialogButtonLabel);
+      context.dialogs.showDialogSingleButton('', message ?? kConnectionErrorMessage, kDialogButtonLabel);
       return;
     }
     // Without a SIP address there is nothing to register: the login is not taken.
     if (!result.settingsSipURI?.trim()) {
-      showDialogSingleButton(navigator, '', kCouldNotLogin, kDialogButtonLabel);
+      context.dialogs.showDialogSingleButton('', kCouldNotLogin, kDialogButtonLabel);
       return;
     }
 
@@ -104,7 +104,7 @@ export class LoginHelper {
     await appSettingsRepository.setLoggedInStatus(store, true);
     appSettingsBloc.saveLoginDetails(store, loginResponse);
 
-    const token = await deviceToken();
+    const token = await deviceToken(context.app.pushClient);
     const completion = this._completion;
     await this.#profile.updateNotificationID(
       context,
@@ -130,15 +130,15 @@ export class LoginHelper {
     this._context = context;
     this._loginCompleted = loginCompleted;
     this._showProcessingDialog = showProcessingDialog;
-    if (showProcessingDialog) showLoadingDialog(context.navigator);
+    if (showProcessingDialog) context.dialogs.showLoadingDialog();
     this._handleSave(context, loginResponse);
   }
 
   /** Starts the SIP user agent from the login answer (a running session is replaced). */
   _handleSave(context: FlowContext, loginResponse: LoginResponse): void {
-    if (this._showProcessingDialog) closeLoadingDialog(context.navigator);
+    if (this._showProcessingDialog) context.dialogs.closeLoadingDialog();
     void context.app.startSipSession(loginResponse).catch(() => {
-      console.log('Login: the SIP session could not be started');
+      logger.debug('Login: the SIP session could not be started');
     });
     this._loginCompleted?.();
   }

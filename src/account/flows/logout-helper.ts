@@ -27,13 +27,14 @@
  * One logout runs at a time: a second tap on the logout entry before the running logout has come to
  * an end (completed, refused with its dialog, or failed without a word) does nothing.
  */
-import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
+import { kPushNotificationKey as PUSH_NOTIFICATION_KEY } from '../../calling/push/background-message-handler';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
 import type { FlowContext } from './flow-context';
 import { notificationBloc } from './notification-bloc';
 import { ProfileHelper } from './profile-helper';
 import { profileImageBloc } from './profile-image-bloc';
+import { logger } from '../../lib/logger';
 
 export class LogoutHelper {
   _completeLogout: (() => void) | undefined;
@@ -49,7 +50,7 @@ export class LogoutHelper {
     { completeLogout }: { completeLogout?: () => void } = {},
   ): Promise<void> {
     if (this.#logoutUnderWay) {
-      console.log('Logout: a logout is already under way; this one is ignored');
+      logger.debug('Logout: a logout is already under way; this one is ignored');
       return;
     }
     this.#logoutUnderWay = true;
@@ -57,7 +58,7 @@ export class LogoutHelper {
     try {
       tokenRequest = await this.#logout(context, completeLogout);
     } catch {
-      console.log('Logout: the logout could not be carried out');
+      logger.debug('Logout: the logout could not be carried out');
     }
     const done = () => {
       this.#logoutUnderWay = false;
@@ -77,7 +78,7 @@ export class LogoutHelper {
     try {
       await store.setString(PUSH_NOTIFICATION_KEY, '');
     } catch {
-      console.log('Logout: the pending push route could not be cleared');
+      logger.debug('Logout: the pending push route could not be cleared');
     }
     notificationBloc.invalidate();
     profileImageBloc.invalidate();
@@ -86,7 +87,7 @@ export class LogoutHelper {
     const before = await appSettingsRepository.fetchAppSettings(store);
     void appSettingsRepository.setLogOut(store).then(
       (settings) => appSettingsBloc.appSettings.add(settings),
-      () => console.log('Logout: the settings could not be written'),
+      () => logger.debug('Logout: the settings could not be written'),
     );
     void app.stopSipSession();
 

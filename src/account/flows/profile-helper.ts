@@ -3,9 +3,8 @@ import { MessageOnlyResponse } from '../../api/message-only-response';
 import { isSuccessCode } from '../../api/operation';
 import type { DeviceTokenOperation } from '../../api/profile/profile-provider';
 import { profileRepo } from '../../api/profile/profile-repo';
-import { showDialogSingleButton } from '../../ui/widgets/dialog-screen';
-import { closeLoadingDialog, showLoadingDialog } from '../../ui/widgets/loading-dialog';
 import { kDialogButtonLabel, kUnableToLogin, type FlowContext } from './flow-context';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 
 /** Registers this device's push token with the backend (the empty text at logout). */
 export class ProfileHelper {
@@ -28,10 +27,10 @@ export class ProfileHelper {
     this._context = context;
     this._completion = completion;
     const app = context.app;
-    showLoadingDialog(context.navigator);
+    context.dialogs.showLoadingDialog();
     return new Promise<void>((ended) => {
       profileRepo.updateDeviceToken(
-        app.preferences,
+        storedIdentity(app.preferences),
         app.apiClient,
         token,
         (operation) => {
@@ -49,7 +48,7 @@ export class ProfileHelper {
   _completeUpdateProcess(operation: DeviceTokenOperation): void {
     const context = this._context;
     if (!context) return;
-    closeLoadingDialog(context.navigator);
+    context.dialogs.closeLoadingDialog();
     // A failure reply, the time-out and a transport error end here without a word.
     if (!isSuccessCode(operation.code)) return;
     const status = operation.result instanceof MessageOnlyResponse ? operation.result.status : undefined;
@@ -57,6 +56,6 @@ export class ProfileHelper {
       this._completion?.();
       return;
     }
-    showDialogSingleButton(context.navigator, '', kUnableToLogin, kDialogButtonLabel);
+    context.dialogs.showDialogSingleButton('', kUnableToLogin, kDialogButtonLabel);
   }
 }

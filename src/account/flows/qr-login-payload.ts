@@ -1,4 +1,5 @@
 import { LoginRequest } from '../../api/login/login-request';
+import { logger } from '../../lib/logger';
 
 /** What separates the pieces of a login QR code. */
 export const kQrPieceSeparator = '$$$';
@@ -10,11 +11,13 @@ export const kQrPieceSeparator = '$$$';
  */
 export function loginRequestFromQrPayload(payload: string | null | undefined): LoginRequest | undefined {
   if (typeof payload !== 'string') return undefined;
+  logger.addSecret(payload);
   const pieces = payload.split(kQrPieceSeparator);
   const username = pieces[1];
   const third = pieces[2];
   if (username === undefined || third === undefined || third === '') return undefined;
   // Drop one whole character, never half of a surrogate pair.
   const password = Array.from(third).slice(0, -1).join('');
+  logger.addSecret(password);
   return new LoginRequest(username, password);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
-import type { AppRoute } from '../../shell/navigator';
+import type { AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { kAppSettingsKey, kSipPasswordKey } from '../../storage/app-settings/app-settings-provider';
 import {

@@ -1,11 +1,5 @@
 import { kPhoneAccountDialogTexts } from '../../platform/call-screen/call-screen';
-import { routeFor } from '../../shell/routes';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
-import {
-  kAllCorvaneThemeModeValues,
-  kAllCorvaneThemeValues,
-  kEbonyBlackCorvaneTheme,
-} from '../../ui/theme/corvane-theme';
 import {
   kAgreementScreenRoute,
   kHomePageRoute,
@@ -14,6 +8,7 @@ import {
   type FlowContext,
 } from './flow-context';
 import { LoginHelper } from './login-helper';
+import { logger } from '../../lib/logger';
 
 /** How long the splash page stays before the first page opens. */
 export const kSplashDelayMs = 2000;
@@ -46,28 +41,22 @@ export class SplashHelper {
     try {
       hasAccount = await app._callScreen.hasPhoneAccount();
     } catch {
-      console.log('Start-up: the phone account could not be checked');
+      logger.debug('Start-up: the phone account could not be checked');
     }
     if (!hasAccount) {
       try {
         await app._callScreen.hasDefaultPhoneAccount(kPhoneAccountDialogTexts);
       } catch {
-        console.log('Start-up: the phone-account prompt failed');
+        logger.debug('Start-up: the phone-account prompt failed');
       }
-      app.handleOptionsChanged(
-        app.options.copyWith({
-          theme: kAllCorvaneThemeValues[0]!,
-          darkTheme: kEbonyBlackCorvaneTheme,
-          corvaneThemeMode: kAllCorvaneThemeModeValues[0]!,
-        }),
-      );
+      app.useFirstStartTheme();
     }
 
     const settings = await appSettingsBloc.fetchAppSettings(store);
     if (this.#disposed) return;
     if (!settings.hasViewedAppTour) {
       void appSettingsBloc.markAppTourViewed(store).catch(() => {});
-      this.#later(() => void context.navigator.push(routeFor(kAgreementScreenRoute)));
+      this.#later(() => void context.navigator.pushNamed(kAgreementScreenRoute));
     } else if (!settings.isLoggedIn || !settings.loginResponse) {
       // A login whose answer never reached the store cannot start a session: log in again.
       this.#later(() => this.navigationPage());
@@ -79,7 +68,7 @@ export class SplashHelper {
 
   navigationPage(): void {
     const context = this._context;
-    if (context) void context.navigator.push(routeFor(kLoginScreenRoute));
+    if (context) void context.navigator.pushNamed(kLoginScreenRoute);
   }
 
   navigationPageLoggedIn(): void {
@@ -88,7 +77,7 @@ export class SplashHelper {
     switch (context.app.pendingPushRoute) {
       case kIncomingCallPageRoute:
         this.routeToHome();
-        void context.navigator.push(routeFor(kIncomingCallPageRoute));
+        void context.navigator.pushNamed(kIncomingCallPageRoute);
         break;
       case '3':
         this.routeToHome({ currentIndex: 3 });
@@ -100,7 +89,7 @@ export class SplashHelper {
 
   routeToHome({ currentIndex = kDefaultHomeTab }: { currentIndex?: number } = {}): void {
     const context = this._context;
-    if (context) void context.navigator.push(routeFor(kHomePageRoute, { tabIndex: currentIndex }));
+    if (context) void context.navigator.pushNamed(kHomePageRoute, { tabIndex: currentIndex });
   }
 
   /** The splash page went away: nothing scheduled runs any more. */

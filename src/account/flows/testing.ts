@@ -7,14 +7,13 @@ import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import type { HttpResponse } from '../../platform/http/http-client';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
 import { FakePushClient } from '../../platform/push/fake-push-client';
-import { installPushClient } from '../../platform/push/push-client-instance';
 import { FakeSecureStorage } from '../../platform/secure-storage/fake-secure-storage';
-import { AppNavigator, type AppRoute } from '../../shell/navigator';
+import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { fakeRootState } from '../../shell/testing';
-import { installSecureStorage } from '../../storage/app-settings/app-settings-provider';
 import type { DialogScreenProps } from '../../ui/widgets/dialog-screen';
 import { kDialogSingleButtonRouteName } from '../../ui/widgets/dialog-screen';
 import type { FlowContext } from './flow-context';
+import { flowContext } from '../../ui/widgets/flow-dialogs';
 
 export const kTestBaseUrl = 'https://backend.example/';
 
@@ -49,10 +48,8 @@ export function fakePhone({
 } = {}) {
   setTestBaseUrl(kTestBaseUrl);
   setRequestTimeoutMs(40);
-  const secure = new FakeSecureStorage();
-  installSecureStorage(secure);
+  const secure = preferences.credentials as FakeSecureStorage;
   const push = new FakePushClient(pushToken);
-  installPushClient(push);
   const replies: Record<string, ScriptedReply> = {};
   const http = new FakeHttpClient((request) => {
     const endpoint = new URL(request.url).pathname.split('/').pop() ?? '';
@@ -61,12 +58,14 @@ export function fakePhone({
     if (reply === 'unreachable') return Promise.reject(new TypeError('fetch failed'));
     return reply;
   });
-  const root = fakeRootState({ apiClient: http, preferences });
+  const root = fakeRootState({ apiClient: http, preferences, pushClient: push });
   const navigator = new AppNavigator({
     initial: { name: '/', build: () => null },
+    // Named pages only record their name (and the home page's tab).
+    routeFactory: (name, args) => ({ name, build: () => null, tabIndex: args?.tabIndex }) as AppRoute,
     unknownRoute: (name) => ({ name, build: () => null }),
   });
-  const context: FlowContext = { navigator, app: root.state };
+  const context: FlowContext = flowContext(navigator, root.state);
   return {
     ...root,
     navigator,

@@ -1,12 +1,13 @@
 import type { HttpClient } from '../../platform/http/http-client';
-import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { StoredIdentity } from '../request';
 import { MessageOnlyResponse } from '../message-only-response';
 import { Operation, isSuccessCode } from '../operation';
 import { buildQuery, decodeReply, exchange, guarded, requireIdentity, storedLoginAnswer } from '../request';
 import type { AddRecentRequest } from './add-recent-request';
 import { RecentCallResponse } from './recent-call-response';
 
-type Store = PreferenceStore | null | undefined;
+/** The logged-in user's identity, as the caller hands it in. */
+type Store = StoredIdentity | null | undefined;
 
 /** The result of a successful history upload; the reply's body is not read. */
 export const kAddRecentSuccessText = '{"message":"{"message":"Successful"}"}';

@@ -1,10 +1,11 @@
 import type { HttpClient } from '../../platform/http/http-client';
-import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { StoredIdentity } from '../request';
 import { handOver } from '../hand-over';
 import type { AddRecentRequest } from './add-recent-request';
 import { callProvider, type AddRecentOperation, type RecentContactOperation } from './call-provider';
 
-type Store = PreferenceStore | null | undefined;
+/** The logged-in user's identity, as the caller hands it in. */
+type Store = StoredIdentity | null | undefined;
 
 class CallRepo {
   addRecent(

@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http/http-client';
-import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { StoredIdentity } from '../request';
 import { MessageOnlyResponse } from '../message-only-response';
 import type { Operation } from '../operation';
 import { buildQuery, decodeReply, exchange, guarded, requireIdentity, storedLoginAnswer } from '../request';
@@ -7,7 +7,8 @@ import { FavoriteContact } from './favorite-contact';
 import { GetSingleProfileResponse } from './get-single-profile-response';
 import { UserData } from './user-data';
 
-type Store = PreferenceStore | null | undefined;
+/** The logged-in user's identity, as the caller hands it in. */
+type Store = StoredIdentity | null | undefined;
 
 export type SearchOperation = Operation<UserData | MessageOnlyResponse>;
 export type FavoritesOperation = Operation<FavoriteContact | MessageOnlyResponse>;

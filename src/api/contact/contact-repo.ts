@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../platform/http/http-client';
-import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { StoredIdentity } from '../request';
 import { handOver } from '../hand-over';
 import {
   contactProvider,
@@ -9,7 +9,8 @@ import {
   type SearchOperation,
 } from './contact-provider';
 
-type Store = PreferenceStore | null | undefined;
+/** The logged-in user's identity, as the caller hands it in. */
+type Store = StoredIdentity | null | undefined;
 
 class ContactRepo {
   searchAllContact(store: Store, client: HttpClient, keyword: string): Promise<SearchOperation> {

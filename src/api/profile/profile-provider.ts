@@ -1,11 +1,12 @@
 import type { HttpClient } from '../../platform/http/http-client';
-import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { StoredIdentity } from '../request';
 import type { LoginResponse } from '../login/login-response';
 import { MessageOnlyResponse } from '../message-only-response';
 import type { Operation } from '../operation';
 import { buildQuery, decodeReply, exchange, guarded, requireIdentity, storedLoginAnswer } from '../request';
 
-type Store = PreferenceStore | null | undefined;
+/** The logged-in user's identity, as the caller hands it in. */
+type Store = StoredIdentity | null | undefined;
 
 export type DeviceTokenOperation = Operation<MessageOnlyResponse>;
 

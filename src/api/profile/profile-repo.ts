@@ -1,10 +1,11 @@
 import type { HttpClient } from '../../platform/http/http-client';
-import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { StoredIdentity } from '../request';
 import { handOver } from '../hand-over';
 import type { LoginResponse } from '../login/login-response';
 import { profileProvider, type DeviceTokenOperation } from './profile-provider';
 
-type Store = PreferenceStore | null | undefined;
+/** The logged-in user's identity, as the caller hands it in. */
+type Store = StoredIdentity | null | undefined;
 
 class ProfileRepo {
   /** `loginAnswer`: the identity to use instead of the stored one (see `ProfileProvider`). */

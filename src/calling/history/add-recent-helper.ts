@@ -4,6 +4,8 @@ import { callRepo } from '../../api/call/call-repo';
 import { isSuccessCode } from '../../api/operation';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { logger } from '../../lib/logger';
 
 export type AddRecentCompletion = (operation: AddRecentOperation) => void;
 
@@ -22,12 +24,14 @@ export class AddRecentHelper {
     request: AddRecentRequest,
     onComplete?: AddRecentCompletion,
   ): void {
-    callRepo.addRecent(store, client, request, (operation) => this._completeLogin(operation, onComplete));
+    callRepo.addRecent(storedIdentity(store), client, request, (operation) =>
+      this._completeLogin(operation, onComplete),
+    );
   }
 
   /** The answer of one upload: success runs the handler; anything else is only noted on the console. */
   _completeLogin(operation: AddRecentOperation, onComplete?: AddRecentCompletion): void {
     if (isSuccessCode(operation.code)) onComplete?.(operation);
-    else console.log(`call record not stored (${operation.code})`);
+    else logger.debug(`call record not stored (${operation.code})`);
   }
 }

@@ -1,10 +1,12 @@
 /**
- * Building the record of a call that this user ended from one of the app's buttons, ready for
- * `AddRecentHelper.doOperationAddRecent` (through the call controller's hang-up).
+ * The record of one call in the user's history, and the one way a call is recorded: the call
+ * controller calls `recordCall` once for every call, when it ends.
  */
 import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
+import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { AddRecentHelper } from './add-recent-helper';
 
 /** The call controller's direction of a call: the user agent's text in upper case, "" when none. */
 export type CallDirectionText = 'INCOMING' | 'OUTGOING' | '';
@@ -13,8 +15,8 @@ export const kDirectionOutbound = 'Outbound';
 export const kDirectionInbound = 'Inbound';
 export const kDirectionMissed = 'Missed';
 
-/** The duration recorded for an incoming call rejected from the ringing page. */
-export const kRejectedCallDuration = '00:00';
+/** The duration recorded for a call that was never answered. */
+export const kNoTalkTime = '00:00';
 
 /**
  * The history's direction text: "Inbound" for an incoming call that was answered, "Missed" for one
@@ -31,10 +33,7 @@ export function recordCallType(voiceOnly: boolean): string {
   return voiceOnly ? 'Voice' : 'Video';
 }
 
-/**
- * The five fields a recording site supplies; the contact being called (`ContactModel`) fits as it
- * is. A missing `recipientID` is sent as "".
- */
+/** The five fields of a call's record besides the caller and the moment; a missing `recipientID` is sent as "". */
 export interface CallRecordFields {
   recipientID?: string | null;
   callDirection?: string;
@@ -64,4 +63,33 @@ export async function buildCallRecord(
       dateTimeCreated: formatCallRecordTime(now),
     }),
   );
+}
+
+const addRecent = new AddRecentHelper();
+
+/**
+ * Records one call: the record with the logged-in user as caller (without one when the stored
+ * settings cannot be read), uploaded to the history. The upload's failure is dropped.
+ */
+export async function recordCall(
+  store: PreferenceStore | null | undefined,
+  client: HttpClient,
+  fields: CallRecordFields,
+): Promise<void> {
+  let request: AddRecentRequest;
+  try {
+    request = await buildCallRecord(store, fields);
+  } catch {
+    request = new AddRecentRequest(
+      new AddRecentUserData({
+        recipientID: fields.recipientID ?? '',
+        callDirection: fields.callDirection,
+        callType: fields.callType,
+        callStatus: fields.callStatus,
+        callDuration: fields.callDuration,
+        dateTimeCreated: formatCallRecordTime(new Date()),
+      }),
+    );
+  }
+  addRecent.doOperationAddRecent(store, client, request, () => {});
 }

@@ -11,6 +11,7 @@ import { databaseHelper } from '../../storage/contact-cache/database-helper';
 import { AddRecentHelper } from './add-recent-helper';
 import { buildCallRecord, recordCallType, recordDirection } from './call-record';
 import { RecentCallBloc } from './recent-call-bloc';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 
 const kLogin = { userID: '7', email: 'amara.okafor@corvane.test' };
 const cached = (...names: string[]) =>
@@ -62,7 +63,7 @@ describe('history against the demo backend', () => {
     expect(completed).toHaveBeenCalledOnce();
 
     // The server's history, in its order: the demo calls of the last days, then this older one.
-    const served = await callRepo.getRecentContact(amara.store, amara.client);
+    const served = await callRepo.getRecentContact(storedIdentity(amara.store), amara.client);
     const names = (served.result as RecentCallResponse).userData?.theCorvaneRecent?.map(
       (e) => e.displayNameCallParty ?? '?',
     );

@@ -14,6 +14,8 @@ import {
   databaseContactHelperRepo,
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { logger } from '../../lib/logger';
 
 const kRecent = { isRecent: true } as const;
 
@@ -50,7 +52,7 @@ export class RecentCallBloc {
     const stillShown = () => this.#searches === searches;
 
     const cached = this.#publishCache(stillShown);
-    const operation = await callRepo.getRecentContact(store, client);
+    const operation = await callRepo.getRecentContact(storedIdentity(store), client);
     await cached;
 
     const entries =
@@ -61,7 +63,7 @@ export class RecentCallBloc {
       try {
         await this.saveToLocalDB(entries.map(recentToContactModel));
       } catch (error) {
-        console.log(`history not cached: ${why(error)}`);
+        logger.debug(`history not cached: ${why(error)}`);
       }
     }
     await this.#publishCache(stillShown);
@@ -85,7 +87,7 @@ export class RecentCallBloc {
       const entries = (await this.#cache.searchContact(text, kRecent)).map(contactModelToRecent);
       if (this.#searches === searches && this.#refreshes === refreshes) this.recentCalls.add(entries);
     } catch (error) {
-      console.log(`history search failed: ${why(error)}`);
+      logger.debug(`history search failed: ${why(error)}`);
     }
   }
 
@@ -94,7 +96,7 @@ export class RecentCallBloc {
       const entries = (await this.#cache.getAllContact(kRecent)).map(contactModelToRecent);
       if (mayPublish()) this.recentCalls.add(entries);
     } catch (error) {
-      console.log(`history cache not read: ${why(error)}`);
+      logger.debug(`history cache not read: ${why(error)}`);
     }
   }
 }

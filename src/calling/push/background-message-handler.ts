@@ -4,18 +4,18 @@
  * records in "push_notification" whether the call is still fresh and brings the app to the front.
  * The app's resume handling and start-up routing then open the right page.
  */
-import { callScreenInstance } from '../../platform/call-screen/call-screen-instance';
 import type { CallScreen, CallScreenSetupOptions } from '../../platform/call-screen/call-screen';
-import { IndexedDbPreferenceStore } from '../../platform/preferences/indexed-db-preference-store';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import { describePushMessage, type PushMessage } from '../../platform/push/push-client';
 import { newUUID } from '../../platform/uuid/uuid';
-import { parseIsoDateTime } from '../../ui/utils/iso-date-time';
+import { parseIsoDateTime } from '../../lib/iso-date-time';
+import { kRouteNames } from '../../lib/route-names';
+import { logger } from '../../lib/logger';
 
 /** The preference shared with the app's root state. */
 export const kPushNotificationKey = 'push_notification';
 /** Written for a fresh call push: the app opens the incoming-call page. */
-export const kFreshCallRoute = '/incomingCallPage';
+export const kFreshCallRoute = kRouteNames.incomingCallPage;
 /** Written for a push older than 59 seconds, taken as a missed call: the Recent tab's index. */
 export const kMissedCallRoute = '3';
 /** A push is fresh up to this many whole seconds after it was sent. */
@@ -42,24 +42,12 @@ export class BackgroundPushContext {
   }
 }
 
-let contextOfThisScope: BackgroundPushContext | null = null;
-let preferencesOfThisScope: Promise<PreferenceStore> | null = null;
-
-function defaultContext(): BackgroundPushContext {
-  contextOfThisScope ??= new BackgroundPushContext(callScreenInstance());
-  return contextOfThisScope;
-}
-
-function defaultPreferences(): Promise<PreferenceStore> {
-  preferencesOfThisScope ??= IndexedDbPreferenceStore.open();
-  return preferencesOfThisScope;
-}
-
+/** What the handler works with, handed in by the execution context it runs in. */
 export interface BackgroundHandlerDeps {
-  /** Defaults to the one context of this execution scope. */
-  context?: BackgroundPushContext;
-  /** Defaults to this scope's own connection to the preference store. */
-  preferences?: PreferenceStore | Promise<PreferenceStore>;
+  /** The one background context of this execution scope. */
+  context: BackgroundPushContext;
+  /** This scope's own connection to the preference store. */
+  preferences: PreferenceStore | Promise<PreferenceStore>;
   now?: () => Date;
   newUUID?: () => string;
 }
@@ -70,17 +58,18 @@ export interface BackgroundHandlerDeps {
  */
 export async function myBackgroundMessageHandler(
   message: PushMessage,
-  deps: BackgroundHandlerDeps = {},
+  deps: BackgroundHandlerDeps | undefined,
 ): Promise<void> {
   try {
+    if (!deps) throw new Error('no background context in this execution scope');
     await handleBackgroundMessage(message, deps);
   } catch (e) {
-    console.log(`backgroundMessage: failed (${e instanceof Error ? e.message : String(e)})`);
+    logger.debug(`backgroundMessage: failed (${e instanceof Error ? e.message : String(e)})`);
   }
 }
 
 async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHandlerDeps): Promise<void> {
-  const context = deps.context ?? defaultContext();
+  const context = deps.context;
   const callScreen = context._callScreen;
   const data = recordOf(message.data);
   const body = typeof data?.body === 'string' ? data.body : null;
@@ -92,7 +81,7 @@ async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHan
     const uuid = event.callUUID || callUUID;
     void callScreen.startCall(uuid, body ?? '', body ?? '');
     setTimeout(() => {
-      console.log(`[setCurrentCallActive] ${uuid}, number: ${body}`);
+      logger.debug(`[setCurrentCallActive] ${uuid}, number: ${body}`);
       void callScreen.setCurrentCallActive(uuid);
     }, 1000);
   });
@@ -103,25 +92,25 @@ async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHan
       await callScreen.setup(kBackgroundCallScreenOptions);
       context._callScreenReady = true;
     } catch {
-      console.log('backgroundMessage: the call screen could not be set up; trying again with the next push');
+      logger.debug('backgroundMessage: the call screen could not be set up; trying again with the next push');
     }
   }
 
-  console.log('backgroundMessage: displayIncomingCall (' + describePushMessage(message) + ')');
+  logger.debug('backgroundMessage: displayIncomingCall (' + describePushMessage(message) + ')');
 
   const sentText = data?.google_sent_time;
   const sent = typeof sentText === 'string' ? parseIsoDateTime(sentText) : undefined;
   if (!sent) {
-    console.log('backgroundMessage: the push carries no readable sent time; nothing saved');
+    logger.debug('backgroundMessage: the push carries no readable sent time; nothing saved');
     return;
   }
   const now = (deps.now ?? (() => new Date()))();
   const seconds = Math.trunc((now.getTime() - sent.getTime()) / 1000);
   const route = seconds > kFreshPushSeconds ? kMissedCallRoute : kFreshCallRoute;
 
-  const preferences = await (deps.preferences ?? defaultPreferences());
+  const preferences = await deps.preferences;
   const saved = await preferences.setString(kPushNotificationKey, route);
-  console.log('saved ' + saved);
+  logger.debug('saved ' + saved);
 
   await callScreen.backToForeground();
 }

@@ -2,12 +2,13 @@
  * The wake-up push a caller's app posts for its callee: the request body of the messaging service's
  * legacy send endpoint, with the data object the callee's background handler reads.
  */
+import { kRouteNames } from '../../lib/route-names';
 
 /** The click action of every push this app sends; the app's notifications open the app with it. */
 export const kPushClickAction = 'CORVANE_OPEN_CALL';
 
 /** The page a wake-up push asks the callee's app to open. */
-export const kIncomingCallView = '/incomingCallPage';
+export const kIncomingCallView = kRouteNames.incomingCallPage;
 
 export interface FirebaseNotificationDataJson {
   click_action: string;

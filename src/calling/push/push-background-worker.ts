@@ -4,15 +4,17 @@
  * whose back-to-foreground asks the page to come to the front. Messages are handled one at a time,
  * in the order they were posted.
  */
+import { WebCallScreen } from '../../platform/call-screen/web-call-screen';
 import { IndexedDbPreferenceStore } from '../../platform/preferences/indexed-db-preference-store';
 import { isPushDelivery } from '../../platform/push/push-delivery';
-import { myBackgroundMessageHandler } from './background-message-handler';
+import { BackgroundPushContext, myBackgroundMessageHandler } from './background-message-handler';
 
 const preferences = IndexedDbPreferenceStore.open();
+const context = new BackgroundPushContext(new WebCallScreen());
 let handling: Promise<void> = Promise.resolve();
 
 self.addEventListener('message', (ev: MessageEvent) => {
   if (!isPushDelivery(ev.data)) return;
   const { message } = ev.data;
-  handling = handling.then(() => myBackgroundMessageHandler(message, { preferences }));
+  handling = handling.then(() => myBackgroundMessageHandler(message, { context, preferences }));
 });

@@ -4,6 +4,7 @@ import {
   FirebaseNotificationResponse,
   localIsoDateTime,
 } from './firebase-notification';
+import { logger } from '../../lib/logger';
 
 export interface PushSendSettings {
   /** Origin of the push service, to which "/fcm/send" is appended. */
@@ -28,7 +29,7 @@ export async function sendAndRetrieveMessage(
   now: () => Date = () => new Date(),
 ): Promise<string | null> {
   if (!token) {
-    console.log('push: the callee has no device token; no wake-up sent');
+    logger.debug('push: the callee has no device token; no wake-up sent');
     return null;
   }
   try {
@@ -47,10 +48,10 @@ export async function sendAndRetrieveMessage(
       signal: AbortSignal.timeout(kSendTimeoutMs),
     });
     if (reply.status === 200) return '';
-    console.log(`push: the wake-up was refused (${reply.status})`);
+    logger.debug(`push: the wake-up was refused (${reply.status})`);
     return null;
   } catch (e) {
-    console.log(`push: the wake-up could not be sent (${e instanceof Error ? e.name : 'error'})`);
+    logger.debug(`push: the wake-up could not be sent (${e instanceof Error ? e.name : 'error'})`);
     return null;
   }
 }

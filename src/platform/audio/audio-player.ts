@@ -1,5 +1,6 @@
 import { type Unsubscribe, ValueHolder } from '../../lib/value-holder';
 import { type AudioElement, PlaybackTracker } from './playback-tracker';
+import { logger } from '../../lib/logger';
 
 /** Where a player stands; a player that has never played has no state (null). */
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';
@@ -97,7 +98,7 @@ export class WebAudioPlayer implements AudioPlayer {
       await el.play();
     } catch (e) {
       // Autoplay refused, or the stop came first: silence is the only outcome.
-      if (stillCurrent()) console.log('audio could not start:', e instanceof Error ? e.name : 'error');
+      if (stillCurrent()) logger.debug('audio could not start:', e instanceof Error ? e.name : 'error');
       if (attempt === this.#tracker.attempt && this.state === 'playing' && el.paused)
         this.#tracker.set('stopped');
     } finally {

@@ -5,7 +5,6 @@ import {
   kCallScreenSetupOptions,
   type CallScreenEvents,
 } from './call-screen';
-import { callScreenInstance, installCallScreen } from './call-screen-instance';
 import { FakeCallScreen } from './fake-call-screen';
 import { defaultForegroundRequest, WebCallScreen } from './web-call-screen';
 
@@ -91,13 +90,5 @@ describe('WebCallScreen', () => {
     vi.stubGlobal('postMessage', postMessage);
     await new WebCallScreen(defaultForegroundRequest()).backToForeground();
     expect(postMessage).toHaveBeenCalledWith(kBackToForegroundMessage);
-  });
-
-  it('is one instance per context unless another is installed', () => {
-    const first = callScreenInstance();
-    expect(callScreenInstance()).toBe(first);
-    const fake = new FakeCallScreen();
-    installCallScreen(fake);
-    expect(callScreenInstance()).toBe(fake);
   });
 });

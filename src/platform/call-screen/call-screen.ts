@@ -7,6 +7,7 @@
  * push worker the one of the worker (`callScreenInstance()`).
  */
 import type { Unsubscribe } from '../../lib/value-holder';
+import { logger } from '../../lib/logger';
 
 /** The events the system call screen raises, with what each carries. */
 export interface CallScreenEvents {
@@ -137,7 +138,7 @@ export class CallScreenEventHub {
     try {
       handler(event);
     } catch (e) {
-      console.log(`call screen: the ${kind} handler failed: ${e instanceof Error ? e.message : String(e)}`);
+      logger.debug(`call screen: the ${kind} handler failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 }

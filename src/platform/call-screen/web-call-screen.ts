@@ -15,6 +15,7 @@ import {
   type CallScreenSetupOptions,
   type PhoneAccountDialogTexts,
 } from './call-screen';
+import { logger } from '../../lib/logger';
 
 export interface RecordedCall {
   callUUID: string;
@@ -50,7 +51,7 @@ export class WebCallScreen implements CallScreen {
 
   async startCall(callUUID: string, handle: string, callerName: string): Promise<void> {
     this.#calls.set(callUUID, { callUUID, handle, callerName, active: false });
-    console.log(`call screen: call ${callUUID} started`);
+    logger.debug(`call screen: call ${callUUID} started`);
   }
 
   async setCurrentCallActive(callUUID: string): Promise<void> {
@@ -58,7 +59,7 @@ export class WebCallScreen implements CallScreen {
     if (call) call.active = true;
     else this.#calls.set(callUUID, { callUUID, handle: '', callerName: '', active: true });
     for (const other of this.#calls.values()) if (other.callUUID !== callUUID) other.active = false;
-    console.log(`call screen: call ${callUUID} active`);
+    logger.debug(`call screen: call ${callUUID} active`);
   }
 
   /** The calls started here, latest state of each. */

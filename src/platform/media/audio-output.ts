@@ -6,6 +6,7 @@
  * (HTMLMediaElement.setSinkId) when one exists, back to the default device when switched off, and
  * otherwise does nothing.
  */
+import { logger } from '../../lib/logger';
 export interface SpeakerSwitch {
   /** Routes the call audio to the loudspeaker (`on`) or back. `track` is the call's audio track. */
   setSpeakerOn(track: MediaStreamTrack, on: boolean): Promise<void>;
@@ -46,7 +47,7 @@ export class WebAudioOutput implements SpeakerSwitch, RemoteAudioSink {
     element.srcObject = stream;
     this.#elements.add(element);
     if (this.#sinkId) this.#applySink(element, this.#sinkId);
-    element.play()?.catch((error: unknown) => console.log(`remote audio could not start: ${String(error)}`));
+    element.play()?.catch((error: unknown) => logger.debug(`remote audio could not start: ${String(error)}`));
     return () => {
       if (!this.#elements.delete(element)) return;
       element.pause();

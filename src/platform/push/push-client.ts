@@ -9,6 +9,7 @@
  *   It runs in an execution context of its own that shares nothing with the app but the preference
  *   store, so it must be a module-level function that needs no state of the page.
  */
+import { maskSecrets } from '../../lib/logger';
 export type PushMessage = Record<string, unknown>;
 
 export type PushMessageHandler = (message: PushMessage) => unknown;
@@ -35,20 +36,10 @@ export interface PushClient {
  */
 export function describePushMessage(message: unknown): string {
   try {
-    return JSON.stringify(redactTokens(message)) ?? String(message);
+    return JSON.stringify(maskSecrets(message, { keys: kSecretKeys, mask: '<redacted>' })) ?? String(message);
   } catch {
     return '<unprintable message>';
   }
 }
 
-const kSecretKeys = new Set(['to', 'token', 'registration_ids']);
-
-function redactTokens(value: unknown, depth = 0): unknown {
-  if (depth > 8 || typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map((v) => redactTokens(v, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    out[k] = kSecretKeys.has(k) ? '<redacted>' : redactTokens(v, depth + 1);
-  }
-  return out;
-}
+const kSecretKeys = /^(to|token|registration_ids)$/;

@@ -17,12 +17,13 @@
  * `onResume` are never called here.
  */
 import { isBackToForegroundMessage } from '../call-screen/call-screen';
-import { callScreenInstance } from '../call-screen/call-screen-instance';
+import { defaultForegroundRequest } from '../call-screen/web-call-screen';
 import { FetchHttpClient } from '../http/fetch-http-client';
 import type { HttpClient } from '../http/http-client';
 import type { SecureStorage } from '../secure-storage/secure-storage';
 import { describePushMessage, type PushClient, type PushHandlers, type PushMessage } from './push-client';
 import { pushDelivery } from './push-delivery';
+import { logger } from '../../lib/logger';
 
 /** Where the token is kept in the secure storage. */
 export const kPushTokenStorageKey = 'push_token';
@@ -95,7 +96,7 @@ export class WebPushClient implements PushClient {
     this.#isPageVisible =
       options.isPageVisible ??
       (() => typeof document === 'undefined' || document.visibilityState === 'visible');
-    this.#bringToFront = options.bringToFront ?? (() => void callScreenInstance().backToForeground());
+    this.#bringToFront = options.bringToFront ?? defaultForegroundRequest();
     this.#retryDelaysMs = options.retryDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000];
   }
 
@@ -132,19 +133,21 @@ export class WebPushClient implements PushClient {
     try {
       const stored = await this.#storage.read(kPushTokenStorageKey);
       if (stored) {
+        logger.addSecret(stored);
         this.#token = stored;
         return stored;
       }
     } catch {
-      console.log('push: the stored token cannot be read; asking for a new one');
+      logger.debug('push: the stored token cannot be read; asking for a new one');
     }
     const fresh = await this.#register();
     if (!fresh) return null;
+    logger.addSecret(fresh);
     this.#token = fresh;
     try {
       await this.#storage.write(kPushTokenStorageKey, fresh);
     } catch {
-      console.log('push: the token cannot be stored; it holds for this session only');
+      logger.debug('push: the token cannot be stored; it holds for this session only');
     }
     return fresh;
   }
@@ -159,17 +162,17 @@ export class WebPushClient implements PushClient {
         signal: AbortSignal.timeout(kRequestTimeoutMs),
       });
       if (reply.status !== 200) {
-        console.log(`push: registration refused (${reply.status})`);
+        logger.debug(`push: registration refused (${reply.status})`);
         return null;
       }
       const token = (JSON.parse(reply.body) as { token?: unknown }).token;
       if (typeof token !== 'string' || token === '' || token.length > kMaxTokenLength) {
-        console.log('push: the registration reply holds no token');
+        logger.debug('push: the registration reply holds no token');
         return null;
       }
       return token;
     } catch {
-      console.log('push: the push service cannot be reached');
+      logger.debug('push: the push service cannot be reached');
       return null;
     }
   }
@@ -194,7 +197,7 @@ export class WebPushClient implements PushClient {
       const ticket = await this.#streamTicket(token);
       if (this.#closed) return;
       if (ticket === 'unknown-token') {
-        console.log('push: the push service no longer knows this device; registering again');
+        logger.debug('push: the push service no longer knows this device; registering again');
         await this.#dropToken();
         return this.#retryLater();
       }
@@ -261,7 +264,7 @@ export class WebPushClient implements PushClient {
     try {
       message = JSON.parse(String(ev.data));
     } catch {
-      console.log('push: an unreadable message was dropped');
+      logger.debug('push: an unreadable message was dropped');
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
@@ -292,14 +295,14 @@ export class WebPushClient implements PushClient {
     try {
       context = this.#startBackgroundContext();
     } catch {
-      console.log('push: the background context cannot be started; handling the message in the page');
+      logger.debug('push: the background context cannot be started; handling the message in the page');
       return null;
     }
     context.addEventListener('message', (ev: MessageEvent) => {
       if (isBackToForegroundMessage(ev.data)) this.#bringToFront();
     });
     context.addEventListener('error', () => {
-      console.log('push: the background context failed; it is started again for the next message');
+      logger.debug('push: the background context failed; it is started again for the next message');
       context.terminate();
       if (this.#background === context) this.#background = null;
     });
@@ -310,7 +313,7 @@ export class WebPushClient implements PushClient {
 
 function runHandler(name: string, handler: (m: PushMessage) => unknown, message: PushMessage): void {
   const fail = (e: unknown) =>
-    console.log(
+    logger.debug(
       `push: ${name} failed for ${describePushMessage(message)}: ${e instanceof Error ? e.message : String(e)}`,
     );
   try {

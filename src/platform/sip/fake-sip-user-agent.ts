@@ -9,6 +9,7 @@ import {
   type SipUserAgent,
   type TransportState,
 } from './sip-user-agent';
+import { logger } from '../../lib/logger';
 
 export type FakeCallAction =
   | { op: 'answer'; voiceOnly: boolean }
@@ -172,7 +173,7 @@ export class FakeSipUserAgent implements SipUserAgent {
   async call(target: string, voiceOnly: boolean): Promise<boolean> {
     this.calls.push({ target, voiceOnly });
     if (this.#transportState !== 'connected') {
-      console.log(NOT_CONNECTED_MESSAGE);
+      logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
     }
     this.placedCalls.push(new FakeSipCall({ direction: 'outgoing', remoteIdentity: userPart(target) }, this));

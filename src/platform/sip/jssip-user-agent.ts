@@ -28,6 +28,7 @@ import {
   type SipUserAgent,
   type TransportState,
 } from './sip-user-agent';
+import { logger } from '../../lib/logger';
 
 /** How long stop() waits for the server to confirm the un-REGISTER (or the socket to close). */
 const STOP_WAIT_MS = 3_000;
@@ -138,6 +139,7 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   start(settings: SipSettings): Promise<void> {
+    logger.addSecret(settings.password);
     return this.#serially(async () => {
       await this.#stopCurrent();
       let ua: UA;
@@ -145,7 +147,7 @@ export class JsSipUserAgent implements SipUserAgent {
         const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
         ua = new JsSIP.UA({ ...uaConfigurationFor(settings), sockets: [socket] });
       } catch (error) {
-        console.log(`SIP user agent not started: ${redact(messageOf(error), settings.password)}`);
+        logger.debug(`SIP user agent not started: ${messageOf(error)}`);
         return;
       }
       const session: UaSession = { ua, settings };
@@ -162,24 +164,24 @@ export class JsSipUserAgent implements SipUserAgent {
   async call(target: string, voiceOnly: boolean): Promise<boolean> {
     const session = this.#current;
     if (!session || !session.ua.isConnected()) {
-      console.log(NOT_CONNECTED_MESSAGE);
+      logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
     }
     const uri = completeTarget(target, session.settings.uri);
     if (!uri) {
-      console.log(`Cannot call "${target}": not a SIP address`);
+      logger.debug(`Cannot call "${target}": not a SIP address`);
       return false;
     }
     // The stream is opened here and handed to JsSIP, so JsSIP gets no media constraints of its own.
     const { mediaConstraints, ...negotiation } = callOptionsFor(voiceOnly, session.settings);
     const stream = await this.#openLocalMedia(mediaConstraints);
     if (!stream) {
-      console.log(`Cannot call ${uri}: the microphone could not be opened`);
+      logger.debug(`Cannot call ${uri}: the microphone could not be opened`);
       return false;
     }
     if (this.#current !== session || !session.ua.isConnected()) {
       stopTracks(stream);
-      console.log(NOT_CONNECTED_MESSAGE);
+      logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
     }
     const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
@@ -192,7 +194,7 @@ export class JsSipUserAgent implements SipUserAgent {
       session.ua.call(uri, callOptions);
     } catch (error) {
       if (!tag.claimed) stopTracks(stream);
-      console.log(`Cannot call ${uri}: ${messageOf(error)}`);
+      logger.debug(`Cannot call ${uri}: ${messageOf(error)}`);
       return tag.claimed;
     }
     return true;
@@ -290,14 +292,14 @@ export class JsSipUserAgent implements SipUserAgent {
     let lastError: unknown;
     for (const attempt of localMediaAttempts(constraints)) {
       if (lastError !== undefined)
-        console.log(`local media: ${messageOf(lastError)}; trying ${describeAttempt(attempt)}`);
+        logger.debug(`local media: ${messageOf(lastError)}; trying ${describeAttempt(attempt)}`);
       try {
         return await this.#getUserMedia(attempt);
       } catch (error) {
         lastError = error;
       }
     }
-    console.log(`local media could not be opened: ${messageOf(lastError)}`);
+    logger.debug(`local media could not be opened: ${messageOf(lastError)}`);
     return null;
   }
 }
@@ -310,7 +312,7 @@ function guard(deliver: () => void): void {
   try {
     deliver();
   } catch (error) {
-    console.error('SIP event listener failed:', error);
+    logger.error('SIP event listener failed:', error);
   }
 }
 
@@ -319,10 +321,6 @@ function describeAttempt(constraints: MediaStreamConstraints): string {
   return typeof constraints.video === 'object' && constraints.video.width
     ? 'the camera at 640 × 480, 30 fps'
     : 'the camera at any size';
-}
-
-function redact(text: string, secret: string): string {
-  return secret ? text.split(secret).join('***') : text;
 }
 
 class JsSipCall implements SipCall {
@@ -382,7 +380,7 @@ class JsSipCall implements SipCall {
 
   answer(voiceOnly: boolean): void {
     if (this.direction !== 'incoming' || this.#answering || this.isEnded) {
-      console.log('answer ignored: the call is not ringing');
+      logger.debug('answer ignored: the call is not ringing');
       return;
     }
     this.#answering = true;
@@ -403,7 +401,7 @@ class JsSipCall implements SipCall {
       } catch (error) {
         this.#localStream = null;
         stopTracks(stream);
-        console.log(`answer failed: ${messageOf(error)}`);
+        logger.debug(`answer failed: ${messageOf(error)}`);
         return;
       }
       this.#emit({ state: 'stream', originator: 'local', stream });
@@ -416,11 +414,11 @@ class JsSipCall implements SipCall {
   }
 
   hold(): void {
-    if (!this.#session.hold()) console.log('hold not possible now');
+    if (!this.#session.hold()) logger.debug('hold not possible now');
   }
 
   unhold(): void {
-    if (!this.#session.unhold()) console.log('unhold not possible now');
+    if (!this.#session.unhold()) logger.debug('unhold not possible now');
   }
 
   // Before the call has media (a ringing call) there is nothing to mute, and JsSIP would note the
@@ -438,7 +436,7 @@ class JsSipCall implements SipCall {
       // DTMF mode "info": SIP INFO with application/dtmf-relay.
       this.#session.sendDTMF(tone, { transportType: JsSIP.C.DTMF_TRANSPORT.INFO });
     } catch (error) {
-      console.log(`DTMF not sent: ${messageOf(error)}`);
+      logger.debug(`DTMF not sent: ${messageOf(error)}`);
     }
   }
 
@@ -544,7 +542,7 @@ class JsSipCall implements SipCall {
       try {
         refer.accept(undefined, { ...negotiation, mediaStream: stream, data: tag });
       } catch (error) {
-        console.log(`transfer failed: ${messageOf(error)}`);
+        logger.debug(`transfer failed: ${messageOf(error)}`);
       }
       // No new session was created (this call ended meanwhile, or the target was unusable).
       if (!tag.claimed) stopTracks(stream);

@@ -6,6 +6,7 @@ import {
   SipUaListener,
   SipUserAgent,
 } from './sip-user-agent';
+import { logger } from '../../lib/logger';
 
 /**
  * The browser's SIP user agent, loaded when the first session starts: the SIP stack stays out of the
@@ -63,7 +64,7 @@ export class LazySipUserAgent implements SipUserAgent {
 
   async call(target: string, voiceOnly: boolean): Promise<boolean> {
     if (!this.#agent) {
-      console.log(NOT_CONNECTED_MESSAGE);
+      logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
     }
     return (await this.#agent).call(target, voiceOnly);

@@ -19,6 +19,7 @@ import type {
   WorkerResponse,
   WorkerResult,
 } from './sqlite-worker-protocol';
+import { logger } from '../../lib/logger';
 
 interface Engine {
   sqlite3: Sqlite3Static;
@@ -37,7 +38,7 @@ async function startEngine(): Promise<Engine> {
     const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
     return { sqlite3, pool };
   } catch {
-    console.log('SQLite: OPFS storage is not available; databases are kept in memory for this session');
+    logger.debug('SQLite: OPFS storage is not available; databases are kept in memory for this session');
     return { sqlite3, pool: undefined };
   }
 }

@@ -1,4 +1,4 @@
-import { useNotifier } from '../../lib/hooks';
+import { useCallback, useSyncExternalStore } from 'react';
 import { webToast, type ToastStore } from './toast';
 import './toast.css';
 
@@ -7,7 +7,8 @@ import './toast.css';
  * frame renders one of these.
  */
 export function ToastHost({ store = webToast }: { store?: ToastStore }) {
-  useNotifier(store);
+  const subscribe = useCallback((onChange: () => void) => store.addListener(onChange), [store]);
+  useSyncExternalStore(subscribe, () => store.version);
   const toast = store.current;
   return (
     <div className="toast-host" role="status" aria-live="polite">

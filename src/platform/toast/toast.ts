@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { logger } from '../../lib/logger';
 
 /** How long a toast stays: short is two seconds, long three and a half, as on the phone. */
 export type ToastDuration = 'short' | 'long';
@@ -64,7 +65,7 @@ export function showToast(text: string, options: ToastOptions = {}): void {
   try {
     port.show(value, { duration: options.duration ?? 'short' });
   } catch (e) {
-    console.log('toast not shown:', e instanceof Error ? e.message : 'error');
+    logger.debug('toast not shown:', e instanceof Error ? e.message : 'error');
   }
 }
 

@@ -5,8 +5,8 @@ import { fakePhone, installFlowTestHooks, json, loginAnswer } from '../../accoun
 import { FakeQrCaptureController } from '../../platform/qr-scanner/fake-qr-scanner';
 import { captureToasts } from '../../platform/toast/fake-toast';
 import { AppConfig } from '../../shell/corvane-app';
-import type { AppRoute } from '../../shell/navigator';
-import { NavigatorView } from '../../shell/navigator-view';
+import type { AppRoute } from '../../ui/navigation/navigator';
+import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { barcodeWidgetRoute } from './barcode-widget';
 import { forgotPasswordScreenRoute } from './forgot-password-screen';
 import { TextEditingController } from './form';

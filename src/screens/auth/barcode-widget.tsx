@@ -1,10 +1,10 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { RouteEntryContext, useNavigator } from '../../shell/navigator';
+import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { cameraErrorText, type QrCaptureController } from '../../platform/qr-scanner/qr-scanner';
 import { QrCameraView } from '../../platform/qr-scanner/qr-camera-view';
-import { WebQrCaptureController } from '../../platform/qr-scanner/web-qr-scanner';
 import { showToast } from '../../platform/toast/toast';
 import { kLoginScreenRoute } from '../../account/flows/flow-context';
+import { ServicesContext } from '../../ui/services';
 import { CaptureDelay } from './capture-delay';
 import { CustomQrScanBoxPainter, kScanLineColor } from './custom-qr-scan-box-painter';
 import { scanLineAt } from './scan-line-animation';
@@ -48,7 +48,7 @@ function ScanFrame() {
 }
 
 export interface BarcodeWidgetProps {
-  /** The camera and decoder; the browser's by default. */
+  /** The camera and decoder; the app's (from the bootstrap) by default. */
   createController?: () => QrCaptureController;
 }
 
@@ -56,10 +56,15 @@ export interface BarcodeWidgetProps {
  * The QR scanner page: the camera picture with the scan frame over it. A capture waits one second
  * (a later capture restarts the wait), then the login page is opened afresh with the scanned code.
  */
-export function BarcodeWidget({ createController = () => new WebQrCaptureController() }: BarcodeWidgetProps) {
+export function BarcodeWidget({ createController }: BarcodeWidgetProps) {
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
-  const [controller] = useState(createController);
+  const services = useContext(ServicesContext);
+  const [controller] = useState(() => {
+    const create = createController ?? services?.createQrController;
+    if (!create) throw new Error('no camera for the QR scanner');
+    return create();
+  });
 
   useEffect(() => {
     const delay = new CaptureDelay((payload) => {

@@ -6,6 +6,7 @@ export const kCaptureDelayMs = 1000;
  * is the latest capture used, so codes read in quick succession give one login with the last one.
  * Captured texts are never written to the console.
  */
+import { logger } from '../../lib/logger';
 export class CaptureDelay {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #latest: string | null = null;
@@ -16,7 +17,7 @@ export class CaptureDelay {
   }
 
   capture(text: string): void {
-    console.log('data is now printed');
+    logger.info('data is now printed');
     this.#latest = text;
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {

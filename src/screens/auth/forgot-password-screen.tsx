@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import { ForgotPasswordHelper } from '../../account/flows/forgot-password-helper';
 import { kForgotPasswordScreenRoute, kLoginScreenRoute } from '../../account/flows/flow-context';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { useNavigator, type AppRoute } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { AuthEmailField, AuthFormPage, AuthSubmitButton } from './auth-form-page';
 import { FormKey, TextEditingController } from './form';
+import { flowContext } from '../../ui/widgets/flow-dialogs';
 
 /** The password-reset page: an e-mail address and "SEND RESET LINK". */
 export function ForgotPasswordScreen() {
@@ -24,7 +25,7 @@ export function ForgotPasswordScreen() {
 
   const onSubmit = () => {
     if (!page.formKey.validate()) return;
-    page.reset.doResetPasswordOperation({ navigator, app }, page.email.text, () => {
+    page.reset.doResetPasswordOperation(flowContext(navigator, app), page.email.text, () => {
       if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
     });
   };

@@ -7,9 +7,8 @@ import { LoginRequest } from '../../api/login/login-request';
 import { formValidatorBloc } from '../../account/validators';
 import { systemUi } from '../../platform/system-ui/system-ui';
 import { showToast } from '../../platform/toast/toast';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { useNavigator, type AppNavigator, type AppRoute } from '../../shell/navigator';
-import { routeFor } from '../../shell/routes';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { useNavigator, type AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
 import { ClassicBlueColor } from '../../ui/theme/app-colors';
 import { textStyle } from '../../ui/theme/text-styles';
@@ -20,6 +19,7 @@ import { kHintGrey } from './edit-text-login';
 import { forgotPasswordScreenRoute } from './forgot-password-screen';
 import { FormKey, TextEditingController } from './form';
 import { PasswordLogin } from './password-login';
+import { flowContext } from '../../ui/widgets/flow-dialogs';
 
 export const kQrCodeIcon = 'assets/images/login/qr_code.png';
 const kButtonLabel = 0xff131c3d;
@@ -28,7 +28,7 @@ const kButtonOutline = 0xff00a2ff;
 /** The home page on the Dial tab, in place of the login page. */
 export function replaceLoginByHome(navigator: AppNavigator): void {
   if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
-  void navigator.pushReplacement(routeFor(kHomePageRoute, { tabIndex: 2 }));
+  void navigator.pushReplacement(navigator.routeNamed(kHomePageRoute, { tabIndex: 2 }));
 }
 
 function errorText(error: unknown): string {
@@ -51,7 +51,7 @@ export function LoginScreen({ qrPayload }: LoginScreenProps) {
     login: new LoginHelper(new ProfileHelper()),
   }));
   const scannedLoginStarted = useRef(false);
-  const context: FlowContext = { navigator, app };
+  const context: FlowContext = flowContext(navigator, app);
 
   useEffect(() => {
     systemUi().showOnlyBottomBar();
@@ -71,7 +71,9 @@ export function LoginScreen({ qrPayload }: LoginScreenProps) {
     scannedLoginStarted.current = true;
     const request = loginRequestFromQrPayload(qrPayload);
     if (!request) return;
-    page.login.doLoginOperation({ navigator, app }, request, true, () => replaceLoginByHome(navigator));
+    page.login.doLoginOperation(flowContext(navigator, app), request, true, () =>
+      replaceLoginByHome(navigator),
+    );
   }, [qrPayload, page, navigator, app]);
 
   const onSubmit = () => {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { callTypeBloc, CallType } from '../../calling/call-blocs';
-import { useHolder, useNotifier } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useHolder, useNotifier } from '../../ui/hooks';
+import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';
 import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
 import type { CallButtonModel } from './call-action-cell';

@@ -46,7 +46,7 @@ describe('the answered incoming call', () => {
     ]);
   });
 
-  it('counts ten times a second from the answer and records the time shown', async () => {
+  it('counts ten times a second from the answer and records the talk time', async () => {
     const { call, uploads } = await answeredCall();
     await tick(100);
     expect(duration()).toBe('00:00');

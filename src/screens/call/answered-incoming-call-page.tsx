@@ -1,19 +1,18 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { callTypeBloc, CallType, getCallerProfileBloc } from '../../calling/call-blocs';
-import { kDirectionInbound } from '../../calling/history/call-record';
 import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
-import { useHolder } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
-import { RouteEntryContext, useNavigator, type AppRoute } from '../../shell/navigator';
+import { useHolder } from '../../ui/hooks';
+import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
+import { kRouteNames } from '../../lib/route-names';
+import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
 import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
 import { DialPage } from '../dial/dial-screen';
-import { NumberProvider, NumberProviderContext, useNumberProvider } from '../home/number-provider';
+import { NumberProvider, NumberProviderContext } from '../home/number-provider';
 import { EndOnlyButtonWidget } from '../incoming-call/circular-call-buttons';
 import type { CallButtonModel } from './call-action-cell';
 import { kCallImages } from './call-assets';
@@ -25,16 +24,14 @@ import {
   CallPageControls,
   CallVideoLayers,
   PulsingCallerPicture,
-  useCallDurationTick,
   useLitActions,
 } from './call-page-parts';
-import { answeredIncomingCallFields, hangUpAndRecord } from './call-record-actions';
 import './call.css';
 
-export const ANSWERED_INCOMING_CALL_ROUTE = '/answeredIncomingCallPage';
+export const ANSWERED_INCOMING_CALL_ROUTE = kRouteNames.answeredIncomingCallPage;
 /** The keypad opened over an answered call. */
-export const IN_CALL_DIAL_ROUTE = '/dialPage';
-const CALL_MENU_ROUTE = '/answeredCallMenu';
+export const IN_CALL_DIAL_ROUTE = kRouteNames.inCallDialPage;
+const CALL_MENU_ROUTE = kRouteNames.answeredCallMenu;
 
 /**
  * The route of the answered-call page; `profile` is the caller's, when it is known. While
@@ -52,7 +49,7 @@ export function answeredIncomingCallRoute(
   };
 }
 
-/** The answered incoming call, with a contact record of its own that the call timer fills in. */
+/** The answered incoming call, with a number holder of its own for the keypad opened over it. */
 export function AnsweredIncomingCallPage({ profile = null }: { profile?: GetSingleProfileResponse | null }) {
   const [numberProvider] = useState(() => new NumberProvider());
   return (
@@ -70,7 +67,6 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   const app = useCorvaneApp();
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
-  const numberProvider = useNumberProvider();
   const callType = useHolder(callTypeBloc);
   const screen = useScreenMetrics();
   const page = useRef<HTMLDivElement>(null);
@@ -86,14 +82,11 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   useLeaveWithCall(() => [opened.menu, opened.dial]);
   useEffect(() => () => getCallerProfileBloc.invalidate(), []);
 
-  const onTick = useCallDurationTick(kDirectionInbound);
-
   const endCall = async () => {
     if (ending.current) return;
     ending.current = true;
-    const fields = answeredIncomingCallFields(app, profile?.recipientId ?? '', numberProvider?.contactModel);
-    const home = () => navigator.popUntil(HOME_PAGE_ROUTE);
-    await hangUpAndRecord(app, fields, home);
+    const home = () => navigator.popUntil(kRouteNames.homePage);
+    await app.handleHangup({ func: home });
     // Without a call there is nothing to hang up, and the page still leaves.
     if (entry && navigator.routes.includes(entry.route)) home();
     ending.current = false;
@@ -123,7 +116,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   if (callType.hasValue && !app.voiceonly) {
     return (
       <CallPage pageRef={page} testId="answered-call-video" video>
-        <CallVideoLayers onTick={onTick} since={shownAt} cameraRadius={20}>
+        <CallVideoLayers since={shownAt} cameraRadius={20}>
           <div className="call-page__video-controls" style={{ bottom: responsiveHeight(5, screen) }}>
             {controls(openMenu)}
           </div>
@@ -147,7 +140,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
         <span style={{ height: 5, flex: 'none' }} />
         <p className={textStyle.bodyText2}>{profile?.extensionNumber ?? ''}</p>
         <span style={{ height: 10, flex: 'none' }} />
-        <CallDurationWidget onTick={onTick} since={shownAt} />
+        <CallDurationWidget since={shownAt} />
         <span style={{ height: 24, flex: 'none' }} />
         <AnsweredIncomingCallActionButtonWidget />
         <span style={{ flex: 1 }} />
@@ -175,7 +168,7 @@ function CallMenuSheet() {
 
 /** The caller's photo in a circle that pulses in the theme's outline colour. */
 export function AnsweredIncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
-  const outline = cssColor(useCorvaneApp().appColors.pictureOutlineColor);
+  const outline = cssColor(useAppColors().pictureOutlineColor);
   return (
     <PulsingCallerPicture
       url={profile?.profileImageUrl}

@@ -38,19 +38,16 @@ const recordLabel = () => screen.getByRole('button', { name: 'Record' }).parentE
 describe('the outgoing-call screen', () => {
   installCallClockHooks();
 
-  it('writes the running call into the home page contact at every tick', async () => {
+  it('counts from the start of dialling and leaves the contact being called as it was', async () => {
     const { numbers, call, sip } = await outgoingCall();
     expect(screen.getByText('Cy Doe')).toBeTruthy();
+    await tick(2_000);
     await act(async () => sip.raiseCallEvents(call, ['accepted']));
     await tick(2_000);
-    expect(screen.getByTestId('call-duration').textContent).toBe('00:02');
-    expect(numbers.contactModel).toMatchObject({
-      recipientID: '9',
-      callDuration: '00:02',
-      callDirection: 'Outbound',
-      callStatus: 'answered',
-      callType: 'Voice',
-    });
+    expect(screen.getByTestId('call-duration').textContent).toBe('00:04');
+    expect(numbers.contactModel).toMatchObject({ recipientID: '9', displayName: 'Cy Doe' });
+    for (const field of ['callDuration', 'callDirection', 'callStatus', 'callType'] as const)
+      expect(numbers.contactModel?.[field] ?? null).toBeNull();
   });
 
   it('the keypad icon ends the call through the home page; Hold asks every time; Mute mutes the microphone', async () => {

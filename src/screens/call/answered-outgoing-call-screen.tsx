@@ -1,9 +1,8 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import { callTypeBloc } from '../../calling/call-blocs';
-import { kDirectionOutbound } from '../../calling/history/call-record';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { useHolder, useNotifier } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useHolder, useNotifier } from '../../ui/hooks';
+import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { responsiveHeight, safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
@@ -12,7 +11,7 @@ import { ActionButtonWidget } from './action-button-widget';
 import { kCallDividerColor } from './call-colors';
 import { CallDurationWidget } from './call-duration-widget';
 import { useOnlyBottomSystemBar, usePublishCallContext } from './call-page-hooks';
-import { CallPage, CallPageControls, CallVideoLayers, useCallDurationTick } from './call-page-parts';
+import { CallPage, CallPageControls, CallVideoLayers } from './call-page-parts';
 import { CallerPhoto } from './caller-photo';
 import './call.css';
 
@@ -25,9 +24,8 @@ const noNotifier = new ChangeNotifier();
 
 /**
  * The call this user is placing, shown by the home page in place of its tab: the person called,
- * the running time and eight actions; or, once the call carries video, the two video views. Every
- * tick of the timer writes the call's duration, direction, status and type into the home page's
- * contact, which the home page's hang-up records.
+ * the running time since the dialling began and eight actions; or, once the call carries video,
+ * the two video views.
  */
 export function AnsweredOutgoingCallScreen({ onCall }: AnsweredOutgoingCallScreenProps) {
   const app = useCorvaneApp();
@@ -40,13 +38,11 @@ export function AnsweredOutgoingCallScreen({ onCall }: AnsweredOutgoingCallScree
   usePublishCallContext(page);
   useOnlyBottomSystemBar();
 
-  const onTick = useCallDurationTick(kDirectionOutbound);
-
   if (!app.voiceonly) {
-    // The running time stays on screen (and keeps the contact's duration current) during video.
+    // The running time stays on screen during video.
     return (
       <CallPage pageRef={page} testId="outgoing-call-video" video>
-        <CallVideoLayers onTick={onTick} since={shownAt} />
+        <CallVideoLayers since={shownAt} />
       </CallPage>
     );
   }
@@ -68,7 +64,7 @@ export function AnsweredOutgoingCallScreen({ onCall }: AnsweredOutgoingCallScree
         </p>
         <p className={textStyle.bodyText2}>{contact?.extensionNumber ?? ''}</p>
         <span style={{ height: 10, flex: 'none' }} />
-        <CallDurationWidget onTick={onTick} since={shownAt} />
+        <CallDurationWidget since={shownAt} />
         <div className="outgoing-call__divider" style={{ height: responsiveHeight(6, screen) }}>
           <span style={{ background: cssColor(kCallDividerColor) }} />
         </div>

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { textStyle } from '../../ui/theme/text-styles';
 import { transformMilliSeconds } from '../../ui/utils/formatters';
+import { logger } from '../../lib/logger';
 
 /** How often the call timer refreshes. */
 export const kCallTimerTickMs = 100;
@@ -34,7 +35,7 @@ export function CallDurationWidget({ onTick, since }: CallDurationWidgetProps) {
       try {
         tick.current?.(text);
       } catch (e) {
-        console.log('call timer:', e instanceof Error ? e.message : 'error');
+        logger.debug('call timer:', e instanceof Error ? e.message : 'error');
       }
     }, kCallTimerTickMs);
     return () => clearInterval(timer);

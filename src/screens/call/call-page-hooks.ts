@@ -2,8 +2,8 @@ import { useContext, useEffect, useState, type RefObject } from 'react';
 import { callContextBloc } from '../../calling/call-blocs';
 import type { SipUaListener } from '../../platform/sip/sip-user-agent';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { RouteEntryContext, useNavigator, type AppRoute } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 
 /**
  * Tells the media code the size of the call page once it is on screen (and again when the window

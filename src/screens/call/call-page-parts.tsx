@@ -1,7 +1,5 @@
 import { useCallback, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { recordCallType } from '../../calling/history/call-record';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { ContactModel } from '../../storage/contact-cache/contact-model';
+import { useAppColors } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
 import { kStatusBarHeight } from '../../ui/status-bar/status-bar-presence-bloc';
@@ -10,34 +8,12 @@ import { gradientCss } from '../../ui/theme/gradients';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
 import { TintedImage } from '../../ui/widgets/tinted-image';
-import { useNumberProvider } from '../home/number-provider';
 import { CallActionCell, type CallButtonModel } from './call-action-cell';
 import { kCallImages } from './call-assets';
 import { CallDurationWidget } from './call-duration-widget';
 import { CallerVideoView, ReceiverVideoView } from './call-video-views';
 import { CallerPhoto } from './caller-photo';
 import './call.css';
-
-/**
- * The call timer's tick for a call page: every tick writes the call's duration, its direction
- * ("Inbound", "Outbound"), status and type into the number provider's contact, which the hang-up
- * records.
- */
-export function useCallDurationTick(direction: string): (duration: string) => void {
-  const app = useCorvaneApp();
-  const numberProvider = useNumberProvider();
-  return useCallback(
-    (duration: string) => {
-      const contact = numberProvider?.contactModel ?? new ContactModel();
-      contact.callDuration = duration;
-      contact.callDirection = direction;
-      contact.callStatus = app.callStatus;
-      contact.callType = recordCallType(app.voiceonly);
-      numberProvider?.updateNumber(contact);
-    },
-    [app, numberProvider, direction],
-  );
-}
 
 /** A full call page on the theme's primary gradient, with the status bar over its top. */
 export function CallPage({
@@ -78,12 +54,10 @@ const kVideoDurationLine = 28;
  * corner under it.
  */
 export function CallVideoLayers({
-  onTick,
   since,
   cameraRadius,
   children,
 }: {
-  onTick: (duration: string) => void;
   /** When the running time started. */
   since: number;
   /** Corner radius of the camera view. */
@@ -95,7 +69,7 @@ export function CallVideoLayers({
       <ReceiverVideoView />
       {children}
       <div className="call-page__video-duration" style={{ top: kStatusBarHeight + 34 }}>
-        <CallDurationWidget onTick={onTick} since={since} />
+        <CallDurationWidget since={since} />
       </div>
       <CallerVideoView radius={cameraRadius} top={kStatusBarHeight + 34 + kVideoDurationLine} right={24} />
     </>
@@ -137,7 +111,7 @@ export function CallPageControls({
   onMenu: () => void;
   children?: ReactNode;
 }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <div className="call-page__controls">
       <CallIconButton
@@ -216,7 +190,7 @@ export function CallActionGrid({
   labelColor?: (i: number, active: boolean) => Color | undefined;
   onTap: (i: number) => void;
 }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <div className={block} role="group" aria-label="Call actions">
       {models.map((model, i) => {

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { RTCVideoView } from '../../platform/media/rtc-video-view';
-import { useCorvaneApp } from '../../shell/corvane-app';
+import { useCorvaneApp } from '../../ui/app-scope';
 
 /**
  * The other party's video, covering its space. Nothing while the call carries no video or before

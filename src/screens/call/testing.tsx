@@ -6,8 +6,8 @@ import { getCallerProfileBloc } from '../../calling/call-blocs';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
 import { AppConfig } from '../../shell/corvane-app';
 import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
-import { AppNavigator, type AppRoute } from '../../shell/navigator';
-import { NavigatorView } from '../../shell/navigator-view';
+import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { fakeRootState } from '../../shell/testing';
 
 const blank = (name: string): AppRoute => ({ name, build: () => <div data-testid={`page-${name}`} /> });

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { networkStateBloc } from '../../calling/network-state';
-import { useNotifier } from '../../lib/hooks';
+import { useNotifier } from '../../ui/hooks';
 import { assetUrl } from '../../ui/assets';
 import { ClassicBlueColor } from '../../ui/theme/app-colors';
 import { cssColor } from '../../ui/theme/color';

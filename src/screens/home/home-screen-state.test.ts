@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { NetworkIconState } from '../../calling/network-state';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
-import { AppNavigator } from '../../shell/navigator';
+import { AppNavigator } from '../../ui/navigation/navigator';
 import { CallEndedBy } from '../../shell/corvane-app-state';
 import { fakeRootState } from '../../shell/testing';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
@@ -172,7 +172,7 @@ describe('the call action', () => {
     const { home, numberProvider, toasts, ports } = setUp(() => FakeHttpClient.json(200, profile()));
     numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
     const pressed = home.onFavPressed(true, false);
-    home.dispose();
+    home.detach();
     await pressed;
     await settle();
     expect(toasts).toEqual([]);
@@ -184,7 +184,7 @@ describe('the call action', () => {
     const { home, numberProvider, ports } = setUp(() => new Promise((resolve) => (answer = resolve)));
     numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
     await home.onFavPressed(true, false);
-    home.dispose();
+    home.detach();
     answer(FakeHttpClient.json(200, profile()));
     await settle();
     expect(ports.sipAgent.calls).toEqual([]);
@@ -192,8 +192,8 @@ describe('the call action', () => {
 });
 
 describe('hanging up from the home page', () => {
-  /** A call placed from the keypad and ringing at the callee, as the call screen left the contact. */
-  async function ringingCall(callFields: Partial<ContactModel>) {
+  /** A call placed from the keypad and ringing at the callee, with the clock under the test's hand. */
+  async function ringingCall() {
     const recorded: unknown[] = [];
     const env = setUp((request) => {
       if (request.url.includes('putRecentData.php')) {
@@ -202,57 +202,54 @@ describe('hanging up from the home page', () => {
       }
       return FakeHttpClient.json(200, profile());
     });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 14, 0, 0));
     env.numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
     await env.home.onFavPressed(true, false);
     await settle();
     const call = env.ports.sipAgent.placedCalls[0]!;
     env.ports.sipAgent.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress']);
-    Object.assign(env.numberProvider.contactModel!, callFields);
-    return { ...env, call, recorded };
+    const wait = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000);
+    return { ...env, call, recorded, wait };
   }
 
-  it('ends the call as this user, records the contact being called and leaves the outgoing screen', async () => {
-    const { home, app, call, recorded, toasts } = await ringingCall({
-      callDuration: '00:07',
-      callDirection: 'Outbound',
-      callStatus: 'missed',
-      callType: 'Voice',
-    });
-    const endedBy: CallEndedBy[] = [];
-    const handleHangup = app.handleHangup.bind(app);
-    vi.spyOn(app, 'handleHangup').mockImplementation((request, opts) => {
-      endedBy.push(app.callEndedBy);
-      return handleHangup(request, opts);
-    });
+  afterEach(() => vi.useRealTimers());
 
+  it('ends an unanswered call as this user, records it once as never talked and leaves the outgoing screen', async () => {
+    const { home, app, call, recorded, toasts, wait } = await ringingCall();
+    wait(20);
     await home.onFavPressed(true, false);
     await settle();
 
-    expect(endedBy).toEqual([CallEndedBy.internal]);
     expect(call.actionsOf('hangup')).toHaveLength(1);
+    expect(app.callEndedBy).toBe(CallEndedBy.external);
     expect(app.isStartCallPressed).toBe(false);
-    expect(recorded).toHaveLength(1);
-    expect(recorded[0]).toEqual({
-      UserData: {
-        callerID: 'u-7',
-        recipientID: '42',
-        callDirection: 'Outbound',
-        callType: 'Voice',
-        callStatus: 'missed',
-        callDuration: '00:07',
-        dateTimeCreated: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/),
+    expect(recorded).toEqual([
+      {
+        UserData: {
+          callerID: 'u-7',
+          recipientID: '42',
+          callDirection: 'Outbound',
+          callType: 'Voice',
+          callStatus: 'missed',
+          callDuration: '00:00',
+          dateTimeCreated: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/),
+        },
       },
-    });
+    ]);
     expect(toasts).toEqual([kCallToasts.connecting]);
   });
 
-  it('fills what the call screen has not written yet from the call itself', async () => {
-    const { home, recorded } = await ringingCall({});
+  it('records the talk time from the answer, not the time spent ringing', async () => {
+    const { home, call, ports, recorded, wait } = await ringingCall();
+    wait(20);
+    ports.sipAgent.raiseCallEvents(call, ['accepted', 'confirmed']);
+    wait(7);
     await home.onFavPressed(true, false);
     await settle();
-    expect(recorded[0]).toMatchObject({
-      UserData: { callDirection: 'Outbound', callType: 'Voice', callStatus: 'missed', callDuration: '00:00' },
-    });
+    expect(recorded).toMatchObject([
+      { UserData: { callDirection: 'Outbound', callStatus: 'answered', callDuration: '00:07' } },
+    ]);
   });
 });
 

@@ -1,11 +1,9 @@
-import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { FindUserHelper } from '../../account/directory/find-user-helper';
-import { buildCallRecord, type CallRecordFields } from '../../calling/history/call-record';
 import { NetworkIconState } from '../../calling/network-state';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { showToast } from '../../platform/toast/toast';
-import { CallEndedBy, type CorvaneAppState } from '../../shell/corvane-app-state';
+import type { CorvaneRoot } from '../../ui/app-scope';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { buildBarItems, kDialTab, type BarModel } from './bar-model';
@@ -20,20 +18,15 @@ export const kCallToasts = {
   couldNotConnect: 'Could not connect',
 } as const;
 
-/** The duration recorded for a call hung up before the call screen counted any time. */
-export const kNoDuration = '00:00';
-
 /** The part of the root state the home page drives. */
 export type HomeRootState = Pick<
-  CorvaneAppState,
+  CorvaneRoot,
   | 'preferences'
   | 'apiClient'
   | 'isStartCallPressed'
   | 'updateOutGoingCallScreen'
-  | 'updateCallEndedBy'
   | 'makeCall'
   | 'handleHangup'
-  | 'currentCallRecordFields'
 >;
 
 export interface HomeScreenStateOptions {
@@ -70,7 +63,7 @@ export class HomeScreenState extends ChangeNotifier {
   readonly numberProvider: NumberProvider;
   readonly #toast: (text: string) => void;
   readonly #findUser = new FindUserHelper();
-  #mounted = true;
+  #attached = true;
   #hangingUp = false;
 
   constructor({ app, numberProvider, currentIndex, toast }: HomeScreenStateOptions) {
@@ -81,33 +74,30 @@ export class HomeScreenState extends ChangeNotifier {
     this.#toast = toast ?? ((text) => showToast(text, { duration: 'short' }));
   }
 
-  get mounted(): boolean {
-    return this.#mounted;
+  /** Whether the page is on screen: answers that arrive after it left change nothing. */
+  get attached(): boolean {
+    return this.#attached;
   }
 
-  /** Rebuilds the five tabs (on every change of the page's dependencies). */
-  didChangeDependencies(): void {
-    this._barItems = buildBarItems();
+  /** The page is on screen (again, after React's development double mount). */
+  attach(): void {
+    this.#attached = true;
   }
 
-  dispose(): void {
-    this.#mounted = false;
+  /** The page has left the screen. */
+  detach(): void {
+    this.#attached = false;
   }
 
-  /** Re-attaches after a remount of the same state (React's development double mount). */
-  remount(): void {
-    this.#mounted = true;
-  }
-
-  setState(change: () => void): void {
+  #update(change: () => void): void {
     change();
-    if (this.#mounted) this.notifyListeners();
+    if (this.#attached) this.notifyListeners();
   }
 
   /** Shows the tab at `index`; the outgoing-call screen, if shown, gives way to it. */
   onSelectItem = (index: number): void => {
     this.app.updateOutGoingCallScreen(false);
-    this.setState(() => {
+    this.#update(() => {
       this._currentIndex = index;
       this._showDialButton = index === kDialTab;
     });
@@ -115,7 +105,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** Switches the Recent tab between its list and its detail view. */
   recentMore = (): void => {
-    this.setState(() => {
+    this.#update(() => {
       this._showRecentDetail = !this._showRecentDetail;
     });
   };
@@ -146,7 +136,7 @@ export class HomeScreenState extends ChangeNotifier {
     } catch {
       // Unreadable settings do not stop a call or a hang-up.
     }
-    if (!this.#mounted) return;
+    if (!this.#attached) return;
 
     if (this.app.isStartCallPressed) {
       await this.#hangUp();
@@ -171,7 +161,7 @@ export class HomeScreenState extends ChangeNotifier {
         (profile) => this.#callFoundUser(contact, profile, isVoice),
         // An extension nobody has is unavailable; any other failure is a failed connection.
         (code) => {
-          if (this.#mounted)
+          if (this.#attached)
             this.#toast(code === 404 ? kCallToasts.unavailable : kCallToasts.couldNotConnect);
         },
       );
@@ -188,7 +178,7 @@ export class HomeScreenState extends ChangeNotifier {
   };
 
   #callFoundUser(contact: ContactModel, profile: GetSingleProfileResponse, isVoice: boolean): void {
-    if (!this.#mounted) return;
+    if (!this.#attached) return;
     contact.settingsSipUri = profile.settingsSipURI;
     contact.displayName = profile.displayName;
     contact.profileImageUrl = profile.profileImageUrl;
@@ -217,46 +207,15 @@ export class HomeScreenState extends ChangeNotifier {
     });
   }
 
-  /** Ends the outgoing call and records it from the contact being called. */
+  /** Ends the outgoing call; the call controller records it as it ends. */
   async #hangUp(): Promise<void> {
     if (this.#hangingUp) return;
     this.#hangingUp = true;
     try {
-      const record = await this.#recordOfCurrentCall();
-      this.app.updateCallEndedBy(CallEndedBy.internal);
-      await this.app.handleHangup(record);
+      await this.app.handleHangup();
       this.app.updateOutGoingCallScreen(false);
     } finally {
       this.#hangingUp = false;
-    }
-  }
-
-  /**
-   * The record of the call being ended: the call screen writes direction, type, status and
-   * duration into the contact as the call runs; a field it has not written yet comes from the
-   * call itself, and a call that never counted any time lasted "00:00".
-   */
-  async #recordOfCurrentCall(): Promise<AddRecentRequest> {
-    const contact = this.numberProvider.contactModel ?? new ContactModel();
-    const current = this.app.currentCallRecordFields();
-    const fields: CallRecordFields = {
-      recipientID: contact.recipientID ?? '',
-      callDirection: hasText(contact.callDirection) ? contact.callDirection : current.callDirection,
-      callType: hasText(contact.callType) ? contact.callType : current.callType,
-      callStatus: hasText(contact.callStatus) ? contact.callStatus : current.callStatus,
-      callDuration: hasText(contact.callDuration) ? contact.callDuration : kNoDuration,
-    };
-    try {
-      return await buildCallRecord(this.app.preferences, fields);
-    } catch {
-      const { recipientID, ...rest } = fields;
-      return new AddRecentRequest(
-        new AddRecentUserData({
-          ...rest,
-          recipientID: recipientID ?? '',
-          dateTimeCreated: formatCallRecordTime(new Date()),
-        }),
-      );
     }
   }
 }

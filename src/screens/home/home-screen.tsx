@@ -2,10 +2,10 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
 import { HomeRecentProvider } from '../../calling/history/home-recent-provider';
 import { networkStateBloc } from '../../calling/network-state';
-import { useNotifier } from '../../lib/hooks';
+import { useNotifier } from '../../ui/hooks';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import type { AppRoute } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import type { AppRoute } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
 import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
 import { cssColor } from '../../ui/theme/color';
@@ -30,8 +30,10 @@ import { HomeScreenState, networkStateForTab } from './home-screen-state';
 import { NotchedBottomBar, type NotchedBottomBarItem } from './notched-bottom-bar';
 import { NumberProvider, NumberProviderContext, useNumberProvider } from './number-provider';
 import './home.css';
+import { kRouteNames } from '../../lib/route-names';
+import { logger } from '../../lib/logger';
 
-export const kHomePageRoute = '/homePage';
+export const kHomePageRoute = kRouteNames.homePage;
 
 /** What the outgoing-call screen is given: the home page's call action, which also hangs up. */
 export interface OutgoingCallScreenProps {
@@ -92,8 +94,8 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   const apiClient = app.apiClient;
 
   useEffect(() => {
-    state.remount();
-    return () => state.dispose();
+    state.attach();
+    return () => state.detach();
   }, [state]);
 
   // After the first frame: the favourites (cache first, then the server's list).
@@ -106,12 +108,6 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
     systemUi().showOnlyBottomBar();
   });
 
-  // The tabs are rebuilt when the display options change.
-  const options = app.options;
-  useEffect(() => {
-    state.didChangeDependencies();
-  }, [state, options]);
-
   const showsOutgoing = app.isStartCallPressed;
   const index = state._currentIndex;
 
@@ -122,7 +118,7 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
 
   const callAction = (isVoice: boolean, allowed: boolean): Promise<void> =>
     state.onFavPressed(isVoice, allowed).catch((e: unknown) => {
-      console.log('call action failed:', e instanceof Error ? e.message : 'error');
+      logger.debug('call action failed:', e instanceof Error ? e.message : 'error');
     });
 
   const Outgoing = outgoingCallScreen ?? AnsweredOutgoingCallScreen;

@@ -2,10 +2,10 @@ import { useContext, useEffect, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { callTypeBloc, getCallerProfileBloc } from '../../calling/call-blocs';
 import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
-import { useHolder } from '../../lib/hooks';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
-import { RouteEntryContext, useNavigator, type AppRoute } from '../../shell/navigator';
+import { useHolder } from '../../ui/hooks';
+import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
+import { kRouteNames } from '../../lib/route-names';
+import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
 import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
@@ -24,11 +24,11 @@ import { AnswerButtonWidget, EndButtonWidget, emptyProfile } from './slide-call-
 import '../call/call.css';
 import './incoming-call.css';
 
-export const QUICK_MESSAGE_ROUTE = '/incomingCallMessage';
+export const QUICK_MESSAGE_ROUTE = kRouteNames.incomingCallMessage;
 
 /** The ringing page's route, as the call controller and the start-up routing open it. */
 export function incomingCallPageRoute(): AppRoute {
-  return { name: INCOMING_CALL_ROUTE, build: () => <IncomingCallPage /> };
+  return { name: kRouteNames.incomingCallPage, build: () => <IncomingCallPage /> };
 }
 
 /**
@@ -82,7 +82,7 @@ export function IncomingCallPage() {
         <div className="incoming-call__slides">
           <AnswerButtonWidget profile={profile ?? emptyProfile()} />
           <span style={{ flex: 1 }} />
-          <EndButtonWidget recipientId={profile?.recipientId ?? ''} />
+          <EndButtonWidget />
         </div>
         <span style={{ flex: 5 }} />
       </div>
@@ -92,7 +92,7 @@ export function IncomingCallPage() {
 
 /** The caller's photo in a circle that pulses between two of the theme's colours. */
 export function IncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <PulsingCallerPicture
       url={profile?.profileImageUrl}
@@ -157,7 +157,7 @@ export function IncomingCallActionButtonWidget({ onMessage }: { onMessage: () =>
 export function QuickMessageSheet() {
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   const gradient = useGradient('callMessageDialog');
   const screen = useScreenMetrics();
   const close = () => {

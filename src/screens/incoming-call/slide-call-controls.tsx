@@ -8,16 +8,16 @@ import {
   type ReactNode,
 } from 'react';
 import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { RouteEntryContext, useNavigator } from '../../shell/navigator';
+import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
+import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
 import { cssColor } from '../../ui/theme/color';
 import { TintedImage } from '../../ui/widgets/tinted-image';
 import { answeredIncomingCallRoute } from '../call/answered-incoming-call-page';
 import { kCallImages } from '../call/call-assets';
 import { kAnswerCallBlue, kEndCallRed } from '../call/call-colors';
-import { hangUpAndRecord, rejectedCallFields } from '../call/call-record-actions';
 import './incoming-call.css';
+import { logger } from '../../lib/logger';
 
 /** Width of each slide control. */
 export const kSlideControlWidth = 125;
@@ -151,7 +151,7 @@ function SlideButton({ color, icon, value }: { color: number; icon: string; valu
 
 /** One of the arrows that show which way a slide control goes. */
 function SlideArrow({ className, icon }: { className: string; icon: string }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <span className={`slide-arrow ${className}`}>
       <TintedImage src={assetUrl(icon)} height={60} color={cssColor(colors.incomingVibrateIconColor)} />
@@ -174,7 +174,7 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
     try {
       call.answer(false);
     } catch (e) {
-      console.log('answering failed:', e instanceof Error ? e.message : 'error');
+      logger.debug('answering failed:', e instanceof Error ? e.message : 'error');
     }
   };
 
@@ -209,14 +209,14 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
  * Slide left to reject: a red button with an arrow pointing left. Releasing more than half the
  * control's width beyond its left edge rejects the call and records it as missed.
  */
-export function EndButtonWidget({ recipientId }: { recipientId: string }) {
+export function EndButtonWidget() {
   const app = useCorvaneApp();
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
   const done = useRef(false);
 
   const rejectCall = async () => {
-    await hangUpAndRecord(app, rejectedCallFields(app, recipientId));
+    await app.handleHangup();
     // A live call's end closes the page through the call controller; a page left over without a
     // ringing call goes here.
     if (entry && navigator.routes.includes(entry.route) && (!app.call || app.call.isEnded)) {

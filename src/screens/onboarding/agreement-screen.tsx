@@ -1,11 +1,11 @@
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useNavigator, type AppRoute } from '../../shell/navigator';
-import { routeFor } from '../../shell/routes';
+import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { agreementText2 } from './agreement-text';
 import './onboarding.css';
+import { kRouteNames } from '../../lib/route-names';
 
-export const kAgreementRouteName = '/agreementScreen';
-export const kOnboardingRouteName = '/onBoardingScreen';
+export const kAgreementRouteName = kRouteNames.agreementScreen;
+export const kOnboardingRouteName = kRouteNames.onBoardingScreen;
 
 /** The licence agreement of the first start: "AGREE" goes on to the tour, "DISAGREE" ends the app. */
 export function AgreementScreen() {
@@ -33,7 +33,7 @@ export function AgreementScreen() {
           <button
             type="button"
             className="agreement-screen__action"
-            onClick={() => void navigator.pushReplacement(routeFor(kOnboardingRouteName))}
+            onClick={() => void navigator.pushReplacement(navigator.routeNamed(kOnboardingRouteName))}
           >
             AGREE
           </button>

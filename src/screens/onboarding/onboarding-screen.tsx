@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useNavigator, type AppRoute } from '../../shell/navigator';
-import { routeFor } from '../../shell/routes';
+import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { textStyle } from '../../ui/theme/text-styles';
 import { themeScreenRoute } from '../settings/theme-screen';
 import { kOnboardingRouteName } from './agreement-screen';
@@ -10,8 +9,9 @@ import { Page1, type Page1Props } from './page1';
 import { PageView } from './page-view';
 import { PageViewDotsIndicator } from './page-view-dots-indicator';
 import './onboarding.css';
+import { kRouteNames } from '../../lib/route-names';
 
-export const kLoginRouteName = '/loginScreen';
+export const kLoginRouteName = kRouteNames.loginScreen;
 
 /** The pages of the tour, in order. */
 export const kTourPages: readonly Page1Props[] = Object.freeze([
@@ -81,7 +81,7 @@ export function OnboardingScreen() {
       void controller.animateToPage(currentIndex + 1, kPageMove);
     } else {
       void navigator.pushReplacement(
-        themeScreenRoute(() => void navigator.pushReplacement(routeFor(kLoginRouteName))),
+        themeScreenRoute(() => void navigator.pushReplacement(navigator.routeNamed(kLoginRouteName))),
       );
     }
   };

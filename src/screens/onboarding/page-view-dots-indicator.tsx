@@ -1,4 +1,4 @@
-import { useNotifier } from '../../lib/hooks';
+import { useNotifier } from '../../ui/hooks';
 import { cssColor, type Color } from '../../ui/theme/color';
 import { Curves, type PageController } from './page-controller';
 import './onboarding.css';

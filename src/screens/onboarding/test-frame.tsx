@@ -4,10 +4,10 @@ import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import { installSystemUi, type SystemUi } from '../../platform/system-ui/system-ui';
 import { AppConfig } from '../../shell/corvane-app';
-import { AppNavigator, type AppRoute } from '../../shell/navigator';
-import { NavigatorView } from '../../shell/navigator-view';
+import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { routeFor } from '../../shell/routes';
-import { startOptions } from '../../shell/setting-options';
+import { startOptions } from '../../ui/theme/setting-options';
 import { fakeRootState } from '../../shell/testing';
 import { AppSettings } from '../../storage/app-settings/app-settings';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useHolder } from '../../lib/hooks';
+import { useHolder } from '../../ui/hooks';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { useNavigator, type AppRoute } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { assetUrl } from '../../ui/assets';
 import { statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';
@@ -15,8 +15,9 @@ import { Curves, PageController } from '../onboarding/page-controller';
 import { PageView } from '../onboarding/page-view';
 import { ProfilePicture } from './profile-picture';
 import './profile.css';
+import { kRouteNames } from '../../lib/route-names';
 
-export const kProfileRouteName = '/profilePage';
+export const kProfileRouteName = kRouteNames.profilePage;
 const kCallIcon = 'assets/images/home/call.png';
 const kTabs = ['User Information', 'Account Details'] as const;
 

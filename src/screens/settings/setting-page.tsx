@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { useHolder } from '../../lib/hooks';
+import { useHolder } from '../../ui/hooks';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { useNavigator, type AppRoute } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
@@ -12,8 +12,9 @@ import { profilePageRoute } from '../profile/profile-page';
 import { ProfilePicture } from '../profile/profile-picture';
 import { SettingScreen } from './setting-screen';
 import './settings.css';
+import { kRouteNames } from '../../lib/route-names';
 
-export const kSettingRouteName = '/settingPage';
+export const kSettingRouteName = kRouteNames.settingPage;
 export const kSettingsIcon = 'assets/images/settings/settings_icon.png';
 
 /** The signed-in user (from the stored settings) with a "Profile" button, then the options list. */

@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
 import { LogoutHelper } from '../../account/flows/logout-helper';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { useNavigator } from '../../shell/navigator';
-import { routeFor } from '../../shell/routes';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { useNavigator } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { assetUrl } from '../../ui/assets';
 import { cssColor } from '../../ui/theme/color';
@@ -10,9 +9,11 @@ import { textStyle } from '../../ui/theme/text-styles';
 import { list } from './settings-option-item';
 import { themeScreenRoute } from './theme-screen';
 import './settings.css';
+import { kRouteNames } from '../../lib/route-names';
+import { flowContext } from '../../ui/widgets/flow-dialogs';
 
-const kSplashRouteName = '/';
-const kLoginRouteName = '/loginScreen';
+const kSplashRouteName = kRouteNames.splash;
+const kLoginRouteName = kRouteNames.loginScreen;
 
 /** The options list of the settings page: the theme page and logout. */
 export function SettingScreen() {
@@ -32,15 +33,12 @@ export function SettingScreen() {
         void navigator.push(themeScreenRoute());
         break;
       case 1:
-        void logoutHelper.logout(
-          { navigator, app },
-          {
-            completeLogout: () => {
-              navigator.popUntil(kSplashRouteName);
-              void navigator.push(routeFor(kLoginRouteName));
-            },
+        void logoutHelper.logout(flowContext(navigator, app), {
+          completeLogout: () => {
+            navigator.popUntil(kSplashRouteName);
+            void navigator.pushNamed(kLoginRouteName);
           },
-        );
+        });
         break;
     }
   };

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { systemUi } from '../../platform/system-ui/system-ui';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import type { CorvaneAppState } from '../../shell/corvane-app-state';
-import { useNavigator, type AppRoute } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import type { CorvaneRoot } from '../../ui/app-scope';
+import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { assetUrl } from '../../ui/assets';
 import { cssColor, withOpacity } from '../../ui/theme/color';
@@ -19,14 +19,15 @@ import { CustomAppbar } from '../../ui/widgets/custom-appbar';
 import { CustomMaterialButton } from '../../ui/widgets/custom-material-button';
 import { ThemeOption } from './theme-option';
 import './settings.css';
+import { kRouteNames } from '../../lib/route-names';
 
-export const kThemeRouteName = '/themeScreen';
+export const kThemeRouteName = kRouteNames.themeScreen;
 export const kThemeIcon = 'assets/images/settings/theme/theme_icon.png';
 const kPhonePicture = 'assets/images/settings/theme/classic_blue_display.png';
 const kPhoneReflection = 'assets/images/settings/theme/reflection_phone.png';
 
 /** What confirming a theme needs of the root state. */
-export type ThemeChoiceTarget = Pick<CorvaneAppState, 'preferences' | 'options' | 'handleOptionsChanged'>;
+export type ThemeChoiceTarget = Pick<CorvaneRoot, 'preferences' | 'options' | 'handleOptionsChanged'>;
 
 /**
  * Stores a theme choice and applies it at once. A light mode stores its colour theme's index too and

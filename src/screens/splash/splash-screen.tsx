@@ -1,10 +1,12 @@
 import { useEffect } from 'react';
 import { SplashHelper } from '../../account/flows/splash-helper';
-import { useCorvaneApp } from '../../shell/corvane-app';
-import { useNavigator } from '../../shell/navigator';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { useNavigator } from '../../ui/navigation/navigator';
 import { assetUrl, kImages } from '../../ui/assets';
 import { appVersion } from '../../ui/utils/app-version';
 import './splash-screen.css';
+import { flowContext } from '../../ui/widgets/flow-dialogs';
+import { logger } from '../../lib/logger';
 
 /**
  * The first page: the logo, the maker's line and the version, shown while the start-up routing
@@ -21,8 +23,8 @@ export function SplashScreen() {
   useEffect(() => {
     const helper = new SplashHelper();
     const start = setTimeout(() => {
-      void helper.checkFirstScreen({ navigator, app }).catch(() => {
-        console.log('Start-up: the first page could not be chosen');
+      void helper.checkFirstScreen(flowContext(navigator, app)).catch(() => {
+        logger.debug('Start-up: the first page could not be chosen');
       });
     }, 0);
     return () => {

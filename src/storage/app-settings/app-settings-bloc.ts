@@ -1,4 +1,5 @@
 import type { LoginResponse } from '../../api/login/login-response';
+import type { StoredIdentity } from '../../api/request';
 import { ValueHolder } from '../../lib/value-holder';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { AppSettings } from './app-settings';
@@ -49,3 +50,8 @@ export class AppSettingsBloc {
 
 /** The process-wide settings holder. */
 export const appSettingsBloc = new AppSettingsBloc();
+
+/** The logged-in user's identity for the server requests: the login answer in the stored settings. */
+export function storedIdentity(store: PreferenceStore | null | undefined): StoredIdentity {
+  return { loginAnswer: async () => (await appSettingsBloc.fetchAppSettings(store)).loginResponse };
+}

@@ -1,8 +1,8 @@
 import type { LoginResponse } from '../../api/login/login-response';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { SecureStorage } from '../../platform/secure-storage/secure-storage';
-import { WebCryptoSecureStorage } from '../../platform/secure-storage/web-crypto-secure-storage';
 import { AppSettings } from './app-settings';
+import { logger } from '../../lib/logger';
 
 /** Preference key of the settings record's JSON text. */
 export const kAppSettingsKey = 'corvane_app_settings';
@@ -12,16 +12,10 @@ export const kSipPasswordKey = 'corvane_sip_password';
 /** The preference store argument; absent before the store is ready. */
 export type MaybeStore = PreferenceStore | null | undefined;
 
-let secureStorage: SecureStorage | null = null;
-
-/** Chooses the credential store the settings use; call once at start-up (tests install a fake). */
-export function installSecureStorage(impl: SecureStorage): void {
-  secureStorage = impl;
-}
-
-function credentials(): SecureStorage {
-  secureStorage ??= new WebCryptoSecureStorage();
-  return secureStorage;
+/** The credential store kept with `store`; without one, every use fails as a failing credential store would. */
+function credentials(store: PreferenceStore): SecureStorage {
+  if (!store.credentials) throw new Error('no credential store');
+  return store.credentials;
 }
 
 /**
@@ -117,11 +111,11 @@ export class AppSettingsProvider {
     }
     if (settings.loginResponse) {
       try {
-        const password = await credentials().read(kSipPasswordKey);
+        const password = await credentials(store).read(kSipPasswordKey);
         if (password !== null) settings.loginResponse.settingsPassword = password;
       } catch {
         this.#passwordUnread.add(settings.loginResponse);
-        console.log('Settings: the stored SIP password could not be read');
+        logger.debug('Settings: the stored SIP password could not be read');
       }
     }
     return settings;
@@ -134,12 +128,12 @@ export class AppSettingsProvider {
     try {
       store.setString(kAppSettingsKey, text).then(
         (ok) => {
-          if (!ok) console.log('Settings: the record could not be persisted');
+          if (!ok) logger.debug('Settings: the record could not be persisted');
         },
-        () => console.log('Settings: the record could not be persisted'),
+        () => logger.debug('Settings: the record could not be persisted'),
       );
     } catch {
-      console.log('Settings: the record could not be persisted');
+      logger.debug('Settings: the record could not be persisted');
     }
     // The password is awaited: the next operation reads it back.
     const login = record.loginResponse;
@@ -147,10 +141,10 @@ export class AppSettingsProvider {
     // A login answer whose password could not be read still owns the stored one: it stays.
     const keepStored = login !== undefined && !password && this.#passwordUnread.has(login);
     try {
-      if (password) await credentials().write(kSipPasswordKey, password);
-      else if (!keepStored) await credentials().delete(kSipPasswordKey);
+      if (password) await credentials(store).write(kSipPasswordKey, password);
+      else if (!keepStored) await credentials(store).delete(kSipPasswordKey);
     } catch {
-      console.log('Settings: the SIP password could not be stored');
+      logger.debug('Settings: the SIP password could not be stored');
     }
     return record;
   }

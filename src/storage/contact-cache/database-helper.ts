@@ -14,6 +14,7 @@ import {
   type SqlValue,
 } from '../../platform/sqlite/sqlite-port';
 import { ContactModel, kContactColumns } from './contact-model';
+import { logger } from '../../lib/logger';
 
 export const kDatabaseName = 'corvane_local_sqldb.db';
 export const kDatabaseVersion = 2;
@@ -168,7 +169,7 @@ export class DatabaseHelper {
       await db.close().catch(() => undefined);
       if (!isUnreadableDatabase(e)) throw e;
     }
-    console.log('Local cache file unreadable; starting a new one');
+    logger.debug('Local cache file unreadable; starting a new one');
     await port.remove(kDatabaseName);
     const fresh = await port.open(kDatabaseName);
     try {
@@ -193,7 +194,7 @@ export class DatabaseHelper {
       { sql: kSql.favorites.create },
       userVersionStatement(version),
     ]);
-    console.log('Created table');
+    logger.debug('Created table');
   }
 
   /**
@@ -208,7 +209,7 @@ export class DatabaseHelper {
       { sql: kSql.favorites.create },
       userVersionStatement(newVersion),
     ]);
-    console.log('Created table');
+    logger.debug('Created table');
   }
 
   /** Runs `operation` on the opened database, counted as under way until it has ended. */
@@ -241,7 +242,7 @@ export class DatabaseHelper {
       try {
         statements.push({ sql: sql.insert, params: insertParams(contact) });
       } catch (e) {
-        console.log(`Skipped contact ${index}: ${e instanceof Error ? e.message : 'not a contact'}`);
+        logger.debug(`Skipped contact ${index}: ${e instanceof Error ? e.message : 'not a contact'}`);
       }
     });
     await db.transaction(statements);
@@ -274,7 +275,7 @@ export class DatabaseHelper {
 
   #toContacts(table: ContactTable, rows: readonly unknown[]): ContactModel[] {
     // Rows carry contacts' push tokens, so only their number is written out.
-    console.log(`${table}: ${rows.length} rows`);
+    logger.debug(`${table}: ${rows.length} rows`);
     return rows.map((row) => ContactModel.fromMap(row));
   }
 }

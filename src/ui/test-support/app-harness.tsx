@@ -1,13 +1,13 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { useNotifier } from '../../lib/hooks';
+import { useNotifier } from '../hooks';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
 import { AppConfigContext } from '../../shell/corvane-app';
 import type { CorvaneAppState } from '../../shell/corvane-app-state';
-import { AppNavigator } from '../../shell/navigator';
-import { NavigatorView } from '../../shell/navigator-view';
-import { startOptions, type SettingOptions } from '../../shell/setting-options';
+import { AppNavigator } from '../navigation/navigator';
+import { NavigatorView } from '../navigation/navigator-view';
+import { startOptions, type SettingOptions } from '../theme/setting-options';
 import { AppSettings } from '../../storage/app-settings/app-settings';
 import { appColorsFor, type AppColors } from '../theme/app-colors';
 

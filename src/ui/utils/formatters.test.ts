@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timeAgoSinceDate, transformMilliSeconds } from './formatters';
-import { parseIsoDateTime } from './iso-date-time';
+import { parseIsoDateTime } from '../../lib/iso-date-time';
 
 // A fixed local clock; the dates under test are written the way the history stores them.
 const now = new Date(2024, 5, 15, 12, 0, 0, 0);

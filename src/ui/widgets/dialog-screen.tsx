@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { useNavigator, type AppNavigator, type AppRoute } from '../../shell/navigator';
+import { useNavigator, type AppNavigator, type AppRoute } from '../navigation/navigator';
 import { textStyle } from '../theme/text-styles';
 import { CustomFlatButton } from './custom-flat-button';
 import './widgets.css';
+import { kRouteNames } from '../../lib/route-names';
 
-export const kDialogSingleButtonRouteName = '/dialogSingleButton';
+export const kDialogSingleButtonRouteName = kRouteNames.dialogSingleButton;
 
 export interface DialogScreenProps {
   title: string;

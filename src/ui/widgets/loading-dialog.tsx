@@ -1,7 +1,8 @@
-import type { AppNavigator, AppRoute } from '../../shell/navigator';
+import type { AppNavigator, AppRoute } from '../navigation/navigator';
 import './widgets.css';
+import { kRouteNames } from '../../lib/route-names';
 
-export const kLoadingDialogRouteName = '/loadingDialog';
+export const kLoadingDialogRouteName = kRouteNames.loadingDialog;
 
 /** The blocking progress dialog: a spinner in the theme's top-bar colour and "Please wait...". */
 export function LoadingDialog() {

@@ -1,4 +1,5 @@
 import { application, canonicalLanguageCode, type Locale } from './application';
+import { logger } from '../../lib/logger';
 
 /** Reads the text of a packaged asset by its path under the app's base URL ("assets/…"). */
 export type AssetLoader = (path: string) => Promise<string>;
@@ -55,8 +56,8 @@ export class AppTranslations {
       }
     }
     if (ticket === loadCount) _localisedValues = table;
-    console.log(code ?? locale.languageCode);
-    if (_localisedValues === null) console.log('Its null');
+    logger.debug(code ?? locale.languageCode);
+    if (_localisedValues === null) logger.debug('Its null');
     return translations;
   }
 }

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change-notifier';
-import type { ValueHolder } from './value-holder';
+import type { ChangeNotifier } from '../lib/change-notifier';
+import type { ValueHolder } from '../lib/value-holder';
 
 /** The latest value of a holder, re-rendering on each new value or error. */
 export function useHolder<T>(holder: ValueHolder<T>): {

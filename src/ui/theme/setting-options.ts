@@ -1,4 +1,4 @@
-import { hashValues } from '../ui/theme/hash';
+import { hashValues } from './hash';
 import {
   corvaneThemeAt,
   corvaneThemeModeAt,
@@ -9,10 +9,10 @@ import {
   type CorvaneTextScaleValue,
   type CorvaneTheme,
   type CorvaneThemeMode,
-} from '../ui/theme/corvane-theme';
-import type { AppSettings } from '../storage/app-settings/app-settings';
-import { application } from './localization/application';
-import { AppTranslationsDelegate } from './localization/app-translations';
+} from './corvane-theme';
+import type { AppSettings } from '../../storage/app-settings/app-settings';
+import { application } from '../localization/application';
+import { AppTranslationsDelegate } from '../localization/app-translations';
 import { timeDilation } from './time-dilation';
 
 export type TargetPlatform = 'android' | 'iOS' | 'web';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AppSettings } from '../storage/app-settings/app-settings';
+import { AppSettings } from '../../storage/app-settings/app-settings';
 import {
   kAllCorvaneThemeValues,
   kEbonyBlackCorvaneTheme,
   kFirstClassicBlueCorvaneTheme,
   kNavyBlueCorvaneTheme,
   kRedVioletCorvaneTheme,
-} from '../ui/theme/corvane-theme';
+} from './corvane-theme';
 import { startOptions } from './setting-options';
 
 describe('startOptions', () => {

@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { logger } from '../../lib/logger';
 
 /** A page that fails to render draws nothing instead of an error text. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -9,7 +10,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log('page failed to render', error instanceof Error ? error.message : String(error));
+    logger.debug('page failed to render', error instanceof Error ? error.message : String(error));
   }
 
   override render(): ReactNode {

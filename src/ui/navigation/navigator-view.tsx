@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useNotifier } from '../lib/hooks';
+import { useNotifier } from '../hooks';
 import { ErrorBoundary } from './error-boundary';
 import { NavigatorContext, RouteEntryContext, type AppNavigator } from './navigator';
 import './navigator-view.css';

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { ChangeNotifier } from '../lib/change-notifier';
+import { ChangeNotifier } from '../../lib/change-notifier';
 
 /**
  * One route on the app's navigator. Pages, dialogs and bottom sheets are all routes on the same
@@ -27,8 +27,13 @@ interface StackEntry extends RouteEntry {
 
 export type RoutePredicate = (route: AppRoute) => boolean;
 
+/** Arguments a named route can be opened with (the home page's first tab). */
+export interface RouteArguments {
+  tabIndex?: number;
+}
+
 /** Builds the page for a route name; undefined for a name the app does not know. */
-export type RouteFactory = (name: string) => AppRoute | undefined;
+export type RouteFactory = (name: string, args?: RouteArguments) => AppRoute | undefined;
 
 let nextId = 1;
 
@@ -73,13 +78,13 @@ export class AppNavigator extends ChangeNotifier {
     });
   }
 
-  pushNamed<R = unknown>(name: string): Promise<R | undefined> {
-    return this.push<R>(this.routeNamed(name));
+  pushNamed<R = unknown>(name: string, args?: RouteArguments): Promise<R | undefined> {
+    return this.push<R>(this.routeNamed(name, args));
   }
 
   /** The route the route table builds for a name, or the unknown-route page. */
-  routeNamed(name: string): AppRoute {
-    return this.#factory(name) ?? this.#unknown(name);
+  routeNamed(name: string, args?: RouteArguments): AppRoute {
+    return this.#factory(name, args) ?? this.#unknown(name);
   }
 
   /** Replaces the top route; the replaced route's push settles with `result`. */

@@ -1,0 +1,447 @@
+import { contactRepo } from '../api/contact/contact-repo';
+import { GetSingleProfileResponse } from '../api/contact/get-single-profile-response';
+import type { HttpClient } from '../platform/http/http-client';
+import type { PreferenceStore } from '../platform/preferences/preference-store';
+import type { CallEvent, SipCall, SipUserAgent } from '../platform/sip/sip-user-agent';
+import { callTypeBloc, CallType, getCallerProfileBloc } from './call-blocs';
+import type { CallMedia } from './call-media';
+import { transformMilliSeconds } from '../lib/durations';
+import {
+  kNoTalkTime,
+  recordCall,
+  recordCallType,
+  recordDirection,
+  type CallDirectionText,
+  type CallRecordFields,
+} from './history/call-record';
+import type { Ringtones } from './ringtones';
+import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { logger } from '../lib/logger';
+
+/** Who ended the current call. */
+export enum CallEndedBy {
+  /** This user ended the call from a call screen. */
+  internal = 'internal',
+  /** Anything else: the other party, a failure, or the state after a local hang-up completed. */
+  external = 'external',
+}
+
+/**
+ * Where the current call stands. A call is placed (`placing`) or rings in (`ringingIn`); a placed
+ * call rings at the other end (`ringingOut`); either is answered, and every call ends.
+ */
+export type CallPhase = 'idle' | 'placing' | 'ringingOut' | 'ringingIn' | 'answered' | 'ended';
+
+/** The phases each phase may move to; staying in a phase is allowed, except that a call ends once. */
+export const kCallTransitions: Readonly<Record<CallPhase, readonly CallPhase[]>> = {
+  idle: ['placing', 'ringingIn'],
+  placing: ['ringingOut', 'ringingIn', 'answered', 'ended', 'idle'],
+  ringingOut: ['answered', 'ended'],
+  ringingIn: ['answered', 'ended'],
+  answered: ['ended'],
+  ended: ['placing', 'ringingIn'],
+};
+
+export function canMove(from: CallPhase, to: CallPhase): boolean {
+  return (from === to && to !== 'ended') || kCallTransitions[from].includes(to);
+}
+
+/** A call that is gone: how it went, and who ended it. */
+export interface CallGone {
+  call: SipCall;
+  state: 'failed' | 'ended';
+  direction: CallDirectionText;
+  endedBy: CallEndedBy;
+}
+
+/** What the call controller tells the rest of the app. */
+export interface CallControllerListener {
+  /** An incoming call rings: its page should open. */
+  incomingCall?(call: SipCall): void;
+  /** The current call failed or ended. */
+  callGone?(gone: CallGone): void;
+  /** Something a call page shows has changed. */
+  changed?(): void;
+}
+
+export interface CallControllerPorts {
+  sipAgent: SipUserAgent;
+  ringtones: Ringtones;
+  media: CallMedia;
+  preferences: PreferenceStore;
+  apiClient: HttpClient;
+  /** Posts the wake-up push to the callee's phone. */
+  sendWakeUp: (token: string) => Promise<unknown>;
+}
+
+/** The phase each call event leads to, for a call of `direction`; none for events within a phase. */
+function phaseOf(event: CallEvent, direction: CallDirectionText): CallPhase | null {
+  switch (event.state) {
+    case 'callInitiation':
+      return direction === 'INCOMING' ? 'ringingIn' : 'placing';
+    case 'progress':
+      return direction === 'INCOMING' ? 'ringingIn' : 'ringingOut';
+    case 'accepted':
+      return 'answered';
+    case 'failed':
+    case 'ended':
+      return 'ended';
+    default:
+      return null;
+  }
+}
+
+function directionOf(call: SipCall | null): CallDirectionText {
+  const d = call?.direction ?? '';
+  return d === 'incoming' ? 'INCOMING' : d === 'outgoing' ? 'OUTGOING' : '';
+}
+
+/**
+ * The call controller: turns the SIP user agent's call events into the app's behaviour — which
+ * ringtone plays, when the callee is woken by push, which flags change, when a call is recorded —
+ * and places, holds, mutes and hangs up the one current call. Pages follow from its events.
+ */
+export class CallController {
+  call: SipCall | null = null;
+  phase: CallPhase = 'idle';
+  callStatus = '';
+  callEndedBy = CallEndedBy.external;
+  calleeToken = '';
+  audioMuted = false;
+  videoMuted = false;
+
+  readonly #ports: CallControllerPorts;
+  readonly #listeners = new Set<CallControllerListener>();
+  /** The calls recorded so far: each call is recorded once, when it ends. */
+  readonly #recorded = new WeakSet<SipCall>();
+  /** When the current call was answered: its talk time runs from here to its end. */
+  #answeredAt: number | null = null;
+  /** The status and other party of the current call when this user hung it up. */
+  #atHangUp: { callStatus: string; recipientID: string } | null = null;
+  /** The outgoing call being placed (its SIP call does not exist yet), and a hang-up pressed meanwhile. */
+  #placing: { hangUp: boolean } | null = null;
+  /** The other party's backend identifier of the outgoing call, as the caller knew it. */
+  #calleeRecipientID = '';
+  /** The microphone is to be muted as soon as the ringing call is answered. */
+  #muteOnAnswer = false;
+
+  constructor(ports: CallControllerPorts) {
+    this.#ports = ports;
+  }
+
+  listen(listener: CallControllerListener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #emit<K extends keyof CallControllerListener>(
+    kind: K,
+    ...args: Parameters<NonNullable<CallControllerListener[K]>>
+  ): void {
+    for (const l of [...this.#listeners]) {
+      const f = l[kind] as ((...a: typeof args) => void) | undefined;
+      f?.apply(l, args);
+    }
+  }
+
+  #changed(): void {
+    this.#emit('changed');
+  }
+
+  /** The current call's direction in upper case, "" without one. */
+  get direction(): CallDirectionText {
+    return directionOf(this.call);
+  }
+
+  /** The microphone is muted, or is to be muted once the ringing call is answered. */
+  get audioMutedOrPending(): boolean {
+    return this.audioMuted || this.#muteOnAnswer;
+  }
+
+  /** Moves to `next` when the current phase allows it; false (and no move) otherwise. */
+  #moveTo(next: CallPhase): boolean {
+    if (!canMove(this.phase, next)) {
+      logger.debug(`call event ignored: ${this.phase} cannot become ${next}`);
+      return false;
+    }
+    this.phase = next;
+    return true;
+  }
+
+  /** A call that is over without its end having reached the controller leaves the phase `ended`. */
+  #forgetStaleCall(): void {
+    const live = this.phase === 'ringingIn' || this.phase === 'ringingOut' || this.phase === 'answered';
+    if (live && (!this.call || this.call.isEnded)) this.phase = 'ended';
+  }
+
+  callStateChanged(call: SipCall, event: CallEvent): void {
+    if (call !== this.call && this.call && !this.call.isEnded) {
+      // One call at a time: a second call is turned away and leaves the current one alone.
+      if (event.state === 'callInitiation' && call.direction === 'incoming') this.#turnAway(call);
+      return;
+    }
+    if (call !== this.call) {
+      // A new call: its record starts afresh rather than carrying the last call's status or mark.
+      this.callStatus = '';
+      this.callEndedBy = CallEndedBy.external;
+      this.#answeredAt = null;
+      this.#atHangUp = null;
+      this.#muteOnAnswer = false;
+      if (call.direction !== 'outgoing') this.#calleeRecipientID = '';
+      this.#forgetStaleCall();
+      const placing = this.#placing;
+      if (placing && call.direction === 'outgoing') {
+        this.#placing = null;
+        if (placing.hangUp) {
+          // The user hung up while the call was still being set up: it ends as it starts.
+          this.call = call;
+          this.#hangUp(call);
+          return;
+        }
+      }
+    }
+    this.call = call;
+    this.handleCallState(call, event);
+  }
+
+  handleCallState(call: SipCall, event: CallEvent): void {
+    const next = phaseOf(event, this.direction);
+    if (next && !this.#moveTo(next)) return;
+    const { ringtones, media, preferences, apiClient } = this.#ports;
+    switch (event.state) {
+      case 'callInitiation':
+        ringtones.stopMusic();
+        void ringtones.playMusic({ isIncoming: this.direction === 'INCOMING' });
+        break;
+      case 'connecting':
+        this.audioMuted = false;
+        this.videoMuted = false;
+        media.resetSpeaker();
+        this.callStatus = 'missed';
+        this.callEndedBy = CallEndedBy.external;
+        break;
+      case 'progress':
+        getCallerProfileBloc.fetchCurrent(preferences, apiClient, call.remoteIdentity);
+        ringtones.stopMusic();
+        if (this.direction === 'INCOMING') {
+          // A ringing call that is not answered is a missed one (the stack reports "connecting" only
+          // once it is answered).
+          if (this.callStatus === '') this.callStatus = 'missed';
+          void ringtones.playMusic({ isIncoming: true });
+          callTypeBloc.fetchCurrent(event.video === true ? CallType.video : CallType.voice);
+          this.#emit('incomingCall', call);
+        } else {
+          void this.#ports.sendWakeUp(this.calleeToken);
+          void ringtones.playMusic();
+        }
+        break;
+      case 'accepted':
+        this.callStatus = 'answered';
+        this.#answeredAt = Date.now();
+        ringtones.stopMusic();
+        this.calleeToken = '';
+        this.callEndedBy = CallEndedBy.external;
+        if (this.#muteOnAnswer) {
+          this.#muteOnAnswer = false;
+          this.#tryOnCall((c) => c.mute(true, false));
+        }
+        break;
+      case 'stream':
+        media.handleStreams(event);
+        break;
+      case 'muted':
+        if (event.audio) this.audioMuted = true;
+        if (event.video) this.videoMuted = true;
+        this.#changed();
+        break;
+      case 'unmuted':
+        if (event.audio) this.audioMuted = false;
+        if (event.video) this.videoMuted = false;
+        this.#changed();
+        break;
+      case 'failed':
+        this.callStatus = 'failed';
+        this.#recordOnce(call);
+        getCallerProfileBloc.invalidate();
+        ringtones.stopMusic();
+        this.calleeToken = '';
+        this.#gone(call, 'failed');
+        break;
+      case 'ended':
+        ringtones.stopMusic();
+        this.#recordOnce(call);
+        this.calleeToken = '';
+        getCallerProfileBloc.invalidate();
+        this.#gone(call, 'ended');
+        break;
+      default:
+        break;
+    }
+  }
+
+  #gone(call: SipCall, state: 'failed' | 'ended'): void {
+    this.#emit('callGone', { call, state, direction: this.direction, endedBy: this.callEndedBy });
+  }
+
+  /** Rejects a call that rings while another is on, and records it as missed. */
+  #turnAway(call: SipCall): void {
+    const { preferences, apiClient } = this.#ports;
+    this.#recorded.add(call);
+    try {
+      call.hangup();
+    } catch {
+      // gone already
+    }
+    contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, call.remoteIdentity, (op) => {
+      const recipientID = op.result instanceof GetSingleProfileResponse ? (op.result.recipientId ?? '') : '';
+      void recordCall(preferences, apiClient, {
+        recipientID,
+        callDirection: recordDirection('INCOMING', false),
+        callType: recordCallType(true),
+        callStatus: 'missed',
+        callDuration: kNoTalkTime,
+      });
+    });
+  }
+
+  /** The other party's backend identifier: from the directory profile, or as the caller gave it. */
+  #recipientID(): string {
+    return getCallerProfileBloc.value?.recipientId || this.#calleeRecipientID;
+  }
+
+  /**
+   * The record of the current call as it ends. A call this user hung up keeps the status it had at
+   * that moment (the hang-up's own end would read "failed"); the duration is the talk time, from
+   * the answer to the end, and "00:00" for a call that was never answered.
+   */
+  #recordFields(): CallRecordFields {
+    const answeredAt = this.#answeredAt;
+    return {
+      recipientID: this.#atHangUp?.recipientID ?? this.#recipientID(),
+      callDirection: recordDirection(this.direction, answeredAt !== null),
+      callType: recordCallType(this.#ports.media.voiceonly),
+      callStatus: this.#atHangUp?.callStatus ?? this.callStatus,
+      callDuration:
+        answeredAt === null ? kNoTalkTime : transformMilliSeconds(Math.max(0, Date.now() - answeredAt)),
+    };
+  }
+
+  /** Records the call that has just ended, unless it has been recorded already. */
+  #recordOnce(call: SipCall): void {
+    if (this.#recorded.has(call)) return;
+    this.#recorded.add(call);
+    const { preferences, apiClient } = this.#ports;
+    void recordCall(preferences, apiClient, this.#recordFields());
+  }
+
+  /**
+   * Places a call; `token` is the callee's push token and `recipientID` their backend identifier,
+   * when known. False when the phone is not connected, or while another call is on.
+   */
+  async makeCall({
+    sipURI,
+    token,
+    isVoice = false,
+    recipientID = '',
+  }: {
+    sipURI: string;
+    token: string;
+    isVoice?: boolean;
+    recipientID?: string;
+  }): Promise<boolean> {
+    if ((this.call && !this.call.isEnded) || this.#placing) return false;
+    this.#forgetStaleCall();
+    if (!this.#moveTo('placing')) return false;
+    this.calleeToken = token;
+    this.#calleeRecipientID = recipientID;
+    const placing = { hangUp: false };
+    this.#placing = placing;
+    let placed = false;
+    try {
+      placed = await this.#ports.sipAgent.call(sipURI, isVoice);
+      return placed;
+    } catch {
+      return false;
+    } finally {
+      if (this.#placing === placing) this.#placing = null;
+      // A call the user agent refused never existed.
+      if (!placed && this.phase === 'placing' && (!this.call || this.call.isEnded)) this.phase = 'idle';
+    }
+  }
+
+  /**
+   * Hangs up the current call; `func` runs right after. The call is recorded when its end arrives.
+   * Never throws: a call that had already ended is not hung up again and is not recorded twice.
+   */
+  hangUp({ func }: { func?: () => void } = {}): void {
+    this.calleeToken = '';
+    const call = this.call;
+    if (this.#placing && (!call || call.isEnded)) {
+      // The call is still being set up: it is ended the moment it exists.
+      this.#placing.hangUp = true;
+      this.callEndedBy = CallEndedBy.external;
+      this.#runAfterHangup(func);
+      return;
+    }
+    if (!call) {
+      this.callEndedBy = CallEndedBy.external;
+      return;
+    }
+    this.#hangUp(call);
+    this.#runAfterHangup(func);
+  }
+
+  /** Hangs `call` up as this user's doing; its end, reported during the hang-up, records it. */
+  #hangUp(call: SipCall): void {
+    if (!call.isEnded) this.#atHangUp = { callStatus: this.callStatus, recipientID: this.#recipientID() };
+    this.callEndedBy = CallEndedBy.internal;
+    try {
+      call.hangup();
+    } catch {
+      // Hung up already, or ended by the other side a moment earlier.
+    }
+    this.callEndedBy = CallEndedBy.external;
+    // A stack that ends the call without reporting it still gets the call recorded.
+    if (call.isEnded && call === this.call) this.#recordOnce(call);
+  }
+
+  #runAfterHangup(func: (() => void) | undefined): void {
+    try {
+      func?.();
+    } catch (e) {
+      logger.debug('after hang-up:', e instanceof Error ? e.message : 'error');
+    }
+  }
+
+  /** Runs `action` on the current call; a call that is gone by now is left alone. */
+  #tryOnCall(action: (call: SipCall) => void): void {
+    try {
+      if (this.call) action(this.call);
+    } catch {
+      // the call is gone
+    }
+  }
+
+  handleHold(): void {
+    this.#tryOnCall((c) => c.hold());
+  }
+
+  /**
+   * Mutes or unmutes the microphone. On a ringing incoming call, which has no media yet, the choice
+   * is kept and applied once the call is answered.
+   */
+  muteAudio(): void {
+    if (this.direction === 'INCOMING' && this.#answeredAt === null && this.call && !this.call.isEnded) {
+      this.#muteOnAnswer = !this.#muteOnAnswer;
+      this.#changed();
+      return;
+    }
+    this.#tryOnCall((c) => (this.audioMuted ? c.unmute(true, false) : c.mute(true, false)));
+  }
+
+  muteVideo(): void {
+    this.#tryOnCall((c) => (this.videoMuted ? c.unmute(false, true) : c.mute(false, true)));
+  }
+}

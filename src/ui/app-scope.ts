@@ -1,0 +1,91 @@
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import type { FlowRoot } from '../account/flows/flow-context';
+import type { CallEndedBy } from '../calling/call-controller';
+import { useNotifier } from './hooks';
+import type { ChangeNotifier } from '../lib/change-notifier';
+import type { HttpClient } from '../platform/http/http-client';
+import type { RTCVideoRenderer } from '../platform/media/video-renderer';
+import type { PreferenceStore } from '../platform/preferences/preference-store';
+import type { SipCall, SipUserAgent } from '../platform/sip/sip-user-agent';
+import type { AppColors } from './theme/app-colors';
+import type { SettingOptions } from './theme/setting-options';
+
+/**
+ * The root state as the pages and widgets see it: the display options and colours, the presence
+ * menu, the current call and its operations. The shell's `CorvaneAppState` is the one that exists.
+ */
+export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
+  readonly preferences: PreferenceStore;
+  readonly apiClient: HttpClient;
+  readonly options: SettingOptions;
+  readonly appColors: AppColors;
+  readonly currentTimeDilation: number;
+  handleOptionsChanged(options: SettingOptions): void;
+
+  readonly isMenuOpen: boolean;
+  readonly _menuOverlay: (() => React.ReactNode) | null;
+  openMenu(render: () => React.ReactNode): void;
+  closeMenu(): void;
+
+  readonly isStartCallPressed: boolean;
+  updateOutGoingCallScreen(value: boolean): void;
+  updateCallEndedBy(value: CallEndedBy): void;
+
+  readonly sipAgent: SipUserAgent;
+  readonly call: SipCall | null;
+  readonly callStatus: string;
+  readonly callEndedBy: CallEndedBy;
+  readonly _calleeToken: string;
+  readonly voiceonly: boolean;
+  readonly audioMuted: boolean;
+  readonly videoMuted: boolean;
+  readonly speakerOn: boolean;
+  makeCall(args: {
+    sipURI: string;
+    token: string;
+    isVoice?: boolean;
+    recipientID?: string;
+  }): Promise<boolean>;
+  handleHangup(options?: { func?: () => void }): Promise<void>;
+  handleHold(): void;
+  muteAudio(): void;
+  muteVideo(): void;
+  toggleSpeaker(): void;
+
+  readonly _localStream: MediaStream | null;
+  readonly _remoteStream: MediaStream | null;
+  readonly _localRenderer: RTCVideoRenderer | null;
+  readonly _remoteRenderer: RTCVideoRenderer | null;
+  readonly _localVideoWidth: number | null;
+  readonly _localVideoHeight: number | null;
+}
+
+/** Holds the root state for everything below it. */
+export const AppConfigContext = createContext<CorvaneRoot | null>(null);
+
+/** The root state, without following its changes: for its operations and its fixed parts. */
+export function useCorvaneRoot(): CorvaneRoot {
+  const state = useContext(AppConfigContext);
+  if (!state) throw new Error('useCorvaneApp outside CorvaneApp');
+  return state;
+}
+
+/** The root state, as a page that shows much of it reaches it; the caller renders again on every change of it. */
+export function useCorvaneApp(): CorvaneRoot {
+  return useNotifier(useCorvaneRoot());
+}
+
+/**
+ * One slice of the root state; the caller renders again only when that slice changes (compared
+ * with `Object.is`, so a slice is a value or an object the root state replaces as a whole).
+ */
+export function useCorvaneSlice<T>(select: (root: CorvaneRoot) => T): T {
+  const root = useCorvaneRoot();
+  const subscribe = useCallback((onChange: () => void) => root.addListener(onChange), [root]);
+  return useSyncExternalStore(subscribe, () => select(root));
+}
+
+/** The colours of the current theme; renders again only when the theme changes. */
+export function useAppColors(): AppColors {
+  return useCorvaneSlice((root) => root.appColors);
+}
