@@ -188,7 +188,7 @@ describe('calls between two phones', () => {
     await until(b.page, () => corvane.routes().at(-1) === '/incomingCallPage', 20_000);
     await b.page.evaluate(() => corvane.answer(true));
     expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
-    await a.page.evaluate(() => corvane.hangUp('00:01'));
+    await a.page.evaluate(() => corvane.hangUp());
   }, 120_000);
 
   it('no password, SIP password, push key or token reached the console', async () => {
