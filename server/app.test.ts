@@ -83,7 +83,6 @@ describe('demo REST backend', () => {
       port: 0,
       dataDir: tempDir(),
       settings: { sipWebSocketUrl: 'ws://127.0.0.1:5066' },
-      checkDeviceTokens: true,
     });
     amara = await login(server, AMARA.email, AMARA.password);
     lukas = await login(server, LUKAS.email, LUKAS.password);

@@ -42,12 +42,6 @@ export interface DemoServerOptions {
   /** The app's built files; defaults to the repository's dist/ (served only when it exists). */
   staticDir?: string;
   settings?: Partial<ServerSettings>;
-  /**
-   * Store only device tokens this service's push relay issued (under the push server key). The demo
-   * stack, which runs the relay, turns it on; a backend without the relay cannot know its devices'
-   * tokens and takes any (never one another user holds).
-   */
-  checkDeviceTokens?: boolean;
   /** Smaller log-in and password-reset throttles than the defaults (tests). */
   throttleLimits?: Partial<ThrottleLimits>;
   /** Registers further routes (the push relay) before the server starts listening. */
@@ -176,7 +170,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       secureCookie: false,
       log,
       throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
-      isDeviceToken: (token) => opts.checkDeviceTokens !== true || tokens.isGenuine(token),
+      isDeviceToken: (token) => tokens.isGenuine(token),
     };
     let settings: ServerSettings = { ...base, pushServerKey };
 

@@ -81,7 +81,6 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   let kamailio: KamailioInstance | null = null;
   const server = await startDemoServer({
     ...opts,
-    checkDeviceTokens: true,
     settings: { ...opts.settings, ...(withSip ? { sipWebSocketUrl: sipUrlOf(sipPort) } : {}) },
     extraRoutes: async (app, settings, service) => {
       await registerPushRelay(app, {

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/app';
+import { deviceTokens } from '../../server/push/device-tokens';
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient } from '../platform/http/http-client';
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
@@ -32,7 +33,9 @@ import { kConnectionErrorMessage } from './request';
 import { captureConsole, cookieKeepingFetch, setTestBaseUrl } from './testing';
 import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
 
-const DEVICE_TOKEN = 'demo-device-token-5f2c9a';
+const PUSH_SERVER_KEY = 'push-server-key-of-the-api-tests';
+/** The backend stores only device tokens that its push relay issued. */
+const DEVICE_TOKEN = deviceTokens(PUSH_SERVER_KEY).issue();
 
 /** A logged-in user: its own cookie-keeping client and a settings store holding its login answer. */
 interface Session {
@@ -83,7 +86,7 @@ let lukas: Session;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-api-'));
-  server = await startDemoServer({ port: 0, dataDir });
+  server = await startDemoServer({ port: 0, dataDir, settings: { pushServerKey: PUSH_SERVER_KEY } });
   setTestBaseUrl(server.baseUrl);
   const a = account('2140');
   const l = account('2351');
