@@ -26,7 +26,7 @@ const testFiles = [
 ];
 const webAdapters = {
   regex:
-    '(^|/)(web-push-client|web-call-screen|web-crypto-secure-storage|indexed-db-preference-store|indexed-db|fetch-http-client|jssip-user-agent|lazy-sip-user-agent|wasm-sqlite-port|web-qr-scanner)$',
+    '(^|/)(web-push-client|web-call-screen|web-crypto-secure-storage|indexed-db-preference-store|indexed-db|fetch-http-client|jssip-user-agent|lazy-sip-user-agent|wasm-sqlite-port|web-qr-scanner|web-socket-client|web-device-platform)$',
   message: 'Web adapters are built by the bootstrap (or the worker entry) and handed on.',
 };
 // The bootstrap and the worker entry build the web adapters; nothing else imports them.
@@ -38,28 +38,29 @@ const adapterBuilders = [
 const layers = [
   {
     files: ['src/lib/**'],
-    up: ['platform', 'api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
+    up: ['platform', 'api', 'storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'],
   },
   {
     files: ['src/platform/**/*.ts'],
-    up: ['api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
+    up: ['api', 'storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'],
     adapters: true,
   },
   {
     files: ['src/platform/**/*.tsx'],
-    up: ['api', 'storage', 'calling', 'account', 'ui', 'screens', 'shell'],
+    up: ['api', 'storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'],
     react: true,
     adapters: true,
   },
-  { files: ['src/api/**'], up: ['storage', 'calling', 'account', 'ui', 'screens', 'shell'] },
-  { files: ['src/storage/**'], up: ['calling', 'account', 'ui', 'screens', 'shell'] },
-  { files: ['src/calling/**'], up: ['account', 'ui', 'screens', 'shell'] },
+  { files: ['src/api/**'], up: ['storage', 'calling', 'account', 'messaging', 'ui', 'screens', 'shell'] },
+  { files: ['src/storage/**'], up: ['calling', 'account', 'messaging', 'ui', 'screens', 'shell'] },
+  { files: ['src/calling/**'], up: ['account', 'messaging', 'ui', 'screens', 'shell'] },
   {
     files: ['src/calling/push/push-background-worker.ts'],
-    up: ['account', 'ui', 'screens', 'shell'],
+    up: ['account', 'messaging', 'ui', 'screens', 'shell'],
     adapters: true,
   },
-  { files: ['src/account/**'], up: ['ui', 'screens', 'shell'] },
+  { files: ['src/account/**'], up: ['messaging', 'ui', 'screens', 'shell'] },
+  { files: ['src/messaging/**'], up: ['ui', 'screens', 'shell'] },
   { files: ['src/ui/**'], up: ['screens', 'shell'], react: true },
   { files: ['src/screens/**'], up: ['shell'], react: true },
   { files: ['src/shell/**', 'src/main.tsx'], up: [], react: true },

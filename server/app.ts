@@ -1,8 +1,8 @@
 /**
  * The demo service on one origin: the app's built files (with index.html for the app's own paths), the
- * app's run-time settings at /config.json, and the REST backend under /api/ with its sample recording
- * and pictures. Later pieces (the push relay, the chat echo socket) add their routes to the returned
- * Fastify instance.
+ * app's run-time settings at /config.json, the REST backend under /api/ with its sample recording
+ * and pictures, and the chat page's echo socket at /echo. Later pieces (the push relay) add their
+ * routes to the returned Fastify instance.
  *
  * Request logging is off: log-in queries carry passwords, and other queries tokens.
  */
@@ -15,6 +15,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { type ApiContext, registerApiRoutes } from './api-routes';
 import { type CorvaneDb, openDatabase } from './db';
+import { registerChatEcho } from './echo/chat-echo';
 import { loadOrCreateKeyFile, parseKey } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
 import {
@@ -205,6 +206,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     });
 
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
+    await registerChatEcho(app);
     if (opts.extraRoutes) await opts.extraRoutes(app, settings);
 
     await app.listen({ port: base.port, host: base.host });
