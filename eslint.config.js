@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// One-way layers: lib ← platform ← api/storage ← calling/account ← ui ← screens ← shell. Each
+// One-way layers: lib ← platform ← api/storage ← calling/account/messaging ← ui ← screens ← shell. Each
 // folder may import only the folders below it; the shell composes everything. Tests and their
 // helpers set up whole phones, as the shell does, and are left out.
 const layerPath = (folders) => ({
@@ -26,7 +26,7 @@ const testFiles = [
 ];
 const webAdapters = {
   regex:
-    '(^|/)(web-push-client|web-call-screen|web-crypto-secure-storage|indexed-db-preference-store|indexed-db|fetch-http-client|jssip-user-agent|lazy-sip-user-agent|wasm-sqlite-port|web-qr-scanner|web-socket-client|web-device-platform)$',
+    '(^|/)(web-push-client|web-call-screen|web-crypto-secure-storage|indexed-db-preference-store|indexed-db|fetch-http-client|jssip-user-agent|lazy-sip-user-agent|wasm-sqlite-port|web-qr-scanner)$',
   message: 'Web adapters are built by the bootstrap (or the worker entry) and handed on.',
 };
 // The bootstrap and the worker entry build the web adapters; nothing else imports them.
@@ -56,11 +56,11 @@ const layers = [
   { files: ['src/calling/**'], up: ['account', 'messaging', 'ui', 'screens', 'shell'] },
   {
     files: ['src/calling/push/push-background-worker.ts'],
-    up: ['account', 'messaging', 'ui', 'screens', 'shell'],
+    up: ['account', 'ui', 'screens', 'shell'],
     adapters: true,
   },
   { files: ['src/account/**'], up: ['messaging', 'ui', 'screens', 'shell'] },
-  { files: ['src/messaging/**'], up: ['ui', 'screens', 'shell'] },
+  { files: ['src/messaging/**'], up: ['calling', 'account', 'ui', 'screens', 'shell'] },
   { files: ['src/ui/**'], up: ['screens', 'shell'], react: true },
   { files: ['src/screens/**'], up: ['shell'], react: true },
   { files: ['src/shell/**', 'src/main.tsx'], up: [], react: true },
