@@ -154,6 +154,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       sendWakeUp: (token) => this.sendAndRetrieveMessage(this.apiClient, INCOMING_CALL_ROUTE, token),
     });
     this.appColors = this.#colorsFor(props.options);
+    this.build();
   }
 
   initState(navigator: AppNavigator): void {
@@ -186,11 +187,10 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     this.sipAgent.removeListener(this.#sipListener);
   }
 
-  /** Runs on every render of the root: publishes the addresses and recomputes the colours. */
+  /** Publishes the base and support addresses (once, as the root state is created). */
   build(): void {
     setReplacementUrlA(this.#props.url);
     setReplacementSipURL(this.#props.supportAddress);
-    this.appColors = this.#colorsFor(this.options);
   }
 
   #colorsFor(options: SettingOptions): AppColors {
@@ -210,6 +210,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       }
     }
     this.options = newOptions;
+    this.appColors = this.#colorsFor(newOptions);
     this.notifyListeners();
   }
 

@@ -1,19 +1,21 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNotifier } from '../ui/hooks';
-import { AppConfigContext, useCorvaneApp as useCorvaneRoot } from '../ui/app-scope';
+import { AppConfigContext, useCorvaneApp as useCorvaneRootFollowed, useCorvaneRoot } from '../ui/app-scope';
 import { CorvaneAppState, type AppLifecycleState, type CorvaneAppProps } from './corvane-app-state';
 
 export { AppConfigContext };
 
-/** The root state as the shell knows it: the whole `CorvaneAppState`. */
+/** The root state as the shell knows it, the whole `CorvaneAppState`; renders again on every change of it. */
 export function useCorvaneApp(): CorvaneAppState {
+  return useCorvaneRootFollowed() as CorvaneAppState;
+}
+
+/** The whole root state, without following its changes. */
+export function useCorvaneAppState(): CorvaneAppState {
   return useCorvaneRoot() as CorvaneAppState;
 }
 
 /** Provides a root state that something else created (tests, a second frame). */
 export function AppConfig({ state, children }: { state: CorvaneAppState; children: ReactNode }) {
-  useNotifier(state);
-  state.build();
   return <AppConfigContext.Provider value={state}>{children}</AppConfigContext.Provider>;
 }
 

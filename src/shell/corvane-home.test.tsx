@@ -5,7 +5,8 @@ import { installSystemUi, webSystemUi } from '../platform/system-ui/system-ui';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { cssColor } from '../ui/theme/color';
 import { kAllCorvaneThemeModeValues, kNavyBlueCorvaneTheme } from '../ui/theme/corvane-theme';
-import { CorvaneApp } from './corvane-app';
+import { useAppColors } from '../ui/app-scope';
+import { CorvaneApp, useCorvaneApp } from './corvane-app';
 import type { CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { navigatorKey } from './navigator';
@@ -119,5 +120,47 @@ describe('the app frame', () => {
     fireEvent.pointerDown(page, { clientX: 50, clientY: 50 });
     fireEvent.pointerUp(page, { clientX: 50, clientY: 300 });
     expect(hideKeyboard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('who renders again on a change of the root state', () => {
+  afterEach(() => {
+    cleanup();
+    installSystemUi(webSystemUi);
+  });
+
+  it('a call event renders the pages that show the call, not the frame nor a page that shows only the theme', async () => {
+    let app!: CorvaneAppState;
+    const renders = { call: 0, theme: 0 };
+    function CallPage() {
+      renders.call++;
+      useCorvaneApp();
+      return null;
+    }
+    function ThemedPage() {
+      renders.theme++;
+      useAppColors();
+      return null;
+    }
+    const props = fakeAppProps({ options: startOptions(new AppSettings()) });
+    render(<CorvaneApp {...props} onRootState={(s) => (app = s)} child={<CorvaneHome />} />);
+    await act(async () => {
+      void navigatorKey.currentState.push({ name: '/themed', build: () => <ThemedPage /> });
+      void navigatorKey.currentState.push({ name: '/call', build: () => <CallPage /> });
+    });
+    // A call rings in (its page opens over these two); then its state changes.
+    let call!: ReturnType<typeof props.calling.sipAgent.ringIncoming>;
+    await act(async () => {
+      call = props.calling.sipAgent.ringIncoming('1003');
+    });
+    const frameStyle = document.querySelector<HTMLElement>('.corvane-home')!.getAttribute('style');
+    const before = { ...renders };
+    await act(async () => props.calling.sipAgent.raiseCall(call, { state: 'muted', audio: true }));
+    expect(renders.call).toBeGreaterThan(before.call);
+    expect(renders.theme).toBe(before.theme);
+
+    await act(async () => app.handleOptionsChanged(app.options.copyWith({ theme: kNavyBlueCorvaneTheme })));
+    expect(renders.theme).toBeGreaterThan(before.theme);
+    expect(document.querySelector<HTMLElement>('.corvane-home')!.getAttribute('style')).not.toBe(frameStyle);
   });
 });

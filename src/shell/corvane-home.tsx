@@ -3,7 +3,8 @@ import { systemUi } from '../platform/system-ui/system-ui';
 import { ToastHost } from '../platform/toast/toast-host';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { themeCssVariables } from '../ui/theme/theme-css';
-import { useCorvaneApp } from './corvane-app';
+import { useCorvaneSlice } from '../ui/app-scope';
+import { useCorvaneAppState } from './corvane-app';
 import type { CorvaneAppState } from './corvane-app-state';
 import { AppNavigator, navigatorKey } from '../ui/navigation/navigator';
 import { NavigatorView } from '../ui/navigation/navigator-view';
@@ -37,7 +38,10 @@ function takesTheTap(target: EventTarget | null): boolean {
  * custom properties, the presence-menu overlay, and the frame-wide gesture that closes the keyboard.
  */
 export function CorvaneHome() {
-  const app = useCorvaneApp();
+  const app = useCorvaneAppState();
+  // The frame follows only the theme: a call event renders the pages that show the call, not the frame.
+  const options = useCorvaneSlice((root) => root.options);
+  const appColors = useCorvaneSlice((root) => root.appColors);
   const [navigator] = useState(() => {
     const nav = createNavigator();
     navigatorKey.currentState = nav;
@@ -50,17 +54,16 @@ export function CorvaneHome() {
   }, [app, navigator]);
 
   useEffect(() => {
-    const delegate = app.options.appTranslationsDelegate;
+    const delegate = options.appTranslationsDelegate;
     void delegate
       .load({ languageCode: globalThis.navigator?.language?.split('-')[0] ?? 'en' })
       .catch(() => {});
     // A new delegate always reloads the table.
-  }, [app.options.appTranslationsDelegate, navigator]);
+  }, [options.appTranslationsDelegate, navigator]);
 
-  const options = app.options;
   const isDark = options.corvaneThemeMode.themeMode === 'dark';
   const theme = isDark ? options.darkTheme : options.theme;
-  const style = themeCssVariables(app.appColors, theme ?? undefined) as CSSProperties;
+  const style = themeCssVariables(appColors, theme ?? undefined) as CSSProperties;
   const drag = useRef<{ y: number; x: number } | null>(null);
 
   const closeKeyboard = (target: EventTarget | null) => {
@@ -86,7 +89,7 @@ export function CorvaneHome() {
       }}
     >
       {applyTextScaleFactor(app, <NavigatorView navigator={navigator} />)}
-      <MenuOverlay app={app} />
+      <MenuOverlay />
       <ToastHost />
     </div>
   );
@@ -102,8 +105,8 @@ export function applyTextScaleFactor(app: CorvaneAppState, child: ReactNode): Re
   );
 }
 
-function MenuOverlay({ app }: { app: CorvaneAppState }) {
-  const render = app._menuOverlay;
-  if (!app.isMenuOpen || !render) return null;
+function MenuOverlay() {
+  const render = useCorvaneSlice((root) => (root.isMenuOpen ? root._menuOverlay : null));
+  if (!render) return null;
   return <div className="menu-overlay-layer">{render()}</div>;
 }

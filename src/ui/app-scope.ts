@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { FlowRoot } from '../account/flows/flow-context';
 import type { CallEndedBy } from '../calling/call-controller';
 import { useNotifier } from './hooks';
@@ -63,10 +63,29 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
 /** Holds the root state for everything below it. */
 export const AppConfigContext = createContext<CorvaneRoot | null>(null);
 
-/** The root state, as every screen reaches it; the caller renders again on every change of it. */
-export function useCorvaneApp(): CorvaneRoot {
+/** The root state, without following its changes: for its operations and its fixed parts. */
+export function useCorvaneRoot(): CorvaneRoot {
   const state = useContext(AppConfigContext);
   if (!state) throw new Error('useCorvaneApp outside CorvaneApp');
-  useNotifier(state);
   return state;
+}
+
+/** The root state, as a page that shows much of it reaches it; the caller renders again on every change of it. */
+export function useCorvaneApp(): CorvaneRoot {
+  return useNotifier(useCorvaneRoot());
+}
+
+/**
+ * One slice of the root state; the caller renders again only when that slice changes (compared
+ * with `Object.is`, so a slice is a value or an object the root state replaces as a whole).
+ */
+export function useCorvaneSlice<T>(select: (root: CorvaneRoot) => T): T {
+  const root = useCorvaneRoot();
+  const subscribe = useCallback((onChange: () => void) => root.addListener(onChange), [root]);
+  return useSyncExternalStore(subscribe, () => select(root));
+}
+
+/** The colours of the current theme; renders again only when the theme changes. */
+export function useAppColors(): AppColors {
+  return useCorvaneSlice((root) => root.appColors);
 }

@@ -3,7 +3,7 @@ import type { GetSingleProfileResponse } from '../../api/contact/get-single-prof
 import { callTypeBloc, CallType, getCallerProfileBloc } from '../../calling/call-blocs';
 import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
 import { useHolder } from '../../ui/hooks';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { kRouteNames } from '../../lib/route-names';
 import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
@@ -168,7 +168,7 @@ function CallMenuSheet() {
 
 /** The caller's photo in a circle that pulses in the theme's outline colour. */
 export function AnsweredIncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
-  const outline = cssColor(useCorvaneApp().appColors.pictureOutlineColor);
+  const outline = cssColor(useAppColors().pictureOutlineColor);
   return (
     <PulsingCallerPicture
       url={profile?.profileImageUrl}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useAppColors } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { cssColor, type Color } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
@@ -42,7 +42,7 @@ export function CallActionCell({
   labelWeight,
   onTap,
 }: CallActionCellProps) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   const label = active ? model.activeName : model.name;
   const leading = active ? model.activeLeading : model.passiveLeading;
   return (

@@ -1,5 +1,5 @@
 import { useCallback, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useAppColors } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { CustomStatusBar } from '../../ui/status-bar/custom-status-bar';
 import { kStatusBarHeight } from '../../ui/status-bar/status-bar-presence-bloc';
@@ -111,7 +111,7 @@ export function CallPageControls({
   onMenu: () => void;
   children?: ReactNode;
 }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <div className="call-page__controls">
       <CallIconButton
@@ -190,7 +190,7 @@ export function CallActionGrid({
   labelColor?: (i: number, active: boolean) => Color | undefined;
   onTap: (i: number) => void;
 }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <div className={block} role="group" aria-label="Call actions">
       {models.map((model, i) => {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useHolder } from '../../ui/hooks';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useCorvaneRoot } from '../../ui/app-scope';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { assetUrl } from '../../ui/assets';
 import { kStatusBarHeight, statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';
@@ -23,7 +23,7 @@ export interface CustomHomeAppbarProps {
 
 /** The header of the contacts tab: the user's picture and name, "Contacts" and the presence. */
 export function CustomHomeAppbar({ onTap, toggle }: CustomHomeAppbarProps) {
-  const app = useCorvaneApp();
+  const app = useCorvaneRoot();
   const gradient = useGradient('primaryGradient');
   const settings = useHolder(appSettingsBloc.appSettings);
   const presence = useHolder(statusBarPresenceBloc).value;

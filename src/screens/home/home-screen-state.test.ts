@@ -172,7 +172,7 @@ describe('the call action', () => {
     const { home, numberProvider, toasts, ports } = setUp(() => FakeHttpClient.json(200, profile()));
     numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
     const pressed = home.onFavPressed(true, false);
-    home.dispose();
+    home.detach();
     await pressed;
     await settle();
     expect(toasts).toEqual([]);
@@ -184,7 +184,7 @@ describe('the call action', () => {
     const { home, numberProvider, ports } = setUp(() => new Promise((resolve) => (answer = resolve)));
     numberProvider.updateNumber(new ContactModel({ extensionNumber: '1002' }));
     await home.onFavPressed(true, false);
-    home.dispose();
+    home.detach();
     answer(FakeHttpClient.json(200, profile()));
     await settle();
     expect(ports.sipAgent.calls).toEqual([]);

@@ -63,7 +63,7 @@ export class HomeScreenState extends ChangeNotifier {
   readonly numberProvider: NumberProvider;
   readonly #toast: (text: string) => void;
   readonly #findUser = new FindUserHelper();
-  #mounted = true;
+  #attached = true;
   #hangingUp = false;
 
   constructor({ app, numberProvider, currentIndex, toast }: HomeScreenStateOptions) {
@@ -74,33 +74,30 @@ export class HomeScreenState extends ChangeNotifier {
     this.#toast = toast ?? ((text) => showToast(text, { duration: 'short' }));
   }
 
-  get mounted(): boolean {
-    return this.#mounted;
+  /** Whether the page is on screen: answers that arrive after it left change nothing. */
+  get attached(): boolean {
+    return this.#attached;
   }
 
-  /** Rebuilds the five tabs (on every change of the page's dependencies). */
-  didChangeDependencies(): void {
-    this._barItems = buildBarItems();
+  /** The page is on screen (again, after React's development double mount). */
+  attach(): void {
+    this.#attached = true;
   }
 
-  dispose(): void {
-    this.#mounted = false;
+  /** The page has left the screen. */
+  detach(): void {
+    this.#attached = false;
   }
 
-  /** Re-attaches after a remount of the same state (React's development double mount). */
-  remount(): void {
-    this.#mounted = true;
-  }
-
-  setState(change: () => void): void {
+  #update(change: () => void): void {
     change();
-    if (this.#mounted) this.notifyListeners();
+    if (this.#attached) this.notifyListeners();
   }
 
   /** Shows the tab at `index`; the outgoing-call screen, if shown, gives way to it. */
   onSelectItem = (index: number): void => {
     this.app.updateOutGoingCallScreen(false);
-    this.setState(() => {
+    this.#update(() => {
       this._currentIndex = index;
       this._showDialButton = index === kDialTab;
     });
@@ -108,7 +105,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** Switches the Recent tab between its list and its detail view. */
   recentMore = (): void => {
-    this.setState(() => {
+    this.#update(() => {
       this._showRecentDetail = !this._showRecentDetail;
     });
   };
@@ -139,7 +136,7 @@ export class HomeScreenState extends ChangeNotifier {
     } catch {
       // Unreadable settings do not stop a call or a hang-up.
     }
-    if (!this.#mounted) return;
+    if (!this.#attached) return;
 
     if (this.app.isStartCallPressed) {
       await this.#hangUp();
@@ -164,7 +161,7 @@ export class HomeScreenState extends ChangeNotifier {
         (profile) => this.#callFoundUser(contact, profile, isVoice),
         // An extension nobody has is unavailable; any other failure is a failed connection.
         (code) => {
-          if (this.#mounted)
+          if (this.#attached)
             this.#toast(code === 404 ? kCallToasts.unavailable : kCallToasts.couldNotConnect);
         },
       );
@@ -181,7 +178,7 @@ export class HomeScreenState extends ChangeNotifier {
   };
 
   #callFoundUser(contact: ContactModel, profile: GetSingleProfileResponse, isVoice: boolean): void {
-    if (!this.#mounted) return;
+    if (!this.#attached) return;
     contact.settingsSipUri = profile.settingsSipURI;
     contact.displayName = profile.displayName;
     contact.profileImageUrl = profile.profileImageUrl;

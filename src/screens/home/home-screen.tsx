@@ -96,8 +96,8 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   const apiClient = app.apiClient;
 
   useEffect(() => {
-    state.remount();
-    return () => state.dispose();
+    state.attach();
+    return () => state.detach();
   }, [state]);
 
   // After the first frame: the favourites (cache first, then the server's list).
@@ -109,12 +109,6 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   useEffect(() => {
     systemUi().showOnlyBottomBar();
   });
-
-  // The tabs are rebuilt when the display options change.
-  const options = app.options;
-  useEffect(() => {
-    state.didChangeDependencies();
-  }, [state, options]);
 
   const showsOutgoing = app.isStartCallPressed;
   const index = state._currentIndex;

@@ -3,7 +3,7 @@ import type { GetSingleProfileResponse } from '../../api/contact/get-single-prof
 import { callTypeBloc, getCallerProfileBloc } from '../../calling/call-blocs';
 import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
 import { useHolder } from '../../ui/hooks';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { kRouteNames } from '../../lib/route-names';
 import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
@@ -92,7 +92,7 @@ export function IncomingCallPage() {
 
 /** The caller's photo in a circle that pulses between two of the theme's colours. */
 export function IncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <PulsingCallerPicture
       url={profile?.profileImageUrl}
@@ -157,7 +157,7 @@ export function IncomingCallActionButtonWidget({ onMessage }: { onMessage: () =>
 export function QuickMessageSheet() {
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   const gradient = useGradient('callMessageDialog');
   const screen = useScreenMetrics();
   const close = () => {

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
 import { cssColor } from '../../ui/theme/color';
@@ -151,7 +151,7 @@ function SlideButton({ color, icon, value }: { color: number; icon: string; valu
 
 /** One of the arrows that show which way a slide control goes. */
 function SlideArrow({ className, icon }: { className: string; icon: string }) {
-  const colors = useCorvaneApp().appColors;
+  const colors = useAppColors();
   return (
     <span className={`slide-arrow ${className}`}>
       <TintedImage src={assetUrl(icon)} height={60} color={cssColor(colors.incomingVibrateIconColor)} />

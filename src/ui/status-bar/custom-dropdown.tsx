@@ -1,7 +1,7 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { networkStateBloc } from '../../calling/network-state';
 import { useHolder } from '../hooks';
-import { useCorvaneApp } from '../app-scope';
+import { useCorvaneRoot, useCorvaneSlice } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
 import { toCss, type ColorInput } from '../theme/css-color';
 import { cssColor } from '../theme/color';
@@ -61,7 +61,8 @@ export function PresenceMenu({
  * the network state's colour. A tap opens the presence menu, or closes it when it is open.
  */
 export function CustomDropdown({ items, backgroundColor, foregroundColor }: CustomDropdownProps) {
-  const app = useCorvaneApp();
+  const app = useCorvaneRoot();
+  const isMenuOpen = useCorvaneSlice((root) => root.isMenuOpen);
   const presence = useHolder(statusBarPresenceBloc).value;
   const network = useHolder(networkStateBloc).value;
 
@@ -87,7 +88,7 @@ export function CustomDropdown({ items, backgroundColor, foregroundColor }: Cust
       type="button"
       className="custom-dropdown"
       aria-haspopup="menu"
-      aria-expanded={app.isMenuOpen}
+      aria-expanded={isMenuOpen}
       aria-label={presence?.name}
       onClick={toggle}
     >

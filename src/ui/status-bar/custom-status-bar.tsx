@@ -1,6 +1,6 @@
 import { networkStateBloc } from '../../calling/network-state';
 import { useHolder } from '../hooks';
-import { useCorvaneApp } from '../app-scope';
+import { useAppColors, useCorvaneRoot } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
 import { textStyle } from '../theme/text-styles';
 import { CustomDropdown } from './custom-dropdown';
@@ -14,9 +14,9 @@ import './status-bar.css';
  * bar, the text of the latest network state.
  */
 export function CustomStatusBar() {
-  const app = useCorvaneApp();
+  const app = useCorvaneRoot();
   const network = useHolder(networkStateBloc).value;
-  const colors = app.appColors;
+  const colors = useAppColors();
 
   const items = [
     <div key="header" className={`${textStyle.bodyText2} presence-menu__header`}>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useCorvaneApp } from '../app-scope';
+import { useCorvaneRoot, useCorvaneSlice } from '../app-scope';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import { Gradients, type GradientKind, type LinearGradient } from './gradients';
 
@@ -8,10 +8,9 @@ import { Gradients, type GradientKind, type LinearGradient } from './gradients';
  * first), so this is undefined on the first render: draw no background until then.
  */
 export function useGradient(kind: GradientKind): LinearGradient | undefined {
-  const app = useCorvaneApp();
-  const isDark = app.appColors.isDark;
-  const preferences = app.preferences;
-  const options = app.options;
+  const preferences = useCorvaneRoot().preferences;
+  const isDark = useCorvaneSlice((root) => root.appColors.isDark);
+  const options = useCorvaneSlice((root) => root.options);
   const [gradient, setGradient] = useState<LinearGradient | undefined>();
   useEffect(() => {
     let live = true;
@@ -28,9 +27,8 @@ export function useGradient(kind: GradientKind): LinearGradient | undefined {
 
 /** The stored `themeIndex`, read once per set of display options; undefined until it is read. */
 export function useStoredThemeIndex(): number | undefined {
-  const app = useCorvaneApp();
-  const preferences = app.preferences;
-  const options = app.options;
+  const preferences = useCorvaneRoot().preferences;
+  const options = useCorvaneSlice((root) => root.options);
   const [index, setIndex] = useState<number | undefined>();
   useEffect(() => {
     let live = true;

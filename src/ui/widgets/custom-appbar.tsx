@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useCorvaneApp } from '../app-scope';
+import { useAppColors } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
 import { CustomStatusBar } from '../status-bar/custom-status-bar';
 import { kStatusBarHeight } from '../status-bar/status-bar-presence-bloc';
@@ -26,9 +26,8 @@ export interface CustomAppbarProps {
 
 /** The branded top bar of the secondary pages, on the theme's page gradient. */
 export function CustomAppbar({ title, icon, leading, onBack, trailing }: CustomAppbarProps) {
-  const app = useCorvaneApp();
   const gradient = useGradient('primaryGradient');
-  const colors = app.appColors;
+  const colors = useAppColors();
   let pageIcon: ReactNode = null;
   if (leading !== undefined && leading !== null) pageIcon = leading;
   else if (icon)

@@ -1,4 +1,4 @@
-import { useCorvaneApp } from '../app-scope';
+import { useCorvaneSlice } from '../app-scope';
 import { colorColumnFor, EbonyBlackColor } from '../theme/app-colors';
 import { cssColor } from '../theme/color';
 import { corvaneThemeAt } from '../theme/corvane-theme';
@@ -32,9 +32,9 @@ export function materialButtonColor(isDark: boolean, storedThemeIndex: number | 
 
 /** A filled button in the theme's button colour. */
 export function CustomMaterialButton(p: CustomMaterialButtonProps) {
-  const app = useCorvaneApp();
+  const isDark = useCorvaneSlice((root) => root.appColors.isDark);
   const themeIndex = useStoredThemeIndex();
-  const fill = cssColor(materialButtonColor(app.appColors.isDark, themeIndex));
+  const fill = cssColor(materialButtonColor(isDark, themeIndex));
   const fullWidth = p.minWidth === Number.POSITIVE_INFINITY;
   return (
     <button
