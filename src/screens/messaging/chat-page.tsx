@@ -6,7 +6,7 @@ import { kRouteNames } from '../../lib/route-names';
 import { systemUi } from '../../platform/system-ui/system-ui';
 import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import type { ContactModel } from '../../storage/contact-cache/contact-model';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useHolder, useNotifier } from '../../ui/hooks';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
@@ -87,7 +87,7 @@ function useChatList(contactName: string): ChatList | null {
  * user's own), then one bubble per message in order.
  */
 export function ChatWidget({ contactName }: { contactName: string }) {
-  const preferences = useCorvaneApp().preferences;
+  const preferences = useCorvaneRoot().preferences;
   const list = useChatList(contactName);
   const settings = useHolder(appSettingsBloc.appSettings);
 

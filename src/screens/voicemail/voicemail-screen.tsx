@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { recentCallBloc } from '../../calling/history/recent-call-bloc';
 import { VoiceMailPlayback } from '../../messaging/voicemail-playback';
-import { useCorvaneApp } from '../../ui/app-scope';
+import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useNotifier } from '../../ui/hooks';
 import { useServices } from '../../ui/services';
@@ -18,7 +18,7 @@ export const kVoiceMailIcon = 'assets/images/voicemail_icon.png';
  * cache, an empty text brings the whole history back); the voicemail list itself does not change.
  */
 export function VoiceMailSearchBar() {
-  const app = useCorvaneApp();
+  const app = useCorvaneRoot();
   const { preferences, apiClient } = app;
   const search = (text: string) => {
     const done =
