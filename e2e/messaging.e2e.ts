@@ -2,9 +2,9 @@
 // the chat page talks to the demo service's echo socket, the group pages count a tick, and an iOS
 // browser takes the other-platforms branch. Screenshots of every page in Classic Blue and Ebony Black
 // land in test-results/screenshots.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser';
+import { launchBrowser, newPhone, screenshot } from './browser';
 import { openPhone, type Phone } from './phone';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -179,6 +179,14 @@ describe('the Messages and Voice Mail tabs', () => {
       await page.getByText('Participants: 1').waitFor();
       await shot(page, `group-confirm-${theme}`);
     }
+  });
+
+  it('opens the chat page by its route name, without a contact', async () => {
+    const { page, context } = await newPhone(browser);
+    await page.goto(new URL('e2e/harness/index.html?piece=chatPage', inject('appUrl')).href);
+    await page.getByText('Hello! This chat is connected to the Corvane demo service.').waitFor();
+    expect(await page.locator('.chat-page__strip').innerText()).toBe(', You');
+    await context.close();
   });
 
   it('takes the other-platforms branch in an iOS browser on both tabs', async () => {
