@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { isOwnMessage, type ChatModel } from '../../api/chat/chat-model';
 import { bottomInsetBloc } from '../../messaging/attachment-bloc';
 import { ChatList } from '../../messaging/chat-list';
@@ -8,7 +8,7 @@ import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
 import type { ContactModel } from '../../storage/contact-cache/contact-model';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
-import { useHolder, useNotifier } from '../../ui/hooks';
+import { useNotifier } from '../../ui/hooks';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { useServices } from '../../ui/services';
 import { useKeyboardInset } from '../../ui/utils/keyboard-inset';
@@ -89,17 +89,26 @@ function useChatList(contactName: string): ChatList | null {
 export function ChatWidget({ contactName }: { contactName: string }) {
   const preferences = useCorvaneRoot().preferences;
   const list = useChatList(contactName);
-  const settings = useHolder(appSettingsBloc.appSettings);
+  const userID = useStoredUserID();
 
   useEffect(() => {
     void appSettingsBloc.fetchAppSettings(preferences).catch(() => {});
   }, [preferences]);
 
-  if (!list || !settings.hasValue) return <div className="chat-widget" />;
-  return <ChatMessages list={list} userID={settings.value?.loginResponse?.userID} />;
+  if (!list || userID === null) return <div className="chat-widget" />;
+  return <ChatMessages list={list} userID={userID} />;
 }
 
-function ChatMessages({ list, userID }: { list: ChatList; userID: string | undefined }) {
+/** The stored login's userID ("" without one), or null until the stored settings have been read. */
+function useStoredUserID(): string | null {
+  const holder = appSettingsBloc.appSettings;
+  const subscribe = useCallback((onChange: () => void) => holder.listen(onChange, onChange), [holder]);
+  return useSyncExternalStore(subscribe, () =>
+    holder.hasValue ? (holder.value?.loginResponse?.userID ?? '') : null,
+  );
+}
+
+function ChatMessages({ list, userID }: { list: ChatList; userID: string }) {
   useNotifier(list);
   return (
     <div className="chat-widget" role="log">

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { kRouteNames } from '../../lib/route-names';
 import { CheckProvider, participantsText, SelectionMode, selectedText } from '../../messaging/check-provider';
 import { dummyData, kSampleParticipantName } from '../../messaging/sample-data';
@@ -17,10 +17,12 @@ import './messaging.css';
 /** The ticks of the group page's contacts, for the check boxes below it. */
 const CheckProviderContext = createContext<CheckProvider | null>(null);
 
-function useCheckProvider(): CheckProvider {
+/** One slice of the group page's ticks; the caller renders again only when that slice changes. */
+function useChecks<T>(select: (checks: CheckProvider) => T): [CheckProvider, T] {
   const checks = useContext(CheckProviderContext);
-  if (!checks) throw new Error('CheckBoxWidget outside the group page');
-  return useNotifier(checks);
+  if (!checks) throw new Error('a check box outside the group page');
+  const subscribe = useCallback((onChange: () => void) => checks.addListener(onChange), [checks]);
+  return [checks, useSyncExternalStore(subscribe, () => select(checks))];
 }
 
 export function createGroupCallRoute(): AppRoute {
@@ -76,8 +78,8 @@ export function CreateGroupCallPage() {
 }
 
 function SelectedCount() {
-  const checks = useCheckProvider();
-  return <span className={`${textStyle.bodyText2} group-page__count`}>{selectedText(checks)}</span>;
+  const [, text] = useChecks(selectedText);
+  return <span className={`${textStyle.bodyText2} group-page__count`}>{text}</span>;
 }
 
 /** The sample contacts; a long press on any row switches selection mode for the whole list. */
@@ -122,8 +124,7 @@ function ListContent() {
 
 /** A round 18 × 18 check box for the contact at `index`; a tap inverts its tick. */
 export function CheckBoxWidget({ index, borderColor }: { index: number; borderColor: string }) {
-  const checks = useCheckProvider();
-  const checked = checks.isChecked(index);
+  const [checks, checked] = useChecks((c) => c.isChecked(index));
   return (
     <button
       type="button"
