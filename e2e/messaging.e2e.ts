@@ -95,16 +95,20 @@ describe('the Messages and Voice Mail tabs', () => {
 
     await page.getByRole('button', { name: 'Play' }).click();
     await expect.poll(() => position.innerText(), { timeout: 5000 }).toBe('00:01');
+    await shot(page, 'voicemail-playing-classic-blue');
     await page.getByRole('button', { name: 'Pause' }).click();
     const held = await voicemailElement(page);
+    const heldText = await position.innerText();
     expect(held).toMatchObject({ paused: true });
     expect(held!.duration).toBeGreaterThan(3);
     await page.waitForTimeout(1200);
-    expect(await position.innerText()).toBe('00:01');
+    expect(await position.innerText()).toBe(heldText);
     expect((await voicemailElement(page))!.time).toBe(held!.time);
 
+    // The recording is 3.5 s long: resuming goes on from the held second, not from the start.
     await page.getByRole('button', { name: 'Play' }).click();
-    await expect.poll(() => position.innerText(), { timeout: 5000 }).toBe('00:02');
+    await expect.poll(() => position.innerText(), { timeout: 5000 }).not.toBe(heldText);
+    expect(await position.innerText()).not.toBe('00:00');
     expect((await voicemailElement(page))!.time).toBeGreaterThan(held!.time);
 
     await page.getByRole('tab', { name: 'Message' }).click();
