@@ -10,15 +10,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 }
 
-/** A fresh phone: its own storage, a phone-sized portrait viewport, touch. */
+/** A fresh phone: its own storage, a phone-sized portrait viewport, touch; `userAgent` to pose as another. */
 export async function newPhone(
   browser: Browser,
+  options: { userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    ...options,
   });
   const page = await context.newPage();
   const logs: string[] = [];

@@ -14,16 +14,23 @@ export interface Phone {
 declare const corvane: any;
 
 /** Opens the phone harness in a fresh browser context and waits until it is up. */
-export async function openHarness(browser: Browser): Promise<{ page: Page; logs: string[] }> {
-  const { page, logs } = await newPhone(browser);
+export async function openHarness(
+  browser: Browser,
+  options: { userAgent?: string } = {},
+): Promise<{ page: Page; logs: string[] }> {
+  const { page, logs } = await newPhone(browser, options);
   await page.goto(new URL('e2e/harness/index.html?piece=phone', inject('appUrl')).href);
   await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
   return { page, logs };
 }
 
 /** Logs demo account `index` in on a fresh phone and waits for its registration. */
-export async function openPhone(browser: Browser, index: number): Promise<Phone> {
-  const { page, logs } = await openHarness(browser);
+export async function openPhone(
+  browser: Browser,
+  index: number,
+  options: { userAgent?: string } = {},
+): Promise<Phone> {
+  const { page, logs } = await openHarness(browser, options);
   const account = inject('seedAccounts')[index]!;
   expect(await page.evaluate(([e, p]) => corvane.login(e, p), [account.email, account.password])).toBe(200);
   await page.waitForFunction(() => corvane.network() === 'Connected');

@@ -32,6 +32,8 @@ import { WebDeviceContactsStore } from '../../src/platform/device-contacts/web-d
 import { phoneBookList } from '../../src/platform/full-text-search/full-text-search';
 import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
 import { storedIdentity } from '../../src/storage/app-settings/app-settings-bloc';
+import { confirmThemeChoice } from '../../src/screens/settings/theme-screen';
+import { kAllCorvaneThemeModeValues } from '../../src/ui/theme/corvane-theme';
 
 const pieces: Record<string, () => React.ReactNode> = {
   statusBar: () => (
@@ -125,6 +127,14 @@ function exposePhone(app: CorvaneAppState): void {
       hangUp,
       history,
       answer,
+      /** Stores and applies a theme choice by its index ("Classic Blue" 0, "Ebony Black" 1), as the theme page does. */
+      theme: (modeIndex: number) => confirmThemeChoice(app, kAllCorvaneThemeModeValues[modeIndex]!),
+      /** Leaves every page over the harness's own and opens the home page afresh on tab `tabIndex`. */
+      openHomeOn: (tabIndex: number) => {
+        const nav = navigatorKey.currentState;
+        nav.popUntil('/harness/phone');
+        void nav.push(routeFor('/homePage', { tabIndex }));
+      },
       /** Opens the home page on its Dial tab, as a login does. */
       openHome: () => void navigatorKey.currentState.push(routeFor('/homePage', { tabIndex: 2 })),
       stats: () => app.call?.stats?.() ?? null,

@@ -28,3 +28,15 @@ export function baseUrlV1(): string {
 export function resetBaseUrlV1ForTests(): void {
   cachedBaseUrlV1 = undefined;
 }
+
+/** The support address, written by every build of the root state. */
+export let replacementSipURL = '';
+
+export function setReplacementSipURL(address: string): void {
+  replacementSipURL = address;
+}
+
+/** The support address with every "info" replaced by "user3" (the sample support contact). */
+export function sipURL(): string {
+  return replacementSipURL.replaceAll('info', 'user3');
+}

@@ -19,6 +19,8 @@ export const kRouteNames = {
   settingPage: '/settingPage',
   profilePage: '/profilePage',
   chatPage: '/chatPage',
+  createGroupCallPage: '/createGroupCallPage',
+  confirmCreateGroupCallPage: '/confirmCreateGroupCallPage',
   loadingDialog: '/loadingDialog',
   dialogSingleButton: '/dialogSingleButton',
 } as const;

@@ -2,7 +2,9 @@
  * The fixed sample content of the Messages tab and the chat page: there is no messaging service
  * behind them.
  */
+import { sipURL } from '../api/base-url';
 import type { ChatModel } from '../api/chat/chat-model';
+import { ContactModel } from '../storage/contact-cache/contact-model';
 
 /** The sample message list; its length is how many sample conversations and group contacts show. */
 export const dummyData: readonly ChatModel[] = [
@@ -40,3 +42,15 @@ export const attachmentData: readonly AttachmentModel[] = Array.from({ length: 6
   title: 'Camera',
   icon: 'assets/images/message/camera.png',
 }));
+
+/** The contact of the sample conversation, whose chat page the Messages tab opens. */
+export function sampleSupportContact(): ContactModel {
+  return new ContactModel({
+    displayName: 'Corvane Support',
+    extensionNumber: '1003',
+    settingsSipUri: sipURL(),
+  });
+}
+
+/** The name under each participant of the confirm page. */
+export const kSampleParticipantName = 'Paula Jensen';

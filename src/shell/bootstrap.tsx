@@ -16,6 +16,8 @@ import { CorvaneApp } from './corvane-app';
 import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { WebQrCaptureController } from '../platform/qr-scanner/web-qr-scanner';
+import { WebDevicePlatform } from '../platform/device-platform/web-device-platform';
+import { WebSocketClient } from '../platform/socket/web-socket-client';
 import { ServicesContext, type ScreenServices } from '../ui/services';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { preloadPages } from './routes';
@@ -78,7 +80,13 @@ export async function startApp(
   startPushHandlers(pushClient, { context: new BackgroundPushContext(callScreen), preferences });
   await systemUi().lockPortrait();
   const sipAgent = new LazySipUserAgent({ audioOutput: webAudioOutput });
-  const screenServices: ScreenServices = { createQrController: () => new WebQrCaptureController() };
+  const screenServices: ScreenServices = {
+    createQrController: () => new WebQrCaptureController(),
+    createAudioPlayer: () => new WebAudioPlayer(),
+    devicePlatform: new WebDevicePlatform(),
+    sockets: new WebSocketClient(),
+    chatEchoUrl: settingsFile.chatEchoUrl,
+  };
   createRoot(rootElement).render(
     <CorvaneApp
       calling={webCallingPorts(settingsFile, sipAgent, callScreen)}

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { setReplacementUrlA } from '../api/base-url';
+import { setReplacementSipURL, setReplacementUrlA } from '../api/base-url';
 import type { LoginResponse } from '../api/login/login-response';
 import { CallController, CallEndedBy, type CallGone } from '../calling/call-controller';
 import { CallMedia } from '../calling/call-media';
@@ -46,13 +46,7 @@ export const PUSH_NOTIFICATION_KEY = kPushNotificationKey;
 export const INCOMING_CALL_ROUTE = kRouteNames.incomingCallPage;
 export const HOME_PAGE_ROUTE = kRouteNames.homePage;
 
-/** Global support address, written by every build of the root state. */
-export let replacementSipURL = '';
-
-/** The support address with every "info" replaced by "user3" (the sample support contact). */
-export function sipURL(): string {
-  return replacementSipURL.replaceAll('info', 'user3');
-}
+export { replacementSipURL, sipURL } from '../api/base-url';
 
 /** The phone services the root state owns for the life of the app. */
 export interface CallingPorts {
@@ -196,7 +190,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   /** Publishes the base and support addresses (once, as the root state is created). */
   build(): void {
     setReplacementUrlA(this.#props.url);
-    replacementSipURL = this.#props.supportAddress;
+    setReplacementSipURL(this.#props.supportAddress);
   }
 
   #colorsFor(options: SettingOptions): AppColors {

@@ -89,6 +89,10 @@ const pages = {
     const { incomingCallPageRoute } = await import('../screens/incoming-call/incoming-call-page');
     return () => incomingCallPageRoute();
   }),
+  [kRouteNames.chatPage]: lazyPage(kRouteNames.chatPage, async () => {
+    const { chatPageRoute } = await import('../screens/messaging/chat-page');
+    return () => chatPageRoute();
+  }),
 };
 
 /** The named routes of the app; any other name opens the unknown-route page. */

@@ -1,10 +1,21 @@
 import { createContext, useContext } from 'react';
+import type { AudioPlayer } from '../platform/audio/audio-player';
+import type { DevicePlatform } from '../platform/device-platform/device-platform';
 import type { QrCaptureController } from '../platform/qr-scanner/qr-scanner';
+import type { SocketClient } from '../platform/socket/socket-client';
 
 /** The phone services the pages open themselves, as the bootstrap built them. */
 export interface ScreenServices {
   /** A camera with the QR decoder behind it, for one scanner page. */
   createQrController: () => QrCaptureController;
+  /** A player of its own for one page (the voicemail), apart from the ringtones' player. */
+  createAudioPlayer: () => AudioPlayer;
+  /** Which platform branch the pages take (Android, or the others). */
+  devicePlatform: DevicePlatform;
+  /** Opens WebSocket connections (the chat page's echo socket). */
+  sockets: SocketClient;
+  /** The sample echo endpoint of the chat page (a deployment setting). */
+  chatEchoUrl: string;
 }
 
 export const ServicesContext = createContext<ScreenServices | null>(null);

@@ -1,6 +1,6 @@
+import { logger } from '../../lib/logger';
 import { type Unsubscribe, ValueHolder } from '../../lib/value-holder';
 import { type AudioElement, PlaybackTracker } from './playback-tracker';
-import { logger } from '../../lib/logger';
 
 /** Where a player stands; a player that has never played has no state (null). */
 export type PlayerState = 'stopped' | 'playing' | 'paused' | 'completed';

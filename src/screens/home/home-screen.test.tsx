@@ -11,6 +11,8 @@ import { AppNavigator } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { routeFor } from '../../shell/routes';
 import { fakeRootState } from '../../shell/testing';
+import { ServicesContext } from '../../ui/services';
+import { fakeScreenServices } from '../../ui/test-support/fake-services';
 import { homePageRoute, kHomePageRoute, type OutgoingCallScreenProps } from './home-screen';
 
 // The outgoing-call screen is a page of its own; here a stand-in shows where it is drawn and what
@@ -53,14 +55,17 @@ function openHome(tabIndex?: number) {
   app.initState(navigator);
   ports.sipAgent.raiseRegistered();
   void navigator.push(tabIndex === undefined ? routeFor(kHomePageRoute) : homePageRoute(tabIndex));
+  const { services, players } = fakeScreenServices();
   const view = render(
     <AppConfig state={app}>
-      <NavigatorView navigator={navigator} />
-      {app.isMenuOpen && app._menuOverlay ? <div>{app._menuOverlay()}</div> : null}
-      <ToastHost />
+      <ServicesContext.Provider value={services}>
+        <NavigatorView navigator={navigator} />
+        {app.isMenuOpen && app._menuOverlay ? <div>{app._menuOverlay()}</div> : null}
+        <ToastHost />
+      </ServicesContext.Provider>
     </AppConfig>,
   );
-  return { app, ports, http, navigator, ...view };
+  return { app, ports, http, navigator, players, ...view };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -214,6 +219,20 @@ describe('HomePage', () => {
     press('4');
     expect(app.isMenuOpen).toBe(false);
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Number' }).value).toBe('4');
+  });
+
+  it('gives the Voice Mail tab a new player at each entry and releases it when the tab is left', async () => {
+    const { players } = openHome(4);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(players.map((p) => p.state)).toEqual(['playing']);
+    fireEvent.click(tab('Message'));
+    expect(screen.getByText('New Broadcast')).toBeTruthy();
+    expect(players.map((p) => [p.state, p.releases])).toEqual([['stopped', 1]]);
+    fireEvent.click(tab('Voice Mail'));
+    await flush();
+    expect(screen.getByTestId('voicemail-position').textContent).toBe('00:00');
+    expect(players.map((p) => p.state)).toEqual(['stopped', null]);
   });
 
   it.each([[7], [-1], [1.5], [Number.NaN]])('opens on the Dial tab for the tab index %s', async (index) => {

@@ -14,6 +14,8 @@ import { textStyle } from '../../ui/theme/text-styles';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { AnsweredOutgoingCallScreen } from '../call/answered-outgoing-call-screen';
 import { DialScreen } from '../dial/dial-screen';
+import { MessagesScreen } from '../messaging/messages-screen';
+import { VoiceMailScreen } from '../voicemail/voicemail-screen';
 import {
   kBottomBarHeight,
   kContactTab,
@@ -131,13 +133,13 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
         tabPage = <EmptyTab name="Contact" />;
         break;
       case kMessageTab:
-        tabPage = <EmptyTab name="Message" />;
+        tabPage = <MessagesScreen />;
         break;
       case kRecentTab:
         tabPage = <EmptyTab name={state._showRecentDetail ? 'RecentDetail' : 'Recent'} />;
         break;
       case kVoiceMailTab:
-        tabPage = <EmptyTab name="Voice Mail" />;
+        tabPage = <VoiceMailScreen />;
         break;
       default:
         tabPage = <DialScreen onSelectItem={state.onSelectItem} />;

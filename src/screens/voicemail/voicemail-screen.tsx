@@ -1,0 +1,131 @@
+import { useEffect, useState } from 'react';
+import { recentCallBloc } from '../../calling/history/recent-call-bloc';
+import { VoiceMailPlayback } from '../../messaging/voicemail-playback';
+import { useCorvaneRoot } from '../../ui/app-scope';
+import { assetUrl } from '../../ui/assets';
+import { useNotifier } from '../../ui/hooks';
+import { useServices } from '../../ui/services';
+import { responsiveWidth, useScreenMetrics } from '../../ui/utils/screen-size';
+import { EmptyState } from '../../ui/widgets/empty-state';
+import { SearchAppbar, SearchBar } from '../../ui/widgets/search-bar';
+import { kAvatarPicture } from '../messaging/messaging-assets';
+import './voicemail.css';
+
+export const kVoiceMailIcon = 'assets/images/voicemail_icon.png';
+
+/**
+ * The search field of the Voice Mail tab: it drives the call-history search (a text searches the
+ * cache, an empty text brings the whole history back); the voicemail list itself does not change.
+ */
+export function VoiceMailSearchBar() {
+  const app = useCorvaneRoot();
+  const { preferences, apiClient } = app;
+  const search = (text: string) => {
+    const done =
+      text !== '' ? recentCallBloc.search(text) : recentCallBloc.fetchCurrent(preferences, apiClient);
+    void done.catch(() => {});
+  };
+  return <SearchBar onChanged={search} onSearch={search} />;
+}
+
+export function VoiceMailAppbarWidget() {
+  return (
+    <SearchAppbar sideMargin={16}>
+      <VoiceMailSearchBar />
+    </SearchAppbar>
+  );
+}
+
+/**
+ * The Voice Mail tab: on Android one sample voicemail with a play/pause button and the playing
+ * position, on other platforms an empty state. Each entry of the tab is a new page with a new player;
+ * leaving the tab releases it, which ends playback.
+ */
+export function VoiceMailScreen() {
+  const { devicePlatform } = useServices();
+  return (
+    <div className="voicemail-screen">
+      <VoiceMailAppbarWidget />
+      <div className="voicemail-screen__body">
+        {devicePlatform.branch === 'android' ? <VoiceMailList /> : <EmptyState text="No new voice mail" />}
+      </div>
+    </div>
+  );
+}
+
+/** The page's playback on a player of its own, made with the page and released with it. */
+function useVoiceMailPlayback(): VoiceMailPlayback | null {
+  const { createAudioPlayer } = useServices();
+  const [playback, setPlayback] = useState<VoiceMailPlayback | null>(null);
+  useEffect(() => {
+    const created = new VoiceMailPlayback(createAudioPlayer());
+    setPlayback(created);
+    return () => created.dispose();
+  }, [createAudioPlayer]);
+  return playback;
+}
+
+function VoiceMailList() {
+  const playback = useVoiceMailPlayback();
+  const screen = useScreenMetrics();
+  return (
+    <div className="voicemail-list">
+      <div className="voicemail-item">
+        <div className="voicemail-item__row">
+          <img className="voicemail-item__avatar" src={assetUrl(kAvatarPicture)} alt="" />
+          <div className="voicemail-item__names">
+            <div className="voicemail-item__title">Corvane Support</div>
+            <div className="voicemail-item__subtitle">Mobile 1003</div>
+          </div>
+        </div>
+        <div className="voicemail-item__line">
+          <img src={assetUrl(kVoiceMailIcon)} alt="" style={{ height: 7, width: 'auto', display: 'block' }} />
+          <span className="voicemail-item__when">Voicemail, Sunday November 15th, 4:15 PM</span>
+        </div>
+        <div className="voicemail-item__card" style={{ maxWidth: responsiveWidth(80, screen) }}>
+          {playback ? <PlayerControls playback={playback} /> : <PlayerButtonsIdle />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PlayerControls({ playback }: { playback: VoiceMailPlayback }) {
+  useNotifier(playback);
+  const playing = playback.isPlaying;
+  return (
+    <>
+      <span className="voicemail-item__position" data-testid="voicemail-position">
+        {playback.positionText}
+      </span>
+      <button
+        type="button"
+        className="voicemail-item__play"
+        aria-label={playing ? 'Pause' : 'Play'}
+        onClick={() => void playback.playFile()}
+      >
+        <PlayPauseIcon playing={playing} />
+      </button>
+    </>
+  );
+}
+
+/** The controls before the page's player exists (the first frame). */
+function PlayerButtonsIdle() {
+  return (
+    <>
+      <span className="voicemail-item__position">00:00</span>
+      <span className="voicemail-item__play" aria-hidden="true">
+        <PlayPauseIcon playing={false} />
+      </span>
+    </>
+  );
+}
+
+function PlayPauseIcon({ playing }: { playing: boolean }) {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <path d={playing ? 'M6 19h4V5H6v14zm8-14v14h4V5h-4z' : 'M8 5v14l11-7z'} fill="#ffffff" />
+    </svg>
+  );
+}
