@@ -9,6 +9,8 @@ import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { fakeRootState } from '../../shell/testing';
+import { ServicesContext } from '../../ui/services';
+import { fakeServices } from '../../ui/test-support/fake-services';
 
 const blank = (name: string): AppRoute => ({ name, build: () => <div data-testid={`page-${name}`} /> });
 
@@ -33,10 +35,13 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   const nav = new AppNavigator({ initial: blank('/'), unknownRoute: blank });
   void nav.push(blank(HOME_PAGE_ROUTE));
   state.initState(nav);
+  const { services } = fakeServices();
   const view = render(
-    <AppConfig state={state}>
-      <NavigatorView navigator={nav} />
-    </AppConfig>,
+    <ServicesContext.Provider value={services}>
+      <AppConfig state={state}>
+        <NavigatorView navigator={nav} />
+      </AppConfig>
+    </ServicesContext.Provider>,
   );
   const uploads = () =>
     http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);

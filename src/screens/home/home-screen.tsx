@@ -3,7 +3,6 @@ import { favoriteContactBloc } from '../../account/directory/favorite-contact-bl
 import { HomeRecentProvider } from '../../calling/history/home-recent-provider';
 import { networkStateBloc } from '../../calling/network-state';
 import { useNotifier } from '../../ui/hooks';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useCorvaneApp } from '../../ui/app-scope';
 import type { AppRoute } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
@@ -32,6 +31,7 @@ import { NumberProvider, NumberProviderContext, useNumberProvider } from './numb
 import './home.css';
 import { kRouteNames } from '../../lib/route-names';
 import { logger } from '../../lib/logger';
+import { useServices } from '../../ui/services';
 
 export const kHomePageRoute = kRouteNames.homePage;
 
@@ -83,10 +83,19 @@ function EmptyTab({ name }: { name: string }) {
  */
 export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps) {
   const app = useCorvaneApp();
+  const { systemUi, showToast } = useServices();
   const provided = useNumberProvider();
   const [ownProvider] = useState(() => (provided ? null : new NumberProvider()));
   const numberProvider = provided ?? ownProvider!;
-  const [state] = useState(() => new HomeScreenState({ app, numberProvider, currentIndex }));
+  const [state] = useState(
+    () =>
+      new HomeScreenState({
+        app,
+        numberProvider,
+        currentIndex,
+        toast: (text) => showToast(text, { duration: 'short' }),
+      }),
+  );
   const [recentProvider] = useState(() => new HomeRecentProvider());
   useNotifier(state);
   const gradient = useGradient('primaryGradient');
@@ -105,7 +114,7 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
 
   // Full pages show only the bottom system bar.
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 
   const showsOutgoing = app.isStartCallPressed;
