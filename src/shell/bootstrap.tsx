@@ -12,7 +12,7 @@ import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-pre
 import { webSystemUi } from '../platform/system-ui/web-system-ui';
 import { toaster, ToastStore } from '../platform/toast/toast';
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
-import { appSettingsBloc } from '../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../storage/app-holders';
 import { CorvaneApp } from './corvane-app';
 import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';

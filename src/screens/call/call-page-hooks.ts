@@ -1,5 +1,5 @@
 import { useContext, useEffect, useState, type RefObject } from 'react';
-import { callContextBloc } from '../../calling/call-blocs';
+import { callContextBloc } from '../../calling/app-holders';
 import type { SipUaListener } from '../../platform/sip/sip-user-agent';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
-import { getCallerProfileBloc } from '../../calling/call-blocs';
+import { getCallerProfileBloc } from '../../calling/app-holders';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
 import { AppConfig } from '../../shell/corvane-app';
 import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
@@ -81,7 +81,7 @@ export function resetCallHolders(): void {
 /**
  * The hooks of a block of timed call-page tests: console lines are silenced, and the call timer
  * and the clock are driven by the test (everything else runs as usual); after each test the pages
- * are taken down, real time comes back and the call holders are cleared.
+ * are taken down and real time comes back (the holders start afresh after every test anyway).
  */
 export function installCallClockHooks(): void {
   beforeEach(() => {
@@ -91,7 +91,6 @@ export function installCallClockHooks(): void {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
-    resetCallHolders();
   });
 }
 

@@ -3,7 +3,7 @@ import { FindUserHelper } from '../../account/directory/find-user-helper';
 import { NetworkIconState } from '../../calling/network-state';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { CorvaneRoot } from '../../ui/app-scope';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { buildBarItems, kDialTab, type BarModel } from './bar-model';
 import type { NumberProvider } from './number-provider';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
+import { favoriteContactBloc } from '../../account/app-holders';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import { toaster, ToastStore } from '../../platform/toast/toast';

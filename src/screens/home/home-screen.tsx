@@ -1,7 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
+import { favoriteContactBloc } from '../../account/app-holders';
 import { HomeRecentProvider } from '../../calling/history/home-recent-provider';
-import { networkStateBloc } from '../../calling/network-state';
+import { networkStateBloc } from '../../calling/app-holders';
 import { useNotifier } from '../../ui/hooks';
 import { useCorvaneApp } from '../../ui/app-scope';
 import type { AppRoute } from '../../ui/navigation/navigator';

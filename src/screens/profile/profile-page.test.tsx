@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { storeWithLogin } from '../../api/testing';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
-import { statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
+import { statusBarPresenceBloc } from '../../ui/app-holders';
 import { statusPresenceData } from '../../ui/status-bar/status-presence-model';
 import { renderRoute } from '../onboarding/test-frame';
 
@@ -14,12 +14,7 @@ const rows = (tab: string) =>
   );
 
 describe('the profile page', () => {
-  beforeEach(() => {
-    statusBarPresenceBloc.updatePresence(statusPresenceData[0]!);
-  });
-  afterEach(() => {
-    cleanup();
-  });
+  afterEach(cleanup);
 
   it('shows the stored profile, with empty values for the fields it lacks', async () => {
     const preferences = storeWithLogin({

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { kAppSettingsKey } from '../../storage/app-settings/app-settings-provider';
 import { renderRoute } from '../onboarding/test-frame';
 

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { useHolder } from '../../ui/hooks';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { CustomAppbar } from '../../ui/widgets/custom-appbar';

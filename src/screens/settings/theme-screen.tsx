@@ -3,7 +3,7 @@ import { useCorvaneApp } from '../../ui/app-scope';
 import type { CorvaneRoot } from '../../ui/app-scope';
 import { useBackHandler, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { useServices } from '../../ui/services';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { assetUrl } from '../../ui/assets';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import {
