@@ -31,7 +31,7 @@ import type { Operation } from './operation';
 import { profileRepo } from './profile/profile-repo';
 import { kConnectionErrorMessage } from './request';
 import { captureConsole, cookieKeepingFetch, setTestBaseUrl } from './testing';
-import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../storage/app-holders';
 
 const PUSH_SERVER_KEY = 'push-server-key-of-the-api-tests';
 /** The backend stores only device tokens that its push relay issued. */

@@ -3,8 +3,10 @@ import type { AudioPlayer } from '../platform/audio/audio-player';
 import type { DevicePlatform } from '../platform/device-platform/device-platform';
 import type { QrCaptureController } from '../platform/qr-scanner/qr-scanner';
 import type { SocketClient } from '../platform/socket/socket-client';
+import type { SystemUi } from '../platform/system-ui/system-ui';
+import type { ShowToast } from '../platform/toast/toast';
 
-/** The phone services the pages open themselves, as the bootstrap built them. */
+/** The phone services the pages use, as the bootstrap built them. */
 export interface ScreenServices {
   /** A camera with the QR decoder behind it, for one scanner page. */
   createQrController: () => QrCaptureController;
@@ -16,6 +18,10 @@ export interface ScreenServices {
   sockets: SocketClient;
   /** The sample echo endpoint of the chat page (a deployment setting). */
   chatEchoUrl: string;
+  /** Shows a toast at the bottom of the screen. */
+  showToast: ShowToast;
+  /** Orientation, the on-screen keyboard, the system bars and ending the app. */
+  systemUi: SystemUi;
 }
 
 export const ServicesContext = createContext<ScreenServices | null>(null);

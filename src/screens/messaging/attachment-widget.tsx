@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { bottomInsetBloc } from '../../messaging/attachment-bloc';
+import { bottomInsetBloc } from '../../messaging/app-holders';
 import { AttachmentMenu, kMenuRightOffset } from '../../messaging/attachment-menu';
 import { attachmentData, type AttachmentModel } from '../../messaging/sample-data';
 import { assetUrl } from '../../ui/assets';

@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { isOwnMessage, type ChatModel } from '../../api/chat/chat-model';
-import { bottomInsetBloc } from '../../messaging/attachment-bloc';
+import { bottomInsetBloc } from '../../messaging/app-holders';
 import { ChatList } from '../../messaging/chat-list';
 import { kRouteNames } from '../../lib/route-names';
-import { systemUi } from '../../platform/system-ui/system-ui';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import type { ContactModel } from '../../storage/contact-cache/contact-model';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
@@ -37,9 +36,10 @@ export function ChatPage({ contact }: { contact?: ContactModel }) {
   const navigator = useNavigator();
   const name = contact?.displayName ?? '';
   const inset = useKeyboardInset();
+  const { systemUi } = useServices();
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
     bottomInsetBloc.update(inset);
   });
 

@@ -2,10 +2,10 @@ import { createContext, useCallback, useContext, useEffect, useState, useSyncExt
 import { kRouteNames } from '../../lib/route-names';
 import { CheckProvider, participantsText, SelectionMode, selectedText } from '../../messaging/check-provider';
 import { dummyData, kSampleParticipantName } from '../../messaging/sample-data';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { assetUrl } from '../../ui/assets';
 import { useNotifier } from '../../ui/hooks';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { useServices } from '../../ui/services';
 import { textStyle } from '../../ui/theme/text-styles';
 import { CustomAppbar } from '../../ui/widgets/custom-appbar';
 import { CustomMaterialButton } from '../../ui/widgets/custom-material-button';
@@ -40,9 +40,10 @@ export function confirmCreateGroupCallRoute(count: number): AppRoute {
 export function CreateGroupCallPage() {
   const navigator = useNavigator();
   const [checks] = useState(() => new CheckProvider(dummyData.length));
+  const { systemUi } = useServices();
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 
   return (
@@ -147,9 +148,10 @@ export function CheckBoxWidget({ index, borderColor }: { index: number; borderCo
 /** The group's subject and its participants: as many as were ticked. */
 export function ConfirmCreateGroupCallPage({ count }: { count: number }) {
   const navigator = useNavigator();
+  const { systemUi } = useServices();
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 
   return (

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachmentBloc, bottomInsetBloc } from '../../messaging/attachment-bloc';
+import { attachmentBloc, bottomInsetBloc } from '../../messaging/app-holders';
 import { attachmentData, kSampleParticipantName, kSampleWelcomeText } from '../../messaging/sample-data';
 import { kTestEchoUrl } from '../../ui/test-support/fake-services';
 import { kLongPressMs } from '../../ui/widgets/use-long-press';

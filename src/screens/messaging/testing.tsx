@@ -9,7 +9,7 @@ import { fakeRootState } from '../../shell/testing';
 import { AppNavigator } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { ServicesContext } from '../../ui/services';
-import { fakeScreenServices } from '../../ui/test-support/fake-services';
+import { fakeServices } from '../../ui/test-support/fake-services';
 
 export const kTestBackend = 'https://backend.example/';
 
@@ -24,13 +24,13 @@ export function openPage(page: ReactNode, options: { branch?: PlatformBranch; us
     unknownRoute: (name) => ({ name, build: () => null }),
   });
   app.initState(navigator);
-  const fakes = fakeScreenServices(options.branch);
+  const fakes = fakeServices({}, options.branch);
   const view = render(
-    <AppConfig state={app}>
-      <ServicesContext.Provider value={fakes.services}>
+    <ServicesContext.Provider value={fakes.services}>
+      <AppConfig state={app}>
         <NavigatorView navigator={navigator} />
-      </ServicesContext.Provider>
-    </AppConfig>,
+      </AppConfig>
+    </ServicesContext.Provider>,
   );
   return { app, ports, navigator, ...fakes, ...view };
 }

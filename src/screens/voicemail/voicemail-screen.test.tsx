@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recentCallBloc } from '../../calling/history/recent-call-bloc';
+import { recentCallBloc } from '../../calling/app-holders';
 import { openPage } from '../messaging/testing';
 import { VoiceMailScreen } from './voicemail-screen';
 

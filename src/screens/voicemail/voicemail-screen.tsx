@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { recentCallBloc } from '../../calling/history/recent-call-bloc';
+import { recentCallBloc } from '../../calling/app-holders';
 import { VoiceMailPlayback } from '../../messaging/voicemail-playback';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';

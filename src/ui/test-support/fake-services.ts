@@ -1,18 +1,30 @@
 import { FakeAudioPlayer } from '../../platform/audio/audio-player';
 import type { PlatformBranch } from '../../platform/device-platform/device-platform';
 import { FakeDevicePlatform } from '../../platform/device-platform/fake-device-platform';
-import { FakeQrCaptureController } from '../../platform/qr-scanner/fake-qr-scanner';
 import { FakeSocketClient } from '../../platform/socket/fake-socket-client';
+import { RecordingSystemUi } from '../../platform/system-ui/fake-system-ui';
+import { FakeToast } from '../../platform/toast/fake-toast';
+import { toaster } from '../../platform/toast/toast';
 import type { ScreenServices } from '../services';
 
 export const kTestEchoUrl = 'ws://backend.example/echo';
 
-/** The pages' services on fakes: every player made is kept, in order, as are the sockets. */
-export function fakeScreenServices(branch: PlatformBranch = 'android') {
+/**
+ * The page services for a test: toasts written down in `toasts`, the system UI's calls in `system`,
+ * every audio player made kept in `players` (in order), the sockets opened in `sockets`; the pages
+ * take the `branch` given (Android unless told). No camera unless `overrides` gives one.
+ */
+export function fakeServices(overrides: Partial<ScreenServices> = {}, branch: PlatformBranch = 'android') {
+  const toasts = new FakeToast();
+  const systemUi = new RecordingSystemUi();
   const players: FakeAudioPlayer[] = [];
   const sockets = new FakeSocketClient();
   const services: ScreenServices = {
-    createQrController: () => new FakeQrCaptureController(),
+    createQrController: () => {
+      throw new Error('no camera in this test');
+    },
+    showToast: toaster(toasts),
+    systemUi,
     createAudioPlayer: () => {
       const player = new FakeAudioPlayer();
       players.push(player);
@@ -21,6 +33,7 @@ export function fakeScreenServices(branch: PlatformBranch = 'android') {
     devicePlatform: new FakeDevicePlatform(branch),
     sockets,
     chatEchoUrl: kTestEchoUrl,
+    ...overrides,
   };
-  return { services, players, sockets };
+  return { services, toasts, system: systemUi.calls, players, sockets };
 }
