@@ -4,28 +4,16 @@
 // Each is drawn on a 96 grid and written 96 pixels square. The toggle tints its icons (white when
 // highlighted, grey otherwise) and the detail view tints its actions with the theme's button
 // colour, so only their shape counts there; they are drawn in the colour they show most.
-import { BLUE_BUTTON as BLUE, picture } from './draw-kit.mjs';
+import { BLUE_BUTTON as BLUE, lineIcon } from './draw-kit.mjs';
 
 /** The toggle's grey for a button that is not highlighted. */
 const TOGGLE_GREY = '#9E9E9E';
 /** The magnifier's grey, beside the search bar's white field. */
 const LOUPE_GREY = '#8D8A8A';
 
-/** A 96 × 96 picture at `path`; `body` is drawn with round joins and caps in `color`. */
-function icon(path, body, color) {
-  return picture(
-    path,
-    96,
-    96,
-    `<g fill="none" stroke="${color}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"
-      >${body}</g>`,
-    '0 0 96 96',
-  );
-}
-
 export const directoryAssets = [
   // The phone book: a bound book with rings on its spine and a person on its cover.
-  icon(
+  lineIcon(
     'assets/images/phonebook.png',
     `
       <rect x="22" y="8" width="62" height="80" rx="9"/>
@@ -35,9 +23,9 @@ export const directoryAssets = [
     TOGGLE_GREY,
   ),
   // Add: a bold plus.
-  icon('assets/images/plus.png', `<path d="M 48 14 V 82 M 14 48 H 82" stroke-width="14"/>`, TOGGLE_GREY),
+  lineIcon('assets/images/plus.png', `<path d="M 48 14 V 82 M 14 48 H 82" stroke-width="14"/>`, TOGGLE_GREY),
   // The magnifier: a lens with its handle to the bottom right.
-  icon(
+  lineIcon(
     'assets/images/message/loupe.png',
     `
       <circle cx="40" cy="40" r="25" stroke-width="9"/>
@@ -45,7 +33,7 @@ export const directoryAssets = [
     LOUPE_GREY,
   ),
   // Chat: a speech bubble with three dots cut out of it (holes, so a tint keeps them).
-  icon(
+  lineIcon(
     'assets/images/message/speech_bubble.png',
     `
       <defs>
@@ -61,7 +49,7 @@ export const directoryAssets = [
     BLUE,
   ),
   // Video: a camera body with its lens cone to the right.
-  icon(
+  lineIcon(
     'assets/images/message/video.png',
     `
       <rect x="6" y="24" width="58" height="48" rx="10" fill="${BLUE}" stroke="none"/>

@@ -26,6 +26,18 @@ export function picture(path, width, height, body, viewBox) {
   return { path, width, height, svg: svg(width, height, body, viewBox) };
 }
 
+/** A 96 × 96 line icon at `path`: `body` drawn on a 96 grid with round joins and caps in `color`. */
+export function lineIcon(path, body, color) {
+  return picture(
+    path,
+    96,
+    96,
+    `<g fill="none" stroke="${color}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"
+      >${body}</g>`,
+    '0 0 96 96',
+  );
+}
+
 /** A gradient `id` running from `from` at the top to `to` at the bottom of what it fills. */
 export function verticalGradient(id, from, to) {
   return `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1">

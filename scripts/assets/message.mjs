@@ -4,22 +4,10 @@
 // Each is drawn on a 96 grid and written 96 pixels square (the voicemail mark 96 × 48). Icons on the
 // page ground are blue, those on the app bar or in a coloured circle white, and those in the input
 // bar's box grey; a page that tints one (the camera in the menu's circles) only needs its shape.
-import { BLUE_BUTTON as BLUE, WHITE, picture } from './draw-kit.mjs';
+import { BLUE_BUTTON as BLUE, WHITE, lineIcon, picture } from './draw-kit.mjs';
 
 /** The grey of the input bar's icons and of the voicemail mark. */
 const GREY = '#8D8A8A';
-
-/** A 96 × 96 picture at `path`; `body` is drawn with round joins and caps in `color`. */
-function icon(path, body, color) {
-  return picture(
-    path,
-    96,
-    96,
-    `<g fill="none" stroke="${color}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round"
-      >${body}</g>`,
-    '0 0 96 96',
-  );
-}
 
 /** A person in `paint`: a head over rounded shoulders, `scale` times one that fills the grid's height. */
 function person(paint, cx, top, scale, outline = 'none') {
@@ -70,9 +58,9 @@ function camera(paint) {
 
 export const messageAssets = [
   // The Messages tab's rows: groups and a new broadcast.
-  icon('assets/images/message/group.png', group(BLUE), BLUE),
+  lineIcon('assets/images/message/group.png', group(BLUE), BLUE),
   // A loudspeaker: a box and a cone, with two sound waves.
-  icon(
+  lineIcon(
     'assets/images/message/speaker.png',
     `
       <path d="M 8 36 H 26 L 52 14 V 82 L 26 60 H 8 Z" fill="${BLUE}"/>
@@ -81,23 +69,23 @@ export const messageAssets = [
     BLUE,
   ),
   // The chat page's and group pages' group sign, white on the bar and in the camera-coloured circle.
-  icon('assets/images/message/group_icon.png', group(WHITE), WHITE),
+  lineIcon('assets/images/message/group_icon.png', group(WHITE), WHITE),
   // The chat page's header actions: call, video, more.
-  icon('assets/images/message/message_call.png', handset(WHITE), WHITE),
-  icon(
+  lineIcon('assets/images/message/message_call.png', handset(WHITE), WHITE),
+  lineIcon(
     'assets/images/message/video_message.png',
     `
       <rect x="4" y="24" width="62" height="48" rx="10" fill="${WHITE}" stroke="none"/>
       <path d="M 70 42 L 92 28 V 68 L 70 54 Z" fill="${WHITE}"/>`,
     WHITE,
   ),
-  icon(
+  lineIcon(
     'assets/images/message/more.png',
     [18, 48, 78].map((cy) => `<circle cx="48" cy="${cy}" r="10" fill="${WHITE}" stroke="none"/>`).join(''),
     WHITE,
   ),
   // The input bar: smile, attachment, camera, and the white microphone of the round voice button.
-  icon(
+  lineIcon(
     'assets/images/message/smile.png',
     `
       <circle cx="48" cy="48" r="38"/>
@@ -107,7 +95,7 @@ export const messageAssets = [
     GREY,
   ),
   // A paper clip, slanted.
-  icon(
+  lineIcon(
     'assets/images/message/attachment.png',
     `
       <g transform="rotate(40 48 48)">
@@ -115,8 +103,8 @@ export const messageAssets = [
       </g>`,
     GREY,
   ),
-  icon('assets/images/message/camera.png', camera(GREY), GREY),
-  icon(
+  lineIcon('assets/images/message/camera.png', camera(GREY), GREY),
+  lineIcon(
     'assets/images/message/voice_recorder.png',
     `
       <rect x="34" y="8" width="28" height="50" rx="14" fill="${WHITE}" stroke="none"/>
@@ -125,7 +113,7 @@ export const messageAssets = [
     WHITE,
   ),
   // The group page's "Add Contact": a plus in a ring.
-  icon(
+  lineIcon(
     'assets/images/message/plus_outline.png',
     `
       <circle cx="48" cy="48" r="40"/>
