@@ -152,15 +152,15 @@ describe('calls between two phones', () => {
     await page.context().close();
   });
 
-  it('after the SIP server restarts, the phones register again and can call', async () => {
-    const res = await fetch(inject('controlUrl') + '/restart-sip', { method: 'POST' });
-    expect(res.status).toBe(204);
-    await until(a.page, () => corvane.network() === 'Connected', 45_000);
-    await until(b.page, () => corvane.network() === 'Connected', 45_000);
-    // Registration after a reconnect may lag the transport by a moment; the call is what matters.
+  /**
+   * After an outage A calls B, voice only, until a call goes through within `timeout` ms (registration
+   * after a reconnect may lag the transport by a moment; the call is what matters); B answers, audio
+   * reaches A, and A hangs up.
+   */
+  async function callsWithAudio(timeout: number): Promise<void> {
     await expect
       .poll(async () => a.page.evaluate(([ext]) => corvane.call(ext!, true), [b.extension]), {
-        timeout: 40_000,
+        timeout,
         interval: 2000,
       })
       .toBe(true);
@@ -168,6 +168,14 @@ describe('calls between two phones', () => {
     await b.page.evaluate(() => corvane.answer(true));
     expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
     await a.page.evaluate(() => corvane.hangUp());
+  }
+
+  it('after the SIP server restarts, the phones register again and can call', async () => {
+    const res = await fetch(inject('controlUrl') + '/restart-sip', { method: 'POST' });
+    expect(res.status).toBe(204);
+    await until(a.page, () => corvane.network() === 'Connected', 45_000);
+    await until(b.page, () => corvane.network() === 'Connected', 45_000);
+    await callsWithAudio(40_000);
   }, 120_000);
 
   it('after the SIP server is killed, the service restarts it and the phones register again within 35 s', async () => {
@@ -179,16 +187,7 @@ describe('calls between two phones', () => {
     await expect.poll(restarts, { timeout: 15_000, interval: 250 }).toBe(before + 1);
     await until(a.page, () => corvane.network() === 'Connected', 35_000);
     await until(b.page, () => corvane.network() === 'Connected', 35_000);
-    await expect
-      .poll(async () => a.page.evaluate(([ext]) => corvane.call(ext!, true), [b.extension]), {
-        timeout: 35_000,
-        interval: 2000,
-      })
-      .toBe(true);
-    await until(b.page, () => corvane.routes().at(-1) === '/incomingCallPage', 20_000);
-    await b.page.evaluate(() => corvane.answer(true));
-    expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
-    await a.page.evaluate(() => corvane.hangUp());
+    await callsWithAudio(35_000);
   }, 120_000);
 
   it('no password, SIP password, push key or token reached the console', async () => {
