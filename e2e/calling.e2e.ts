@@ -143,7 +143,12 @@ describe('calls between two phones', () => {
 
   it('a phone that is not connected refuses to call', async () => {
     const { page } = await openHarness(browser);
-    expect(await page.evaluate(() => corvane.app.call === null && corvane.call('1002', true))).toBe(false);
+    expect(
+      await page.evaluate(
+        (ext) => corvane.app.call === null && corvane.call(ext, true),
+        accounts[1]!.extension,
+      ),
+    ).toBe(false);
     await page.context().close();
   });
 

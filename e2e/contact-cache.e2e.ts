@@ -129,6 +129,48 @@ describe('the contact cache on the browser SQLite worker', () => {
     expect(await readAll(false)).toEqual(rowsOf(kFavorites));
   });
 
+  it('after a clear (a logout) the next user saves and reads in the same page and after a reload', async () => {
+    await openCache();
+    await save(kFavorites, false);
+    await save(kRecent, true);
+    const clear = () => page.evaluate(() => corvaneSqlite.databaseHelper.clear());
+
+    // Deleting the open file behind the cache's back is refused, and the cache stays whole.
+    const refused = await page.evaluate(() =>
+      corvaneSqlite.port.remove('corvane_local_sqldb.db').then(
+        () => null,
+        (e: { code?: string }) => e.code,
+      ),
+    );
+    expect(refused).toBe('SQLITE_BUSY');
+    expect(await readAll(false)).toEqual(rowsOf(kFavorites));
+
+    await clear();
+    expect(await readAll(false)).toEqual([]);
+    expect(await readAll(true)).toEqual([]);
+    await save(kFavorites.slice(0, 2), false);
+    await save(kRecent.slice(1), true);
+    expect(await readAll(false)).toEqual(rowsOf(kFavorites.slice(0, 2)));
+    expect(await search('100%')).toEqual(['100% Support']);
+
+    await page.reload();
+    await page.waitForFunction(
+      () => typeof (window as { corvaneSqlite?: unknown }).corvaneSqlite === 'object',
+    );
+    expect(await readAll(false)).toEqual(rowsOf(kFavorites.slice(0, 2)));
+    expect(await readAll(true)).toEqual(rowsOf(kRecent.slice(1)));
+
+    // Cleared, then reloaded before any use: the new page starts on an empty, working cache.
+    await clear();
+    await page.reload();
+    await page.waitForFunction(
+      () => typeof (window as { corvaneSqlite?: unknown }).corvaneSqlite === 'object',
+    );
+    expect(await readAll(false)).toEqual([]);
+    await save(kFavorites.slice(3, 4), false);
+    expect(await readAll(false)).toEqual(rowsOf(kFavorites.slice(3, 4)));
+  });
+
   it('rolls back a save that fails half-way, leaving the previous list, and saves again afterwards', async () => {
     await openCache();
     await save(kFavorites.slice(0, 2), false);

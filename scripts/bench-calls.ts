@@ -439,7 +439,7 @@ async function measure(
   harnessUrl: string,
   bareUrl: string,
 ): Promise<Figure[]> {
-  const accounts = ['1001', '1002'].map((ext) => {
+  const accounts = ['2140', '2351'].map((ext) => {
     const found = stack.server.seedAccounts.find((a) => a.extension === ext);
     if (!found) throw new Error(`no seed account with extension ${ext}`);
     return found;

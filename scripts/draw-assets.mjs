@@ -3,10 +3,11 @@
 // With names, draws only the pictures whose path contains one of them (e.g. `tour`, `calls/`).
 //
 // The pictures are grouped by screen family: brand (logos, status bar, back arrow), home (tabs and
-// keypad), call (call pages and avatars), login, message (messages, chat, group and voicemail pages),
-// onboarding (tour, theme and settings pages).
+// keypad), call (call pages and avatars), directory (contacts and recent tabs), login, message
+// (messages, chat, group and voicemail pages), onboarding (tour, theme and settings pages).
 import { brandAssets } from './assets/brand.mjs';
 import { callAssets } from './assets/call.mjs';
+import { directoryAssets } from './assets/directory.mjs';
 import { drawAll } from './assets/draw-kit.mjs';
 import { homeAssets } from './assets/home.mjs';
 import { loginAssets } from './assets/login.mjs';
@@ -14,6 +15,14 @@ import { messageAssets } from './assets/message.mjs';
 import { onboardingAssets } from './assets/onboarding.mjs';
 
 await drawAll(
-  [...brandAssets, ...homeAssets, ...callAssets, ...loginAssets, ...messageAssets, ...onboardingAssets],
+  [
+    ...brandAssets,
+    ...homeAssets,
+    ...callAssets,
+    ...directoryAssets,
+    ...loginAssets,
+    ...messageAssets,
+    ...onboardingAssets,
+  ],
   process.argv.slice(2),
 );

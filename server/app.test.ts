@@ -108,11 +108,11 @@ describe('demo REST backend', () => {
       expect(Object.values(body).every((v) => typeof v === 'string')).toBe(true);
       expect(body).toMatchObject({
         status: '1',
-        'settings.sipURI': 'sip:1001@corvane.test',
-        'settings.authorizationUser': '1001',
+        'settings.sipURI': 'sip:2140@corvane.test',
+        'settings.authorizationUser': '2140',
         'settings.webSocketUrl': 'ws://127.0.0.1:5066',
         'settings.displayName': 'Amara Okafor',
-        extensionNumber: '1001',
+        extensionNumber: '2140',
         ProfileImageURL: `${server.url}/api/pictures/amara-okafor.svg`,
       });
       expect((body['settings.password'] as string).length).toBeGreaterThanOrEqual(16);
@@ -141,8 +141,8 @@ describe('demo REST backend', () => {
     it.each([
       '/api/searchContact.php?keyword=a',
       '/api/getFavorite.php?callerID=1',
-      '/api/putFavorite.php?callerID=1&displayName=&extNumber=1002',
-      '/api/getUserData.php?extNumber=1002',
+      '/api/putFavorite.php?callerID=1&displayName=&extNumber=2351',
+      '/api/getUserData.php?extNumber=2351',
       '/api/getRecentData.php?callerID=1',
       '/api/editFirebaseID.php?userID=1&firebaseID=tok',
     ])('answers 401 with a message to %s without a session', async (url) => {
@@ -152,7 +152,7 @@ describe('demo REST backend', () => {
     });
 
     it('answers 401 to a forged or stale cookie', async () => {
-      const r = await request(server, '/api/getUserData.php?extNumber=1002', {
+      const r = await request(server, '/api/getUserData.php?extNumber=2351', {
         cookie: 'corvane_session=' + 'A'.repeat(43),
       });
       expect(r.status).toBe(401);
@@ -163,7 +163,7 @@ describe('demo REST backend', () => {
       const start = Date.now();
       const used = await login(server, AMARA.email, AMARA.password);
       const idle = await login(server, LUKAS.email, LUKAS.password);
-      const ask = (cookie: string) => request(server, '/api/getUserData.php?extNumber=1002', { cookie });
+      const ask = (cookie: string) => request(server, '/api/getUserData.php?extNumber=2351', { cookie });
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
         vi.setSystemTime(start + 89 * day);
@@ -190,14 +190,14 @@ describe('demo REST backend', () => {
       ['getFavorite', (other: string) => `/api/getFavorite.php?callerID=${other}`],
       [
         'putFavorite',
-        (other: string) => `/api/putFavorite.php?callerID=${other}&displayName=&extNumber=1003`,
+        (other: string) => `/api/putFavorite.php?callerID=${other}&displayName=&extNumber=2462`,
       ],
       ['getRecentData', (other: string) => `/api/getRecentData.php?callerID=${other}`],
       ['editFirebaseID', (other: string) => `/api/editFirebaseID.php?userID=${other}&firebaseID=stolen`],
     ])('refuses %s for another user than the session', async (_name, url) => {
       const r = await request(server, url(lukas.answer.userID), { cookie: amara.cookie });
       expect(r.status).toBe(401);
-      const own = await request(server, `/api/getUserData.php?extNumber=1002`, { cookie: lukas.cookie });
+      const own = await request(server, `/api/getUserData.php?extNumber=2351`, { cookie: lukas.cookie });
       expect((own.json as Record<string, string>).firebase_id).not.toBe('stolen');
     });
 
@@ -263,7 +263,7 @@ describe('demo REST backend', () => {
       ['ÅNGSTRÖM', ['2005']],
       ['seán', ['2001']],
       ['u2004@', ['2004']],
-      ['100', ['1001', '1002', '1003', '1004', '1005', '1006', '1007', '2002']],
+      ['4', ['2004', '2140', '2462', '2684']],
       ["' OR '1'='1", []],
     ])('search %j matches literally by name, extension or e-mail', async (keyword, extensions) => {
       const r = await request(server, `/api/searchContact.php?${q({ keyword })}`, { cookie: amara.cookie });
@@ -277,10 +277,10 @@ describe('demo REST backend', () => {
       expect(r.json).toEqual([
         {
           recipientID: expect.stringMatching(/^\d+$/),
-          settingsSipURI: 'sip:1006@corvane.test',
+          settingsSipURI: 'sip:2795@corvane.test',
           '2ndPartyEmail': 'helen.achterberg@corvane.test',
           DisplayName: 'Helen Achterberg',
-          extensionNumber: '1006',
+          extensionNumber: '2795',
           firebase_id: '',
           profileImageUrl: `${server.url}/api/pictures/helen-achterberg.svg`,
           exclusive: '1',
@@ -295,7 +295,7 @@ describe('demo REST backend', () => {
           cookie: lukas.cookie,
         });
       expect((await add('2005', 'Zoë from QA')).json).toEqual({ status: '1', message: expect.any(String) });
-      expect((await add('1004')).status).toBe(200);
+      expect((await add('2573')).status).toBe(200);
       expect((await add('2005')).json).toMatchObject({ status: '1' });
       const missing = await add('9999');
       expect([missing.status, missing.json]).toEqual([404, { status: '0', message: 'User not found' }]);
@@ -309,28 +309,29 @@ describe('demo REST backend', () => {
           };
         }
       ).UserData;
-      expect(data.SupportData.map((e) => e.extensionNumber)).toEqual(['1007']);
-      // Lukas starts with Amara (1001) from the demo data.
+      expect(data.SupportData.map((e) => e.extensionNumber)).toEqual(['2906']);
+      // Lukas starts with Amara (2140) and Sofía (2462) from the demo data.
       expect(data.corvaneFavorite.map((e) => [e.extensionNumber, e.DisplayName])).toEqual([
-        ['1001', 'Amara Okafor'],
+        ['2140', 'Amara Okafor'],
+        ['2462', 'Sofía Márquez'],
         ['2005', 'Zoë from QA'],
-        ['1004', 'Priya Raman'],
+        ['2573', 'Priya Raman'],
       ]);
     });
 
     it('looks a user up by extension, or answers 404 "User not found"', async () => {
-      const found = await request(server, '/api/getUserData.php?extNumber=1006', { cookie: amara.cookie });
+      const found = await request(server, '/api/getUserData.php?extNumber=2795', { cookie: amara.cookie });
       expect(found.status).toBe(200);
       expect(found.json).toMatchObject({
         recipientId: expect.stringMatching(/^\d+$/),
         'settings.displayName': 'Helen Achterberg',
-        'settings.sipURI': 'sip:1006@corvane.test',
+        'settings.sipURI': 'sip:2795@corvane.test',
         title: 'Head of Customer Care',
         ProfileImageURL: `${server.url}/api/pictures/helen-achterberg.svg`,
         exclusive: '1',
         firebase_id: '',
       });
-      for (const ext of ['4242', '', "1001' OR 1=1 --"]) {
+      for (const ext of ['4242', '', "2140' OR 1=1 --"]) {
         const r = await request(server, `/api/getUserData.php?${q({ extNumber: ext })}`, {
           cookie: amara.cookie,
         });
@@ -353,8 +354,19 @@ describe('demo REST backend', () => {
         headers: { Accept: 'application/json', ...(contentType ? { 'Content-Type': contentType } : {}) },
       });
 
+    const historyOf = async (who: { cookie: string; answer: Record<string, string> }) => {
+      const r = await request(server, `/api/getRecentData.php?callerID=${who.answer.userID}`, {
+        cookie: who.cookie,
+      });
+      return (r.json as { UserData: { corvaneRecent: Array<Record<string, unknown>> } }).UserData
+        .corvaneRecent;
+    };
+
     it('stores uploaded calls and answers them newest first with the other party filled in', async () => {
       const me = amara.answer.userID;
+      // The demo history is of the last days, so both uploads sort after it.
+      const seeded = await historyOf(amara);
+      const lukasBefore = await historyOf(lukas);
       const base = { callerID: me, callDirection: 'Outbound', callType: 'Voice', callStatus: 'answered' };
       const later = await upload(amara.cookie, 'AMARA.OKAFOR@corvane.test', {
         ...base,
@@ -377,9 +389,9 @@ describe('demo REST backend', () => {
       );
       expect(earlier.status).toBe(200);
 
-      const r = await request(server, `/api/getRecentData.php?callerID=${me}`, { cookie: amara.cookie });
-      const list = (r.json as { UserData: { corvaneRecent: Array<Record<string, unknown>> } }).UserData
-        .corvaneRecent;
+      const all = await historyOf(amara);
+      expect(all.slice(0, seeded.length)).toEqual(seeded);
+      const list = all.slice(seeded.length);
       expect(list.map((e) => e.dateTimeCreated)).toEqual([
         '2025-03-02 09:15:00.250123',
         '2025-03-01 18:00:00.000',
@@ -388,8 +400,8 @@ describe('demo REST backend', () => {
         recipientID: lukas.answer.userID,
         callerEmail: AMARA.email,
         displayName: 'Lukas Brandt',
-        '2ndPartyExtensionNumber': '1002',
-        settingsSipURI: 'sip:1002@corvane.test',
+        '2ndPartyExtensionNumber': '2351',
+        settingsSipURI: 'sip:2351@corvane.test',
         profileImageUrl: `${server.url}/api/pictures/lukas-brandt.svg`,
         exclusive: '0',
         firebase_id: lukas.answer.firebase_id,
@@ -405,10 +417,8 @@ describe('demo REST backend', () => {
         firebase_id: '',
       });
 
-      const others = await request(server, `/api/getRecentData.php?callerID=${lukas.answer.userID}`, {
-        cookie: lukas.cookie,
-      });
-      expect(others.json).toEqual({ UserData: { corvaneRecent: [] } });
+      // Amara's records are hers alone: the other party's history does not change.
+      expect(await historyOf(lukas)).toEqual(lukasBefore);
     });
 
     it.each([
@@ -460,15 +470,15 @@ describe('demo REST backend', () => {
     it('stores a token, hands it out with the profile, and clears it with an empty token', async () => {
       const token = 'device:token/with+signs=';
       expect((await setToken(lukas, token)).json).toEqual({ status: '1', message: expect.any(String) });
-      expect(await tokenOf('1002')).toBe(token);
+      expect(await tokenOf('2351')).toBe(token);
       expect((await setToken(lukas, '')).json).toMatchObject({ status: '1' });
-      expect(await tokenOf('1002')).toBe('');
+      expect(await tokenOf('2351')).toBe('');
     });
 
     it('moves a token to the user who registers it last', async () => {
       await setToken(lukas, 'shared-device');
       await setToken(amara, 'shared-device');
-      expect([await tokenOf('1002'), await tokenOf('1001')]).toEqual(['', 'shared-device']);
+      expect([await tokenOf('2351'), await tokenOf('2140')]).toEqual(['', 'shared-device']);
       await setToken(amara, '');
     });
   });
@@ -505,18 +515,18 @@ describe('demo REST backend', () => {
         const row = (): unknown =>
           kamailio
             .prepare(
-              "SELECT password, ha1, ha1b FROM subscriber WHERE username = '1001' AND domain = 'corvane.test'",
+              "SELECT password, ha1, ha1b FROM subscriber WHERE username = '2140' AND domain = 'corvane.test'",
             )
             .get();
         const sip = amara.answer['settings.password'];
         expect(row()).toEqual({
           password: '',
-          ha1: md5Hex(`1001:corvane.test:${sip}`),
-          ha1b: md5Hex(`1001@corvane.test:corvane.test:${sip}`),
+          ha1: md5Hex(`2140:corvane.test:${sip}`),
+          ha1b: md5Hex(`2140@corvane.test:corvane.test:${sip}`),
         });
 
         server.db.setSipPassword(Number(amara.answer.userID), 'n3w-s1p-secret');
-        expect(row()).toMatchObject({ ha1: md5Hex('1001:corvane.test:n3w-s1p-secret') });
+        expect(row()).toMatchObject({ ha1: md5Hex('2140:corvane.test:n3w-s1p-secret') });
         const again = await login(server, AMARA.email, AMARA.password);
         expect(again.answer['settings.password']).toBe('n3w-s1p-secret');
       } finally {
@@ -641,17 +651,17 @@ describe('demo server set-up', () => {
     const second = await startDemoServer({ port: 0, dataDir });
     try {
       expect(second.seedAccounts.map((a) => a.extension)).toEqual([
-        '1001',
-        '1002',
-        '1003',
-        '1004',
-        '1005',
-        '1006',
-        '1007',
+        '2140',
+        '2351',
+        '2462',
+        '2573',
+        '2684',
+        '2795',
+        '2906',
       ]);
       const again = await login(second, AMARA.email, AMARA.password);
       expect(again.answer['settings.password']).toBe(session.answer['settings.password']);
-      const r = await request(second, '/api/getUserData.php?extNumber=1001', { cookie: session.cookie });
+      const r = await request(second, '/api/getUserData.php?extNumber=2140', { cookie: session.cookie });
       expect(r.status).toBe(200);
     } finally {
       await second.close();

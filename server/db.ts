@@ -339,6 +339,32 @@ export class CorvaneDb {
     })();
   }
 
+  /**
+   * Gives the user another extension. A registrar account named after the old extension is renamed
+   * with it, keeping its SIP password; an account name of its own is left as it is.
+   */
+  changeExtension(userId: number, extension: string): void {
+    const next = extension.trim();
+    if (!EXTENSION_RE.test(next)) throw new DataError('extension must be 2 to 15 digits');
+    this.#db.transaction(() => {
+      const user = this.findUserById(userId);
+      if (user === null) throw new DataError('no such user');
+      if (user.extension === next) return;
+      const renameAccount = user.sipAuthUser === user.extension;
+      const clash = this.#db
+        .prepare('SELECT 1 FROM users WHERE id <> ? AND (extension = ? OR sip_auth_user = ?)')
+        .get(userId, next, renameAccount ? next : user.sipAuthUser);
+      if (clash !== undefined) throw new DataError('extension already in use');
+      this.#db.prepare('UPDATE users SET extension = ? WHERE id = ?').run(next, userId);
+      if (renameAccount) {
+        const sipPassword = this.getSipPassword(userId);
+        this.#db.prepare('UPDATE users SET sip_auth_user = ? WHERE id = ?').run(next, userId);
+        this.#db.prepare('DELETE FROM subscriber WHERE username = ?').run(user.sipAuthUser);
+        this.#upsertSubscriber(next, sipPassword);
+      }
+    })();
+  }
+
   /** Throws when the stored value cannot be opened (the data key changed). */
   getSipPassword(userId: number): string {
     const sealed = this.#db.prepare('SELECT sip_password_enc FROM users WHERE id = ?').pluck().get(userId) as

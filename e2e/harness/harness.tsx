@@ -6,6 +6,8 @@
 //                     SIP session, as the login page does;
 //   ?piece=sqlite     a blank page; the app's contact cache, its browser SQLite port (the real
 //                     worker) and the contact model are reachable as `window.corvaneSqlite`;
+//   ?piece=deviceContacts  a blank page; the browser's device contacts store (IndexedDB, vCard
+//                     import) and the phone book's list rule are reachable as `window.corvaneContacts`;
 //   any other name    opened as a route name of the app.
 import { callRepo } from '../../src/api/call/call-repo';
 import { contactRepo } from '../../src/api/contact/contact-repo';
@@ -26,6 +28,8 @@ import { appSettingsRepository } from '../../src/storage/app-settings/app-settin
 import { ContactModel } from '../../src/storage/contact-cache/contact-model';
 import { databaseHelper } from '../../src/storage/contact-cache/database-helper';
 import { wasmSqlitePort } from '../../src/platform/sqlite/wasm-sqlite-port';
+import { WebDeviceContactsStore } from '../../src/platform/device-contacts/web-device-contacts';
+import { phoneBookList } from '../../src/platform/full-text-search/full-text-search';
 import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
 import { storedIdentity } from '../../src/storage/app-settings/app-settings-bloc';
 
@@ -41,6 +45,9 @@ const pieces: Record<string, () => React.ReactNode> = {
     </div>
   ),
   sqlite: () => <div style={{ position: 'absolute', inset: 0, background: 'var(--color-bgContact)' }} />,
+  deviceContacts: () => (
+    <div style={{ position: 'absolute', inset: 0, background: 'var(--color-bgContact)' }} />
+  ),
 };
 
 /** The calls the browser tests make of a phone: the root state's operations, as the screens make them. */
@@ -137,6 +144,8 @@ function exposePhone(app: CorvaneAppState): void {
 const piece = new URLSearchParams(location.search).get('piece') ?? '';
 if (piece === 'sqlite')
   Object.assign(window, { corvaneSqlite: { databaseHelper, port: wasmSqlitePort, ContactModel } });
+if (piece === 'deviceContacts')
+  Object.assign(window, { corvaneContacts: { store: new WebDeviceContactsStore(), phoneBookList } });
 await startApp(document.getElementById('root')!, piece === 'phone' ? exposePhone : undefined);
 const build = Object.hasOwn(pieces, piece) ? pieces[piece] : undefined;
 const open = () => {

@@ -2,8 +2,12 @@
 //
 // The action icons are drawn in white on a transparent ground: the pages tint them with the theme's
 // call-icon colours, so only their shape counts. Glyphs keep a margin inside their square so they sit
-// well inside the round buttons. The two icons of the recent list are drawn in the app's blue.
+// well inside the round buttons. The icons of the recent list are drawn in the app's blue, the
+// missed-call one in red.
 import { BLUE_BUTTON as BLUE, WHITE as W, picture, verticalGradient } from './draw-kit.mjs';
+
+/** The missed-call sign's red. */
+const MISSED = '#F2453D';
 
 /**
  * A 96 × 96 icon at `path`; `body` is drawn on a 96 grid with round joins and caps in `color`, and
@@ -86,6 +90,22 @@ export const callAssets = [
       <path d="M 80 16 L 58 38"/>
       <path d="M 58 24 V 38 H 72"/>`,
     BLUE,
+  ),
+  // A handset with an arrow going out (the recent list's outgoing calls).
+  icon(
+    'assets/images/calls/outgoing_call.png',
+    `${handset(BLUE)}
+      <path d="M 58 38 L 80 16"/>
+      <path d="M 66 16 H 80 V 30"/>`,
+    BLUE,
+  ),
+  // A handset with an arrow that turns back before reaching it (the recent list's missed calls).
+  icon(
+    'assets/images/calls/missed_icon.png',
+    `${handset(MISSED)}
+      <path d="M 50 16 L 64 32 L 84 12"/>
+      <path d="M 73 12 H 84 V 23"/>`,
+    MISSED,
   ),
   // A microphone, struck through.
   icon(

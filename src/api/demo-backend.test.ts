@@ -88,8 +88,8 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-api-'));
   server = await startDemoServer({ port: 0, dataDir });
   setTestBaseUrl(server.baseUrl);
-  const a = account('1001');
-  const l = account('1002');
+  const a = account('2140');
+  const l = account('2351');
   amara = await logIn(a.email, a.password);
   lukas = await logIn(l.email, l.password);
 });
@@ -107,8 +107,8 @@ describe('against the demo backend', () => {
     expect(amara.answer).toBeInstanceOf(LoginResponse);
     expect(amara.answer).toMatchObject({
       status: '1',
-      extensionNumber: '1001',
-      settingsSipURI: expect.stringMatching(/^sip:1001@/),
+      extensionNumber: '2140',
+      settingsSipURI: expect.stringMatching(/^sip:2140@/),
     });
     expect(amara.answer.settingsPassword).toBeTruthy();
   });
@@ -118,7 +118,7 @@ describe('against the demo backend', () => {
     ['an empty password', (e: string) => [e, '']],
     ['an unknown user', () => ['nobody@corvane.test', 'x']],
   ])('refuses %s with code 500 and the fixed message', async (_what, creds) => {
-    const [user = '', password = ''] = creds(account('1003').email);
+    const [user = '', password = ''] = creds(account('2462').email);
     const op = await login(new FetchHttpClient(), user, password);
     expect([op.code, op.result]).toEqual([500, new MessageOnlyResponse(undefined, kConnectionErrorMessage)]);
   });
@@ -132,8 +132,8 @@ describe('against the demo backend', () => {
   });
 
   it.each([
-    ['a part of a name', 'Brandt', ['1002']],
-    ['an accented name', 'Márquez', ['1003']],
+    ['a part of a name', 'Brandt', ['2351']],
+    ['an accented name', 'Márquez', ['2462']],
     ['quotes', `"Brandt"`, []],
     ['a percent sign', '%', []],
     ['an apostrophe and an ampersand', "O'Neil & co", []],
@@ -146,18 +146,18 @@ describe('against the demo backend', () => {
   it('lists the support contacts first, then the favourites; adds a favourite', async () => {
     const before = await contactRepo.getFavorites(storedIdentity(amara.store), amara.client);
     expect(before.code).toBe(200);
-    expect(entries(before).map((e) => e.extensionNumber)).toEqual(['1007', '1002', '1004']);
+    expect(entries(before).map((e) => e.extensionNumber)).toEqual(['2906', '2351', '2573']);
 
     const added = await new Promise<Operation>((done) =>
-      contactRepo.addFavorite(storedIdentity(amara.store), amara.client, 'Sofi', '1003', done),
+      contactRepo.addFavorite(storedIdentity(amara.store), amara.client, 'Sofi', '2462', done),
     );
     expect([added.code, (added.result as MessageOnlyResponse).status]).toEqual([200, '1']);
 
     const after = await contactRepo.getFavorites(storedIdentity(amara.store), amara.client);
-    const sofi = entries(after).find((e) => e.extensionNumber === '1003');
+    const sofi = entries(after).find((e) => e.extensionNumber === '2462');
     expect(sofi).toMatchObject({
       displayNameCallParty: 'Sofi',
-      settingsSipURI: expect.stringMatching(/^sip:1003@/),
+      settingsSipURI: expect.stringMatching(/^sip:2462@/),
     });
   });
 
@@ -166,11 +166,11 @@ describe('against the demo backend', () => {
       new Promise<Operation>((done) =>
         contactRepo.findUserByExtNumber(storedIdentity(amara.store), amara.client, ext, done),
       );
-    const found = await find('1006');
+    const found = await find('2795');
     expect(found.code).toBe(200);
     expect(found.result).toBeInstanceOf(GetSingleProfileResponse);
     expect(found.result).toMatchObject({
-      extensionNumber: '1006',
+      extensionNumber: '2795',
       exclusive: true,
       displayName: 'Helen Achterberg',
     });
@@ -199,19 +199,20 @@ describe('against the demo backend', () => {
     const history = await callRepo.getRecentContact(storedIdentity(amara.store), amara.client);
     expect(history.code).toBe(200);
     const list = (history.result as RecentCallResponse).userData?.theCorvaneRecent ?? [];
-    expect(list[0]).toMatchObject({
+    // Newest first: the demo history of the last days, then this older call.
+    expect(list.at(-1)).toMatchObject({
       recipientID: lukas.answer.userID,
       callType: 'Video',
       callDuration: '00:42',
-      the2ndPartyExtensionNumber: '1002',
+      the2ndPartyExtensionNumber: '2351',
     });
-    expect(list[0]?.dateTimeCreated?.getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9, 123).getTime());
+    expect(list.at(-1)?.dateTimeCreated?.getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9, 123).getTime());
   });
 
   it('stores the device token, and clears it with the empty token', async () => {
     const tokenSeenByLukas = async () => {
       const op = await contactRepo.getFavorites(storedIdentity(lukas.store), lukas.client);
-      return entries(op).find((e) => e.extensionNumber === '1001')?.firebase_id;
+      return entries(op).find((e) => e.extensionNumber === '2140')?.firebase_id;
     };
     const update = (token: string) =>
       new Promise<Operation>((done) =>

@@ -37,7 +37,7 @@ describe('GetAnyProfileBloc against the demo backend', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     demo = await startDemoBackend();
-    user = await demo.logIn('1001');
+    user = await demo.logIn('2140');
   });
   afterAll(() => demo.close());
   beforeEach(() => {
@@ -47,10 +47,10 @@ describe('GetAnyProfileBloc against the demo backend', () => {
   it('publishes the profile found for an extension, and null after invalidate', async () => {
     const bloc = new GetAnyProfileBloc();
     const seen = watch(bloc);
-    bloc.fetchCurrent(user.store, user.client, '1002');
+    bloc.fetchCurrent(user.store, user.client, '2351');
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(bloc.value).toBeInstanceOf(GetSingleProfileResponse);
-    expect(bloc.value).toMatchObject({ extensionNumber: '1002', displayName: 'Lukas Brandt' });
+    expect(bloc.value).toMatchObject({ extensionNumber: '2351', displayName: 'Lukas Brandt' });
     bloc.invalidate();
     expect(seen).toEqual([null, 'Lukas Brandt', null]);
   });
@@ -85,7 +85,7 @@ describe('GetAnyProfileBloc with answers that arrive late', () => {
   ])('drops an answer when %s', async (_name, interrupt) => {
     const { client, pending } = heldClient();
     const bloc = new GetAnyProfileBloc();
-    bloc.fetchCurrent(storeWithLogin({ userID: '7' }), client, '1002');
+    bloc.fetchCurrent(storeWithLogin({ userID: '7' }), client, '2351');
     await vi.waitFor(() => expect(pending).toHaveLength(1));
     interrupt(bloc);
     pending[0]!(profile('Too Late'));
@@ -97,8 +97,8 @@ describe('GetAnyProfileBloc with answers that arrive late', () => {
     const { client, pending } = heldClient();
     const store = storeWithLogin({ userID: '7' });
     const bloc = new GetAnyProfileBloc();
-    bloc.fetchCurrent(store, client, '1002');
-    bloc.fetchCurrent(store, client, '1003');
+    bloc.fetchCurrent(store, client, '2351');
+    bloc.fetchCurrent(store, client, '2462');
     await vi.waitFor(() => expect(pending).toHaveLength(2));
     pending[1]!(profile('Newest'));
     await vi.waitFor(() => expect(bloc.value?.displayName).toBe('Newest'));

@@ -61,12 +61,12 @@ describe('directory actions against the demo backend', () => {
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     demo = await startDemoBackend();
-    lukas = await demo.logIn('1002');
+    lukas = await demo.logIn('2351');
   });
   afterAll(() => demo.close());
 
   it('adds a favourite: dialog, then close it, run the done action, toast the server message', async () => {
-    expect(await addFavorite(lukas, 'Sofía', '1003')).toEqual([
+    expect(await addFavorite(lukas, 'Tomasz', '2684')).toEqual([
       'dialog',
       'pop',
       'done',
@@ -76,16 +76,16 @@ describe('directory actions against the demo backend', () => {
   });
 
   it('finds a user by extension and hands over the profile; an unknown one (404) calls no handler', async () => {
-    const found = await findUser(lukas, '1001');
+    const found = await findUser(lukas, '2140');
     expect(found).toBeInstanceOf(GetSingleProfileResponse);
-    expect(found).toMatchObject({ extensionNumber: '1001', displayName: 'Amara Okafor' });
+    expect(found).toMatchObject({ extensionNumber: '2140', displayName: 'Amara Okafor' });
     expect(await findUser(lukas, '9999')).toBe('none');
   });
 
   it('searches the directory', async () => {
     const search = new SearchContactBloc(lukas.store, lukas.client, 'Nowak');
     await search.done;
-    expect(search.searchResult.value?.map((e) => e.extensionNumber)).toEqual(['1005']);
+    expect(search.searchResult.value?.map((e) => e.extensionNumber)).toEqual(['2684']);
   });
 });
 
@@ -105,14 +105,14 @@ describe('directory actions when the server fails', () => {
     ['no network', FakeHttpClient.unreachable(), 'An error occurred while connecting to corvane server!'],
   ])('an add answered with %s still closes, completes and toasts %j', async (_name, handler, text) => {
     user.client.handler = handler;
-    expect(await addFavorite(user, 'X', '1003')).toEqual(['dialog', 'pop', 'done', `toast: ${text}`]);
+    expect(await addFavorite(user, 'X', '2462')).toEqual(['dialog', 'pop', 'done', `toast: ${text}`]);
   });
 
   it('an add that times out toasts the time-out message', async () => {
     setRequestTimeoutMs(20);
     try {
       user.client.handler = FakeHttpClient.never();
-      expect(await addFavorite(user, 'X', '1003')).toEqual([
+      expect(await addFavorite(user, 'X', '2462')).toEqual([
         'dialog',
         'pop',
         'done',
@@ -126,7 +126,7 @@ describe('directory actions when the server fails', () => {
   it('shows the toast even when the done action throws', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     user.client.handler = () => FakeHttpClient.json(200, { message: 'Added to favourites' });
-    const steps = await addFavorite(user, 'X', '1003', () => {
+    const steps = await addFavorite(user, 'X', '2462', () => {
       throw new Error('refresh failed');
     });
     expect(steps.at(-1)).toBe('toast: Added to favourites');
@@ -137,7 +137,7 @@ describe('directory actions when the server fails', () => {
     ['no network', FakeHttpClient.unreachable()],
   ])('a lookup answered with %s calls no handler', async (_name, handler) => {
     user.client.handler = handler;
-    expect(await findUser(user, '1001')).toBe('none');
+    expect(await findUser(user, '2140')).toBe('none');
   });
 
   it('a failed search publishes the reply as the error; a closed one publishes nothing', async () => {
@@ -148,7 +148,7 @@ describe('directory actions when the server fails', () => {
       new MessageOnlyResponse(undefined, 'The search text is too long'),
     );
 
-    user.client.handler = () => FakeHttpClient.json(200, [{ extensionNumber: '1001' }]);
+    user.client.handler = () => FakeHttpClient.json(200, [{ extensionNumber: '2140' }]);
     const closed = new SearchContactBloc(user.store, user.client, 'Amara');
     closed.close();
     await closed.done;

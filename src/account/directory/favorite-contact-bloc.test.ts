@@ -32,7 +32,7 @@ describe('favourites against the demo backend', () => {
   afterAll(() => demo.close());
 
   it('publishes the cache, then stores and publishes support contacts followed by favourites', async () => {
-    const amara = await demo.logIn('1001');
+    const amara = await demo.logIn('2140');
     const bloc = new FavoriteContactBloc();
     await bloc.saveToLocalDB([new ContactModel({ displayName: 'Stale', extensionNumber: '0000' })]);
     const seen = watch(bloc);
@@ -48,10 +48,10 @@ describe('favourites against the demo backend', () => {
 
     await bloc.fetchCurrent(amara.store, amara.client, { operationCompleted });
 
-    expect(seen).toEqual([['0000'], ['1007', '1002', '1004']]);
-    expect(await cachedExtensions()).toEqual(['1007', '1002', '1004']);
+    expect(seen).toEqual([['0000'], ['2906', '2351', '2573']]);
+    expect(await cachedExtensions()).toEqual(['2906', '2351', '2573']);
     expect(operationCompleted).toHaveBeenCalledOnce();
-    expect(handedToNewListener).toEqual([['1007', '1002', '1004']]);
+    expect(handedToNewListener).toEqual([['2906', '2351', '2573']]);
     expect(console.log).toHaveBeenCalledWith('favorite');
   });
 });
@@ -72,17 +72,17 @@ describe('favourites when the server fails', () => {
     async (_name, handler) => {
       const bloc = new FavoriteContactBloc();
       await bloc.saveToLocalDB([
-        new ContactModel({ extensionNumber: '1002' }),
-        new ContactModel({ extensionNumber: '1004' }),
+        new ContactModel({ extensionNumber: '2351' }),
+        new ContactModel({ extensionNumber: '2573' }),
       ]);
       const seen = watch(bloc);
       const operationCompleted = vi.fn();
       await bloc.fetchCurrent(store, new FakeHttpClient(handler), { operationCompleted });
       expect(seen).toEqual([
-        ['1002', '1004'],
-        ['1002', '1004'],
+        ['2351', '2573'],
+        ['2351', '2573'],
       ]);
-      expect(await cachedExtensions()).toEqual(['1002', '1004']);
+      expect(await cachedExtensions()).toEqual(['2351', '2573']);
       expect(operationCompleted).not.toHaveBeenCalled();
     },
   );
@@ -101,7 +101,7 @@ describe('favourites when the server fails', () => {
         new Promise((resolve) => {
           answer = () =>
             resolve(
-              FakeHttpClient.json(200, { UserData: { corvaneFavorite: [{ extensionNumber: '1003' }] } }),
+              FakeHttpClient.json(200, { UserData: { corvaneFavorite: [{ extensionNumber: '2462' }] } }),
             );
         }),
     );

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDemoBackend, type DemoBackend } from '../../account/directory/testing';
 import { AddRecentRequest, AddRecentUserData } from '../../api/call/add-recent-request';
+import { callRepo } from '../../api/call/call-repo';
+import { RecentCallResponse } from '../../api/call/recent-call-response';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
 import { NodeSqlitePort } from '../../platform/sqlite/node-sqlite-port';
@@ -35,8 +38,8 @@ describe('history against the demo backend', () => {
   afterAll(() => demo.close());
 
   it('uploads a call record, then shows the cache first and the server history second', async () => {
-    const amara = await demo.logIn('1001');
-    const lukas = await demo.logIn('1002');
+    const amara = await demo.logIn('2140');
+    const lukas = await demo.logIn('2351');
     const bloc = new RecentCallBloc();
     await bloc.saveToLocalDB(cached('Stale Entry'));
 
@@ -59,12 +62,19 @@ describe('history against the demo backend', () => {
     await vi.waitFor(() => expect(answered).toHaveBeenCalled());
     expect(completed).toHaveBeenCalledOnce();
 
+    // The server's history, in its order: the demo calls of the last days, then this older one.
+    const served = await callRepo.getRecentContact(storedIdentity(amara.store), amara.client);
+    const names = (served.result as RecentCallResponse).userData?.theCorvaneRecent?.map(
+      (e) => e.displayNameCallParty ?? '?',
+    );
+    expect(names?.at(-1)).toBe('Lukas Brandt');
+
     const seen = watch(bloc);
     await bloc.fetchCurrent(amara.store, amara.client);
-    expect(seen).toEqual([['Stale Entry'], ['Lukas Brandt']]);
-    const [entry] = bloc.recentCalls.value ?? [];
+    expect(seen).toEqual([['Stale Entry'], names]);
+    const entry = bloc.recentCalls.value?.at(-1);
     expect(entry).toMatchObject({
-      the2ndPartyExtensionNumber: '1002',
+      the2ndPartyExtensionNumber: '2351',
       callDirection: 'Inbound',
       callType: 'Voice',
       callStatus: 'answered',
@@ -141,8 +151,8 @@ describe('RecentCallBloc with a failing or odd server', () => {
     client.handler = () => new Promise((resolve) => (answer = resolve));
     const bloc = new RecentCallBloc();
     await bloc.saveToLocalDB([
-      new ContactModel({ displayName: 'Ann Lee', extensionNumber: '1001' }),
-      new ContactModel({ displayName: 'Bo Chen', extensionNumber: '1002' }),
+      new ContactModel({ displayName: 'Ann Lee', extensionNumber: '2140' }),
+      new ContactModel({ displayName: 'Bo Chen', extensionNumber: '2351' }),
     ]);
     const seen = watch(bloc);
 

@@ -6,6 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  fileStillOpenError,
   kReadUserVersionSql,
   SqliteError,
   userVersionOf,
@@ -33,9 +34,11 @@ function bindable(params: readonly SqlValue[] | undefined): unknown[] {
 
 class NodeSqliteDatabase implements SqliteDatabase {
   readonly #db: Database.Database;
+  readonly #onClose: () => void;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, onClose: () => void) {
     this.#db = db;
+    this.#onClose = onClose;
   }
 
   #run({ sql, params }: SqlStatement): SqlRow[] | undefined {
@@ -82,7 +85,9 @@ class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   async close(): Promise<void> {
-    if (this.#db.open) this.#db.close();
+    if (!this.#db.open) return;
+    this.#db.close();
+    this.#onClose();
   }
 }
 
@@ -92,6 +97,8 @@ class NodeSqliteDatabase implements SqliteDatabase {
  */
 export class NodeSqlitePort implements SqlitePort {
   readonly #directory: string | undefined;
+  /** Open connections per file path. */
+  readonly #open = new Map<string, number>();
 
   constructor(directory?: string) {
     this.#directory = directory;
@@ -103,16 +110,25 @@ export class NodeSqlitePort implements SqlitePort {
   }
 
   async open(name: string): Promise<SqliteDatabase> {
+    const path = this.pathOf(name);
+    let db: Database.Database;
     try {
-      return new NodeSqliteDatabase(new Database(this.pathOf(name)));
+      db = new Database(path);
     } catch (e) {
       throw toSqliteError(e);
     }
+    this.#open.set(path, (this.#open.get(path) ?? 0) + 1);
+    return new NodeSqliteDatabase(db, () => {
+      const left = (this.#open.get(path) ?? 1) - 1;
+      if (left > 0) this.#open.set(path, left);
+      else this.#open.delete(path);
+    });
   }
 
   async remove(name: string): Promise<void> {
     if (this.#directory === undefined) return;
     const path = this.pathOf(name);
+    if (this.#open.has(path)) throw fileStillOpenError(name);
     for (const p of [path, `${path}-journal`, `${path}-wal`, `${path}-shm`]) {
       if (existsSync(p)) rmSync(p);
     }

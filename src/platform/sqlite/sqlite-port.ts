@@ -34,7 +34,10 @@ export interface SqliteDatabase {
 export interface SqlitePort {
   /** Opens the named file, creating an empty database when there is none. */
   open(name: string): Promise<SqliteDatabase>;
-  /** Deletes the named file (which must not be open); nothing happens when there is none. */
+  /**
+   * Deletes the named file; nothing happens when there is none. A file that is open through this
+   * port is not deleted: the promise rejects with code "SQLITE_BUSY" (close its databases first).
+   */
   remove(name: string): Promise<void>;
 }
 
@@ -50,6 +53,11 @@ export class SqliteError extends Error {
     super(message);
     this.code = code;
   }
+}
+
+/** The failure of `remove` on a file that is still open. */
+export function fileStillOpenError(name: string): SqliteError {
+  return new SqliteError(`${name} is open; close it before deleting it`, 'SQLITE_BUSY');
 }
 
 /** True when the error says the file is not a readable database (damaged or foreign content). */

@@ -27,7 +27,7 @@ interface Engine {
 }
 
 let engine: Promise<Engine> | undefined;
-const databases = new Map<number, Database>();
+const databases = new Map<number, { db: Database; path: string }>();
 let nextHandle = 1;
 
 async function startEngine(): Promise<Engine> {
@@ -53,9 +53,19 @@ function getEngine(): Promise<Engine> {
 }
 
 function database(handle: number): Database {
-  const db = databases.get(handle);
-  if (!db) throw new Error('database is not open');
-  return db;
+  const open = databases.get(handle);
+  if (!open) throw new Error('database is not open');
+  return open.db;
+}
+
+/** A failure that carries its result-code name, for the page side's `SqliteError`. */
+class NamedFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The pool keeps files under absolute names. */
@@ -79,12 +89,17 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
     case 'open': {
       const db = pool ? new pool.OpfsSAHPoolDb(poolPath(request.name)) : new sqlite3.oo1.DB(':memory:', 'c');
       const id = nextHandle++;
-      databases.set(id, db);
+      databases.set(id, { db, path: poolPath(request.name) });
       return id;
     }
-    case 'remove':
-      pool?.unlink(poolPath(request.name));
+    case 'remove': {
+      // Unlinking an open file would leave its connections on an emptied file.
+      const path = poolPath(request.name);
+      if ([...databases.values()].some((open) => open.path === path))
+        throw new NamedFailure(`${request.name} is open; close it before deleting it`, 'SQLITE_BUSY');
+      pool?.unlink(path);
       return null;
+    }
     case 'execute':
       run(database(request.db), request.sql, request.params);
       return null;
@@ -102,13 +117,14 @@ async function handle(request: WorkerRequest): Promise<WorkerResult> {
       return null;
     }
     case 'close':
-      databases.get(request.db)?.close();
+      databases.get(request.db)?.db.close();
       databases.delete(request.db);
       return null;
   }
 }
 
 async function codeOf(error: unknown): Promise<string | undefined> {
+  if (error instanceof NamedFailure) return error.code;
   const rc = (error as { resultCode?: unknown } | null)?.resultCode;
   if (typeof rc !== 'number') return undefined;
   try {

@@ -171,6 +171,68 @@ describe('DatabaseHelper', () => {
   });
 });
 
+describe('clearing the cache', () => {
+  const names = (list: ContactModel[]) => list.map((c) => c.displayName);
+
+  /** The helper the next user works with: the same one (same page), or a new one (after a reload). */
+  const nextUse: Array<[string, (cleared: DatabaseHelper) => DatabaseHelper]> = [
+    ['in the same page', (cleared) => cleared],
+    ['after a reload', () => openHelper()],
+  ];
+
+  it.each(nextUse)('leaves a cache the next user can use %s, and that lasts', async (_when, next) => {
+    const helper = openHelper();
+    await helper.saveAllContact([full, bare]);
+    await helper.saveAllContact([full], { isRecent: true });
+
+    await helper.clear();
+    const user = next(helper);
+    expect(await user.getAllContact()).toEqual([]);
+    expect(await user.getAllContact({ isRecent: true })).toEqual([]);
+    await user.saveAllContact([bare]);
+    await user.saveAllContact([bare, full], { isRecent: true });
+    expect(names(await user.getAllContact())).toEqual(['Bo']);
+
+    // What the next user saved is in the file itself, with both tables as they are made.
+    await user.close();
+    expect(inspect(schemaOf)).toEqual({ favorites: kFavoritesCreate, recent: kRecentCreate });
+    expect(names(await openHelper().getAllContact({ isRecent: true }))).toEqual(['Bo', 'Ann Lee']);
+  });
+
+  it('lets reads under way end on the old list; what starts after the clear sees the new file', async () => {
+    const helper = openHelper();
+    await helper.saveAllContact([full]);
+    const reading = helper.getAllContact();
+    const clearing = helper.clear();
+    const afterwards = helper.getAllContact();
+    const saving = helper.saveAllContact([bare]);
+    expect(names(await reading)).toEqual(['Ann Lee']);
+    await clearing;
+    expect(await afterwards).toEqual([]);
+    await saving;
+    expect(names(await helper.getAllContact())).toEqual(['Bo']);
+  });
+
+  it('clears a cache that was never opened, and twice in a row', async () => {
+    await openHelper().saveAllContact([full]);
+    const helper = openHelper();
+    await Promise.all([helper.clear(), helper.clear()]);
+    expect(await helper.getAllContact()).toEqual([]);
+  });
+
+  it('the port refuses to delete an open file, which stays whole', async () => {
+    const port = new NodeSqlitePort(dir);
+    const helper = new DatabaseHelper(async () => port);
+    helpers.push(helper);
+    await helper.saveAllContact([full]);
+    await expect(port.remove(kDatabaseName)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(names(await helper.getAllContact())).toEqual(['Ann Lee']);
+    await helper.close();
+    await port.remove(kDatabaseName);
+    expect(names(await helper.getAllContact())).toEqual([]);
+  });
+});
+
 describe('searchContact', () => {
   const names = [
     '100% Sales',

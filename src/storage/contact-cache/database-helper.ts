@@ -89,6 +89,10 @@ export type SqlitePortLoader = () => Promise<SqlitePort>;
 export class DatabaseHelper {
   #loadPort: SqlitePortLoader;
   #db: Promise<SqliteDatabase> | undefined;
+  /** The last `clear`; a database is opened only once it has ended. */
+  #cleared: Promise<void> = Promise.resolve();
+  /** Reads and saves under way, which a `clear` lets finish before it closes the file. */
+  readonly #inFlight = new Set<Promise<unknown>>();
 
   /** `loadPort` is called once, at the first cache operation. */
   constructor(loadPort: SqlitePortLoader) {
@@ -113,10 +117,34 @@ export class DatabaseHelper {
     await db?.close();
   }
 
+  /**
+   * Deletes the cache file with both lists. The open database is closed first (a file deleted while
+   * open would leave the connection on an empty file: "no such table"); the next operation, in this
+   * page or after a reload, opens a new file with both tables. Reads and saves under way end first,
+   * on the old file; those started after this call wait until the file is gone.
+   */
+  clear(): Promise<void> {
+    const open = this.#db;
+    this.#db = undefined;
+    const previous = this.#cleared;
+    const underWay = [...this.#inFlight];
+    const loadPort = this.#loadPort;
+    const clearing = (async () => {
+      await previous;
+      await Promise.allSettled(underWay);
+      const db = await open?.catch(() => undefined);
+      await db?.close();
+      const port = await loadPort();
+      await port.remove(kDatabaseName);
+    })();
+    this.#cleared = clearing.catch(() => undefined);
+    return clearing;
+  }
+
   /** The opened database; opened on first use, the same one afterwards. */
   get db(): Promise<SqliteDatabase> {
     if (!this.#db) {
-      const opening = this.initDb();
+      const opening = this.#cleared.then(() => this.initDb());
       this.#db = opening;
       // When opening fails, the next operation tries again rather than failing forever.
       opening.catch(() => {
@@ -184,12 +212,30 @@ export class DatabaseHelper {
     logger.debug('Created table');
   }
 
+  /** Runs `operation` on the opened database, counted as under way until it has ended. */
+  #use<T>(operation: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    const running = this.db.then(operation);
+    this.#inFlight.add(running);
+    void running.then(
+      () => this.#inFlight.delete(running),
+      () => this.#inFlight.delete(running),
+    );
+    return running;
+  }
+
   /**
    * Replaces the table's rows by the list, in list order, in one transaction: a reader sees the old
    * list or the new one. An element that cannot be turned into a row is left out.
    */
-  async saveAllContact(contacts: readonly ContactModel[], options?: TableOptions): Promise<void> {
-    const db = await this.db;
+  saveAllContact(contacts: readonly ContactModel[], options?: TableOptions): Promise<void> {
+    return this.#use((db) => this.#saveAll(db, contacts, options));
+  }
+
+  async #saveAll(
+    db: SqliteDatabase,
+    contacts: readonly ContactModel[],
+    options?: TableOptions,
+  ): Promise<void> {
     const sql = kSql[tableOf(options)];
     const statements: SqlStatement[] = [{ sql: sql.deleteAll }];
     contacts.forEach((contact, index) => {
@@ -203,11 +249,12 @@ export class DatabaseHelper {
   }
 
   /** Every row of the table in the order of the last save. */
-  async getAllContact(options?: TableOptions): Promise<ContactModel[]> {
-    const db = await this.db;
-    const table = tableOf(options);
-    const rows = await db.query(kSql[table].selectAll);
-    return this.#toContacts(table, rows);
+  getAllContact(options?: TableOptions): Promise<ContactModel[]> {
+    return this.#use(async (db) => {
+      const table = tableOf(options);
+      const rows = await db.query(kSql[table].selectAll);
+      return this.#toContacts(table, rows);
+    });
   }
 
   /**
@@ -218,11 +265,12 @@ export class DatabaseHelper {
   async searchContact(query: string, options?: TableOptions): Promise<ContactModel[]> {
     const text = query.trim();
     if (text === '') return this.getAllContact(options);
-    const db = await this.db;
-    const table = tableOf(options);
-    const pattern = containsPattern(text);
-    const rows = await db.query(kSql[table].search, [pattern, pattern, pattern]);
-    return this.#toContacts(table, rows);
+    return this.#use(async (db) => {
+      const table = tableOf(options);
+      const pattern = containsPattern(text);
+      const rows = await db.query(kSql[table].search, [pattern, pattern, pattern]);
+      return this.#toContacts(table, rows);
+    });
   }
 
   #toContacts(table: ContactTable, rows: readonly unknown[]): ContactModel[] {
