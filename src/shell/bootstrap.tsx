@@ -17,6 +17,8 @@ import { CorvaneApp } from './corvane-app';
 import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
 import { WebQrCaptureController } from '../platform/qr-scanner/web-qr-scanner';
+import { WebDeviceContactsStore } from '../platform/device-contacts/web-device-contacts';
+import { WebPermissionService } from '../platform/permissions/web-permission-service';
 import { ServicesContext, type ScreenServices } from '../ui/services';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { preloadPages } from './routes';
@@ -79,7 +81,11 @@ export async function startApp(
   startPushHandlers(pushClient, { context: new BackgroundPushContext(callScreen), preferences });
   await systemUi().lockPortrait();
   const sipAgent = new LazySipUserAgent({ audioOutput: webAudioOutput });
-  const screenServices: ScreenServices = { createQrController: () => new WebQrCaptureController() };
+  const screenServices: ScreenServices = {
+    createQrController: () => new WebQrCaptureController(),
+    deviceContacts: new WebDeviceContactsStore(),
+    permissions: new WebPermissionService(),
+  };
   createRoot(rootElement).render(
     <CorvaneApp
       calling={webCallingPorts(settingsFile, sipAgent, callScreen)}
