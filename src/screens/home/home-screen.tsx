@@ -13,7 +13,10 @@ import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { AnsweredOutgoingCallScreen } from '../call/answered-outgoing-call-screen';
+import { ContactScreen } from '../contacts/contact-screen';
 import { DialScreen } from '../dial/dial-screen';
+import { RecentDetailScreen } from '../recent/recent-detail-screen';
+import { RecentScreen } from '../recent/recent-screen';
 import {
   kBottomBarHeight,
   kContactTab,
@@ -121,6 +124,11 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
       logger.debug('call action failed:', e instanceof Error ? e.message : 'error');
     });
 
+  const recentProps = {
+    onSelectItem: state.onSelectItem,
+    onFavPressed: callAction,
+    recentMore: state.recentMore,
+  };
   const Outgoing = outgoingCallScreen ?? AnsweredOutgoingCallScreen;
   let tabPage: ReactNode;
   if (showsOutgoing) {
@@ -128,13 +136,17 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   } else {
     switch (index) {
       case kContactTab:
-        tabPage = <EmptyTab name="Contact" />;
+        tabPage = <ContactScreen onSelectItem={state.onSelectItem} onFavPressed={callAction} />;
         break;
       case kMessageTab:
         tabPage = <EmptyTab name="Message" />;
         break;
       case kRecentTab:
-        tabPage = <EmptyTab name={state._showRecentDetail ? 'RecentDetail' : 'Recent'} />;
+        tabPage = state._showRecentDetail ? (
+          <RecentDetailScreen {...recentProps} />
+        ) : (
+          <RecentScreen {...recentProps} />
+        );
         break;
       case kVoiceMailTab:
         tabPage = <EmptyTab name="Voice Mail" />;
