@@ -11,9 +11,7 @@ import { startDemoServer, type DemoServer } from '../../server/app';
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient } from '../platform/http/http-client';
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
-import { FakeSecureStorage } from '../platform/secure-storage/fake-secure-storage';
 import { appSettingsRepository } from '../storage/app-settings/app-settings-repository';
-import { installSecureStorage } from '../storage/app-settings/app-settings-provider';
 import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from './call/add-recent-request';
 import { kAddRecentSuccessText } from './call/call-provider';
 import { callRepo } from './call/call-repo';
@@ -84,7 +82,6 @@ let amara: Session;
 let lukas: Session;
 
 beforeAll(async () => {
-  installSecureStorage(new FakeSecureStorage());
   dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-api-'));
   server = await startDemoServer({ port: 0, dataDir });
   setTestBaseUrl(server.baseUrl);

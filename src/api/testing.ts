@@ -1,7 +1,6 @@
 /** Helpers for the API client's unit tests. */
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
-import { FakeSecureStorage } from '../platform/secure-storage/fake-secure-storage';
-import { installSecureStorage, kAppSettingsKey } from '../storage/app-settings/app-settings-provider';
+import { kAppSettingsKey } from '../storage/app-settings/app-settings-provider';
 import { setReplacementUrlA, resetBaseUrlV1ForTests } from './base-url';
 import type { JsonObject } from './json-read';
 
@@ -13,7 +12,6 @@ export function setTestBaseUrl(baseUrl: string): void {
 
 /** A preference store holding a logged-in settings record with `loginResponse` as its login answer. */
 export function storeWithLogin(loginResponse: JsonObject | null): FakePreferenceStore {
-  installSecureStorage(new FakeSecureStorage());
   const record = {
     hasViewedAppTour: true,
     isLoggedIn: loginResponse !== null,

@@ -12,7 +12,6 @@ import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-pre
 import { systemUi } from '../platform/system-ui/system-ui';
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { appSettingsBloc } from '../storage/app-settings/app-settings-bloc';
-import { installSecureStorage } from '../storage/app-settings/app-settings-provider';
 import { CorvaneApp } from './corvane-app';
 import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
@@ -63,13 +62,13 @@ export async function startApp(
   rootElement: HTMLElement,
   onRootState?: (state: CorvaneAppState) => void,
 ): Promise<void> {
+  // The SIP password and the push token are kept in the credential store, never in the preferences.
+  const secureStorage = new WebCryptoSecureStorage();
   const [preferences, settingsFile] = await Promise.all([
-    IndexedDbPreferenceStore.open(),
+    IndexedDbPreferenceStore.open(undefined, undefined, { credentials: secureStorage }),
     loadDeploymentSettings(new URL(import.meta.env.BASE_URL, location.href).href),
   ]);
   deployment = settingsFile;
-  const secureStorage = new WebCryptoSecureStorage();
-  installSecureStorage(secureStorage);
   const pushClient = createAppPushClient(settingsFile.pushHost, secureStorage);
   const callScreen = new WebCallScreen();
   const apiClient = new FetchHttpClient();

@@ -5,7 +5,7 @@ import { networkStateBloc } from '../calling/network-state';
 import { FakeHttpClient } from '../platform/http/fake-http-client';
 import { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
 import { CallEndedBy, HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app-state';
-import { AppNavigator, type AppRoute } from './navigator';
+import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
 import { fakeRootState } from './testing';
 
 const route = (name: string): AppRoute => ({ name, build: () => null });

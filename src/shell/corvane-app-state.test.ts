@@ -5,7 +5,7 @@ import { AppSettings } from '../storage/app-settings/app-settings';
 import { replacementUrlA } from '../api/base-url';
 import { PUSH_NOTIFICATION_KEY, sipURL } from './corvane-app-state';
 import { fakeRootState } from './testing';
-import { AppNavigator, type AppRoute } from './navigator';
+import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
 import { startOptions, SettingOptions } from '../ui/theme/setting-options';
 import { timeDilation } from '../ui/theme/time-dilation';
 

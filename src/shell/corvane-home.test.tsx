@@ -9,7 +9,7 @@ import { useAppColors } from '../ui/app-scope';
 import { CorvaneApp, useCorvaneApp } from './corvane-app';
 import type { CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
-import { navigatorKey } from './navigator';
+import { navigatorKey } from '../ui/navigation/navigator';
 import { startOptions } from '../ui/theme/setting-options';
 import { fakeAppProps } from './testing';
 

@@ -16,8 +16,6 @@ import { cookieKeepingFetch, setTestBaseUrl } from '../../api/testing';
 import { FetchHttpClient } from '../../platform/http/fetch-http-client';
 import type { HttpClient } from '../../platform/http/http-client';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
-import { FakeSecureStorage } from '../../platform/secure-storage/fake-secure-storage';
-import { installSecureStorage } from '../../storage/app-settings/app-settings-provider';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
 
 export interface DemoUser {
@@ -35,7 +33,6 @@ export interface DemoBackend {
 
 /** Starts the demo backend and points every endpoint at it. */
 export async function startDemoBackend(): Promise<DemoBackend> {
-  installSecureStorage(new FakeSecureStorage());
   const dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-directory-'));
   const server = await startDemoServer({ port: 0, dataDir });
   setTestBaseUrl(server.baseUrl);

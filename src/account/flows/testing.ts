@@ -10,7 +10,6 @@ import { FakePushClient } from '../../platform/push/fake-push-client';
 import { FakeSecureStorage } from '../../platform/secure-storage/fake-secure-storage';
 import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { fakeRootState } from '../../shell/testing';
-import { installSecureStorage } from '../../storage/app-settings/app-settings-provider';
 import type { DialogScreenProps } from '../../ui/widgets/dialog-screen';
 import { kDialogSingleButtonRouteName } from '../../ui/widgets/dialog-screen';
 import type { FlowContext } from './flow-context';
@@ -49,8 +48,7 @@ export function fakePhone({
 } = {}) {
   setTestBaseUrl(kTestBaseUrl);
   setRequestTimeoutMs(40);
-  const secure = new FakeSecureStorage();
-  installSecureStorage(secure);
+  const secure = preferences.credentials as FakeSecureStorage;
   const push = new FakePushClient(pushToken);
   const replies: Record<string, ScriptedReply> = {};
   const http = new FakeHttpClient((request) => {

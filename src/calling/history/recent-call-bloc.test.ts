@@ -3,7 +3,6 @@ import { startDemoBackend, type DemoBackend } from '../../account/directory/test
 import { AddRecentRequest, AddRecentUserData } from '../../api/call/add-recent-request';
 import { callRepo } from '../../api/call/call-repo';
 import { RecentCallResponse } from '../../api/call/recent-call-response';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
 import { NodeSqlitePort } from '../../platform/sqlite/node-sqlite-port';
@@ -12,6 +11,7 @@ import { databaseHelper } from '../../storage/contact-cache/database-helper';
 import { AddRecentHelper } from './add-recent-helper';
 import { buildCallRecord, recordCallType, recordDirection } from './call-record';
 import { RecentCallBloc } from './recent-call-bloc';
+import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
 
 const kLogin = { userID: '7', email: 'amara.okafor@corvane.test' };
 const cached = (...names: string[]) =>

@@ -1,3 +1,5 @@
+import { FakeSecureStorage } from '../secure-storage/fake-secure-storage';
+import type { SecureStorage } from '../secure-storage/secure-storage';
 import type { PreferenceStore } from './preference-store';
 
 /**
@@ -14,7 +16,14 @@ export class FakePreferenceStore implements PreferenceStore {
   /** Number of times `reload()` ran. */
   reloadCount = 0;
 
-  constructor(initial: Record<string, string> = {}) {
+  readonly credentials: SecureStorage;
+
+  /** `credentials` defaults to an empty credential store of this store's own. */
+  constructor(
+    initial: Record<string, string> = {},
+    { credentials = new FakeSecureStorage() }: { credentials?: SecureStorage } = {},
+  ) {
+    this.credentials = credentials;
     for (const [k, v] of Object.entries(initial)) {
       this.#copy.set(k, v);
       this.#persisted.set(k, v);

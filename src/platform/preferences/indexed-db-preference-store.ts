@@ -1,6 +1,7 @@
 import { DatabaseConnection, requestResult, transactionDone } from './indexed-db';
 import type { PreferenceStore } from './preference-store';
 import { logger } from '../../lib/logger';
+import type { SecureStorage } from '../secure-storage/secure-storage';
 
 const kDefaultDbName = 'corvane_preferences';
 const kStoreName = 'preferences';
@@ -20,16 +21,23 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   #writeCount = 0;
   readonly #lastWrite = new Map<string, number>();
 
-  private constructor(connection: DatabaseConnection) {
+  readonly credentials: SecureStorage | undefined;
+
+  private constructor(connection: DatabaseConnection, credentials: SecureStorage | undefined) {
     this.#connection = connection;
+    this.credentials = credentials;
   }
 
-  /** Opens the store and loads its entries. Never rejects. */
+  /** Opens the store and loads its entries; `credentials` is the credential store kept with it. Never rejects. */
   static async open(
     dbName: string = kDefaultDbName,
     factory?: IDBFactory,
+    { credentials }: { credentials?: SecureStorage } = {},
   ): Promise<IndexedDbPreferenceStore> {
-    const store = new IndexedDbPreferenceStore(new DatabaseConnection(dbName, [kStoreName], factory));
+    const store = new IndexedDbPreferenceStore(
+      new DatabaseConnection(dbName, [kStoreName], factory),
+      credentials,
+    );
     const entries = await store.#readAll();
     if (entries) store.#copy = entries;
     else logger.debug('Preferences: storage unavailable, keeping values in memory only');

@@ -12,17 +12,10 @@ export const kSipPasswordKey = 'corvane_sip_password';
 /** The preference store argument; absent before the store is ready. */
 export type MaybeStore = PreferenceStore | null | undefined;
 
-let secureStorage: SecureStorage | null = null;
-
-/** Chooses the credential store the settings use: the bootstrap's, once at start-up (tests install a fake). */
-export function installSecureStorage(impl: SecureStorage): void {
-  secureStorage = impl;
-}
-
-/** The credential store; without one, every use fails as a failing credential store would. */
-function credentials(): SecureStorage {
-  if (!secureStorage) throw new Error('no credential store');
-  return secureStorage;
+/** The credential store kept with `store`; without one, every use fails as a failing credential store would. */
+function credentials(store: PreferenceStore): SecureStorage {
+  if (!store.credentials) throw new Error('no credential store');
+  return store.credentials;
 }
 
 /**
@@ -118,7 +111,7 @@ export class AppSettingsProvider {
     }
     if (settings.loginResponse) {
       try {
-        const password = await credentials().read(kSipPasswordKey);
+        const password = await credentials(store).read(kSipPasswordKey);
         if (password !== null) settings.loginResponse.settingsPassword = password;
       } catch {
         this.#passwordUnread.add(settings.loginResponse);
@@ -148,8 +141,8 @@ export class AppSettingsProvider {
     // A login answer whose password could not be read still owns the stored one: it stays.
     const keepStored = login !== undefined && !password && this.#passwordUnread.has(login);
     try {
-      if (password) await credentials().write(kSipPasswordKey, password);
-      else if (!keepStored) await credentials().delete(kSipPasswordKey);
+      if (password) await credentials(store).write(kSipPasswordKey, password);
+      else if (!keepStored) await credentials(store).delete(kSipPasswordKey);
     } catch {
       logger.debug('Settings: the SIP password could not be stored');
     }

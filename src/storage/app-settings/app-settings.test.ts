@@ -6,12 +6,7 @@ import { FakeSecureStorage } from '../../platform/secure-storage/fake-secure-sto
 import { WebCryptoSecureStorage } from '../../platform/secure-storage/web-crypto-secure-storage';
 import { AppSettings } from './app-settings';
 import { AppSettingsBloc } from './app-settings-bloc';
-import {
-  AppSettingsProvider,
-  installSecureStorage,
-  kAppSettingsKey,
-  kSipPasswordKey,
-} from './app-settings-provider';
+import { AppSettingsProvider, kAppSettingsKey, kSipPasswordKey } from './app-settings-provider';
 import { AppSettingsRepository } from './app-settings-repository';
 
 const kPassword = 'Sip-Secret-4711';
@@ -55,7 +50,6 @@ let repo: AppSettingsRepository;
 
 beforeEach(() => {
   secure = new FakeSecureStorage();
-  installSecureStorage(secure);
   provider = new AppSettingsProvider();
   repo = new AppSettingsRepository(provider);
 });
@@ -120,13 +114,16 @@ describe('reading the stored record', () => {
   });
 
   it('takes the keys that are present and defaults the rest', async () => {
-    const store = new FakePreferenceStore({ [kAppSettingsKey]: '{"themeIndex":2,"themeModeIndex":null}' });
+    const store = new FakePreferenceStore(
+      { [kAppSettingsKey]: '{"themeIndex":2,"themeModeIndex":null}' },
+      { credentials: secure },
+    );
     const s = await provider.fetchAppSettings(store);
     expect(defaultsOf(s)).toEqual([false, 0, 2, false, false, undefined, undefined, undefined]);
   });
 
   it('replaces an unreadable text at the next write', async () => {
-    const store = new FakePreferenceStore({ [kAppSettingsKey]: 'garbage' });
+    const store = new FakePreferenceStore({ [kAppSettingsKey]: 'garbage' }, { credentials: secure });
     await repo.setThemeMode(store, 1);
     expect(JSON.parse(store.getString(kAppSettingsKey)!)).toMatchObject({ themeModeIndex: 1, themeIndex: 0 });
   });
@@ -134,7 +131,7 @@ describe('reading the stored record', () => {
 
 describe('changing the record', () => {
   it('applies concurrent changes one after another without losing any', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     const results = await Promise.all([
       repo.setThemeIndex(store, 2),
       repo.setThemeMode(store, 1),
@@ -158,7 +155,7 @@ describe('changing the record', () => {
   });
 
   it('logging in then out keeps persistent login and drops the login answer and password', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     await repo.setPersistentLogin(store, true);
     await repo.setLoggedInStatus(store, true);
     await repo.saveLoginDetails(store, loginAnswer());
@@ -175,7 +172,7 @@ describe('changing the record', () => {
   });
 
   it('setting logged-in to false clears the login answer too', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     await repo.saveLoginDetails(store, loginAnswer());
     const s = await repo.setLoggedInStatus(store, false);
     expect(s.loginResponse).toBeUndefined();
@@ -183,7 +180,7 @@ describe('changing the record', () => {
   });
 
   it('keeps the SIP password out of the preference text and puts it back on read', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     await repo.saveLoginDetails(store, loginAnswer());
     await repo.setThemeMode(store, 2);
 
@@ -199,7 +196,7 @@ describe('changing the record', () => {
   });
 
   it('keeps the device token out of the preference text, and in the record of the session', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     const written = await repo.saveLoginDetails(store, loginAnswerWithToken());
     await repo.setThemeMode(store, 2);
     const text = store.getString(kAppSettingsKey)!;
@@ -210,7 +207,7 @@ describe('changing the record', () => {
   });
 
   it('still answers when the credential store fails, without the password', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     secure.failWith = new Error('storage gone');
     const written = await repo.saveLoginDetails(store, loginAnswer());
     expect(written.loginResponse?.userID).toBe('42');
@@ -220,7 +217,7 @@ describe('changing the record', () => {
   });
 
   it('a password read that failed once does not cost the stored password at the next change', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     await repo.saveLoginDetails(store, loginAnswer());
     const read = vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('storage busy'));
     const changed = await repo.setThemeIndex(store, 2);
@@ -234,7 +231,7 @@ describe('changing the record', () => {
   });
 
   it('the record read without its password, written back as it is, keeps the stored password', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     await repo.saveLoginDetails(store, loginAnswer());
     vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('storage busy'));
     const partial = await provider.fetchAppSettings(store);
@@ -243,7 +240,7 @@ describe('changing the record', () => {
   });
 
   it('a new login answer without a password, or no login answer, still removes the stored one', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     await repo.saveLoginDetails(store, loginAnswer());
     vi.spyOn(secure, 'read').mockRejectedValueOnce(new Error('storage busy'));
     await repo.setThemeIndex(store, 2);
@@ -259,7 +256,7 @@ describe('changing the record', () => {
   });
 
   it('later reads in the same run see a change whose persisting failed', async () => {
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     store.failWrites = true;
     await repo.markAppTourViewed(store);
     expect((await repo.fetchAppSettings(store)).hasViewedAppTour).toBe(true);
@@ -270,7 +267,7 @@ describe('changing the record', () => {
 describe('AppSettingsBloc', () => {
   it('publishes what it reads and writes, and replays the latest to new listeners', async () => {
     const bloc = new AppSettingsBloc(repo);
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     expect(bloc.appSettings.hasValue).toBe(false);
 
     await bloc.fetchAppSettings(store);
@@ -286,7 +283,7 @@ describe('AppSettingsBloc', () => {
 
   it('saveLoginDetails returns at once and publishes when written; a later read sees it', async () => {
     const bloc = new AppSettingsBloc(repo);
-    const store = new FakePreferenceStore();
+    const store = new FakePreferenceStore({}, { credentials: secure });
     const seen: AppSettings[] = [];
     bloc.appSettings.listen((s) => seen.push(s));
 
@@ -303,8 +300,9 @@ describe('with the browser stores', () => {
   it('survives a restart and never stores the password readable', async () => {
     const dbName = `prefs-${crypto.randomUUID()}`;
     const secureDb = `secure-${crypto.randomUUID()}`;
-    installSecureStorage(new WebCryptoSecureStorage({ dbName: secureDb }));
-    const first = await IndexedDbPreferenceStore.open(dbName);
+    const first = await IndexedDbPreferenceStore.open(dbName, undefined, {
+      credentials: new WebCryptoSecureStorage({ dbName: secureDb }),
+    });
     await repo.setLoggedInStatus(first, true);
     const written = await repo.saveLoginDetails(first, loginAnswer());
     // Setters do not wait for the preference write; wait for it here before "restarting".
@@ -312,8 +310,9 @@ describe('with the browser stores', () => {
     await first.close();
 
     // A new process: fresh stores over the same databases.
-    installSecureStorage(new WebCryptoSecureStorage({ dbName: secureDb }));
-    const second = await IndexedDbPreferenceStore.open(dbName);
+    const second = await IndexedDbPreferenceStore.open(dbName, undefined, {
+      credentials: new WebCryptoSecureStorage({ dbName: secureDb }),
+    });
     const read = await new AppSettingsProvider().fetchAppSettings(second);
     expect(read).toEqual(written);
     expect(second.getString(kAppSettingsKey)).not.toContain(kPassword);
