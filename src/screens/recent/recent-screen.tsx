@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TheCorvaneRecent } from '../../api/call/recent-call-response';
 import { recentCallBloc } from '../../calling/history/recent-call-bloc';
 import { useCorvaneRoot } from '../../ui/app-scope';
@@ -56,26 +56,80 @@ export function RecentScreen({ onSelectItem, onFavPressed, recentMore }: RecentT
     );
   } else {
     body = (
-      <ul className="recent-list" data-testid="recent-list">
-        {history.value!.map((entry, i) => (
-          <RecentRow
-            key={i}
-            entry={entry}
-            onTap={() => _onTap(entry)}
-            onMore={() => {
-              recentMore();
-              recentProvider?.updateCallInfo(entry);
-            }}
-          />
-        ))}
-      </ul>
+      <WindowedList
+        count={history.value!.length}
+        row={(i) => {
+          const entry = history.value![i]!;
+          return (
+            <RecentRow
+              key={i}
+              entry={entry}
+              onTap={() => _onTap(entry)}
+              onMore={() => {
+                recentMore();
+                recentProvider?.updateCallInfo(entry);
+              }}
+            />
+          );
+        }}
+      />
     );
   }
 
   return (
     <div className="home-tab-page recent-screen" data-testid="recent-screen">
       <RecentAppbarWidget />
-      <div className="recent-screen__body">{body}</div>
+      {history.hasValue ? body : <div className="recent-screen__body">{body}</div>}
+    </div>
+  );
+}
+
+/** Height of one history row; the list draws only the rows in view. */
+const kRowHeight = 80;
+/** Space above and below the list. */
+const kListPadding = 20;
+/** Rows drawn beyond each edge of the view. */
+const kOverscan = 5;
+
+/**
+ * The history list in its scroll area. A long history draws only the rows in and near the view, with
+ * the space of the others kept, so opening the tab and each search cost the same for 20 calls or 2,000.
+ */
+function WindowedList({ count, row }: { count: number; row: (index: number) => ReactNode }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [height, setHeight] = useState(() => globalThis.innerHeight || 844);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setHeight(el.clientHeight || globalThis.innerHeight || 844);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const first = Math.max(0, Math.floor((scrollTop - kListPadding) / kRowHeight) - kOverscan);
+  const last = Math.min(count, Math.ceil((scrollTop + height) / kRowHeight) + kOverscan);
+  const rows: ReactNode[] = [];
+  for (let i = first; i < last; i++) rows.push(row(i));
+  return (
+    <div
+      className="recent-screen__body"
+      ref={scroller}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+    >
+      <ul
+        className="recent-list"
+        data-testid="recent-list"
+        data-count={count}
+        style={{
+          paddingTop: kListPadding + first * kRowHeight,
+          paddingBottom: kListPadding + (count - Math.max(last, first)) * kRowHeight,
+        }}
+      >
+        {rows}
+      </ul>
     </div>
   );
 }
