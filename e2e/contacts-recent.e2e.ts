@@ -187,7 +187,7 @@ describe('the Contacts and Recent tabs', () => {
     await expect.poll(() => recentRows(b.page).count()).toBe(all);
   });
 
-  it('imports a vCard file into the phone book and finds a contact by a digit group of its number', async () => {
+  it('imports a vCard file into the phone book, found by a digit group of a number; adds a favourite', async () => {
     await tab(a.page, 'Contact').click();
     await a.page.getByRole('button', { name: 'PhoneBook', exact: true }).click();
     const file = a.page.locator('input[type="file"]');
@@ -204,6 +204,20 @@ describe('the Contacts and Recent tabs', () => {
     await a.page.getByRole('button', { name: 'Add', exact: true }).click();
     await a.page.getByPlaceholder('Display Name').waitFor();
     await screenshot(a.page, 'contacts-add-favorite-classic-blue');
+
+    // The add form sends even empty fields and shows the server's answer; a good one empties them.
+    const add = a.page.locator('.add-favorite').getByRole('button', { name: 'Add', exact: true });
+    await add.click();
+    await a.page.getByText('Please enter an extension number', { exact: true }).waitFor();
+    const sofia = byExtension('2462');
+    await a.page.getByPlaceholder('Display Name').fill(sofia.displayName);
+    await a.page.getByPlaceholder('Extension Number').fill(sofia.extension);
+    await add.click();
+    await a.page.getByText('Added to favourites', { exact: true }).waitFor();
+    await expect.poll(() => a.page.getByPlaceholder('Extension Number').inputValue()).toBe('');
+    expect(await a.page.getByPlaceholder('Display Name').inputValue()).toBe('');
+    await a.page.getByRole('button', { name: 'Corvane', exact: true }).click();
+    await expect.poll(() => directoryNames(a.page)).toContain(sofia.displayName);
   });
 
   it('the header opens settings: Ebony Black for every view, then logout stops the calls', async () => {
