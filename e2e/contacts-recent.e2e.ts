@@ -138,8 +138,10 @@ describe('the Contacts and Recent tabs', () => {
     await a.page.getByText('Recent Activities', { exact: true }).waitFor();
     expect(await a.page.getByTestId('list-content').count()).toBe(1);
     await a.page.getByRole('button', { name: 'Chat' }).click();
-    await a.page.getByText('You can not chat with this user', { exact: true }).waitFor();
+    const toast = a.page.getByText('You can not chat with this user', { exact: true });
+    await toast.waitFor();
     await screenshot(a.page, 'recent-detail-classic-blue');
+    await toast.waitFor({ state: 'hidden' });
 
     // The video icon places a video call: B answers and both phones show each other's video.
     // (A ringing page reads the kind of call from the last call's streams, and B's last call was a
@@ -218,6 +220,7 @@ describe('the Contacts and Recent tabs', () => {
     expect(await a.page.getByPlaceholder('Display Name').inputValue()).toBe('');
     await a.page.getByRole('button', { name: 'Corvane', exact: true }).click();
     await expect.poll(() => directoryNames(a.page)).toContain(sofia.displayName);
+    await a.page.getByText('Added to favourites', { exact: true }).waitFor({ state: 'hidden' });
   });
 
   it('the header opens settings: Ebony Black for every view, then logout stops the calls', async () => {
