@@ -58,11 +58,12 @@ export class DirectoryListState extends ChangeNotifier {
 
   /** After the view's first frame: a fetch of the favourites, then a refresh that fetches again. */
   start(): Promise<void> {
+    this.#onScreen = true;
     this.#sources.fetchFavorites();
     return this.refreshContacts(false);
   }
 
-  /** The view has left the screen: lists that arrive later are not taken. */
+  /** The view has left the screen: lists that arrive later are not taken (until it starts again). */
   dispose(): void {
     this.#onScreen = false;
   }
