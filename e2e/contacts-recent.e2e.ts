@@ -120,7 +120,8 @@ describe('the Contacts and Recent tabs', () => {
       .poll(() => a.page.getByTestId('call-duration').first().innerText(), { timeout: 10_000 })
       .not.toBe('00:00');
     await a.page.getByRole('button', { name: 'Hang up' }).click();
-    await route(b.page, '/answeredIncomingCallPage').waitFor({ state: 'detached', timeout: 20_000 });
+    await a.page.getByRole('button', { name: 'Call', exact: true }).waitFor({ timeout: 20_000 });
+    await route(b.page, '/answeredIncomingCallPage').waitFor({ state: 'detached', timeout: 30_000 });
 
     // The call is in A's history at once, outgoing, a voice call made just now.
     await tab(a.page, 'Recent').click();
