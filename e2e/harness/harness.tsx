@@ -15,12 +15,11 @@ import { GetSingleProfileResponse } from '../../src/api/contact/get-single-profi
 import { LoginRequest } from '../../src/api/login/login-request';
 import { profileRepo } from '../../src/api/profile/profile-repo';
 import { forgotPasswordRepo } from '../../src/api/forgot-password/forgot-password-repo';
-import { getCallerProfileBloc } from '../../src/calling/call-blocs';
+import { getCallerProfileBloc, networkStateBloc } from '../../src/calling/app-holders';
 import { buildCallRecord } from '../../src/calling/history/call-record';
-import { recentCallBloc } from '../../src/calling/history/recent-call-bloc';
+import { recentCallBloc } from '../../src/calling/app-holders';
 import { loginRepo } from '../../src/api/login/login-repo';
 import { LoginResponse } from '../../src/api/login/login-response';
-import { networkStateBloc } from '../../src/calling/network-state';
 import { startApp } from '../../src/shell/bootstrap';
 import type { CorvaneAppState } from '../../src/shell/corvane-app-state';
 import { navigatorKey } from '../../src/ui/navigation/navigator';
@@ -32,7 +31,7 @@ import { wasmSqlitePort } from '../../src/platform/sqlite/wasm-sqlite-port';
 import { WebDeviceContactsStore } from '../../src/platform/device-contacts/web-device-contacts';
 import { phoneBookList } from '../../src/platform/full-text-search/full-text-search';
 import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
-import { storedIdentity } from '../../src/storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../src/storage/app-holders';
 
 const pieces: Record<string, () => React.ReactNode> = {
   statusBar: () => (

@@ -30,7 +30,7 @@ import type { Operation } from './operation';
 import { profileRepo } from './profile/profile-repo';
 import { kConnectionErrorMessage } from './request';
 import { captureConsole, cookieKeepingFetch, setTestBaseUrl } from './testing';
-import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../storage/app-holders';
 
 const DEVICE_TOKEN = 'demo-device-token-5f2c9a';
 

@@ -16,7 +16,7 @@ import { MessageOnlyResponse } from './message-only-response';
 import type { Operation } from './operation';
 import { kConnectionErrorMessage as FIXED, setRequestTimeoutMs } from './request';
 import { captureConsole, storeWithLogin, setTestBaseUrl } from './testing';
-import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../storage/app-holders';
 
 const PASSWORD = 'hunter2-very-secret';
 const TOKEN = 'stored-push-token-77';

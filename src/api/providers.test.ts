@@ -23,7 +23,7 @@ import { profileProvider } from './profile/profile-provider';
 import { profileRepo } from './profile/profile-repo';
 import { kConnectionErrorMessage, setRequestTimeoutMs } from './request';
 import { captureConsole, storeWithLogin, setTestBaseUrl } from './testing';
-import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../storage/app-holders';
 
 const BASE = 'https://api.corvane.test/';
 const PASSWORD = 'Pa55 w0rd&=+';

@@ -7,7 +7,7 @@ import { GetSingleProfileResponse } from '../api/contact/get-single-profile-resp
 import type { HttpClient } from '../platform/http/http-client';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
 import { ValueHolder } from '../lib/value-holder';
-import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../storage/app-holders';
 
 export enum CallType {
   voice = 'voice',
@@ -25,8 +25,6 @@ export class CallTypeBloc extends ValueHolder<CallType> {
   }
 }
 
-export const callTypeBloc = new CallTypeBloc();
-
 /** What a call page tells the media code about itself: its size on screen, in CSS pixels. */
 export interface CallContext {
   width: number;
@@ -39,8 +37,6 @@ export class CallContextBloc extends ValueHolder<CallContext> {
     this.add(context);
   }
 }
-
-export const callContextBloc = new CallContextBloc();
 
 /**
  * The other party's directory profile, or `null` for "no profile" (at start and after `invalidate`).
@@ -84,5 +80,3 @@ export class GetAnyProfileBloc extends ValueHolder<GetSingleProfileResponse | nu
     return this.#closed;
   }
 }
-
-export const getCallerProfileBloc = new GetAnyProfileBloc();

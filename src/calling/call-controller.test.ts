@@ -6,7 +6,6 @@ import { FakeRTCVideoRenderer } from '../platform/media/fake-video-renderer';
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
 import { FakeSipCall, FakeSipUserAgent } from '../platform/sip/fake-sip-user-agent';
 import type { CallEvent } from '../platform/sip/sip-user-agent';
-import { getCallerProfileBloc } from './call-blocs';
 import { CallController, type CallGone, type CallPhase } from './call-controller';
 import { CallMedia } from './call-media';
 import { Ringtones } from './ringtones';
@@ -53,10 +52,7 @@ type Step = CallEvent['state'];
 
 describe('the call phase', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
-  afterEach(() => {
-    vi.restoreAllMocks();
-    getCallerProfileBloc.invalidate();
-  });
+  afterEach(() => vi.restoreAllMocks());
 
   it.each<[string, 'incoming' | 'outgoing', Step[], CallPhase[]]>([
     [

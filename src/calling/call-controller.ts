@@ -3,7 +3,8 @@ import { GetSingleProfileResponse } from '../api/contact/get-single-profile-resp
 import type { HttpClient } from '../platform/http/http-client';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
 import type { CallEvent, SipCall, SipUserAgent } from '../platform/sip/sip-user-agent';
-import { callTypeBloc, CallType, getCallerProfileBloc } from './call-blocs';
+import { CallType } from './call-blocs';
+import { callTypeBloc, getCallerProfileBloc } from './app-holders';
 import type { CallMedia } from './call-media';
 import { transformMilliSeconds } from '../lib/durations';
 import {
@@ -15,7 +16,7 @@ import {
   type CallRecordFields,
 } from './history/call-record';
 import type { Ringtones } from './ringtones';
-import { storedIdentity } from '../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../storage/app-holders';
 import { logger } from '../lib/logger';
 
 /** Who ended the current call. */

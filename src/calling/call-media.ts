@@ -1,7 +1,8 @@
 import type { SpeakerSwitch } from '../platform/media/audio-output';
 import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { CallEvent } from '../platform/sip/sip-user-agent';
-import { callContextBloc, type CallContext } from './call-blocs';
+import { type CallContext } from './call-blocs';
+import { callContextBloc } from './app-holders';
 
 /**
  * The current call's media: the two streams, the renderers that show them, the size of the local

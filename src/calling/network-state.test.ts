@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  NetworkIconState,
-  NetworkStateBloc,
-  networkStateBloc,
-  type NetworkStateModel,
-} from './network-state';
+import { NetworkIconState, NetworkStateBloc, type NetworkStateModel } from './network-state';
+import { networkStateBloc } from './app-holders';
 
 describe('NetworkStateBloc', () => {
   it('starts with "Waiting to Connect" in red and replays it to a new listener', () => {

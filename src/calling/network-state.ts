@@ -41,5 +41,3 @@ export class NetworkStateBloc extends ValueHolder<NetworkStateModel> {
     queueMicrotask(() => this.add(model));
   }
 }
-
-export const networkStateBloc = new NetworkStateBloc();

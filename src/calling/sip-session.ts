@@ -4,7 +4,8 @@ import {
   type RegistrationState,
   type SipUserAgent,
 } from '../platform/sip/sip-user-agent';
-import { networkStateBloc, NetworkIconState } from './network-state';
+import { NetworkIconState } from './network-state';
+import { networkStateBloc } from './app-holders';
 import { logger } from '../lib/logger';
 
 /** The SIP registration: started from a login answer, stopped at logout, shown as the network state. */

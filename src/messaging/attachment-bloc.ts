@@ -18,8 +18,6 @@ export class AttachmentBloc {
   }
 }
 
-export const attachmentBloc = new AttachmentBloc();
-
 /** The keyboard's height over the bottom of the screen, in CSS pixels; 0 while it is closed. */
 export class BottomInsetBloc {
   readonly inset = new ValueHolder<number>({ value: 0 });
@@ -28,5 +26,3 @@ export class BottomInsetBloc {
     this.inset.add(value);
   }
 }
-
-export const bottomInsetBloc = new BottomInsetBloc();

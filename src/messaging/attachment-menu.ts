@@ -1,10 +1,6 @@
 import { ChangeNotifier } from '../lib/change-notifier';
-import {
-  type AttachmentBloc,
-  attachmentBloc,
-  type BottomInsetBloc,
-  bottomInsetBloc,
-} from './attachment-bloc';
+import { type AttachmentBloc, type BottomInsetBloc } from './attachment-bloc';
+import { attachmentBloc, bottomInsetBloc } from './app-holders';
 import { attachmentData } from './sample-data';
 
 /** The menu's gap to the right edge, and to the bottom edge over the keyboard. */

@@ -9,9 +9,10 @@ import { LazySipUserAgent } from '../platform/sip/lazy-sip-user-agent';
 import { BackgroundPushContext } from '../calling/push/background-message-handler';
 import { createAppPushClient, startPushHandlers } from './push-wiring';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
-import { systemUi } from '../platform/system-ui/system-ui';
+import { webSystemUi } from '../platform/system-ui/web-system-ui';
+import { toaster, ToastStore } from '../platform/toast/toast';
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
-import { appSettingsBloc } from '../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../storage/app-holders';
 import { CorvaneApp } from './corvane-app';
 import type { CallingPorts, CorvaneAppState } from './corvane-app-state';
 import { CorvaneHome } from './corvane-home';
@@ -78,10 +79,13 @@ export async function startApp(
 
   // The push handlers are set up as the app starts, so a call's wake-up is received from the first page.
   startPushHandlers(pushClient, { context: new BackgroundPushContext(callScreen), preferences });
-  await systemUi().lockPortrait();
+  await webSystemUi.lockPortrait();
   const sipAgent = new LazySipUserAgent({ audioOutput: webAudioOutput });
+  const toasts = new ToastStore();
   const screenServices: ScreenServices = {
     createQrController: () => new WebQrCaptureController(),
+    showToast: toaster(toasts),
+    systemUi: webSystemUi,
     deviceContacts: new WebDeviceContactsStore(),
     permissions: new WebPermissionService(),
   };
@@ -97,7 +101,7 @@ export async function startApp(
       supportAddress={settingsFile.supportAddress}
       child={
         <ServicesContext.Provider value={screenServices}>
-          <CorvaneHome />
+          <CorvaneHome toasts={toasts} />
         </ServicesContext.Provider>
       }
     />,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../api/testing';
-import { callTypeBloc, CallType, getCallerProfileBloc } from '../calling/call-blocs';
-import { networkStateBloc } from '../calling/network-state';
+import { CallType } from '../calling/call-blocs';
+import { callTypeBloc, networkStateBloc } from '../calling/app-holders';
 import { FakeHttpClient } from '../platform/http/fake-http-client';
 import { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
 import { CallEndedBy, HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app-state';
@@ -54,7 +54,6 @@ async function answeredIncoming({ sip }: Phone, whileRinging = () => {}) {
 
 describe('the call controller', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
-  afterEach(() => getCallerProfileBloc.invalidate());
 
   it('an outgoing call rings back, wakes the callee at every progress and stops ringing when answered', async () => {
     const { state, sip, ports, pushes } = phone();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installSystemUi, webSystemUi } from '../platform/system-ui/system-ui';
+import { ToastStore } from '../platform/toast/toast';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { cssColor } from '../ui/theme/color';
 import { kAllCorvaneThemeModeValues, kNavyBlueCorvaneTheme } from '../ui/theme/corvane-theme';
@@ -12,22 +12,27 @@ import { CorvaneHome } from './corvane-home';
 import { navigatorKey } from '../ui/navigation/navigator';
 import { startOptions } from '../ui/theme/setting-options';
 import { fakeAppProps } from './testing';
+import { ServicesContext } from '../ui/services';
+import { fakeServices } from '../ui/test-support/fake-services';
 
 function renderApp(onRootState?: (state: CorvaneAppState) => void) {
-  return render(
+  const { services, system } = fakeServices();
+  const view = render(
     <CorvaneApp
       {...fakeAppProps({ options: startOptions(new AppSettings()) })}
       {...(onRootState ? { onRootState } : {})}
-      child={<CorvaneHome />}
+      child={
+        <ServicesContext.Provider value={services}>
+          <CorvaneHome toasts={new ToastStore()} />
+        </ServicesContext.Provider>
+      }
     />,
   );
+  return { ...view, system };
 }
 
 describe('the app frame', () => {
-  afterEach(() => {
-    cleanup();
-    installSystemUi(webSystemUi);
-  });
+  afterEach(cleanup);
 
   it('opens on the splash page', () => {
     renderApp();
@@ -97,9 +102,7 @@ describe('the app frame', () => {
   });
 
   it('a tap outside a text field closes the keyboard; a tap inside one, or on a button, does not', async () => {
-    const hideKeyboard = vi.fn();
-    installSystemUi({ ...webSystemUi, hideKeyboard });
-    renderApp();
+    const { system } = renderApp();
     await act(() => {
       void navigatorKey.currentState.push({
         name: '/form',
@@ -115,19 +118,16 @@ describe('the app frame', () => {
       fireEvent.pointerDown(control, { clientX: 5, clientY: 5 });
       fireEvent.pointerUp(control, { clientX: 5, clientY: 5 });
     }
-    expect(hideKeyboard).not.toHaveBeenCalled();
+    expect(system).not.toContain('hideKeyboard');
     const page = document.querySelector('[data-route="/form"]')!;
     fireEvent.pointerDown(page, { clientX: 50, clientY: 50 });
     fireEvent.pointerUp(page, { clientX: 50, clientY: 300 });
-    expect(hideKeyboard).toHaveBeenCalledTimes(1);
+    expect(system.filter((c) => c === 'hideKeyboard')).toHaveLength(1);
   });
 });
 
 describe('who renders again on a change of the root state', () => {
-  afterEach(() => {
-    cleanup();
-    installSystemUi(webSystemUi);
-  });
+  afterEach(cleanup);
 
   it('a call event renders the pages that show the call, not the frame nor a page that shows only the theme', async () => {
     let app!: CorvaneAppState;
@@ -143,7 +143,17 @@ describe('who renders again on a change of the root state', () => {
       return null;
     }
     const props = fakeAppProps({ options: startOptions(new AppSettings()) });
-    render(<CorvaneApp {...props} onRootState={(s) => (app = s)} child={<CorvaneHome />} />);
+    render(
+      <CorvaneApp
+        {...props}
+        onRootState={(s) => (app = s)}
+        child={
+          <ServicesContext.Provider value={fakeServices().services}>
+            <CorvaneHome toasts={new ToastStore()} />
+          </ServicesContext.Provider>
+        }
+      />,
+    );
     await act(async () => {
       void navigatorKey.currentState.push({ name: '/themed', build: () => <ThemedPage /> });
       void navigatorKey.currentState.push({ name: '/call', build: () => <CallPage /> });

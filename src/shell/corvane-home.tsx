@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { systemUi } from '../platform/system-ui/system-ui';
 import { ToastHost } from '../platform/toast/toast-host';
+import type { ToastStore } from '../platform/toast/toast';
+import { useServices } from '../ui/services';
 import { SplashScreen } from '../screens/splash/splash-screen';
 import { themeCssVariables } from '../ui/theme/theme-css';
 import { useCorvaneSlice } from '../ui/app-scope';
@@ -37,8 +38,9 @@ function takesTheTap(target: EventTarget | null): boolean {
  * The application frame: the navigator with the splash page as its first route, the theme as CSS
  * custom properties, the presence-menu overlay, and the frame-wide gesture that closes the keyboard.
  */
-export function CorvaneHome() {
+export function CorvaneHome({ toasts }: { toasts: ToastStore }) {
   const app = useCorvaneAppState();
+  const { systemUi } = useServices();
   // The frame follows only the theme: a call event renders the pages that show the call, not the frame.
   const options = useCorvaneSlice((root) => root.options);
   const appColors = useCorvaneSlice((root) => root.appColors);
@@ -67,7 +69,7 @@ export function CorvaneHome() {
   const drag = useRef<{ y: number; x: number } | null>(null);
 
   const closeKeyboard = (target: EventTarget | null) => {
-    if (!takesTheTap(target)) systemUi().hideKeyboard();
+    if (!takesTheTap(target)) systemUi.hideKeyboard();
   };
 
   return (
@@ -90,7 +92,7 @@ export function CorvaneHome() {
     >
       {applyTextScaleFactor(app, <NavigatorView navigator={navigator} />)}
       <MenuOverlay />
-      <ToastHost />
+      <ToastHost store={toasts} />
     </div>
   );
 }

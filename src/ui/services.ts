@@ -2,11 +2,17 @@ import { createContext, useContext } from 'react';
 import type { DeviceContactsStore } from '../platform/device-contacts/device-contacts';
 import type { PermissionService } from '../platform/permissions/permissions';
 import type { QrCaptureController } from '../platform/qr-scanner/qr-scanner';
+import type { SystemUi } from '../platform/system-ui/system-ui';
+import type { ShowToast } from '../platform/toast/toast';
 
-/** The phone services the pages open themselves, as the bootstrap built them. */
+/** The phone services the pages use, as the bootstrap built them. */
 export interface ScreenServices {
   /** A camera with the QR decoder behind it, for one scanner page. */
   createQrController: () => QrCaptureController;
+  /** Shows a toast at the bottom of the screen. */
+  showToast: ShowToast;
+  /** Orientation, the on-screen keyboard, the system bars and ending the app. */
+  systemUi: SystemUi;
   /** The phone book the contacts tab shows. */
   deviceContacts: DeviceContactsStore;
   /** The runtime permissions (the phone book's contacts permission). */

@@ -2,7 +2,7 @@ import type { AddFavoriteOperation } from '../../api/contact/contact-provider';
 import { contactRepo } from '../../api/contact/contact-repo';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 import { logger } from '../../lib/logger';
 
 /** The toast shown when the add-favourite reply carries no message. */

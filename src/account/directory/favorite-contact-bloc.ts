@@ -18,7 +18,7 @@ import {
   databaseContactHelperRepo,
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 import { logger } from '../../lib/logger';
 
 const kFavorites = { isRecent: false } as const;
@@ -100,5 +100,3 @@ export class FavoriteContactBloc {
     this.#closed = true;
   }
 }
-
-export const favoriteContactBloc = new FavoriteContactBloc();

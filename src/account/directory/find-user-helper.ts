@@ -4,7 +4,7 @@ import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-r
 import { isSuccessCode } from '../../api/operation';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 
 export type FoundUserHandler = (profile: GetSingleProfileResponse) => void;
 

@@ -4,7 +4,7 @@ import { UserData } from '../../api/contact/user-data';
 import { ValueHolder } from '../../lib/value-holder';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 
 /**
  * One directory search: creating it sends the search. Its holder then carries the server's entries,

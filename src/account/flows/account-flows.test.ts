@@ -4,15 +4,14 @@ import { kConnectionErrorMessage, setRequestTimeoutMs } from '../../api/request'
 import type { HttpResponse } from '../../platform/http/http-client';
 import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
 import type { AppRoute } from '../../ui/navigation/navigator';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { kAppSettingsKey, kSipPasswordKey } from '../../storage/app-settings/app-settings-provider';
 import { kLoadingDialogRouteName } from '../../ui/widgets/loading-dialog';
 import { kCouldNotLogin, kLoginScreenRoute, kUnableToLogin } from './flow-context';
 import { ForgotPasswordHelper, statusAsInteger } from './forgot-password-helper';
 import { LoginHelper } from './login-helper';
 import { LogoutHelper } from './logout-helper';
-import { notificationBloc } from './notification-bloc';
-import { profileImageBloc } from './profile-image-bloc';
+import { notificationBloc, profileImageBloc } from '../app-holders';
 import {
   fakePhone,
   installFlowTestHooks,

@@ -6,7 +6,7 @@ import { MessageOnlyResponse } from '../../api/message-only-response';
 import { isSuccessCode } from '../../api/operation';
 import { kConnectionErrorMessage } from '../../api/request';
 import type { PushClient } from '../../platform/push/push-client';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
 import { kCouldNotLogin, kDialogButtonLabel, kLoginScreenRoute, type FlowContext } from './flow-context';
 import { ProfileHelper } from './profile-helper';

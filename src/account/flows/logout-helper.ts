@@ -28,12 +28,11 @@
  * an end (completed, refused with its dialog, or failed without a word) does nothing.
  */
 import { kPushNotificationKey as PUSH_NOTIFICATION_KEY } from '../../calling/push/background-message-handler';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { appSettingsRepository } from '../../storage/app-settings/app-settings-repository';
 import type { FlowContext } from './flow-context';
-import { notificationBloc } from './notification-bloc';
+import { notificationBloc, profileImageBloc } from '../app-holders';
 import { ProfileHelper } from './profile-helper';
-import { profileImageBloc } from './profile-image-bloc';
 import { logger } from '../../lib/logger';
 
 export class LogoutHelper {

@@ -17,5 +17,3 @@ export class NotificationBloc {
     this.notifications.add(null);
   }
 }
-
-export const notificationBloc = new NotificationBloc();

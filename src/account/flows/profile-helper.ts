@@ -4,7 +4,7 @@ import { isSuccessCode } from '../../api/operation';
 import type { DeviceTokenOperation } from '../../api/profile/profile-provider';
 import { profileRepo } from '../../api/profile/profile-repo';
 import { kDialogButtonLabel, kUnableToLogin, type FlowContext } from './flow-context';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 
 /** Registers this device's push token with the backend (the empty text at logout). */
 export class ProfileHelper {

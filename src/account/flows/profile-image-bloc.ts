@@ -13,5 +13,3 @@ export class ProfileImageBloc {
     this.image.add(null);
   }
 }
-
-export const profileImageBloc = new ProfileImageBloc();

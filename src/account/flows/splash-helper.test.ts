@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
 import type { AppRoute } from '../../ui/navigation/navigator';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { kAppSettingsKey, kSipPasswordKey } from '../../storage/app-settings/app-settings-provider';
 import {
   kAllCorvaneThemeModeValues,

@@ -1,5 +1,5 @@
 import { kPhoneAccountDialogTexts } from '../../platform/call-screen/call-screen';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import {
   kAgreementScreenRoute,
   kHomePageRoute,

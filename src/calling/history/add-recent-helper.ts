@@ -4,7 +4,7 @@ import { callRepo } from '../../api/call/call-repo';
 import { isSuccessCode } from '../../api/operation';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 import { logger } from '../../lib/logger';
 
 export type AddRecentCompletion = (operation: AddRecentOperation) => void;

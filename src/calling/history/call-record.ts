@@ -5,7 +5,7 @@
 import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { AddRecentHelper } from './add-recent-helper';
 
 /** The call controller's direction of a call: the user agent's text in upper case, "" when none. */

@@ -11,7 +11,7 @@ import { databaseHelper } from '../../storage/contact-cache/database-helper';
 import { AddRecentHelper } from './add-recent-helper';
 import { buildCallRecord, recordCallType, recordDirection } from './call-record';
 import { RecentCallBloc } from './recent-call-bloc';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 
 const kLogin = { userID: '7', email: 'amara.okafor@corvane.test' };
 const cached = (...names: string[]) =>

@@ -14,7 +14,7 @@ import {
   databaseContactHelperRepo,
   type DatabaseContactHelperRepo,
 } from '../../storage/contact-cache/database-contact-helper-repo';
-import { storedIdentity } from '../../storage/app-settings/app-settings-bloc';
+import { storedIdentity } from '../../storage/app-holders';
 import { logger } from '../../lib/logger';
 
 const kRecent = { isRecent: true } as const;
@@ -100,5 +100,3 @@ export class RecentCallBloc {
     }
   }
 }
-
-export const recentCallBloc = new RecentCallBloc();

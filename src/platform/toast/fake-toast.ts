@@ -1,4 +1,4 @@
-import { installToast, type ToastDuration, type ToastOptions, type ToastPort } from './toast';
+import type { ToastDuration, ToastOptions, ToastPort } from './toast';
 
 /** A toast service for tests: it writes down every toast instead of showing it. */
 export class FakeToast implements ToastPort {
@@ -12,11 +12,4 @@ export class FakeToast implements ToastPort {
   get texts(): string[] {
     return this.shown.map((t) => t.text);
   }
-}
-
-/** Installs a `FakeToast` until `restore()` puts the previous service back. */
-export function captureToasts(): FakeToast & { restore: () => void } {
-  const fake = new FakeToast();
-  const previous = installToast(fake);
-  return Object.assign(fake, { restore: () => void installToast(previous) });
 }

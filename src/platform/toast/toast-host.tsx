@@ -1,12 +1,12 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { webToast, type ToastStore } from './toast';
+import type { ToastStore } from './toast';
 import './toast.css';
 
 /**
- * Draws the toast of the web toast service at the bottom of the screen, above every page. The app
+ * Draws the toast of the toast store at the bottom of the screen, above every page. The app
  * frame renders one of these.
  */
-export function ToastHost({ store = webToast }: { store?: ToastStore }) {
+export function ToastHost({ store }: { store: ToastStore }) {
   const subscribe = useCallback((onChange: () => void) => store.addListener(onChange), [store]);
   useSyncExternalStore(subscribe, () => store.version);
   const toast = store.current;

@@ -55,23 +55,17 @@ export class ToastStore extends ChangeNotifier implements ToastPort {
   }
 }
 
-export const webToast = new ToastStore();
-
-let port: ToastPort = webToast;
-
 /** Shows a toast at the bottom of the screen. Texts are shown as plain text, never as markup. */
-export function showToast(text: string, options: ToastOptions = {}): void {
-  const value = typeof text === 'string' ? text : String(text ?? '');
-  try {
-    port.show(value, { duration: options.duration ?? 'short' });
-  } catch (e) {
-    logger.debug('toast not shown:', e instanceof Error ? e.message : 'error');
-  }
-}
+export type ShowToast = (text: string, options?: ToastOptions) => void;
 
-/** Replaces the toast service (a native shell's, or a test's); returns the one it replaced. */
-export function installToast(impl: ToastPort): ToastPort {
-  const previous = port;
-  port = impl;
-  return previous;
+/** `showToast` over a toast service: short unless told, and never throwing at the caller. */
+export function toaster(port: ToastPort): ShowToast {
+  return (text, options = {}) => {
+    const value = typeof text === 'string' ? text : String(text ?? '');
+    try {
+      port.show(value, { duration: options.duration ?? 'short' });
+    } catch (e) {
+      logger.debug('toast not shown:', e instanceof Error ? e.message : 'error');
+    }
+  };
 }

@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePhone, installFlowTestHooks, json, loginAnswer } from '../../account/flows/testing';
 import { FakeQrCaptureController } from '../../platform/qr-scanner/fake-qr-scanner';
-import { captureToasts } from '../../platform/toast/fake-toast';
 import { AppConfig } from '../../shell/corvane-app';
 import type { AppRoute } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
+import { ServicesContext } from '../../ui/services';
+import { fakeServices } from '../../ui/test-support/fake-services';
 import { barcodeWidgetRoute } from './barcode-widget';
 import { forgotPasswordScreenRoute } from './forgot-password-screen';
 import { TextEditingController } from './form';
@@ -28,17 +29,20 @@ function showing(...routes: AppRoute[]) {
   phone.replies['login.php'] = json(200, loginAnswer());
   phone.replies['editFirebaseID.php'] = json(200, { status: '1' });
   for (const r of routes) void phone.navigator.push(r);
+  const { services, toasts } = fakeServices();
   render(
-    <AppConfig state={phone.state}>
-      <NavigatorView navigator={phone.navigator} />
-    </AppConfig>,
+    <ServicesContext.Provider value={services}>
+      <AppConfig state={phone.state}>
+        <NavigatorView navigator={phone.navigator} />
+      </AppConfig>
+    </ServicesContext.Provider>,
   );
   const loginsSent = () =>
     phone.requestsTo('login.php').map((r) => {
       const q = new URL(r.url).searchParams;
       return [q.get('username'), q.get('password')];
     });
-  return { ...phone, loginsSent };
+  return { ...phone, loginsSent, toasts };
 }
 
 const type = (label: string, value: string) =>
@@ -203,20 +207,15 @@ describe('the QR scanner page', () => {
   });
 
   it('a refused camera: a toast with the reason, and back to a usable login page', async () => {
-    const toasts = captureToasts();
-    try {
-      const controller = new FakeQrCaptureController();
-      controller.failWith = new DOMException('Permission denied', 'NotAllowedError');
-      const phone = showing(loginScreenRoute(), barcodeWidgetRoute({ createController: () => controller }));
-      await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/loginScreen']));
-      expect(toasts.texts).toEqual(['Permission denied']);
-      type('Your Username', 'amara@corvane.test');
-      type('Your Password', 'pw');
-      press('LOG IN');
-      await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
-    } finally {
-      toasts.restore();
-    }
+    const controller = new FakeQrCaptureController();
+    controller.failWith = new DOMException('Permission denied', 'NotAllowedError');
+    const phone = showing(loginScreenRoute(), barcodeWidgetRoute({ createController: () => controller }));
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/loginScreen']));
+    expect(phone.toasts.texts).toEqual(['Permission denied']);
+    type('Your Username', 'amara@corvane.test');
+    type('Your Password', 'pw');
+    press('LOG IN');
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
   });
 });
 

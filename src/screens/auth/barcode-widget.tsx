@@ -2,9 +2,8 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { cameraErrorText, type QrCaptureController } from '../../platform/qr-scanner/qr-scanner';
 import { QrCameraView } from '../../platform/qr-scanner/qr-camera-view';
-import { showToast } from '../../platform/toast/toast';
 import { kLoginScreenRoute } from '../../account/flows/flow-context';
-import { ServicesContext } from '../../ui/services';
+import { useServices } from '../../ui/services';
 import { CaptureDelay } from './capture-delay';
 import { CustomQrScanBoxPainter, kScanLineColor } from './custom-qr-scan-box-painter';
 import { scanLineAt } from './scan-line-animation';
@@ -59,12 +58,9 @@ export interface BarcodeWidgetProps {
 export function BarcodeWidget({ createController }: BarcodeWidgetProps) {
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
-  const services = useContext(ServicesContext);
-  const [controller] = useState(() => {
-    const create = createController ?? services?.createQrController;
-    if (!create) throw new Error('no camera for the QR scanner');
-    return create();
-  });
+  const services = useServices();
+  const { showToast } = services;
+  const [controller] = useState(() => (createController ?? services.createQrController)());
 
   useEffect(() => {
     const delay = new CaptureDelay((payload) => {

@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
 import { ForgotPasswordHelper } from '../../account/flows/forgot-password-helper';
 import { kForgotPasswordScreenRoute, kLoginScreenRoute } from '../../account/flows/flow-context';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { AuthEmailField, AuthFormPage, AuthSubmitButton } from './auth-form-page';
 import { FormKey, TextEditingController } from './form';
 import { flowContext } from '../../ui/widgets/flow-dialogs';
+import { useServices } from '../../ui/services';
 
 /** The password-reset page: an e-mail address and "SEND RESET LINK". */
 export function ForgotPasswordScreen() {
   const navigator = useNavigator();
+  const { systemUi } = useServices();
   const app = useCorvaneApp();
   const [page] = useState(() => ({
     formKey: new FormKey(),
@@ -19,7 +20,7 @@ export function ForgotPasswordScreen() {
   }));
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
   useEffect(() => () => page.email.dispose(), [page]);
 

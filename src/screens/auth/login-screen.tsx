@@ -5,8 +5,6 @@ import { kHomePageRoute, kLoginScreenRoute, type FlowContext } from '../../accou
 import { loginRequestFromQrPayload } from '../../account/flows/qr-login-payload';
 import { LoginRequest } from '../../api/login/login-request';
 import { formValidatorBloc } from '../../account/validators';
-import { systemUi } from '../../platform/system-ui/system-ui';
-import { showToast } from '../../platform/toast/toast';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { useNavigator, type AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
@@ -20,6 +18,7 @@ import { forgotPasswordScreenRoute } from './forgot-password-screen';
 import { FormKey, TextEditingController } from './form';
 import { PasswordLogin } from './password-login';
 import { flowContext } from '../../ui/widgets/flow-dialogs';
+import { useServices } from '../../ui/services';
 
 export const kQrCodeIcon = 'assets/images/login/qr_code.png';
 const kButtonLabel = 0xff131c3d;
@@ -43,6 +42,7 @@ export interface LoginScreenProps {
 /** The login page: username and password, or a scanned QR code that carries both. */
 export function LoginScreen({ qrPayload }: LoginScreenProps) {
   const navigator = useNavigator();
+  const { systemUi, showToast } = useServices();
   const app = useCorvaneApp();
   const [page] = useState(() => ({
     formKey: new FormKey(),
@@ -54,7 +54,7 @@ export function LoginScreen({ qrPayload }: LoginScreenProps) {
   const context: FlowContext = flowContext(navigator, app);
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 
   useEffect(

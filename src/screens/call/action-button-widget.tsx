@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { callTypeBloc, CallType } from '../../calling/call-blocs';
+import { CallType } from '../../calling/call-blocs';
+import { callTypeBloc } from '../../calling/app-holders';
 import { useHolder, useNotifier } from '../../ui/hooks';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { callTypeBloc, CallType } from '../../calling/call-blocs';
+import { CallType } from '../../calling/call-blocs';
+import { callTypeBloc } from '../../calling/app-holders';
 import { CallEndedBy, HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { routeFor } from '../../shell/routes';
 import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';

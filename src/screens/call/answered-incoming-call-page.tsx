@@ -1,7 +1,8 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { callTypeBloc, CallType, getCallerProfileBloc } from '../../calling/call-blocs';
-import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
+import { CallType } from '../../calling/call-blocs';
+import { callTypeBloc, getCallerProfileBloc, networkStateBloc } from '../../calling/app-holders';
+import { NetworkIconState } from '../../calling/network-state';
 import { useHolder } from '../../ui/hooks';
 import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { kRouteNames } from '../../lib/route-names';

@@ -1,5 +1,5 @@
 import { useRef, useState, type CSSProperties } from 'react';
-import { callTypeBloc } from '../../calling/call-blocs';
+import { callTypeBloc } from '../../calling/app-holders';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { useHolder, useNotifier } from '../../ui/hooks';
 import { useCorvaneApp } from '../../ui/app-scope';

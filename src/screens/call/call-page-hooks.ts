@@ -1,9 +1,9 @@
 import { useContext, useEffect, useState, type RefObject } from 'react';
-import { callContextBloc } from '../../calling/call-blocs';
+import { callContextBloc } from '../../calling/app-holders';
 import type { SipUaListener } from '../../platform/sip/sip-user-agent';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { useServices } from '../../ui/services';
 
 /**
  * Tells the media code the size of the call page once it is on screen (and again when the window
@@ -33,8 +33,9 @@ export function usePublishCallContext(page: RefObject<HTMLElement | null>): void
 
 /** Full call pages show only the phone's bottom system bar; asked again after every render. */
 export function useOnlyBottomSystemBar(): void {
+  const { systemUi } = useServices();
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 }
 

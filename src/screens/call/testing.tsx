@@ -2,13 +2,15 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
-import { getCallerProfileBloc } from '../../calling/call-blocs';
+import { getCallerProfileBloc } from '../../calling/app-holders';
 import { FakeHttpClient, type FakeHttpHandler } from '../../platform/http/fake-http-client';
 import { AppConfig } from '../../shell/corvane-app';
 import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { fakeRootState } from '../../shell/testing';
+import { ServicesContext } from '../../ui/services';
+import { fakeServices } from '../../ui/test-support/fake-services';
 
 const blank = (name: string): AppRoute => ({ name, build: () => <div data-testid={`page-${name}`} /> });
 
@@ -33,10 +35,13 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   const nav = new AppNavigator({ initial: blank('/'), unknownRoute: blank });
   void nav.push(blank(HOME_PAGE_ROUTE));
   state.initState(nav);
+  const { services } = fakeServices();
   const view = render(
-    <AppConfig state={state}>
-      <NavigatorView navigator={nav} />
-    </AppConfig>,
+    <ServicesContext.Provider value={services}>
+      <AppConfig state={state}>
+        <NavigatorView navigator={nav} />
+      </AppConfig>
+    </ServicesContext.Provider>,
   );
   const uploads = () =>
     http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);
@@ -76,7 +81,7 @@ export function resetCallHolders(): void {
 /**
  * The hooks of a block of timed call-page tests: console lines are silenced, and the call timer
  * and the clock are driven by the test (everything else runs as usual); after each test the pages
- * are taken down, real time comes back and the call holders are cleared.
+ * are taken down and real time comes back (the holders start afresh after every test anyway).
  */
 export function installCallClockHooks(): void {
   beforeEach(() => {
@@ -86,7 +91,6 @@ export function installCallClockHooks(): void {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
-    resetCallHolders();
   });
 }
 

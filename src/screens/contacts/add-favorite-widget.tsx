@@ -1,18 +1,19 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AddFavoriteHelper } from '../../account/directory/add-favorite-helper';
-import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
-import { showToast } from '../../platform/toast/toast';
+import { favoriteContactBloc } from '../../account/app-holders';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { useNavigator } from '../../ui/navigation/navigator';
 import { textStyle } from '../../ui/theme/text-styles';
 import { responsiveHeight } from '../../ui/utils/screen-size';
 import { CustomMaterialButton } from '../../ui/widgets/custom-material-button';
 import { showLoadingDialog } from '../../ui/widgets/loading-dialog';
+import { useServices } from '../../ui/services';
 
 /** The add-favourite form: a display name and an extension number, sent to the server. */
 export function AddFavoriteWidget() {
   const app = useCorvaneRoot();
   const navigator = useNavigator();
+  const { showToast } = useServices();
   const [helper] = useState(() => new AddFavoriteHelper());
   const [displayName, setDisplayName] = useState('');
   const [extension, setExtension] = useState('');

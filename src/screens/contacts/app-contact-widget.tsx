@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
+import { favoriteContactBloc } from '../../account/app-holders';
 import { SearchContactBloc } from '../../account/directory/search-contact-bloc';
 import { TheCorvaneRecent } from '../../api/call/recent-call-response';
 import type { TheCorvaneFavorite } from '../../api/contact/the-corvane-favorite';

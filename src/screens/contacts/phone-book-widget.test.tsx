@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deviceContact, FakeDeviceContactsStore } from '../../platform/device-contacts/fake-device-contacts';
 import { FakePermissionService } from '../../platform/permissions/fake-permission-service';
 import type { PermissionStatus } from '../../platform/permissions/permissions';
-import { ServicesContext, type ScreenServices } from '../../ui/services';
+import { ServicesContext } from '../../ui/services';
+import { fakeServices } from '../../ui/test-support/fake-services';
 import { renderWithApp } from '../../ui/test-support/app-harness';
 import { kContactPermissionsText, kNoContactPermissionText, PhoneBookWidget } from './phone-book-widget';
 
@@ -16,13 +17,7 @@ function openPhoneBook(permissions: FakePermissionService) {
     deviceContact('bea Quist', 'bea', 'Quist', '+1 (415) 555-0132'),
     deviceContact('Cal Ruiz', 'Cal', 'Ruiz', '030 2462 19'),
   ]);
-  const services: ScreenServices = {
-    createQrController: () => {
-      throw new Error('no camera here');
-    },
-    deviceContacts: store,
-    permissions,
-  };
+  const { services } = fakeServices({ deviceContacts: store, permissions });
   renderWithApp(
     <ServicesContext.Provider value={services}>
       <PhoneBookWidget onSelectItem={() => undefined} onFavPressed={() => undefined} />

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { DecimalTextInputFormatter, type TextEditingValue } from '../../account/validators';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { textStyle } from '../../ui/theme/text-styles';
+import { useServices } from '../../ui/services';
 
 export interface DialPadEditTextProps {
   /** The number the keypad has typed: the field shows exactly this. */
@@ -26,6 +26,7 @@ export function DialPadEditText({
   fontFamily = 'Futura',
 }: DialPadEditTextProps) {
   const input = useRef<HTMLInputElement>(null);
+  const { systemUi } = useServices();
 
   // Whenever the number changes, keep its end in view, as a caret at the end would.
   useLayoutEffect(() => {
@@ -39,7 +40,7 @@ export function DialPadEditText({
     // holds the keypad's number with the caret at its end.
     let edited: TextEditingValue = { text: input.current?.value ?? '' };
     for (const f of inputFormatters) edited = f.formatEditUpdate({ text: value }, edited);
-    systemUi().hideKeyboard();
+    systemUi.hideKeyboard();
     const el = input.current;
     if (el) {
       el.value = value;
@@ -71,7 +72,7 @@ export function DialPadEditText({
         onChange={refuseEdit}
         onFocus={(e) => {
           e.currentTarget.blur();
-          systemUi().hideKeyboard();
+          systemUi.hideKeyboard();
         }}
       />
     </div>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { networkStateBloc } from '../../calling/network-state';
+import { networkStateBloc } from '../../calling/app-holders';
 import { useNotifier } from '../../ui/hooks';
 import { assetUrl } from '../../ui/assets';
 import { ClassicBlueColor } from '../../ui/theme/app-colors';

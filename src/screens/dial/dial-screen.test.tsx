@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSystemUi, webSystemUi, type SystemUi } from '../../platform/system-ui/system-ui';
+import { ServicesContext, type ScreenServices } from '../../ui/services';
 import { renderWithApp } from '../../ui/test-support/app-harness';
+import { fakeServices } from '../../ui/test-support/fake-services';
 import { NumberProvider, NumberProviderContext } from '../home/number-provider';
 import { DialPage, DialScreen } from './dial-screen';
 import { kLongPressMs } from './dial-pad-widget';
@@ -13,12 +14,14 @@ const press = (keys: string) => {
   for (const k of keys) fireEvent.click(screen.getByRole('button', { name: k }));
 };
 
-function dialTab(onSelectItem?: (index: number) => void) {
+function dialTab(onSelectItem?: (index: number) => void, services: ScreenServices = fakeServices().services) {
   const provider = new NumberProvider();
   render(
-    <NumberProviderContext.Provider value={provider}>
-      <DialScreen onSelectItem={onSelectItem} />
-    </NumberProviderContext.Provider>,
+    <ServicesContext.Provider value={services}>
+      <NumberProviderContext.Provider value={provider}>
+        <DialScreen onSelectItem={onSelectItem} />
+      </NumberProviderContext.Provider>
+    </ServicesContext.Provider>,
   );
   return provider;
 }
@@ -29,7 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  installSystemUi(webSystemUi);
 });
 
 describe('DialScreen', () => {
@@ -82,16 +84,15 @@ describe('DialScreen', () => {
   });
 
   it('never lets the number field take focus or typed text', () => {
-    const hideKeyboard = vi.fn();
-    installSystemUi({ ...webSystemUi, hideKeyboard } satisfies SystemUi);
-    dialTab();
+    const { services, system } = fakeServices();
+    dialTab(undefined, services);
     press('5');
     const input = field();
     expect(input.readOnly).toBe(true);
     expect(input.getAttribute('inputmode')).toBe('none');
     input.focus();
     expect(document.activeElement).not.toBe(input);
-    expect(hideKeyboard).toHaveBeenCalled();
+    expect(system).toContain('hideKeyboard');
     fireEvent.change(input, { target: { value: '5<b>x</b>' } });
     expect(input.value).toBe('5');
   });

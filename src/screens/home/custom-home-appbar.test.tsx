@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginResponse } from '../../api/login/login-response';
 import { AppSettings } from '../../storage/app-settings/app-settings';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
-import { statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
+import { statusBarPresenceBloc } from '../../ui/app-holders';
 import { statusPresenceData } from '../../ui/status-bar/status-presence-model';
 import { renderWithApp } from '../../ui/test-support/app-harness';
 import { CustomHomeAppbar } from './custom-home-appbar';
@@ -15,7 +15,6 @@ const settingsWith = (login: Partial<LoginResponse>) =>
 beforeEach(() => {
   // The header shows what the settings holder has; here the test decides when it has something.
   vi.spyOn(appSettingsBloc, 'fetchAppSettings').mockReturnValue(new Promise(() => undefined));
-  statusBarPresenceBloc.updatePresence(statusPresenceData[0]!);
 });
 afterEach(cleanup);
 

@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useHolder } from '../../ui/hooks';
 import { useCorvaneRoot } from '../../ui/app-scope';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { assetUrl } from '../../ui/assets';
-import { kStatusBarHeight, statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';
+import { kStatusBarHeight } from '../../ui/status-bar/status-bar-presence-bloc';
+import { statusBarPresenceBloc } from '../../ui/app-holders';
 import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
 import { useGradient } from '../../ui/theme/use-gradient';

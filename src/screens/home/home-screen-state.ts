@@ -2,9 +2,8 @@ import type { GetSingleProfileResponse } from '../../api/contact/get-single-prof
 import { FindUserHelper } from '../../account/directory/find-user-helper';
 import { NetworkIconState } from '../../calling/network-state';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { showToast } from '../../platform/toast/toast';
 import type { CorvaneRoot } from '../../ui/app-scope';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { buildBarItems, kDialTab, type BarModel } from './bar-model';
 import type { NumberProvider } from './number-provider';
@@ -35,7 +34,7 @@ export interface HomeScreenStateOptions {
   /** The tab shown first. */
   currentIndex: number;
   /** Shows a short toast at the bottom of the screen. */
-  toast?: (text: string) => void;
+  toast: (text: string) => void;
 }
 
 /** A SIP address worth calling: present and not blank. */
@@ -71,7 +70,7 @@ export class HomeScreenState extends ChangeNotifier {
     this.app = app;
     this.numberProvider = numberProvider;
     this._currentIndex = currentIndex;
-    this.#toast = toast ?? ((text) => showToast(text, { duration: 'short' }));
+    this.#toast = toast;
   }
 
   /** Whether the page is on screen: answers that arrive after it left change nothing. */

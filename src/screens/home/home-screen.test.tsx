@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
+import { favoriteContactBloc } from '../../account/app-holders';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
-import { webToast } from '../../platform/toast/toast';
+import { toaster, ToastStore } from '../../platform/toast/toast';
 import { ToastHost } from '../../platform/toast/toast-host';
 import { AppConfig } from '../../shell/corvane-app';
 import { AppNavigator } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
+import { ServicesContext } from '../../ui/services';
+import { fakeServices } from '../../ui/test-support/fake-services';
 import { routeFor } from '../../shell/routes';
 import { fakeRootState } from '../../shell/testing';
 import { homePageRoute, kHomePageRoute, type OutgoingCallScreenProps } from './home-screen';
@@ -53,12 +55,16 @@ function openHome(tabIndex?: number) {
   app.initState(navigator);
   ports.sipAgent.raiseRegistered();
   void navigator.push(tabIndex === undefined ? routeFor(kHomePageRoute) : homePageRoute(tabIndex));
+  const toasts = new ToastStore();
+  const { services } = fakeServices({ showToast: toaster(toasts) });
   const view = render(
-    <AppConfig state={app}>
-      <NavigatorView navigator={navigator} />
-      {app.isMenuOpen && app._menuOverlay ? <div>{app._menuOverlay()}</div> : null}
-      <ToastHost />
-    </AppConfig>,
+    <ServicesContext.Provider value={services}>
+      <AppConfig state={app}>
+        <NavigatorView navigator={navigator} />
+        {app.isMenuOpen && app._menuOverlay ? <div>{app._menuOverlay()}</div> : null}
+        <ToastHost store={toasts} />
+      </AppConfig>
+    </ServicesContext.Provider>,
   );
   return { app, ports, http, navigator, ...view };
 }
@@ -79,7 +85,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  webToast.dismiss();
   vi.useRealTimers();
 });
 

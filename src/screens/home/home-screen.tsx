@@ -1,9 +1,8 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { favoriteContactBloc } from '../../account/directory/favorite-contact-bloc';
+import { favoriteContactBloc } from '../../account/app-holders';
 import { HomeRecentProvider } from '../../calling/history/home-recent-provider';
-import { networkStateBloc } from '../../calling/network-state';
+import { networkStateBloc } from '../../calling/app-holders';
 import { useNotifier } from '../../ui/hooks';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useCorvaneApp } from '../../ui/app-scope';
 import type { AppRoute } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
@@ -35,6 +34,7 @@ import { NumberProvider, NumberProviderContext, useNumberProvider } from './numb
 import './home.css';
 import { kRouteNames } from '../../lib/route-names';
 import { logger } from '../../lib/logger';
+import { useServices } from '../../ui/services';
 
 export const kHomePageRoute = kRouteNames.homePage;
 
@@ -86,10 +86,19 @@ function EmptyTab({ name }: { name: string }) {
  */
 export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps) {
   const app = useCorvaneApp();
+  const { systemUi, showToast } = useServices();
   const provided = useNumberProvider();
   const [ownProvider] = useState(() => (provided ? null : new NumberProvider()));
   const numberProvider = provided ?? ownProvider!;
-  const [state] = useState(() => new HomeScreenState({ app, numberProvider, currentIndex }));
+  const [state] = useState(
+    () =>
+      new HomeScreenState({
+        app,
+        numberProvider,
+        currentIndex,
+        toast: (text) => showToast(text, { duration: 'short' }),
+      }),
+  );
   const [recentProvider] = useState(() => new HomeRecentProvider());
   useNotifier(state);
   const gradient = useGradient('primaryGradient');
@@ -108,7 +117,7 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
 
   // Full pages show only the bottom system bar.
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 
   const showsOutgoing = app.isStartCallPressed;

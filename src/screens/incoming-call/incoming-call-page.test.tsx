@@ -25,10 +25,7 @@ const rejectSlide = () => screen.getByTestId('reject-slide');
 
 describe('the incoming-call page', () => {
   beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
-  afterEach(() => {
-    cleanup();
-    resetCallHolders();
-  });
+  afterEach(cleanup);
 
   it('shows the caller from the directory, or "Unknown" when the lookup fails', async () => {
     const known = phoneOnFakes();

@@ -1,7 +1,7 @@
 import { useContext, useEffect, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { callTypeBloc, getCallerProfileBloc } from '../../calling/call-blocs';
-import { networkStateBloc, NetworkIconState } from '../../calling/network-state';
+import { callTypeBloc, getCallerProfileBloc, networkStateBloc } from '../../calling/app-holders';
+import { NetworkIconState } from '../../calling/network-state';
 import { useHolder } from '../../ui/hooks';
 import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { kRouteNames } from '../../lib/route-names';

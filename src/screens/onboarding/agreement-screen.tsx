@@ -1,5 +1,5 @@
-import { systemUi } from '../../platform/system-ui/system-ui';
-import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { useBackHandler, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { useServices } from '../../ui/services';
 import { agreementText2 } from './agreement-text';
 import './onboarding.css';
 import { kRouteNames } from '../../lib/route-names';
@@ -10,6 +10,11 @@ export const kOnboardingRouteName = kRouteNames.onBoardingScreen;
 /** The licence agreement of the first start: "AGREE" goes on to the tour, "DISAGREE" ends the app. */
 export function AgreementScreen() {
   const navigator = useNavigator();
+  const { systemUi } = useServices();
+  useBackHandler(() => {
+    systemUi.exitApp();
+    return false;
+  });
   return (
     <div className="first-start-page agreement-screen">
       <div className="agreement-screen__box">
@@ -24,7 +29,7 @@ export function AgreementScreen() {
         </div>
         <div className="agreement-screen__divider" />
         <div className="agreement-screen__actions">
-          <button type="button" className="agreement-screen__action" onClick={() => systemUi().exitApp()}>
+          <button type="button" className="agreement-screen__action" onClick={() => systemUi.exitApp()}>
             DISAGREE
           </button>
           <span className="agreement-screen__bar" aria-hidden="true">
@@ -51,9 +56,6 @@ export function agreementRoute(): AppRoute {
   return {
     name: kAgreementRouteName,
     build: () => <AgreementScreen />,
-    willPop: () => {
-      systemUi().exitApp();
-      return false;
-    },
+    willPop: () => false,
   };
 }

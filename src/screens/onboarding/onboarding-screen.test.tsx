@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installSystemUi, webSystemUi } from '../../platform/system-ui/system-ui';
 import { AppSettings } from '../../storage/app-settings/app-settings';
-import { recordingSystemUi, renderRoute } from './test-frame';
+import { renderRoute } from './test-frame';
 
 /** A button by its label, whether shown or not. */
 const button = (name: string) =>
@@ -19,15 +18,12 @@ const pressBack = () => act(async () => void fireEvent.keyDown(window, { key: 'E
 const settle = () => act(async () => void vi.advanceTimersByTime(400));
 
 describe('the agreement page', () => {
-  let system: string[];
-  beforeEach(() => (system = recordingSystemUi()));
   afterEach(() => {
     cleanup();
-    installSystemUi(webSystemUi);
   });
 
   it('shows the licence; "AGREE" replaces it by the tour', () => {
-    const { names } = renderRoute('/agreementScreen', { settings: new AppSettings() });
+    const { names, system } = renderRoute('/agreementScreen', { settings: new AppSettings() });
     expect(screen.getByText('Licence Agreement')).toBeTruthy();
     expect(document.querySelector('.agreement-screen__text')!.textContent).toMatch(
       /^End-User License Agreement\n/,
@@ -38,7 +34,7 @@ describe('the agreement page', () => {
   });
 
   it('"DISAGREE" and the back action end the app and leave the page where it is', async () => {
-    const { names } = renderRoute('/agreementScreen', { settings: new AppSettings() });
+    const { names, system } = renderRoute('/agreementScreen', { settings: new AppSettings() });
     fireEvent.click(button('DISAGREE'));
     await pressBack();
     expect(system.filter((c) => c === 'exitApp')).toHaveLength(2);
@@ -47,15 +43,12 @@ describe('the agreement page', () => {
 });
 
 describe('the tour', () => {
-  let system: string[];
   beforeEach(() => {
-    system = recordingSystemUi();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
   });
   afterEach(() => {
     vi.useRealTimers();
     cleanup();
-    installSystemUi(webSystemUi);
   });
 
   it('hides back on the first page and "GET STARTED" until the last, where forward is hidden', async () => {
@@ -99,7 +92,7 @@ describe('the tour', () => {
   });
 
   it('ends the app on the back action, on the tour and on the theme page it opens', async () => {
-    const { names } = renderRoute('/onBoardingScreen', { settings: new AppSettings() });
+    const { names, system } = renderRoute('/onBoardingScreen', { settings: new AppSettings() });
     await pressBack();
     expect(system).toEqual(['exitApp']);
     expect(names()).toEqual(['/', '/onBoardingScreen']);

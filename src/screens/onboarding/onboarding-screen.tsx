@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { systemUi } from '../../platform/system-ui/system-ui';
-import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { useBackHandler, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { useServices } from '../../ui/services';
 import { textStyle } from '../../ui/theme/text-styles';
 import { themeScreenRoute } from '../settings/theme-screen';
 import { kOnboardingRouteName } from './agreement-screen';
@@ -72,6 +72,11 @@ function Arrow({ direction }: { direction: 'back' | 'forward' }) {
  */
 export function OnboardingScreen() {
   const navigator = useNavigator();
+  const { systemUi } = useServices();
+  useBackHandler(() => {
+    systemUi.exitApp();
+    return false;
+  });
   const [controller] = useState(() => new PageController({ initialPage: 0 }));
   const [pages] = useState(() => kTourPages.map((page, i) => <Page1 key={i} {...page} />));
   const [currentIndex, setCurrentIndex] = useState(0);
@@ -142,9 +147,6 @@ export function onboardingRoute(): AppRoute {
   return {
     name: kOnboardingRouteName,
     build: () => <OnboardingScreen />,
-    willPop: () => {
-      systemUi().exitApp();
-      return false;
-    },
+    willPop: () => false,
   };
 }

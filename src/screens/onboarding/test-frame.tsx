@@ -2,7 +2,6 @@
 import { render } from '@testing-library/react';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { installSystemUi, type SystemUi } from '../../platform/system-ui/system-ui';
 import { AppConfig } from '../../shell/corvane-app';
 import { AppNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
@@ -10,23 +9,13 @@ import { routeFor } from '../../shell/routes';
 import { startOptions } from '../../ui/theme/setting-options';
 import { fakeRootState } from '../../shell/testing';
 import { AppSettings } from '../../storage/app-settings/app-settings';
-
-/** A system UI that records what the pages ask of it. */
-export function recordingSystemUi() {
-  const calls: string[] = [];
-  const ui: SystemUi = {
-    lockPortrait: async () => void calls.push('lockPortrait'),
-    hideKeyboard: () => void calls.push('hideKeyboard'),
-    showOnlyBottomBar: () => void calls.push('showOnlyBottomBar'),
-    exitApp: () => void calls.push('exitApp'),
-  };
-  installSystemUi(ui);
-  return calls;
-}
+import { ServicesContext } from '../../ui/services';
+import { fakeServices } from '../../ui/test-support/fake-services';
 
 /**
  * The splash route at the bottom, then `route` over it (a route object, or a name of the route
- * table), in the frame, on a root state whose options come from `settings`.
+ * table), in the frame, on a root state whose options come from `settings`. `system` records what
+ * the pages ask of the system UI, `toasts` the toasts they show.
  */
 export function renderRoute(
   route: AppRoute | string,
@@ -47,10 +36,13 @@ export function renderRoute(
     unknownRoute: (name) => ({ name, build: () => <p>{`page ${name}`}</p> }),
   });
   void navigator.push(typeof route === 'string' ? routeFor(route) : route);
+  const { services, system, toasts } = fakeServices();
   const view = render(
-    <AppConfig state={app}>
-      <NavigatorView navigator={navigator} />
-    </AppConfig>,
+    <ServicesContext.Provider value={services}>
+      <AppConfig state={app}>
+        <NavigatorView navigator={navigator} />
+      </AppConfig>
+    </ServicesContext.Provider>,
   );
-  return { app, navigator, names: () => navigator.routes.map((r) => r.name), ...view };
+  return { app, navigator, names: () => navigator.routes.map((r) => r.name), system, toasts, ...view };
 }

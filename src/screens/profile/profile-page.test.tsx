@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { storeWithLogin } from '../../api/testing';
-import { installSystemUi, webSystemUi } from '../../platform/system-ui/system-ui';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
-import { statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
+import { statusBarPresenceBloc } from '../../ui/app-holders';
 import { statusPresenceData } from '../../ui/status-bar/status-presence-model';
-import { recordingSystemUi, renderRoute } from '../onboarding/test-frame';
+import { renderRoute } from '../onboarding/test-frame';
 
 /** The rows of a tab panel as [label, value] pairs. */
 const rows = (tab: string) =>
@@ -15,15 +14,7 @@ const rows = (tab: string) =>
   );
 
 describe('the profile page', () => {
-  let system: string[];
-  beforeEach(() => {
-    system = recordingSystemUi();
-    statusBarPresenceBloc.updatePresence(statusPresenceData[0]!);
-  });
-  afterEach(() => {
-    cleanup();
-    installSystemUi(webSystemUi);
-  });
+  afterEach(cleanup);
 
   it('shows the stored profile, with empty values for the fields it lacks', async () => {
     const preferences = storeWithLogin({
@@ -33,7 +24,7 @@ describe('the profile page', () => {
       department: 'Radiology',
     });
     await appSettingsBloc.fetchAppSettings(preferences);
-    renderRoute('/profilePage', { preferences });
+    const { system } = renderRoute('/profilePage', { preferences });
     expect(system).toContain('showOnlyBottomBar');
     expect(screen.getAllByText('Corvane Server')).toHaveLength(2);
     expect(document.querySelector('.profile-page__name')!.textContent).toBe('Ann Lee');

@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useHolder } from '../../ui/hooks';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { assetUrl } from '../../ui/assets';
-import { statusBarPresenceBloc } from '../../ui/status-bar/status-bar-presence-bloc';
+import { statusBarPresenceBloc } from '../../ui/app-holders';
 import { cssColor, withOpacity, type Color } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { ChatWrapper } from '../../ui/widgets/chat-wrapper';
@@ -16,6 +15,7 @@ import { PageView } from '../onboarding/page-view';
 import { ProfilePicture } from './profile-picture';
 import './profile.css';
 import { kRouteNames } from '../../lib/route-names';
+import { useServices } from '../../ui/services';
 
 export const kProfileRouteName = kRouteNames.profilePage;
 const kCallIcon = 'assets/images/home/call.png';
@@ -41,6 +41,7 @@ function getItem(label: string, value: string | undefined, textColor: Color) {
 /** The signed-in user's profile as the login answer carried it, with the current presence. */
 export function ProfilePage() {
   const app = useCorvaneApp();
+  const { systemUi } = useServices();
   const navigator = useNavigator();
   const settings = useHolder(appSettingsBloc.appSettings).value;
   const presence = useHolder(statusBarPresenceBloc).value;
@@ -50,7 +51,7 @@ export function ProfilePage() {
   const text = colors.contactTextColor;
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 
   const login = settings?.loginResponse;

@@ -1,9 +1,9 @@
 import { HomeRecentProvider } from '../../calling/history/home-recent-provider';
 import { TheCorvaneRecent } from '../../api/call/recent-call-response';
-import { showToast } from '../../platform/toast/toast';
 import { useAppColors } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useNotifier } from '../../ui/hooks';
+import { useServices } from '../../ui/services';
 import { cssColor } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { CustomAppbar } from '../../ui/widgets/custom-appbar';
@@ -26,6 +26,7 @@ export function RecentDetailScreen({ onSelectItem, onFavPressed, recentMore }: R
   const provider = useNotifier(useHomeRecentProvider() ?? kNoProvider);
   const numberProvider = useNumberProvider();
   const colors = useAppColors();
+  const { showToast } = useServices();
   const entry = provider.callInfo;
   const name = entry?.displayNameCallParty;
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TheCorvaneRecent } from '../../api/call/recent-call-response';
-import { recentCallBloc } from '../../calling/history/recent-call-bloc';
+import { recentCallBloc } from '../../calling/app-holders';
 import { renderWithApp } from '../../ui/test-support/app-harness';
 import { RecentScreen } from './recent-screen';
 

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TheCorvaneRecent } from '../../api/call/recent-call-response';
-import { recentCallBloc } from '../../calling/history/recent-call-bloc';
+import { recentCallBloc } from '../../calling/app-holders';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useHolder } from '../../ui/hooks';

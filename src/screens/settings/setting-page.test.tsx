@@ -3,10 +3,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
-import { installSystemUi, webSystemUi } from '../../platform/system-ui/system-ui';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { kAppSettingsKey } from '../../storage/app-settings/app-settings-provider';
-import { recordingSystemUi, renderRoute } from '../onboarding/test-frame';
+import { renderRoute } from '../onboarding/test-frame';
 
 const BASE = 'https://backend.example/';
 const ANN = {
@@ -18,18 +17,15 @@ const ANN = {
 };
 
 describe('the settings page', () => {
-  let system: string[];
   beforeEach(() => {
-    system = recordingSystemUi();
     setTestBaseUrl(BASE);
   });
   afterEach(() => {
     cleanup();
-    installSystemUi(webSystemUi);
   });
 
   it('shows the stored user once the settings are read, as text, and opens the profile page', async () => {
-    const { names, container } = renderRoute('/settingPage', { preferences: storeWithLogin(ANN) });
+    const { names, container, system } = renderRoute('/settingPage', { preferences: storeWithLogin(ANN) });
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       'Theme Colour Settings',

@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { useHolder } from '../../ui/hooks';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { CustomAppbar } from '../../ui/widgets/custom-appbar';
@@ -13,6 +12,7 @@ import { ProfilePicture } from '../profile/profile-picture';
 import { SettingScreen } from './setting-screen';
 import './settings.css';
 import { kRouteNames } from '../../lib/route-names';
+import { useServices } from '../../ui/services';
 
 export const kSettingRouteName = kRouteNames.settingPage;
 export const kSettingsIcon = 'assets/images/settings/settings_icon.png';
@@ -20,12 +20,13 @@ export const kSettingsIcon = 'assets/images/settings/settings_icon.png';
 /** The signed-in user (from the stored settings) with a "Profile" button, then the options list. */
 export function SettingPage() {
   const app = useCorvaneApp();
+  const { systemUi } = useServices();
   const navigator = useNavigator();
   const settings = useHolder(appSettingsBloc.appSettings).value;
   const text = cssColor(app.appColors.contactTextColor);
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
 
   const login = settings?.loginResponse;

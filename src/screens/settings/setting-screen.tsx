@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { LogoutHelper } from '../../account/flows/logout-helper';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { useNavigator } from '../../ui/navigation/navigator';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { assetUrl } from '../../ui/assets';
 import { cssColor } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';

@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
-import { installSystemUi, webSystemUi } from '../../platform/system-ui/system-ui';
 import { AppSettings } from '../../storage/app-settings/app-settings';
 import { kAppSettingsKey } from '../../storage/app-settings/app-settings-provider';
 import {
@@ -11,7 +10,7 @@ import {
   kEbonyBlackCorvaneTheme,
   kFirstClassicBlueCorvaneTheme,
 } from '../../ui/theme/corvane-theme';
-import { recordingSystemUi, renderRoute } from '../onboarding/test-frame';
+import { renderRoute } from '../onboarding/test-frame';
 import { themeScreenRoute } from './theme-screen';
 
 const stored = (store: FakePreferenceStore) => JSON.parse(store.persistedValue(kAppSettingsKey) ?? '{}');
@@ -21,15 +20,14 @@ const ticked = () => screen.getAllByRole('button', { pressed: true }).map((b) =>
 const confirm = () => act(async () => void fireEvent.click(screen.getByRole('button', { name: 'CONFIRM' })));
 
 describe('the theme page', () => {
-  let system: string[];
-  beforeEach(() => (system = recordingSystemUi()));
   afterEach(() => {
     cleanup();
-    installSystemUi(webSystemUi);
   });
 
   it('ticks Classic Blue until the stored choice is read, then the stored one; hides the status bar', async () => {
-    renderRoute('/themeScreen', { preferences: storeWith({ themeModeIndex: 2, themeIndex: 1 }) });
+    const { system } = renderRoute('/themeScreen', {
+      preferences: storeWith({ themeModeIndex: 2, themeIndex: 1 }),
+    });
     expect(screen.getByText('Theme Colour Settings')).toBeTruthy();
     expect(screen.getByText('Choose your preferred theme')).toBeTruthy();
     expect(screen.getAllByRole('button', { pressed: false }).length + ticked().length).toBe(4);

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { systemUi } from '../../platform/system-ui/system-ui';
 import { useCorvaneApp } from '../../ui/app-scope';
 import type { CorvaneRoot } from '../../ui/app-scope';
-import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { useBackHandler, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import { useServices } from '../../ui/services';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { assetUrl } from '../../ui/assets';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import {
@@ -57,13 +57,23 @@ export async function confirmThemeChoice(app: ThemeChoiceTarget, mode: CorvaneTh
 export function ThemeScreen({ onConfirm }: { onConfirm?: () => void }) {
   const app = useCorvaneApp();
   const navigator = useNavigator();
+  const { systemUi } = useServices();
+  // Opened from the tour, going back ends the app as on the tour.
+  useBackHandler(
+    onConfirm
+      ? () => {
+          systemUi.exitApp();
+          return false;
+        }
+      : null,
+  );
   const [selectedIndex, setSelectedIndex] = useState(0);
   const confirming = useRef(false);
   const preferences = app.preferences;
   const colors = app.appColors;
 
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
+    systemUi.showOnlyBottomBar();
   });
   useEffect(() => {
     let live = true;
@@ -148,11 +158,6 @@ export function themeScreenRoute(onConfirm?: () => void): AppRoute {
   return {
     name: kThemeRouteName,
     build: () => <ThemeScreen onConfirm={onConfirm} />,
-    willPop: onConfirm
-      ? () => {
-          systemUi().exitApp();
-          return false;
-        }
-      : undefined,
+    willPop: onConfirm ? () => false : undefined,
   };
 }

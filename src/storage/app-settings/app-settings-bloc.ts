@@ -1,5 +1,4 @@
 import type { LoginResponse } from '../../api/login/login-response';
-import type { StoredIdentity } from '../../api/request';
 import { ValueHolder } from '../../lib/value-holder';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { AppSettings } from './app-settings';
@@ -46,12 +45,4 @@ export class AppSettingsBloc {
   async markAppTourViewed(store: MaybeStore): Promise<void> {
     this.appSettings.add(await this.#repository.markAppTourViewed(store));
   }
-}
-
-/** The process-wide settings holder. */
-export const appSettingsBloc = new AppSettingsBloc();
-
-/** The logged-in user's identity for the server requests: the login answer in the stored settings. */
-export function storedIdentity(store: PreferenceStore | null | undefined): StoredIdentity {
-  return { loginAnswer: async () => (await appSettingsBloc.fetchAppSettings(store)).loginResponse };
 }

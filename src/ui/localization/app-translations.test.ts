@@ -1,15 +1,11 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AppTranslations,
-  AppTranslationsDelegate,
-  fetchAssetLoader,
-  installAssetLoader,
-} from './app-translations';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppTranslations, AppTranslationsDelegate, type AssetLoader } from './app-translations';
 import { application, type Locale } from './application';
 
 const publicDir = new URL('../../../public/', import.meta.url);
 let requested: string[];
+let disk: AssetLoader;
 
 /** Reads the packaged assets from the public folder, as the app does over HTTP. */
 function diskLoader(overrides: Record<string, string> = {}) {
@@ -25,11 +21,9 @@ const device = (languageCode: string, countryCode?: string): Locale => ({ langua
 
 beforeEach(() => {
   requested = [];
-  installAssetLoader(diskLoader());
+  disk = diskLoader();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
-
-afterEach(() => installAssetLoader(fetchAssetLoader));
 
 describe('Application', () => {
   it('offers English then French, the language name as country code', () => {
@@ -42,14 +36,14 @@ describe('Application', () => {
 
 describe('AppTranslationsDelegate', () => {
   it('loads English on a French device when its new locale is English', async () => {
-    const delegate = new AppTranslationsDelegate({ newLocale: english });
+    const delegate = new AppTranslationsDelegate({ newLocale: english, loader: disk });
     await delegate.load(device('fr', 'FR'));
     expect(requested).toEqual(['assets/locale/localization_en.json']);
     expect(AppTranslations.localisedValues?.login).toBe('Login');
   });
 
   it('loads the asked locale without a new locale', async () => {
-    const translations = await new AppTranslationsDelegate().load(device('fr'));
+    const translations = await new AppTranslationsDelegate({ loader: disk }).load(device('fr'));
     expect(requested).toEqual(['assets/locale/localization_fr.json']);
     expect(translations.text('login')).toBe('Connexion');
     expect(translations.text('no such key')).toBe('no such key');
@@ -57,7 +51,7 @@ describe('AppTranslationsDelegate', () => {
 
   it('has the same keys in both packaged files', async () => {
     const keys = async (code: string) => {
-      await AppTranslations.load(device(code));
+      await AppTranslations.load(device(code), disk);
       return Object.keys(AppTranslations.localisedValues ?? {}).sort();
     };
     const en = await keys('en');
@@ -90,36 +84,36 @@ describe('AppTranslations.load failures', () => {
     ['a JSON array', english, { 'assets/locale/localization_en.json': '["Login"]' }],
     ['a value that is not text', english, { 'assets/locale/localization_en.json': '{"login": 1}' }],
   ])('%s leaves the table empty and still resolves', async (_label, locale, overrides) => {
-    await AppTranslations.load(english);
+    await AppTranslations.load(english, disk);
     expect(AppTranslations.localisedValues).not.toBeNull();
 
-    installAssetLoader(diskLoader(overrides));
-    await expect(AppTranslations.load(locale)).resolves.toBeInstanceOf(AppTranslations);
+    await expect(AppTranslations.load(locale, diskLoader(overrides))).resolves.toBeInstanceOf(
+      AppTranslations,
+    );
     expect(AppTranslations.localisedValues).toBeNull();
     expect(console.log).toHaveBeenCalledWith('Its null');
   });
 
   it('never builds an asset path from a code that is not a language code', async () => {
-    await AppTranslations.load(device('../../secret'));
+    await AppTranslations.load(device('../../secret'), disk);
     expect(requested).toEqual([]);
     expect(AppTranslations.localisedValues).toBeNull();
   });
 
   it('reads a deprecated language code in its current form', async () => {
-    await AppTranslations.load(device('iw'));
+    await AppTranslations.load(device('iw'), disk);
     expect(requested).toEqual(['assets/locale/localization_he.json']);
   });
 
   it('lets the load started last decide the table when loads overlap', async () => {
     let releaseEnglish!: () => void;
     const englishGate = new Promise<void>((resolve) => (releaseEnglish = resolve));
-    const disk = diskLoader();
-    installAssetLoader(async (path) => {
+    const gated: AssetLoader = async (path) => {
       if (path.endsWith('_en.json')) await englishGate;
       return disk(path);
-    });
-    const slow = AppTranslations.load(english);
-    await AppTranslations.load(device('fr'));
+    };
+    const slow = AppTranslations.load(english, gated);
+    await AppTranslations.load(device('fr'), gated);
     releaseEnglish();
     await slow;
     expect(AppTranslations.localisedValues?.login).toBe('Connexion');

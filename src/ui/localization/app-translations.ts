@@ -10,13 +10,6 @@ export const fetchAssetLoader: AssetLoader = async (path) => {
   return response.text();
 };
 
-let assetLoader: AssetLoader = fetchAssetLoader;
-
-/** Replaces the asset reader (tests; a native shell reading its bundle). */
-export function installAssetLoader(loader: AssetLoader): void {
-  assetLoader = loader;
-}
-
 /** The translated texts of the current locale, shared by the whole process; null before a load. */
 let _localisedValues: Readonly<Record<string, string>> | null = null;
 let loadCount = 0;
@@ -40,9 +33,9 @@ export class AppTranslations {
   /**
    * Loads the table of `locale`'s language. A missing or malformed file leaves the table empty
    * (null); the returned promise still resolves, so a failed load never takes the app down.
-   * When loads overlap, the one started last decides the table.
+   * When loads overlap, the one started last decides the table. The file is read with `loader`.
    */
-  static async load(locale: Locale): Promise<AppTranslations> {
+  static async load(locale: Locale, loader: AssetLoader = fetchAssetLoader): Promise<AppTranslations> {
     const ticket = ++loadCount;
     _localisedValues = null;
     const translations = new AppTranslations();
@@ -50,7 +43,7 @@ export class AppTranslations {
     let table: Record<string, string> | null = null;
     if (code !== null) {
       try {
-        table = parseTable(await assetLoader(localeAssetPath(code)));
+        table = parseTable(await loader(localeAssetPath(code)));
       } catch {
         table = null;
       }
@@ -74,12 +67,17 @@ function parseTable(text: string): Record<string, string> {
   return Object.freeze(table);
 }
 
-/** Loads `AppTranslations` for the app; `newLocale`, when set, is loaded instead of the asked locale. */
+/**
+ * Loads `AppTranslations` for the app; `newLocale`, when set, is loaded instead of the asked locale.
+ * The tables are read with `loader` (the app's files over HTTP unless told).
+ */
 export class AppTranslationsDelegate {
   readonly newLocale: Locale | null;
+  readonly #loader: AssetLoader;
 
-  constructor(options: { newLocale?: Locale | null } = {}) {
+  constructor(options: { newLocale?: Locale | null; loader?: AssetLoader } = {}) {
     this.newLocale = options.newLocale ?? null;
+    this.#loader = options.loader ?? fetchAssetLoader;
   }
 
   isSupported(locale: Locale): boolean {
@@ -88,7 +86,7 @@ export class AppTranslationsDelegate {
   }
 
   load(locale: Locale): Promise<AppTranslations> {
-    return AppTranslations.load(this.newLocale ?? locale);
+    return AppTranslations.load(this.newLocale ?? locale, this.#loader);
   }
 
   shouldReload(_oldDelegate: AppTranslationsDelegate): boolean {

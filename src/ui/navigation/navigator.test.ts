@@ -46,6 +46,22 @@ describe('AppNavigator', () => {
     expect(names(nav)).toEqual(['/']);
   });
 
+  it("maybePop asks the page's back handler first, then the route; the undo takes the handler away", async () => {
+    const nav = navigator('/tour');
+    const asked: string[] = [];
+    const entry = nav.entries.at(-1)!;
+    const undo = nav.setBackHandler(entry, () => {
+      asked.push('page');
+      return false;
+    });
+    expect(await nav.maybePop()).toBe(false);
+    expect(asked).toEqual(['page']);
+    undo();
+    expect(await nav.maybePop()).toBe(true);
+    expect(asked).toEqual(['page']);
+    expect(names(nav)).toEqual(['/']);
+  });
+
   it('maybePop does not pop a route pushed while it was asking', async () => {
     const nav = navigator('/a');
     let allow!: (v: boolean) => void;

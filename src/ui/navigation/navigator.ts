@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../lib/change-notifier';
 
 /**
@@ -41,6 +41,8 @@ export class AppNavigator extends ChangeNotifier {
   #stack: StackEntry[] = [];
   #factory: RouteFactory;
   #unknown: (name: string) => AppRoute;
+  /** Back handlers the pages set for their own route (`useBackHandler`), by route entry. */
+  #backHandlers = new Map<number, () => boolean | Promise<boolean>>();
 
   constructor(options: {
     initial: AppRoute;
@@ -127,6 +129,8 @@ export class AppNavigator extends ChangeNotifier {
   /** A back action: the top route may refuse it; the bottom route is never popped. */
   async maybePop(result?: unknown): Promise<boolean> {
     const top = this.#stack[this.#stack.length - 1]!;
+    const handler = this.#backHandlers.get(top.id);
+    if (handler && !(await handler())) return false;
     if (top.route.willPop && !(await top.route.willPop())) return false;
     if (!this.canPop() || this.#stack[this.#stack.length - 1] !== top) return false;
     this.pop(result);
@@ -148,6 +152,14 @@ export class AppNavigator extends ChangeNotifier {
 
   isOnStack(name: string): boolean {
     return this.#stack.some((e) => e.route.name === name);
+  }
+
+  /** Asks `handler` before a back action while `entry` is on top; returns the undo. */
+  setBackHandler(entry: RouteEntry, handler: () => boolean | Promise<boolean>): () => void {
+    this.#backHandlers.set(entry.id, handler);
+    return () => {
+      if (this.#backHandlers.get(entry.id) === handler) this.#backHandlers.delete(entry.id);
+    };
   }
 
   #entry(route: AppRoute, settle: (r: unknown) => void): StackEntry {
@@ -184,3 +196,21 @@ export function useNavigator(): AppNavigator {
 
 /** The route entry a page belongs to (for pages that need to know whether they are on top). */
 export const RouteEntryContext = createContext<RouteEntry | null>(null);
+
+/**
+ * Asks `handler` before a back action while this page's route is on top (before the route's own
+ * `willPop`); false refuses it. Null asks nothing.
+ */
+export function useBackHandler(handler: (() => boolean | Promise<boolean>) | null): void {
+  const navigator = useNavigator();
+  const entry = useContext(RouteEntryContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  const active = handler !== null;
+  useEffect(() => {
+    if (!entry || !active) return;
+    return navigator.setBackHandler(entry, () => latest.current?.() ?? true);
+  }, [navigator, entry, active]);
+}

@@ -1,5 +1,5 @@
 import type { MouseEvent, ReactNode } from 'react';
-import { networkStateBloc } from '../../calling/network-state';
+import { networkStateBloc } from '../../calling/app-holders';
 import { useHolder } from '../hooks';
 import { useCorvaneRoot, useCorvaneSlice } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
@@ -8,7 +8,8 @@ import { cssColor } from '../theme/color';
 import { TintedImage } from '../widgets/tinted-image';
 import { ArrowClipper } from './arrow-clipper';
 import { PresenceDot } from './presence-dot';
-import { kStatusBarHeight, statusBarPresenceBloc } from './status-bar-presence-bloc';
+import { kStatusBarHeight } from './status-bar-presence-bloc';
+import { statusBarPresenceBloc } from '../app-holders';
 import './status-bar.css';
 
 export interface CustomDropdownProps {

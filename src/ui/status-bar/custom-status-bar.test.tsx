@@ -1,18 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NetworkIconState, networkStateBloc } from '../../calling/network-state';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NetworkIconState } from '../../calling/network-state';
+import { networkStateBloc } from '../../calling/app-holders';
 import { renderWithApp } from '../test-support/app-harness';
 import { CustomStatusBar } from './custom-status-bar';
-import { statusBarPresenceBloc } from './status-bar-presence-bloc';
-import { statusPresenceData } from './status-presence-model';
+import { statusBarPresenceBloc } from '../app-holders';
 
 const presenceButton = () => document.querySelector<HTMLElement>('button[aria-haspopup="menu"]')!;
 const menu = () => screen.queryByTestId('presence-menu');
 const barDot = () => within(presenceButton()).getByTestId('presence-dot');
 
 describe('CustomStatusBar and the presence menu', () => {
-  beforeEach(() => statusBarPresenceBloc.updatePresence(statusPresenceData[0]!));
   afterEach(cleanup);
 
   it('opens on a tap of the presence button and closes on the next', () => {

@@ -1,11 +1,11 @@
-import { networkStateBloc } from '../../calling/network-state';
+import { networkStateBloc } from '../../calling/app-holders';
 import { useHolder } from '../hooks';
 import { useAppColors, useCorvaneRoot } from '../app-scope';
 import { assetUrl, kImages } from '../assets';
 import { textStyle } from '../theme/text-styles';
 import { CustomDropdown } from './custom-dropdown';
 import { CustomDropdownItem } from './custom-dropdown-item';
-import { statusBarPresenceBloc } from './status-bar-presence-bloc';
+import { statusBarPresenceBloc } from '../app-holders';
 import { statusPresenceData } from './status-presence-model';
 import './status-bar.css';
 

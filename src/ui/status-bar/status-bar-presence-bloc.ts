@@ -15,7 +15,5 @@ export class StatusBarPresenceBloc extends ValueHolder<StatusPresenceModel> {
   }
 }
 
-export const statusBarPresenceBloc = new StatusBarPresenceBloc();
-
 /** The height pages reserve for the status bar. */
 export const kStatusBarHeight = 45;

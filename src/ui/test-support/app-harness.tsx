@@ -10,6 +10,8 @@ import { NavigatorView } from '../navigation/navigator-view';
 import { startOptions, type SettingOptions } from '../theme/setting-options';
 import { AppSettings } from '../../storage/app-settings/app-settings';
 import { appColorsFor, type AppColors } from '../theme/app-colors';
+import { ServicesContext } from '../services';
+import { fakeServices } from './fake-services';
 
 /**
  * The part of the root state the shared pieces use: colours, options, the preference store and the
@@ -59,13 +61,21 @@ function Frame({ app, navigator }: { app: AppStateDouble; navigator: AppNavigato
   );
 }
 
-/** A root state, a navigator whose first page is `page`, and both drawn as the app frame draws them. */
+/**
+ * A root state, a navigator whose first page is `page`, and both drawn as the app frame draws them,
+ * with the page services of `fakeServices` (`system`, `toasts`).
+ */
 export function renderWithApp(page: ReactNode, settings = new AppSettings({ hasViewedAppTour: true })) {
   const app = new AppStateDouble(settings);
   const navigator = new AppNavigator({
     initial: { name: '/', build: () => page },
     unknownRoute: (name) => ({ name, build: () => null }),
   });
-  const view = render(<Frame app={app} navigator={navigator} />);
-  return { app, navigator, ...view };
+  const { services, system, toasts } = fakeServices();
+  const view = render(
+    <ServicesContext.Provider value={services}>
+      <Frame app={app} navigator={navigator} />
+    </ServicesContext.Provider>,
+  );
+  return { app, navigator, system, toasts, ...view };
 }

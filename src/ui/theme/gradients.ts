@@ -1,5 +1,5 @@
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { colorColumnFor, EbonyBlackColor, type ColorColumn } from './app-colors';
 import { cssColor, type Color } from './color';
 import { corvaneThemeAt } from './corvane-theme';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useCorvaneRoot, useCorvaneSlice } from '../app-scope';
-import { appSettingsBloc } from '../../storage/app-settings/app-settings-bloc';
+import { appSettingsBloc } from '../../storage/app-holders';
 import { Gradients, type GradientKind, type LinearGradient } from './gradients';
 
 /**

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { systemUi } from '../../platform/system-ui/system-ui';
+import { useServices } from '../services';
 import { toCss, type ColorInput } from '../theme/css-color';
 import './widgets.css';
 
@@ -37,9 +37,10 @@ export function ChatWrapper({
   spaceTop = 0,
   spaceBottom = 0,
 }: ChatWrapperProps) {
+  const { systemUi } = useServices();
   useEffect(() => {
-    systemUi().showOnlyBottomBar();
-  }, []);
+    systemUi.showOnlyBottomBar();
+  }, [systemUi]);
   return (
     <div
       className="chat-wrapper"
