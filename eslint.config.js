@@ -26,7 +26,7 @@ const testFiles = [
 ];
 const webAdapters = {
   regex:
-    '(^|/)(web-push-client|web-call-screen|web-crypto-secure-storage|indexed-db-preference-store|indexed-db|fetch-http-client|jssip-user-agent|lazy-sip-user-agent|wasm-sqlite-port|web-qr-scanner|web-system-ui|web-socket-client|web-device-platform)$',
+    '(^|/)(web-push-client|web-call-screen|web-crypto-secure-storage|indexed-db-preference-store|indexed-db|fetch-http-client|jssip-user-agent|lazy-sip-user-agent|wasm-sqlite-port|web-qr-scanner|web-system-ui|web-socket-client|web-device-platform|web-device-contacts|web-permission-service)$',
   message: 'Web adapters are built by the bootstrap (or the worker entry) and handed on.',
 };
 // The bootstrap and the worker entry build the web adapters; nothing else imports them.

@@ -1,6 +1,7 @@
 // `npm run bench`: the production bundle's size and the splash page's first contentful paint, each
 // beside the same figure for an empty React page built with the same tooling in the same run; then
-// the call path on the local stack beside a bare JsSIP page (scripts/bench-calls.ts, its own table).
+// the call path on the local stack beside a bare JsSIP page (scripts/bench-calls.ts, its own table);
+// then the Recent tab with 20 and 2,000 cached calls (scripts/bench-recent.ts).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import {
@@ -168,4 +169,6 @@ rmSync(empty.dir, { recursive: true, force: true });
 
 const calls = spawnSync('npx', ['tsx', 'scripts/bench-calls.ts'], { cwd: root, stdio: 'inherit' });
 if (calls.error) throw calls.error;
-process.exitCode = calls.status ?? 1;
+const recent = spawnSync('npx', ['tsx', 'scripts/bench-recent.ts'], { cwd: root, stdio: 'inherit' });
+if (recent.error) throw recent.error;
+process.exitCode = (calls.status ?? 1) || (recent.status ?? 1);

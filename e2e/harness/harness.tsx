@@ -17,6 +17,7 @@ import { profileRepo } from '../../src/api/profile/profile-repo';
 import { forgotPasswordRepo } from '../../src/api/forgot-password/forgot-password-repo';
 import { getCallerProfileBloc, networkStateBloc } from '../../src/calling/app-holders';
 import { buildCallRecord } from '../../src/calling/history/call-record';
+import { recentCallBloc } from '../../src/calling/app-holders';
 import { loginRepo } from '../../src/api/login/login-repo';
 import { LoginResponse } from '../../src/api/login/login-response';
 import { startApp } from '../../src/shell/bootstrap';
@@ -118,6 +119,9 @@ function exposePhone(app: CorvaneAppState): void {
         profileRepo,
         LoginRequest,
         buildCallRecord,
+        /** The history holder and its cache, for filling the cache with many calls (bench). */
+        recentCallBloc,
+        ContactModel,
         /** The logged-in user's identity, as the requests take it. */
         identity: storedIdentity(app.preferences),
       },

@@ -19,6 +19,8 @@ import { CorvaneHome } from './corvane-home';
 import { WebQrCaptureController } from '../platform/qr-scanner/web-qr-scanner';
 import { WebDevicePlatform } from '../platform/device-platform/web-device-platform';
 import { WebSocketClient } from '../platform/socket/web-socket-client';
+import { WebDeviceContactsStore } from '../platform/device-contacts/web-device-contacts';
+import { WebPermissionService } from '../platform/permissions/web-permission-service';
 import { ServicesContext, type ScreenServices } from '../ui/services';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { preloadPages } from './routes';
@@ -90,6 +92,8 @@ export async function startApp(
     devicePlatform: new WebDevicePlatform(),
     sockets: new WebSocketClient(),
     chatEchoUrl: settingsFile.chatEchoUrl,
+    deviceContacts: new WebDeviceContactsStore(),
+    permissions: new WebPermissionService(),
   };
   createRoot(rootElement).render(
     <CorvaneApp

@@ -1,6 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { AudioPlayer } from '../platform/audio/audio-player';
 import type { DevicePlatform } from '../platform/device-platform/device-platform';
+import type { DeviceContactsStore } from '../platform/device-contacts/device-contacts';
+import type { PermissionService } from '../platform/permissions/permissions';
 import type { QrCaptureController } from '../platform/qr-scanner/qr-scanner';
 import type { SocketClient } from '../platform/socket/socket-client';
 import type { SystemUi } from '../platform/system-ui/system-ui';
@@ -22,6 +24,10 @@ export interface ScreenServices {
   showToast: ShowToast;
   /** Orientation, the on-screen keyboard, the system bars and ending the app. */
   systemUi: SystemUi;
+  /** The phone book the contacts tab shows. */
+  deviceContacts: DeviceContactsStore;
+  /** The runtime permissions (the phone book's contacts permission). */
+  permissions: PermissionService;
 }
 
 export const ServicesContext = createContext<ScreenServices | null>(null);

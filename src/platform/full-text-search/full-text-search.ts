@@ -57,6 +57,16 @@ function byCharacterCodes(a: string, b: string): number {
 }
 
 /**
+ * The items sorted ascending by their name, comparing character codes; items without a name come
+ * last, in the order they were given.
+ */
+export function sortedByCharacterCodes<T>(items: readonly T[], nameOf: (item: T) => string | undefined): T[] {
+  const named = items.filter((item) => (nameOf(item) ?? '') !== '');
+  const unnamed = items.filter((item) => (nameOf(item) ?? '') === '');
+  return [...named.sort((a, b) => byCharacterCodes(nameOf(a)!, nameOf(b)!)), ...unnamed];
+}
+
+/**
  * The phone book's list for a search text: with a text that is present and not only white space,
  * the contacts the full-text search finds; otherwise all of them. Sorted by display name comparing
  * character codes; contacts without a display name come last, in the order they were read.
@@ -69,7 +79,5 @@ export function phoneBookList(
     searchText !== null && searchText.trim() !== ''
       ? fullTextSearch(contacts, searchText, phoneBookTokens)
       : [...contacts];
-  const named = kept.filter((c) => c.displayName !== '');
-  const unnamed = kept.filter((c) => c.displayName === '');
-  return [...named.sort((a, b) => byCharacterCodes(a.displayName, b.displayName)), ...unnamed];
+  return sortedByCharacterCodes(kept, (c) => c.displayName);
 }

@@ -198,7 +198,7 @@ describe('HomePage', () => {
     fireEvent.click(tab('Contact'));
     expect(app.isStartCallPressed).toBe(false);
     expect(screen.queryByTestId('outgoing-call-screen')).toBeNull();
-    expect(document.querySelector('[data-tab="Contact"]')?.childElementCount).toBe(0);
+    expect(screen.getByTestId('contact-screen')).toBeTruthy();
   });
 
   it('opens the Contact tab from the contact-book icon and starts the Dial tab afresh', async () => {

@@ -12,9 +12,12 @@ import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { AnsweredOutgoingCallScreen } from '../call/answered-outgoing-call-screen';
+import { ContactScreen } from '../contacts/contact-screen';
 import { DialScreen } from '../dial/dial-screen';
 import { MessagesScreen } from '../messaging/messages-screen';
 import { VoiceMailScreen } from '../voicemail/voicemail-screen';
+import { RecentDetailScreen } from '../recent/recent-detail-screen';
+import { RecentScreen } from '../recent/recent-screen';
 import {
   kBottomBarHeight,
   kContactTab,
@@ -74,11 +77,6 @@ export function homePageRoute(tabIndex: number = kDialTab): AppRoute {
   };
 }
 
-/** A tab whose page comes later: an empty page. */
-function EmptyTab({ name }: { name: string }) {
-  return <div className="home-tab-page home-tab-page--empty" data-tab={name} />;
-}
-
 /**
  * The home page frame: the page gradient, the tab page under the status bar, the bottom bar with
  * the five tabs and, on the Dial tab, the dial/hang-up button docked in it.
@@ -132,6 +130,11 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
       logger.debug('call action failed:', e instanceof Error ? e.message : 'error');
     });
 
+  const recentProps = {
+    onSelectItem: state.onSelectItem,
+    onFavPressed: callAction,
+    recentMore: state.recentMore,
+  };
   const Outgoing = outgoingCallScreen ?? AnsweredOutgoingCallScreen;
   let tabPage: ReactNode;
   if (showsOutgoing) {
@@ -139,13 +142,17 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   } else {
     switch (index) {
       case kContactTab:
-        tabPage = <EmptyTab name="Contact" />;
+        tabPage = <ContactScreen onSelectItem={state.onSelectItem} onFavPressed={callAction} />;
         break;
       case kMessageTab:
         tabPage = <MessagesScreen />;
         break;
       case kRecentTab:
-        tabPage = <EmptyTab name={state._showRecentDetail ? 'RecentDetail' : 'Recent'} />;
+        tabPage = state._showRecentDetail ? (
+          <RecentDetailScreen {...recentProps} />
+        ) : (
+          <RecentScreen {...recentProps} />
+        );
         break;
       case kVoiceMailTab:
         tabPage = <VoiceMailScreen />;
