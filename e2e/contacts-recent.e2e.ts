@@ -87,8 +87,9 @@ describe('the Contacts and Recent tabs', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    // Tomasz's favourites are Priya and Helen; Helen is the colleague he calls.
-    [a, b] = await Promise.all([logIn(browser, byExtension('2684')), logIn(browser, byExtension('2795'))]);
+    // Tomasz's favourites are Priya and Helen; Priya is the colleague he calls (Helen's line is
+    // exclusive: the SIP server turns calls to it away).
+    [a, b] = await Promise.all([logIn(browser, byExtension('2684')), logIn(browser, byExtension('2573'))]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -99,7 +100,7 @@ describe('the Contacts and Recent tabs', () => {
     await a.page.getByTestId('contact-screen').waitFor();
     await expect
       .poll(() => directoryNames(a.page))
-      .toEqual(expect.arrayContaining([byExtension('2573').displayName, b.name]));
+      .toEqual(expect.arrayContaining([byExtension('2795').displayName, b.name]));
     // The header: the user, "Contacts" and the presence.
     await a.page.getByRole('button', { name: a.name }).waitFor();
     await a.page.getByText('Status:', { exact: true }).waitFor();
