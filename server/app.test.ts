@@ -711,12 +711,13 @@ describe('demo REST backend', () => {
       expect(config.json).toEqual({
         restBaseUrl: server.baseUrl,
         supportAddress: 'support@corvane.test',
-        pushServerKey: expect.stringMatching(/.{20,}/),
         pushHost: server.url,
         stunServer: '',
         chatEchoUrl: server.url.replace('http:', 'ws:') + '/echo',
       });
-      expect(server.settings.pushServerKey).toBe((config.json as Record<string, string>).pushServerKey);
+      // The push server key stays with the service.
+      expect(server.settings.pushServerKey).toMatch(/.{20,}/);
+      expect(JSON.stringify(config.json)).not.toContain(server.settings.pushServerKey);
     });
 
     it('hands out the addresses of the origin the app was reached at', async () => {

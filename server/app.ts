@@ -241,7 +241,6 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       return {
         restBaseUrl: derived.publicOrigin + '/api/',
         supportAddress: settings.supportAddress,
-        pushServerKey: settings.pushServerKey,
         pushHost: derived.pushHost,
         stunServer: settings.stunServer,
         chatEchoUrl: derived.chatEchoUrl,
