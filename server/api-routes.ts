@@ -23,7 +23,7 @@ export const kSessionCookie = 'corvane_session';
 /** A session lasts 30 days from its last renewal; one used past half of that is renewed. */
 const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
-export interface ApiContext extends Omit<ReplyContext, 'origin'> {
+export interface ApiContext extends Omit<ReplyContext, 'origin' | 'viewerId'> {
   /** The origin the request reached this server at, for the addresses of pictures. */
   requestOrigin(req: FastifyRequest): string;
   /** Whether the session cookie gets the Secure attribute (the app is served over HTTPS). */
@@ -103,7 +103,12 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     };
   const ownOriginOnly = { onRequest: fromTheApp({ message: NOT_FROM_THE_APP }) };
 
-  const replyContext = (req: FastifyRequest): ReplyContext => ({ ...ctx, origin: ctx.requestOrigin(req) });
+  /** What answers to `viewer`'s session are built with. */
+  const replyContext = (req: FastifyRequest, viewer: UserProfile): ReplyContext => ({
+    ...ctx,
+    origin: ctx.requestOrigin(req),
+    viewerId: viewer.id,
+  });
 
   function setSessionCookie(reply: FastifyReply, token: string): void {
     reply.setCookie(kSessionCookie, token, {
@@ -185,7 +190,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       return reply.code(500).send([{ message: 'This account cannot be used at the moment' }]);
     }
     setSessionCookie(reply, db.createSession(user.id, SESSION_TTL_MS));
-    return loginAnswer(user, sipPassword, replyContext(req));
+    return loginAnswer(user, sipPassword, replyContext(req, user));
   });
 
   app.get(
@@ -219,16 +224,17 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   app.get('/searchContact.php', async (req, reply) => {
     const keyword = query(req, 'keyword');
-    if (sessionUser(req, reply) === undefined) return reply;
+    const viewer = sessionUser(req, reply);
+    if (viewer === undefined) return reply;
     if (keyword.length > 100) return reply.code(400).send({ message: 'The search text is too long' });
-    const rc = replyContext(req);
+    const rc = replyContext(req, viewer);
     return db.searchUsers(keyword).map((u) => directoryEntry(u, rc));
   });
 
   app.get('/getFavorite.php', async (req, reply) => {
     const user = identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
-    const rc = replyContext(req);
+    const rc = replyContext(req, user);
     return {
       UserData: {
         SupportData: db.listSupportContacts().map((u) => directoryEntry(u, rc)),
@@ -261,10 +267,11 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   app.get('/getUserData.php', async (req, reply) => {
     const extension = query(req, 'extNumber').trim();
-    if (sessionUser(req, reply) === undefined) return reply;
+    const viewer = sessionUser(req, reply);
+    if (viewer === undefined) return reply;
     const user = extension === '' ? null : db.findUserByExtension(extension);
     if (user === null) return reply.code(404).send({ message: 'User not found' });
-    return profileReply(user, replyContext(req));
+    return profileReply(user, replyContext(req, viewer));
   });
 
   app.put('/putRecentData.php', { ...ownOriginOnly, bodyLimit: 16 * 1024 }, async (req, reply) => {
@@ -282,7 +289,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   app.get('/getRecentData.php', async (req, reply) => {
     const user = identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
-    const rc = replyContext(req);
+    const rc = replyContext(req, user);
     return { UserData: { corvaneRecent: db.listCallRecords(user.id).map((c) => recentEntry(user, c, rc)) } };
   });
 

@@ -554,21 +554,38 @@ describe('demo REST backend', () => {
       request(server, `/api/editFirebaseID.php?${q({ userID: who.answer.userID, firebaseID: token })}`, {
         cookie: who.cookie,
       });
-    const tokenOf = async (ext: string): Promise<string> =>
-      (
-        (await request(server, `/api/getUserData.php?extNumber=${ext}`, { cookie: amara.cookie }))
-          .json as Record<string, string>
-      ).firebase_id;
+    const tokenOf = async (ext: string): Promise<string> => server.db.findUserByExtension(ext)!.pushToken;
 
     const issue = () => deviceTokens(server.settings.pushServerKey).issue();
 
-    it('stores a token, hands it out with the profile, and clears it with an empty token', async () => {
+    it('stores a token and clears it with an empty token', async () => {
       const session = await login(server, LUKAS.email, LUKAS.password);
       const token = issue();
       expect((await setToken(session, token)).json).toEqual({ status: '1', message: expect.any(String) });
       expect(await tokenOf('2351')).toBe(token);
       expect((await setToken(session, '')).json).toMatchObject({ status: '1' });
       expect(await tokenOf('2351')).toBe('');
+    });
+
+    it("shows a device token to its own user only: no directory, profile or history answer carries another's", async () => {
+      const owner = await login(server, LUKAS.email, LUKAS.password);
+      const token = issue();
+      await setToken(owner, token);
+      const answers = (who: { cookie: string; answer: Record<string, string> }) =>
+        Promise.all(
+          [
+            `/api/searchContact.php?keyword=Brandt`,
+            `/api/getFavorite.php?callerID=${who.answer.userID}`,
+            `/api/getUserData.php?extNumber=2351`,
+            `/api/getRecentData.php?callerID=${who.answer.userID}`,
+          ].map(async (url) => JSON.stringify((await request(server, url, { cookie: who.cookie })).json)),
+        );
+      const seenByAmara = await answers(amara);
+      // Every answer names the colleague, without the token.
+      for (const text of seenByAmara)
+        expect([text.includes('2351'), text.includes(token)]).toEqual([true, false]);
+      expect((await answers(owner))[2]).toContain(token);
+      await setToken(owner, '');
     });
 
     it('never takes a token another user holds; it moves only once its holder has cleared it', async () => {
