@@ -191,8 +191,10 @@ describe('calls between two phones', () => {
   }, 120_000);
 
   it('no password, SIP password, push key or token reached the console', async () => {
-    const config = (await (await fetch(new URL('config.json', appUrl))).json()) as { pushServerKey: string };
-    const secrets = [config.pushServerKey, ...accounts.slice(0, 2).map((x) => x.password)];
+    const key = inject('pushServerKey');
+    // The app is never handed the key.
+    expect(await (await fetch(new URL('config.json', appUrl))).text()).not.toContain(key);
+    const secrets = [key, ...accounts.slice(0, 2).map((x) => x.password)];
     for (const phone of [a, b]) secrets.push(...(await phone.page.evaluate(() => corvane.secrets())));
     expect(secrets.every((s) => s.length >= 8)).toBe(true);
     for (const line of [...a.logs, ...b.logs]) for (const s of secrets) expect(line).not.toContain(s);

@@ -13,6 +13,8 @@ declare module 'vitest' {
     appUrl: string;
     apiBaseUrl: string;
     seedAccounts: Array<{ email: string; password: string; displayName: string; extension: string }>;
+    /** The service's push server key, which no answer to the app carries, for the log checks. */
+    pushServerKey: string;
   }
 }
 
@@ -30,6 +32,7 @@ export default async function setup(project: TestProject) {
   project.provide('appUrl', server.url + '/');
   project.provide('apiBaseUrl', server.baseUrl);
   project.provide('seedAccounts', server.seedAccounts);
+  project.provide('pushServerKey', server.settings.pushServerKey);
   const control = createServer((req, res) => {
     if (req.method === 'POST' && req.url === '/restart-sip' && stack.kamailio) {
       stack.kamailio.restart().then(

@@ -20,8 +20,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerPushRelay } from '../server/push/relay';
-import { sendAndRetrieveMessage } from '../src/calling/push/send-and-retrieve-message';
-import { FetchHttpClient } from '../src/platform/http/fetch-http-client';
+import { sendLegacyPush, wakeUpMessage } from '../server/push/wake-up';
+import { localIsoDateTime } from '../src/calling/push/firebase-notification';
 import { launchBrowser, newPhone } from './browser';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -167,12 +167,13 @@ describe('push wake-up in Chromium', () => {
       Boolean,
       'the push stream',
     );
-    const settings = { pushHost: origin, pushServerKey: SERVER_KEY };
-    const http = new FetchHttpClient();
+    // What the backend sends when a caller asks it to wake this device.
+    const wake = (sent = new Date()) =>
+      sendLegacyPush(origin, SERVER_KEY, wakeUpMessage(token!, localIsoDateTime(sent)));
 
     await setVisibility(page, 'hidden');
 
-    expect(await sendAndRetrieveMessage(http, '/incomingCallPage', token!, settings)).toBe('');
+    expect(await wake()).toMatchObject({ taken: true });
     expect(
       await waitFor(
         () => readPreference(page, 'push_notification'),
@@ -192,8 +193,7 @@ describe('push wake-up in Chromium', () => {
     expect(page.workers().map((w) => w.url())).toEqual([expect.stringContaining('push-background-worker')]);
     expect(workerLogs).toContain('saved true');
 
-    const twoMinutesAgo = () => new Date(Date.now() - 120_000);
-    expect(await sendAndRetrieveMessage(http, '/incomingCallPage', token!, settings, twoMinutesAgo)).toBe('');
+    expect(await wake(new Date(Date.now() - 120_000))).toMatchObject({ taken: true });
     expect(
       await waitFor(
         () => readPreference(page, 'push_notification'),
@@ -204,7 +204,7 @@ describe('push wake-up in Chromium', () => {
 
     // In front again: the message is only logged, without the token, and the preference stays.
     await setVisibility(page, 'visible');
-    expect(await sendAndRetrieveMessage(http, '/incomingCallPage', token!, settings)).toBe('');
+    expect(await wake()).toMatchObject({ taken: true });
     const logged = await waitFor(
       async () => logs.find((l) => l.startsWith('onMessage: ')),
       (l) => l !== undefined,

@@ -15,14 +15,15 @@ import {
   recentEntry,
   type ReplyContext,
 } from './records';
-import { HashingBusyError } from './secrets';
+import { kSentTimeRe, type PushOutcome, wakeUpMessage } from './push/wake-up';
+import { HashingBusyError, sha256Hex } from './secrets';
 import { kDefaultThrottleLimits, registerThrottles, type ThrottleLimits, waitText } from './throttle';
 
 export const kSessionCookie = 'corvane_session';
 /** A session lasts 30 days from its last renewal; one used past half of that is renewed. */
 const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 
-export interface ApiContext extends Omit<ReplyContext, 'origin'> {
+export interface ApiContext extends Omit<ReplyContext, 'origin' | 'viewerId'> {
   /** The origin the request reached this server at, for the addresses of pictures. */
   requestOrigin(req: FastifyRequest): string;
   /** Whether the session cookie gets the Secure attribute (the app is served over HTTPS). */
@@ -32,6 +33,8 @@ export interface ApiContext extends Omit<ReplyContext, 'origin'> {
   isDeviceToken(token: string): boolean;
   /** The log-in and password-reset throttles; the defaults unless a test sets smaller ones. */
   throttleLimits?: ThrottleLimits;
+  /** Sends a legacy push request body to the push service. */
+  sendPush(message: string): Promise<PushOutcome>;
 }
 
 class BadQuery extends Error {}
@@ -48,6 +51,7 @@ const NOT_LOGGED_IN = { message: 'Please log in again' };
 const NOT_YOURS = { message: 'This request does not belong to the logged-in user' };
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
+const ID_RE = /^\d{1,15}$/;
 
 const NOT_FROM_THE_APP = 'This request must come from the app';
 
@@ -99,7 +103,12 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     };
   const ownOriginOnly = { onRequest: fromTheApp({ message: NOT_FROM_THE_APP }) };
 
-  const replyContext = (req: FastifyRequest): ReplyContext => ({ ...ctx, origin: ctx.requestOrigin(req) });
+  /** What answers to `viewer`'s session are built with. */
+  const replyContext = (req: FastifyRequest, viewer: UserProfile): ReplyContext => ({
+    ...ctx,
+    origin: ctx.requestOrigin(req),
+    viewerId: viewer.id,
+  });
 
   function setSessionCookie(reply: FastifyReply, token: string): void {
     reply.setCookie(kSessionCookie, token, {
@@ -181,7 +190,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       return reply.code(500).send([{ message: 'This account cannot be used at the moment' }]);
     }
     setSessionCookie(reply, db.createSession(user.id, SESSION_TTL_MS));
-    return loginAnswer(user, sipPassword, replyContext(req));
+    return loginAnswer(user, sipPassword, replyContext(req, user));
   });
 
   app.get(
@@ -215,16 +224,17 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   app.get('/searchContact.php', async (req, reply) => {
     const keyword = query(req, 'keyword');
-    if (sessionUser(req, reply) === undefined) return reply;
+    const viewer = sessionUser(req, reply);
+    if (viewer === undefined) return reply;
     if (keyword.length > 100) return reply.code(400).send({ message: 'The search text is too long' });
-    const rc = replyContext(req);
+    const rc = replyContext(req, viewer);
     return db.searchUsers(keyword).map((u) => directoryEntry(u, rc));
   });
 
   app.get('/getFavorite.php', async (req, reply) => {
     const user = identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
-    const rc = replyContext(req);
+    const rc = replyContext(req, user);
     return {
       UserData: {
         SupportData: db.listSupportContacts().map((u) => directoryEntry(u, rc)),
@@ -257,10 +267,11 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   app.get('/getUserData.php', async (req, reply) => {
     const extension = query(req, 'extNumber').trim();
-    if (sessionUser(req, reply) === undefined) return reply;
+    const viewer = sessionUser(req, reply);
+    if (viewer === undefined) return reply;
     const user = extension === '' ? null : db.findUserByExtension(extension);
     if (user === null) return reply.code(404).send({ message: 'User not found' });
-    return profileReply(user, replyContext(req));
+    return profileReply(user, replyContext(req, viewer));
   });
 
   app.put('/putRecentData.php', { ...ownOriginOnly, bodyLimit: 16 * 1024 }, async (req, reply) => {
@@ -278,7 +289,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   app.get('/getRecentData.php', async (req, reply) => {
     const user = identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
-    const rc = replyContext(req);
+    const rc = replyContext(req, user);
     return { UserData: { corvaneRecent: db.listCallRecords(user.id).map((c) => recentEntry(user, c, rc)) } };
   });
 
@@ -310,4 +321,56 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     db.markDeviceTokenSent(current.token);
     return { status: '1', message: token === '' ? 'Device token removed' : 'Device token saved' };
   });
+
+  /**
+   * Wakes a callee's phone: the caller names the callee (by identifier or extension) and gives its
+   * own local time of sending; the backend sends the push to the callee's device token, which no
+   * answer hands out. The server key never leaves the service.
+   */
+  app.post('/wakeUp.php', { ...ownOriginOnly, bodyLimit: 1024 }, async (req, reply) => {
+    const current = session(req, reply);
+    if (current === undefined) return reply;
+    const throttle = await throttles.wakeUp(req, sha256Hex(current.token));
+    if (throttle.refused) {
+      void reply.header('Retry-After', String(throttle.retryAfterS));
+      return reply.code(429).send({ status: '0', message: 'Too many wake-up requests' });
+    }
+    const body = wakeUpRequestOf(req.body);
+    if (body === null) return reply.code(400).send({ status: '0', message: 'Bad wake-up request' });
+    const callee =
+      body.recipientID !== ''
+        ? db.findUserById(Number(body.recipientID))
+        : db.findUserByExtension(body.extNumber);
+    if (callee === null) return reply.code(404).send({ status: '0', message: 'User not found' });
+    if (callee.id === current.user.id)
+      return reply.code(400).send({ status: '0', message: 'You cannot wake your own phone' });
+    if (callee.exclusive) return reply.code(403).send({ status: '0', message: 'This user cannot be called' });
+    if (callee.pushToken === '')
+      return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
+    const outcome = await ctx.sendPush(wakeUpMessage(callee.pushToken, body.sentTime));
+    if (!outcome.taken) {
+      ctx.log(`wake-up push for user ${callee.id} not taken by the push service (${outcome.status})`);
+      return reply.code(502).send({ status: '0', message: 'The push service did not take the message' });
+    }
+    return { status: '1', message: 'Sent' };
+  });
+}
+
+/** The wake-up request {"recipientID" or "extNumber", "sentTime"}, or null when it is not one. */
+function wakeUpRequestOf(raw: unknown): { recipientID: string; extNumber: string; sentTime: string } | null {
+  let value: unknown;
+  try {
+    value = typeof raw === 'string' ? JSON.parse(raw) : null;
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { recipientID = '', extNumber = '', sentTime } = value as Record<string, unknown>;
+  if (typeof recipientID !== 'string' || typeof extNumber !== 'string' || typeof sentTime !== 'string')
+    return null;
+  const id = recipientID.trim();
+  const ext = extNumber.trim();
+  if (id === '' ? ext === '' || ext.length > 32 : !ID_RE.test(id)) return null;
+  if (!kSentTimeRe.test(sentTime)) return null;
+  return { recipientID: id, extNumber: ext, sentTime };
 }

@@ -16,6 +16,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type DemoServer, startDemoServer } from './app';
 import { deviceTokens } from './push/device-tokens';
 import { registerPushRelay } from './push/relay';
+import { SseTestClient } from './push/sse-test-client';
+import {
+  BackgroundPushContext,
+  kPushNotificationKey,
+  myBackgroundMessageHandler,
+} from '../src/calling/push/background-message-handler';
+import {
+  FirebaseNotificationData,
+  FirebaseNotificationResponse,
+} from '../src/calling/push/firebase-notification';
+import { FakeCallScreen } from '../src/platform/call-screen/fake-call-screen';
+import { FakePreferenceStore } from '../src/platform/preferences/fake-preference-store';
 import { md5Hex } from './secrets';
 
 interface Reply {
@@ -542,21 +554,38 @@ describe('demo REST backend', () => {
       request(server, `/api/editFirebaseID.php?${q({ userID: who.answer.userID, firebaseID: token })}`, {
         cookie: who.cookie,
       });
-    const tokenOf = async (ext: string): Promise<string> =>
-      (
-        (await request(server, `/api/getUserData.php?extNumber=${ext}`, { cookie: amara.cookie }))
-          .json as Record<string, string>
-      ).firebase_id;
+    const tokenOf = async (ext: string): Promise<string> => server.db.findUserByExtension(ext)!.pushToken;
 
     const issue = () => deviceTokens(server.settings.pushServerKey).issue();
 
-    it('stores a token, hands it out with the profile, and clears it with an empty token', async () => {
+    it('stores a token and clears it with an empty token', async () => {
       const session = await login(server, LUKAS.email, LUKAS.password);
       const token = issue();
       expect((await setToken(session, token)).json).toEqual({ status: '1', message: expect.any(String) });
       expect(await tokenOf('2351')).toBe(token);
       expect((await setToken(session, '')).json).toMatchObject({ status: '1' });
       expect(await tokenOf('2351')).toBe('');
+    });
+
+    it("shows a device token to its own user only: no directory, profile or history answer carries another's", async () => {
+      const owner = await login(server, LUKAS.email, LUKAS.password);
+      const token = issue();
+      await setToken(owner, token);
+      const answers = (who: { cookie: string; answer: Record<string, string> }) =>
+        Promise.all(
+          [
+            `/api/searchContact.php?keyword=Brandt`,
+            `/api/getFavorite.php?callerID=${who.answer.userID}`,
+            `/api/getUserData.php?extNumber=2351`,
+            `/api/getRecentData.php?callerID=${who.answer.userID}`,
+          ].map(async (url) => JSON.stringify((await request(server, url, { cookie: who.cookie })).json)),
+        );
+      const seenByAmara = await answers(amara);
+      // Every answer names the colleague, without the token.
+      for (const text of seenByAmara)
+        expect([text.includes('2351'), text.includes(token)]).toEqual([true, false]);
+      expect((await answers(owner))[2]).toContain(token);
+      await setToken(owner, '');
     });
 
     it('never takes a token another user holds; it moves only once its holder has cleared it', async () => {
@@ -699,12 +728,13 @@ describe('demo REST backend', () => {
       expect(config.json).toEqual({
         restBaseUrl: server.baseUrl,
         supportAddress: 'support@corvane.test',
-        pushServerKey: expect.stringMatching(/.{20,}/),
         pushHost: server.url,
         stunServer: '',
         chatEchoUrl: server.url.replace('http:', 'ws:') + '/echo',
       });
-      expect(server.settings.pushServerKey).toBe((config.json as Record<string, string>).pushServerKey);
+      // The push server key stays with the service.
+      expect(server.settings.pushServerKey).toMatch(/.{20,}/);
+      expect(JSON.stringify(config.json)).not.toContain(server.settings.pushServerKey);
     });
 
     it('hands out the addresses of the origin the app was reached at', async () => {
@@ -927,6 +957,146 @@ describe('push relay beside the backend', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('wake-up push', () => {
+  let server: DemoServer;
+  let caller: { cookie: string; answer: Record<string, string> };
+  let callee: { cookie: string; answer: Record<string, string> };
+  let stream: SseTestClient;
+  let token: string;
+  const SENT = '2026-12-20T09:10:11.123000';
+
+  const wake = (body: unknown, headers: Record<string, string> = { cookie: caller.cookie }) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/wakeUp.php',
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { host: new URL(server.url).host, 'content-type': 'application/json', ...headers },
+    });
+  const post = (url: string, body: unknown, cookie?: string) =>
+    server.app.inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    });
+
+  beforeAll(async () => {
+    server = await startDemoServer({
+      port: 0,
+      dataDir: tempDir(),
+      throttleLimits: { wakeUpsPerMinute: 40 },
+      extraRoutes: async (app, settings, service) => {
+        await registerPushRelay(app, {
+          serverKey: settings.pushServerKey,
+          mayOpenStream: service.mayOpenPushStream,
+          log: () => undefined,
+        });
+      },
+    });
+    caller = await login(server, AMARA.email, AMARA.password);
+    callee = await login(server, LUKAS.email, LUKAS.password);
+    token = (await post('/push/register', {})).json().token as string;
+    const saved = await request(
+      server,
+      `/api/editFirebaseID.php?${q({ userID: callee.answer.userID, firebaseID: token })}`,
+      { cookie: callee.cookie },
+    );
+    expect(saved.json).toMatchObject({ status: '1' });
+    const { ticket } = (await post('/push/stream-ticket', { token }, callee.cookie)).json() as {
+      ticket: string;
+    };
+    stream = await SseTestClient.open(`${server.url}/push/stream?ticket=${ticket}`);
+  });
+  afterAll(async () => {
+    stream.close();
+    await server.close();
+  });
+
+  it("sends the caller's wake-up to the callee's device in the legacy form, named by identifier or extension", async () => {
+    const legacy = JSON.parse(
+      JSON.stringify(
+        new FirebaseNotificationResponse(
+          new FirebaseNotificationData('/incomingCallPage', SENT),
+          token,
+        ).toJson(),
+      ),
+    ) as { data: unknown; priority: string };
+    for (const named of [{ recipientID: callee.answer.userID }, { extNumber: '2351' }]) {
+      const before = stream.events.length;
+      const r = await wake({ ...named, sentTime: SENT });
+      expect([r.statusCode, r.json()]).toEqual([200, { status: '1', message: expect.any(String) }]);
+      await stream.until((c) => c.events.length === before + 1);
+      const message = JSON.parse(stream.events.at(-1)!.data) as Record<string, unknown>;
+      expect(message).toEqual({ data: legacy.data, priority: legacy.priority });
+      // The callee's background handler takes it as a fresh call.
+      const preferences = new FakePreferenceStore();
+      await myBackgroundMessageHandler(message, {
+        context: new BackgroundPushContext(new FakeCallScreen()),
+        preferences,
+        now: () => new Date(2026, 11, 20, 9, 10, 20),
+      });
+      expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
+    }
+  });
+
+  it.each<[string, number, () => [unknown, Record<string, string>?]]>([
+    ['no session', 401, () => [{ extNumber: '2351', sentTime: SENT }, {}]],
+    [
+      'an ended session',
+      401,
+      () => [{ extNumber: '2351', sentTime: SENT }, { cookie: 'corvane_session=gone' }],
+    ],
+    [
+      'a sibling origin',
+      403,
+      () => [
+        { extNumber: '2351', sentTime: SENT },
+        { cookie: caller.cookie, 'sec-fetch-site': 'same-site' },
+      ],
+    ],
+    [
+      'another origin',
+      403,
+      () => [
+        { extNumber: '2351', sentTime: SENT },
+        { cookie: caller.cookie, origin: 'http://evil.test' },
+      ],
+    ],
+    ['an unknown identifier', 404, () => [{ recipientID: '999999', sentTime: SENT }]],
+    ['an unknown extension', 404, () => [{ extNumber: '0000', sentTime: SENT }]],
+    ['a callee without a device', 404, () => [{ extNumber: '2573', sentTime: SENT }]],
+    ['an exclusive contact', 403, () => [{ extNumber: '2795', sentTime: SENT }]],
+    ['the caller itself', 400, () => [{ recipientID: caller.answer.userID, sentTime: SENT }]],
+    ['a token in place of a callee', 400, () => [{ to: 'token', sentTime: SENT }]],
+    ['no time of sending', 400, () => [{ extNumber: '2351' }]],
+    ['a malformed time', 400, () => [{ extNumber: '2351', sentTime: '2026-12-20 09:10' }]],
+    ['a body that is not JSON', 400, () => ['extNumber=2351']],
+    ['an identifier that is not a number', 400, () => [{ recipientID: '1 OR 1=1', sentTime: SENT }]],
+  ])('refuses %s with %i and sends nothing', async (_what, status, args) => {
+    const [body, headers] = args();
+    const before = stream.events.length;
+    const r = await wake(body, headers);
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toMatchObject({ message: expect.any(String) });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(stream.events.length).toBe(before);
+  });
+
+  it('throttles the wake-ups of one session, not of the others', async () => {
+    const busy = await login(server, AMARA.email, AMARA.password);
+    const codes = new Set<number>();
+    for (let i = 0; i < 40; i++)
+      codes.add((await wake({ extNumber: '2351', sentTime: SENT }, { cookie: busy.cookie })).statusCode);
+    expect([...codes]).toEqual([200]);
+    const refused = await wake({ extNumber: '2351', sentTime: SENT }, { cookie: busy.cookie });
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, expect.any(String)]);
+    const other = await login(server, AMARA.email, AMARA.password);
+    expect((await wake({ extNumber: '2351', sentTime: SENT }, { cookie: other.cookie })).statusCode).toBe(
+      200,
+    );
   });
 });
 

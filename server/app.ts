@@ -20,6 +20,7 @@ import { deviceTokens } from './push/device-tokens';
 import { kSessionCookie } from './api-routes';
 import { loadOrCreateKeyFile, parseKey } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
+import { sendLegacyPush } from './push/wake-up';
 import { kDefaultThrottleLimits, type ThrottleLimits } from './throttle';
 import {
   loadConfiguredSettings,
@@ -171,6 +172,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       log,
       throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
       isDeviceToken: (token) => tokens.isGenuine(token),
+      sendPush: (message) => sendLegacyPush(settings.pushHost, pushServerKey, message),
     };
     let settings: ServerSettings = { ...base, pushServerKey };
 
@@ -239,7 +241,6 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       return {
         restBaseUrl: derived.publicOrigin + '/api/',
         supportAddress: settings.supportAddress,
-        pushServerKey: settings.pushServerKey,
         pushHost: derived.pushHost,
         stunServer: settings.stunServer,
         chatEchoUrl: derived.chatEchoUrl,

@@ -12,6 +12,13 @@ export interface ReplyContext {
   origin: string;
   sipDomain: string;
   sipWebSocketUrl: string;
+  /** The session's user: the only one whose device token an answer may carry. */
+  viewerId: number;
+}
+
+/** A user's device token as an answer to `ctx.viewerId` shows it: '' for anyone but that user. */
+function pushTokenFor(user: UserProfile, ctx: ReplyContext): string {
+  return user.id === ctx.viewerId ? user.pushToken : '';
 }
 
 type Json = Record<string, string | null>;
@@ -62,7 +69,7 @@ export function directoryEntry(user: UserProfile, ctx: ReplyContext, label: stri
     '2ndPartyEmail': user.email,
     DisplayName: label ?? user.displayName,
     extensionNumber: user.extension,
-    firebase_id: user.pushToken,
+    firebase_id: pushTokenFor(user, ctx),
     profileImageUrl: pictureUrlOf(user, ctx.origin),
     exclusive: flag(user.exclusive),
   };
@@ -84,7 +91,7 @@ export function profileReply(user: UserProfile, ctx: ReplyContext): Json {
     department: user.department,
     campus: user.campus,
     'settings.sipURI': sipUriOf(user, ctx.sipDomain),
-    firebase_id: user.pushToken,
+    firebase_id: pushTokenFor(user, ctx),
     exclusive: flag(user.exclusive),
   };
 }
@@ -94,7 +101,7 @@ export function recentEntry(owner: UserProfile, call: CallRecord, ctx: ReplyCont
   const p = call.party;
   return {
     exclusive: flag(p?.exclusive ?? false),
-    firebase_id: p?.pushToken ?? '',
+    firebase_id: p !== null ? pushTokenFor(p, ctx) : '',
     recipientID: p !== null ? String(p.id) : call.recipientRef,
     callerEmail: owner.email,
     displayName: p?.displayName ?? null,

@@ -6,7 +6,8 @@
  * client (its IP address) — and give both back when the password was right, so only failed log-ins
  * count: a user who logs in many times is never held back, and a flood of guesses is refused before
  * any password hashing once a counter is spent. Password-reset requests count every request, per
- * client and per address, since each one would send a mail.
+ * client and per address, since each one would send a mail. Wake-up pushes count every request of
+ * a session, in windows of a minute: a call sends one per progress event, a loop sends many.
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -22,6 +23,8 @@ export interface ThrottleLimits {
   /** Password-reset requests from one client per window. */
   resetsPerClient: number;
   windowMs: number;
+  /** Wake-up pushes one session may ask for per minute. */
+  wakeUpsPerMinute: number;
 }
 
 export const kDefaultThrottleLimits: ThrottleLimits = {
@@ -30,6 +33,7 @@ export const kDefaultThrottleLimits: ThrottleLimits = {
   resetsPerAddress: 3,
   resetsPerClient: 10,
   windowMs: 15 * 60_000,
+  wakeUpsPerMinute: 30,
 };
 
 /** What a throttle decided: go on, or refuse for `retryAfterS` seconds. */
@@ -43,6 +47,8 @@ export interface Throttles {
   beginLogin(req: FastifyRequest, email: string): Promise<Verdict & { succeeded(): Promise<void> }>;
   /** Counts one password-reset request of the client for the address. */
   passwordReset(req: FastifyRequest, email: string): Promise<Verdict>;
+  /** Counts one wake-up push of the session (named by a digest of its token, never the token). */
+  wakeUp(req: FastifyRequest, sessionKey: string): Promise<Verdict>;
 }
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -55,16 +61,17 @@ export async function registerThrottles(
 ): Promise<Throttles> {
   await app.register(rateLimit, { global: false, cache: 10_000 });
   // Each limiter has a store of its own; the key says which account, address or client it counts.
-  const keyed = (max: number): Limiter =>
+  const keyed = (max: number, timeWindow = limits.windowMs): Limiter =>
     app.createRateLimit({
       max,
-      timeWindow: limits.windowMs,
+      timeWindow,
       keyGenerator: (req: FastifyRequest) => (req as ThrottledRequest).throttleKey ?? req.ip,
     });
   const accountFailures = keyed(limits.accountFailures);
   const clientFailures = keyed(limits.clientFailures);
   const resetsPerAddress = keyed(limits.resetsPerAddress);
   const resetsPerClient = keyed(limits.resetsPerClient);
+  const wakeUps = keyed(limits.wakeUpsPerMinute, 60_000);
 
   const run = (limiter: Limiter, req: FastifyRequest, key: string, options?: { refund: true }) => {
     (req as ThrottledRequest).throttleKey = key;
@@ -96,6 +103,9 @@ export async function registerThrottles(
         await run(resetsPerAddress, req, `address:${normalizeEmail(email)}`),
         await run(resetsPerClient, req, `client:${req.ip}`),
       ]);
+    },
+    async wakeUp(req, sessionKey) {
+      return verdictOf([await run(wakeUps, req, `session:${sessionKey}`)]);
     },
   };
 }

@@ -68,13 +68,13 @@ function exposePhone(app: CorvaneAppState): void {
         });
       });
     });
-  /** The directory's profile of an extension: its SIP URI and push token. */
+  /** The directory's profile of an extension: its SIP URI and backend identifier. */
   const lookUp = (extension: string) =>
-    new Promise<{ sipURI: string; token: string } | null>((resolve) =>
+    new Promise<{ sipURI: string; recipientID: string } | null>((resolve) =>
       contactRepo.findUserByExtNumber(storedIdentity(app.preferences), app.apiClient, extension, (op) =>
         resolve(
           op.result instanceof GetSingleProfileResponse
-            ? { sipURI: op.result.settingsSipURI ?? extension, token: op.result.firebaseId }
+            ? { sipURI: op.result.settingsSipURI ?? extension, recipientID: op.result.recipientId ?? '' }
             : null,
         ),
       ),
@@ -82,7 +82,12 @@ function exposePhone(app: CorvaneAppState): void {
   const call = async (extension: string, isVoice: boolean) => {
     const profile = await lookUp(extension);
     app.updateOutGoingCallScreen(true);
-    return app.makeCall({ sipURI: profile?.sipURI ?? extension, token: profile?.token ?? '', isVoice });
+    return app.makeCall({
+      sipURI: profile?.sipURI ?? extension,
+      recipientID: profile?.recipientID ?? '',
+      extension,
+      isVoice,
+    });
   };
   /** Ends the call from the app's own button, recording it and leaving the call pages as they do. */
   const hangUp = async () => {

@@ -209,10 +209,11 @@ describe('against the demo backend', () => {
     expect(list.at(-1)?.dateTimeCreated?.getTime()).toBe(new Date(2024, 2, 5, 14, 7, 9, 123).getTime());
   });
 
-  it('stores the device token, and clears it with the empty token', async () => {
-    const tokenSeenByLukas = async () => {
+  it('stores the device token, which no other user is shown, and clears it with the empty token', async () => {
+    const heldByAmara = () => server.db.findUserByExtension('2140')!.pushToken;
+    const entrySeenByLukas = async () => {
       const op = await contactRepo.getFavorites(storedIdentity(lukas.store), lukas.client);
-      return entries(op).find((e) => e.extensionNumber === '2140')?.firebase_id;
+      return entries(op).find((e) => e.extensionNumber === '2140');
     };
     const update = (token: string) =>
       new Promise<Operation>((done) =>
@@ -221,11 +222,13 @@ describe('against the demo backend', () => {
 
     const saved = await update(DEVICE_TOKEN);
     expect([saved.code, (saved.result as MessageOnlyResponse).status]).toEqual([200, '1']);
-    expect(await tokenSeenByLukas()).toBe(DEVICE_TOKEN);
+    expect(heldByAmara()).toBe(DEVICE_TOKEN);
+    // A colleague's entry decodes whole, with an empty token.
+    expect(await entrySeenByLukas()).toMatchObject({ extensionNumber: '2140', firebase_id: '' });
 
     const cleared = await update('');
     expect([cleared.code, (cleared.result as MessageOnlyResponse).status]).toEqual([200, '1']);
-    expect(await tokenSeenByLukas()).toBe('');
+    expect(heldByAmara()).toBe('');
   });
 
   it('without the session cookie an identity-bearing request is refused with the backend message', async () => {

@@ -105,7 +105,7 @@ function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 export interface ExchangeOptions {
-  method?: 'GET' | 'PUT';
+  method?: 'GET' | 'PUT' | 'POST';
   /** The endpoint path and query, appended to `baseUrlV1`. */
   pathAndQuery: string;
   headers?: Record<string, string>;

@@ -9,6 +9,7 @@ import type { CallEvent } from '../platform/sip/sip-user-agent';
 import { CallController, type CallGone, type CallPhase } from './call-controller';
 import { CallMedia } from './call-media';
 import { Ringtones } from './ringtones';
+import type { WakeUpCallee } from './push/send-and-retrieve-message';
 
 /** A controller on fakes, fed by the fake user agent, with what it told the app. */
 function controller() {
@@ -22,14 +23,14 @@ function controller() {
     },
     () => {},
   );
-  const wakeUps: string[] = [];
+  const wakeUps: WakeUpCallee[] = [];
   const calls = new CallController({
     sipAgent: sip,
     ringtones: new Ringtones(player),
     media,
     preferences: new FakePreferenceStore(),
     apiClient: new FakeHttpClient(() => FakeHttpClient.json(404, {})),
-    sendWakeUp: async (token) => wakeUps.push(token),
+    sendWakeUp: async (callee) => wakeUps.push(callee),
   });
   const told: string[] = [];
   const gone: CallGone[] = [];
@@ -105,10 +106,10 @@ describe('the call phase', () => {
 
   it('a call the user agent refuses leaves the controller idle, ready for the next', async () => {
     const { calls, sip } = controller();
-    expect(await calls.makeCall({ sipURI: '1002', token: '' })).toBe(false);
+    expect(await calls.makeCall({ sipURI: '1002' })).toBe(false);
     expect(calls.phase).toBe('idle');
     sip.raiseRegistered();
-    expect(await calls.makeCall({ sipURI: '1002', token: '' })).toBe(true);
+    expect(await calls.makeCall({ sipURI: '1002' })).toBe(true);
     expect(calls.phase).toBe('placing');
   });
 });

@@ -18,6 +18,7 @@ import {
 import type { Ringtones } from './ringtones';
 import { storedIdentity } from '../storage/app-holders';
 import { logger } from '../lib/logger';
+import { kNoCallee, type WakeUpCallee } from './push/send-and-retrieve-message';
 
 /** Who ended the current call. */
 export enum CallEndedBy {
@@ -71,8 +72,8 @@ export interface CallControllerPorts {
   media: CallMedia;
   preferences: PreferenceStore;
   apiClient: HttpClient;
-  /** Posts the wake-up push to the callee's phone. */
-  sendWakeUp: (token: string) => Promise<unknown>;
+  /** Asks the backend to wake the callee's phone by push. */
+  sendWakeUp: (callee: WakeUpCallee) => Promise<unknown>;
 }
 
 /** The phase each call event leads to, for a call of `direction`; none for events within a phase. */
@@ -107,7 +108,8 @@ export class CallController {
   phase: CallPhase = 'idle';
   callStatus = '';
   callEndedBy = CallEndedBy.external;
-  calleeToken = '';
+  /** Whom the outgoing call wakes by push. */
+  callee: WakeUpCallee = kNoCallee;
   audioMuted = false;
   videoMuted = false;
 
@@ -234,7 +236,7 @@ export class CallController {
           callTypeBloc.fetchCurrent(event.video === true ? CallType.video : CallType.voice);
           this.#emit('incomingCall', call);
         } else {
-          void this.#ports.sendWakeUp(this.calleeToken);
+          void this.#ports.sendWakeUp(this.callee);
           void ringtones.playMusic();
         }
         break;
@@ -242,7 +244,7 @@ export class CallController {
         this.callStatus = 'answered';
         this.#answeredAt = Date.now();
         ringtones.stopMusic();
-        this.calleeToken = '';
+        this.callee = kNoCallee;
         this.callEndedBy = CallEndedBy.external;
         if (this.#muteOnAnswer) {
           this.#muteOnAnswer = false;
@@ -267,13 +269,13 @@ export class CallController {
         this.#recordOnce(call);
         getCallerProfileBloc.invalidate();
         ringtones.stopMusic();
-        this.calleeToken = '';
+        this.callee = kNoCallee;
         this.#gone(call, 'failed');
         break;
       case 'ended':
         ringtones.stopMusic();
         this.#recordOnce(call);
-        this.calleeToken = '';
+        this.callee = kNoCallee;
         getCallerProfileBloc.invalidate();
         this.#gone(call, 'ended');
         break;
@@ -338,24 +340,24 @@ export class CallController {
   }
 
   /**
-   * Places a call; `token` is the callee's push token and `recipientID` their backend identifier,
-   * when known. False when the phone is not connected, or while another call is on.
+   * Places a call; `recipientID` is the callee's backend identifier and `extension` their extension,
+   * when known (the wake-up push names the callee by them). False when the phone is not connected, or while another call is on.
    */
   async makeCall({
     sipURI,
-    token,
     isVoice = false,
     recipientID = '',
+    extension = '',
   }: {
     sipURI: string;
-    token: string;
     isVoice?: boolean;
     recipientID?: string;
+    extension?: string;
   }): Promise<boolean> {
     if ((this.call && !this.call.isEnded) || this.#placing) return false;
     this.#forgetStaleCall();
     if (!this.#moveTo('placing')) return false;
-    this.calleeToken = token;
+    this.callee = { recipientID, extension };
     this.#calleeRecipientID = recipientID;
     const placing = { hangUp: false };
     this.#placing = placing;
@@ -377,7 +379,7 @@ export class CallController {
    * Never throws: a call that had already ended is not hung up again and is not recorded twice.
    */
   hangUp({ func }: { func?: () => void } = {}): void {
-    this.calleeToken = '';
+    this.callee = kNoCallee;
     const call = this.call;
     if (this.#placing && (!call || call.isEnded)) {
       // The call is still being set up: it is ended the moment it exists.

@@ -51,7 +51,6 @@ function webCallingPorts(
     remoteRenderer: new HtmlVideoRenderer(),
     speaker: webAudioOutput,
     callScreen,
-    push: { pushHost: settings.pushHost, pushServerKey: settings.pushServerKey },
     stunServer: settings.stunServer,
     iceGatheringTimeoutMs: settings.iceGatheringTimeoutMs,
   };

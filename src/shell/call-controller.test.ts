@@ -27,7 +27,7 @@ function phone() {
   const sip = ports.sipAgent;
   const uploads = () =>
     http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);
-  const pushes = () => http.requests.filter((r) => r.url.endsWith('/fcm/send'));
+  const pushes = () => http.requests.filter((r) => r.url.endsWith('/wakeUp.php'));
   return { state, ports, sip, http, nav, uploads, pushes, names: () => nav.routes.map((r) => r.name) };
 }
 
@@ -36,7 +36,7 @@ type Phone = ReturnType<typeof phone>;
 /** Places a call that rings, `whileRinging` runs, and the callee answers. */
 async function answeredOutgoing({ state, sip }: Phone, whileRinging = () => {}) {
   sip.raiseRegistered();
-  expect(await state.makeCall({ sipURI: '1002', token: '' })).toBe(true);
+  expect(await state.makeCall({ sipURI: '1002' })).toBe(true);
   const call = sip.placedCalls.at(-1)!;
   sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress']);
   whileRinging();
@@ -58,7 +58,7 @@ describe('the call controller', () => {
   it('an outgoing call rings back, wakes the callee at every progress and stops ringing when answered', async () => {
     const { state, sip, ports, pushes } = phone();
     sip.raiseRegistered();
-    expect(await state.makeCall({ sipURI: '1002', token: 'callee-token' })).toBe(true);
+    expect(await state.makeCall({ sipURI: '1002', recipientID: '42', extension: '1002' })).toBe(true);
     const call = sip.placedCalls[0]!;
     sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
     expect(ports.audioPlayer.played.at(-1)).toEqual({ url: 'audio/outgoing_call_ringtone.mp3', loop: true });
@@ -67,14 +67,15 @@ describe('the call controller', () => {
     sip.raiseCallEvents(call, ['progress', 'progress']);
     await settle();
     expect(pushes()).toHaveLength(2);
-    expect(JSON.parse(pushes()[0]!.body!).to).toBe('callee-token');
+    expect(pushes()[0]).toMatchObject({ method: 'POST', url: 'https://backend.example/wakeUp.php' });
+    expect(JSON.parse(pushes()[0]!.body!)).toEqual({ recipientID: '42', sentTime: expect.any(String) });
 
     sip.raiseCallEvents(call, ['accepted']);
     expect(state.callStatus).toBe('answered');
     expect(ports.audioPlayer.playing).toBeNull();
     sip.raiseCallEvents(call, ['progress']);
     await settle();
-    expect(pushes()).toHaveLength(2); // the token is spent once the call is answered
+    expect(pushes()).toHaveLength(2); // no wake-up once the call is answered
   });
 
   it('an incoming call rings, publishes a voice call and opens the incoming-call page', () => {
@@ -88,7 +89,7 @@ describe('the call controller', () => {
 
   it('a call refused while not connected raises no event and records nothing', async () => {
     const { state, sip, uploads } = phone();
-    expect(await state.makeCall({ sipURI: '1002', token: '' })).toBe(false);
+    expect(await state.makeCall({ sipURI: '1002' })).toBe(false);
     expect(sip.placedCalls).toHaveLength(0);
     await settle();
     expect(uploads()).toEqual([]);
@@ -109,7 +110,7 @@ describe('the call controller', () => {
   it('the other party hanging up an answered outgoing call leaves the call screen and records it once', async () => {
     const { state, sip, uploads } = phone();
     sip.raiseRegistered();
-    await state.makeCall({ sipURI: '1002', token: '' });
+    await state.makeCall({ sipURI: '1002' });
     state.updateOutGoingCallScreen(true);
     const call = sip.placedCalls[0]!;
     sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress', 'accepted', 'confirmed']);
@@ -178,9 +179,9 @@ describe('the call controller', () => {
       sip.raiseCallEvents(sip.placedCalls.at(-1)!, ['callInitiation']);
       return placed;
     };
-    const placing = state.makeCall({ sipURI: '1002', token: '', recipientID: '42' });
+    const placing = state.makeCall({ sipURI: '1002', recipientID: '42' });
     await state.handleHangup();
-    expect(await state.makeCall({ sipURI: '1003', token: '' })).toBe(false); // still placing the first
+    expect(await state.makeCall({ sipURI: '1003' })).toBe(false); // still placing the first
     release();
     await placing;
     await settle();
@@ -195,10 +196,10 @@ describe('the call controller', () => {
   it('another call is refused while one is on; an outgoing call records the callee given to it', async () => {
     const { state, sip, uploads } = phone();
     sip.raiseRegistered();
-    await state.makeCall({ sipURI: '1002', token: '', recipientID: '77' });
+    await state.makeCall({ sipURI: '1002', recipientID: '77' });
     const call = sip.placedCalls[0]!;
     sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
-    expect(await state.makeCall({ sipURI: '1003', token: '' })).toBe(false);
+    expect(await state.makeCall({ sipURI: '1003' })).toBe(false);
     sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Busy' }]);
     await settle();
     expect(uploads()).toMatchObject([{ recipientID: '77', callStatus: 'failed', callDirection: 'Outbound' }]);

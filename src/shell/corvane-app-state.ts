@@ -5,7 +5,7 @@ import { CallController, CallEndedBy, type CallGone } from '../calling/call-cont
 import { CallMedia } from '../calling/call-media';
 import type { CallDirectionText } from '../calling/history/call-record';
 import { kPushNotificationKey } from '../calling/push/background-message-handler';
-import { sendAndRetrieveMessage, type PushSendSettings } from '../calling/push/send-and-retrieve-message';
+import { sendAndRetrieveMessage, type WakeUpCallee } from '../calling/push/send-and-retrieve-message';
 import { Ringtones, kIncomingRingtone, kOutgoingRingtone } from '../calling/ringtones';
 import { SipSession } from '../calling/sip-session';
 import { SystemCallScreenHandlers, type NotificationCallModel } from '../calling/system-call-screen';
@@ -57,8 +57,6 @@ export interface CallingPorts {
   speaker: SpeakerSwitch;
   /** The system call screen of this execution context. */
   callScreen: CallScreen;
-  /** Where the wake-up push goes, and the key it is sent with. */
-  push: PushSendSettings;
   /** "stun:host:port", or "" for none. */
   stunServer: string;
   /** How long call set-up waits for ICE candidates after the first one. */
@@ -151,7 +149,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       media: this.media,
       preferences: props.preferences,
       apiClient: props.apiClient,
-      sendWakeUp: (token) => this.sendAndRetrieveMessage(this.apiClient, INCOMING_CALL_ROUTE, token),
+      sendWakeUp: (callee) => this.sendAndRetrieveMessage(this.apiClient, INCOMING_CALL_ROUTE, callee),
     });
     this.appColors = this.#colorsFor(props.options);
     this.build();
@@ -299,8 +297,8 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.callController.callEndedBy;
   }
 
-  get _calleeToken(): string {
-    return this.callController.calleeToken;
+  get _callee(): WakeUpCallee {
+    return this.callController.callee;
   }
 
   callStateChanged(call: SipCall, event: CallEvent): void {
@@ -359,9 +357,9 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   makeCall(args: {
     sipURI: string;
-    token: string;
     isVoice?: boolean;
     recipientID?: string;
+    extension?: string;
   }): Promise<boolean> {
     return this.callController.makeCall(args);
   }
@@ -403,9 +401,9 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.ringtones.audioPlayer;
   }
 
-  /** Posts the wake-up push for the callee's phone; "" when the push service took it, else null. */
-  sendAndRetrieveMessage(apiClient: HttpClient, view: string, token: string): Promise<string | null> {
-    return sendAndRetrieveMessage(apiClient, view, token, this.#props.calling.push);
+  /** Asks the backend to wake the callee's phone; "" when the push was sent, else null. */
+  sendAndRetrieveMessage(apiClient: HttpClient, view: string, callee: WakeUpCallee): Promise<string | null> {
+    return sendAndRetrieveMessage(apiClient, view, callee);
   }
 
   // ---- Call media --------------------------------------------------------------------------

@@ -13,11 +13,12 @@ describe('loadDeploymentSettings', () => {
     }));
     expect(settings).toMatchObject({
       restBaseUrl: 'https://rest.example/v1/',
-      pushServerKey: 'k'.repeat(20),
       stunServer: '',
       pushHost: 'https://phone.example',
       iceGatheringTimeoutMs: 250,
     });
+    // A key in an old settings file is not taken up.
+    expect(settings).not.toHaveProperty('pushServerKey');
   });
 
   it.each([

@@ -1,14 +1,13 @@
 /**
  * The deployment's settings, read at run time from `config.json` beside the app, so one build serves
- * any backend. The push server key is a secret: it is never logged or shown.
+ * any backend. Nothing in it is a secret: the push server key stays with the backend.
  */
 import { logger } from '../lib/logger';
 export interface DeploymentSettings {
   /** Base address of the REST backend, ending in "/". */
   restBaseUrl: string;
   supportAddress: string;
-  pushServerKey: string;
-  /** Origin of the push service ("https://host"), to which "/fcm/send" is appended. */
+  /** Origin of the push service ("https://host"), where devices get their tokens and streams. */
   pushHost: string;
   /** "stun:host:port", or "" for none. */
   stunServer: string;
@@ -22,7 +21,6 @@ export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
   return {
     restBaseUrl: new URL('api/', pageUrl).href,
     supportAddress: '',
-    pushServerKey: '',
     pushHost: origin,
     stunServer: '',
     chatEchoUrl: origin.replace(/^http/, 'ws') + '/echo',
@@ -55,6 +53,5 @@ export async function loadDeploymentSettings(
     }
   }
   if (!settings.restBaseUrl.endsWith('/')) settings.restBaseUrl += '/';
-  logger.addSecret(settings.pushServerKey);
   return settings;
 }

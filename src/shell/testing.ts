@@ -28,7 +28,6 @@ export function fakeCallingPorts(): FakeCallingPorts {
     remoteRenderer: new FakeRTCVideoRenderer(),
     speaker: new FakeAudioOutput(),
     callScreen: new FakeCallScreen(),
-    push: { pushHost: 'https://push.example', pushServerKey: 'test-key' },
     stunServer: '',
     iceGatheringTimeoutMs: 300,
   };

@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { FlowRoot } from '../account/flows/flow-context';
 import type { CallEndedBy } from '../calling/call-controller';
+import type { WakeUpCallee } from '../calling/push/send-and-retrieve-message';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
 import type { HttpClient } from '../platform/http/http-client';
@@ -35,16 +36,16 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly call: SipCall | null;
   readonly callStatus: string;
   readonly callEndedBy: CallEndedBy;
-  readonly _calleeToken: string;
+  readonly _callee: WakeUpCallee;
   readonly voiceonly: boolean;
   readonly audioMuted: boolean;
   readonly videoMuted: boolean;
   readonly speakerOn: boolean;
   makeCall(args: {
     sipURI: string;
-    token: string;
     isVoice?: boolean;
     recipientID?: string;
+    extension?: string;
   }): Promise<boolean>;
   handleHangup(options?: { func?: () => void }): Promise<void>;
   handleHold(): void;

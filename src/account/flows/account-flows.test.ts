@@ -128,6 +128,43 @@ describe('login', () => {
   });
 });
 
+describe('login with a device token another account holds', () => {
+  it.each<[string, string | null, string[]]>([
+    ['sends the renewed token once and goes on', 'renewed-token', ['device-token-1', 'renewed-token']],
+    ['goes on without push when no new token can be had', null, ['device-token-1', '']],
+  ])('%s', async (_case, renewed, sent) => {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()));
+    phone.push.renewedToken = renewed;
+    const handler = phone.http.handler;
+    phone.http.handler = (request) =>
+      new URL(request.url).searchParams.get('firebaseID') === 'device-token-1'
+        ? json(409, { status: '0', message: 'This device token belongs to another account' })
+        : handler(request);
+    const completion = await logIn(phone);
+    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
+    const tokens = phone
+      .requestsTo('editFirebaseID.php')
+      .map((r) => new URL(r.url).searchParams.get('firebaseID'));
+    expect(tokens).toEqual(sent);
+    expect(phone.push.renewals).toBe(1);
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+  });
+
+  it('renews only once: a second refusal ends the login attempt without a loop', async () => {
+    const phone = phoneOnLoginPage(
+      json(200, loginAnswer()),
+      json(409, { status: '0', message: 'This device token belongs to another account' }),
+    );
+    const completion = await logIn(phone);
+    await vi.waitFor(() => expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(2));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(2);
+    expect(phone.push.renewals).toBe(1);
+    expect(completion).not.toHaveBeenCalled();
+    expect(phone.names()).not.toContain(kLoadingDialogRouteName);
+  });
+});
+
 /** Holds the replies of one endpoint until `answer` is called. */
 function heldReply(phone: ReturnType<typeof fakePhone>, endpoint: string) {
   let answer: (reply: HttpResponse) => void = () => undefined;

@@ -22,6 +22,16 @@ export async function deviceToken(pushClient: PushClient): Promise<string> {
   }
 }
 
+/** A new push token for this device, after the backend refused its token; '' when none can be had. */
+export async function renewedDeviceToken(pushClient: PushClient): Promise<string> {
+  try {
+    return (await pushClient.renewToken()) ?? '';
+  } catch {
+    logger.debug('Login: no new push token for this device');
+    return '';
+  }
+}
+
 /**
  * The login flow: send the credentials, store the answer, register this device's push token with
  * the backend and, once the backend has confirmed it, start the SIP session.
@@ -115,6 +125,7 @@ export class LoginHelper {
           showProcessingDialog: false,
         }),
       loginResponse,
+      () => renewedDeviceToken(context.app.pushClient),
     );
   }
 

@@ -1,10 +1,11 @@
 /**
- * The wake-up push a caller's app posts for its callee: the request body of the messaging service's
- * legacy send endpoint, with the data object the callee's background handler reads.
+ * The wake-up push the backend sends for a caller (server/push/wake-up.ts writes it): the request
+ * body of the messaging service's legacy send endpoint, with the data object the callee's
+ * background handler reads. The caller's app gives the local time of sending in this form.
  */
 import { kRouteNames } from '../../lib/route-names';
 
-/** The click action of every push this app sends; the app's notifications open the app with it. */
+/** The click action every wake-up push carries; the app's notifications open the app with it. */
 export const kPushClickAction = 'CORVANE_OPEN_CALL';
 
 /** The page a wake-up push asks the callee's app to open. */

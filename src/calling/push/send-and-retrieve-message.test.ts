@@ -1,17 +1,6 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import Fastify from 'fastify';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { registerPushRelay } from '../../../server/push/relay';
-import { SseTestClient } from '../../../server/push/sse-test-client';
-import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
-import { FakeCallScreen } from '../../platform/call-screen/fake-call-screen';
-import { FetchHttpClient } from '../../platform/http/fetch-http-client';
-import {
-  BackgroundPushContext,
-  kPushNotificationKey,
-  myBackgroundMessageHandler,
-} from './background-message-handler';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { setTestBaseUrl } from '../../api/testing';
+import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import {
   FirebaseNotificationData,
   FirebaseNotificationResponse,
@@ -26,7 +15,6 @@ afterAll(() => {
   process.env.TZ = savedTz;
 });
 
-const KEY = 'AAAAcorvane:' + 'x'.repeat(140);
 const TOKEN = 'device-token-of-the-callee';
 const SENT = new Date(2020, 4, 1, 10, 20, 30, 123);
 
@@ -52,146 +40,43 @@ describe('the wake-up push body', () => {
   });
 });
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
-});
-
-/** A push service that records each request and answers with `status`. */
-async function recordingServer(status: number): Promise<{ url: string; received: Received[] }> {
-  const received: Received[] = [];
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-    req.on('end', () => {
-      received.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end('{"success":1}');
-    });
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received };
-}
-
-function quietLogs(): string[] {
-  const logs: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.join(' ')));
-  return logs;
-}
-
 describe('sendAndRetrieveMessage', () => {
-  const client = new FetchHttpClient();
+  const BASE = 'https://backend.example/';
 
-  it('posts the JSON body with the server key to /fcm/send and yields "" on 200', async () => {
-    const push = await recordingServer(200);
-    const result = await sendAndRetrieveMessage(
-      client,
-      '/incomingCallPage',
-      TOKEN,
-      { pushHost: push.url + '/', pushServerKey: KEY },
-      () => SENT,
-    );
-
-    expect(result).toBe('');
-    expect(push.received).toHaveLength(1);
-    const [req] = push.received;
-    expect([req.method, req.url]).toEqual(['POST', '/fcm/send']);
-    expect(req.headers.authorization).toBe('key=' + KEY);
-    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(req.body).toBe(
-      JSON.stringify(
-        new FirebaseNotificationResponse(
-          new FirebaseNotificationData('/incomingCallPage', '2020-05-01T10:20:30.123000'),
-          TOKEN,
-        ).toJson(),
-      ),
-    );
+  it.each([
+    ['by identifier when the call knows it', { recipientID: '42', extension: '1002' }, { recipientID: '42' }],
+    ['by extension otherwise', { recipientID: ' ', extension: '1002' }, { extNumber: '1002' }],
+  ])('asks the backend to wake the callee %s, with the local time of sending', async (_w, callee, named) => {
+    setTestBaseUrl(BASE);
+    const http = new FakeHttpClient(() => FakeHttpClient.json(200, { status: '1', message: 'Sent' }));
+    expect(await sendAndRetrieveMessage(http, '/incomingCallPage', callee, () => SENT)).toBe('');
+    expect(http.requests).toHaveLength(1);
+    const [req] = http.requests;
+    expect([req!.method, req!.url]).toEqual(['POST', BASE + 'wakeUp.php']);
+    expect(req!.headers).toMatchObject({ 'Content-Type': 'application/json; charset=utf-8' });
+    expect(JSON.parse(req!.body!)).toEqual({ ...named, sentTime: '2020-05-01T10:20:30.123000' });
   });
 
-  it.each([401, 400, 500, 404])('yields null when the push service answers %i', async (status) => {
-    const logs = quietLogs();
-    const push = await recordingServer(status);
+  it.each<[string, FakeHttpClient['handler']]>([
+    ['an unknown callee (404)', () => FakeHttpClient.json(404, { status: '0', message: 'User not found' })],
+    ['a throttled session (429)', () => FakeHttpClient.json(429, { status: '0', message: 'Too many' })],
+    ['a push service that refused (502)', () => FakeHttpClient.json(502, { status: '0', message: 'x' })],
+    ['an ended session (401)', () => FakeHttpClient.json(401, { message: 'Please log in again' })],
+    ['no connection', FakeHttpClient.unreachable()],
+  ])('yields null without throwing on %s', async (_w, handler) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    setTestBaseUrl(BASE);
+    const callee = { recipientID: '42', extension: '1002' };
+    expect(await sendAndRetrieveMessage(new FakeHttpClient(handler), '/incomingCallPage', callee)).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it('sends nothing for a callee it cannot name', async () => {
+    setTestBaseUrl(BASE);
+    const http = new FakeHttpClient(() => FakeHttpClient.json(200, {}));
     expect(
-      await sendAndRetrieveMessage(client, '/incomingCallPage', TOKEN, {
-        pushHost: push.url,
-        pushServerKey: KEY,
-      }),
+      await sendAndRetrieveMessage(http, '/incomingCallPage', { recipientID: '', extension: '' }),
     ).toBeNull();
-    expect(logs.join('\n')).not.toMatch(new RegExp(`${KEY}|${TOKEN}`));
-  });
-
-  it('yields null without throwing when nothing listens, the host is unusable or there is no token', async () => {
-    const logs = quietLogs();
-    const closed = await recordingServer(200);
-    await new Promise((resolve) => servers.pop()!.close(resolve));
-    const cases: Array<[string, string]> = [
-      [closed.url, TOKEN],
-      ['not a url', TOKEN],
-      [closed.url, ''],
-    ];
-    for (const [pushHost, token] of cases) {
-      expect(
-        await sendAndRetrieveMessage(client, '/incomingCallPage', token, { pushHost, pushServerKey: KEY }),
-      ).toBeNull();
-    }
-    expect(closed.received).toHaveLength(0);
-    expect(logs.join('\n')).not.toMatch(new RegExp(`${KEY}|${TOKEN}`));
-  });
-
-  it('wakes the callee through the relay: the callee background handler saves a fresh call', async () => {
-    quietLogs();
-    const app = Fastify({ logger: false });
-    await registerPushRelay(app, { serverKey: KEY, log: () => undefined });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const relayUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    try {
-      const { token } = (await (await fetch(`${relayUrl}/push/register`, { method: 'POST' })).json()) as {
-        token: string;
-      };
-      const ticketReply = await fetch(`${relayUrl}/push/stream-ticket`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ token }),
-      });
-      const { ticket } = (await ticketReply.json()) as { ticket: string };
-      const callee = await SseTestClient.open(`${relayUrl}/push/stream?ticket=${ticket}`);
-
-      const now = new Date();
-      expect(
-        await sendAndRetrieveMessage(
-          client,
-          '/incomingCallPage',
-          token,
-          { pushHost: relayUrl, pushServerKey: KEY },
-          () => now,
-        ),
-      ).toBe('');
-      expect(
-        await sendAndRetrieveMessage(client, '/incomingCallPage', token, {
-          pushHost: relayUrl,
-          pushServerKey: 'wrong',
-        }),
-      ).toBeNull();
-      await callee.until((s) => s.events.length === 1);
-      callee.close();
-
-      const preferences = new FakePreferenceStore();
-      const message = JSON.parse(callee.events[0].data) as Record<string, unknown>;
-      await myBackgroundMessageHandler(message, {
-        context: new BackgroundPushContext(new FakeCallScreen()),
-        preferences,
-        now: () => new Date(now.getTime() + 5000),
-      });
-      expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
-    } finally {
-      await app.close();
-    }
+    expect(http.requests).toHaveLength(0);
   });
 });

@@ -1,57 +1,46 @@
 import type { HttpClient } from '../../platform/http/http-client';
-import {
-  FirebaseNotificationData,
-  FirebaseNotificationResponse,
-  localIsoDateTime,
-} from './firebase-notification';
+import { exchange } from '../../api/request';
+import { localIsoDateTime } from './firebase-notification';
 import { logger } from '../../lib/logger';
 
-export interface PushSendSettings {
-  /** Origin of the push service, to which "/fcm/send" is appended. */
-  pushHost: string;
-  /** The messaging service's server key: a secret, never logged. */
-  pushServerKey: string;
+/** Whom a wake-up push is for: the callee's backend identifier, else their extension. */
+export interface WakeUpCallee {
+  recipientID: string;
+  extension: string;
 }
 
-/** A send that gets no answer is given up after this long; nobody waits for its result. */
-const kSendTimeoutMs = 30_000;
+export const kNoCallee: WakeUpCallee = { recipientID: '', extension: '' };
 
 /**
- * Posts the wake-up push for `view` to the device holding `token`. Resolves "" when the push
- * service answers 200 and null otherwise (an error status, no connection, no token). Never rejects,
- * and neither the key nor the token is ever logged.
+ * Asks the backend, with this app's session, to wake the callee's phone for `view` (the backend
+ * always sends its incoming-call push); the backend knows the callee's device token, the app does not.
+ * The caller's local time of sending goes along, since the callee compares it with its own clock.
+ * Resolves "" when the backend sent the push and null otherwise (an error status, no connection, no
+ * callee). Never rejects.
  */
 export async function sendAndRetrieveMessage(
   apiClient: HttpClient,
   view: string,
-  token: string,
-  settings: PushSendSettings,
+  callee: WakeUpCallee,
   now: () => Date = () => new Date(),
 ): Promise<string | null> {
-  if (!token) {
-    logger.debug('push: the callee has no device token; no wake-up sent');
+  const recipientID = callee.recipientID.trim();
+  const extNumber = recipientID === '' ? callee.extension.trim() : '';
+  if (recipientID === '' && extNumber === '') {
+    logger.debug('push: the callee is not known; no wake-up sent');
     return null;
   }
-  try {
-    const body = new FirebaseNotificationResponse(
-      new FirebaseNotificationData(view, localIsoDateTime(now())),
-      token,
-    );
-    const reply = await apiClient.send({
-      method: 'POST',
-      url: settings.pushHost.replace(/\/+$/, '') + '/fcm/send',
-      headers: {
-        Authorization: 'key=' + settings.pushServerKey,
-        'Content-Type': 'application/json; charset=utf-8',
-      },
-      body: JSON.stringify(body.toJson()),
-      signal: AbortSignal.timeout(kSendTimeoutMs),
-    });
-    if (reply.status === 200) return '';
-    logger.debug(`push: the wake-up was refused (${reply.status})`);
-    return null;
-  } catch (e) {
-    logger.debug(`push: the wake-up could not be sent (${e instanceof Error ? e.name : 'error'})`);
-    return null;
-  }
+  const reply = await exchange(apiClient, {
+    method: 'POST',
+    pathAndQuery: 'wakeUp.php',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      ...(recipientID !== '' ? { recipientID } : { extNumber }),
+      sentTime: localIsoDateTime(now()),
+    }),
+    logReplyBody: false,
+  });
+  if (reply.status === 200) return '';
+  logger.debug(`push: the wake-up for ${view} was refused (${reply.status})`);
+  return null;
 }

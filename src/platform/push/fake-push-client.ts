@@ -19,6 +19,16 @@ export class FakePushClient implements PushClient {
     return this.token;
   }
 
+  /** The token `renewToken` hands out next; null when the push service cannot be reached. */
+  renewedToken: string | null = 'fake-renewed-token';
+  renewals = 0;
+
+  async renewToken(): Promise<string | null> {
+    this.renewals++;
+    this.token = this.renewedToken;
+    return this.token;
+  }
+
   configure(handlers: PushHandlers): void {
     this.configureCount++;
     this.handlers = handlers;

@@ -24,6 +24,12 @@ export interface PushHandlers {
 export interface PushClient {
   /** This device's push token, or null when none can be had (no network, push service down). */
   getToken(): Promise<string | null>;
+  /**
+   * Forgets this device's token and gets a new one from the push service (null when none can be
+   * had); receiving moves to the new token. For a token the backend will not take (another account
+   * holds it).
+   */
+  renewToken(): Promise<string | null>;
   /** Sets the handlers and starts receiving. Calling it again replaces the handlers. */
   configure(handlers: PushHandlers): void;
   /** Stops receiving; the token is kept. */

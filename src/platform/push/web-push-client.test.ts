@@ -197,6 +197,26 @@ describe('WebPushClient with the push relay', () => {
     await push(renewed, { n: 'after renewal' });
     await until(() => seen.length === 1);
   });
+
+  it('renews its token on request: stores the new one and receives on it, no longer on the old one', async () => {
+    const storage = new FakeSecureStorage();
+    const { client: c, streamUrls } = client({ storage, isPageVisible: () => true });
+    const { seen, handlers } = recordingHandlers();
+    c.configure(handlers);
+    await until(() => c.isReceiving);
+    const old = (await c.getToken())!;
+
+    const renewed = await c.renewToken();
+    expect(renewed).toEqual(expect.any(String));
+    expect(renewed).not.toBe(old);
+    expect([storage.values.get(kPushTokenStorageKey), await c.getToken()]).toEqual([renewed, renewed]);
+    await until(() => streamUrls.length === 2 && c.isReceiving);
+    await push(old, { n: 'to the old token' });
+    await push(renewed!, { n: 'to the new token' });
+    await until(() => seen.length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen.map(([, m]) => (m.data as { n: string }).n)).toEqual(['to the new token']);
+  });
 });
 
 /** An EventSource the test drives by hand. */

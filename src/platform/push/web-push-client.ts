@@ -108,6 +108,22 @@ export class WebPushClient implements PushClient {
     return this.#tokenRequest;
   }
 
+  async renewToken(): Promise<string | null> {
+    await this.#tokenRequest;
+    await this.#dropToken();
+    // The stream of the old token is of no use any more: receive on the new one.
+    this.#stream?.close();
+    this.#stream = null;
+    const fresh = await this.getToken();
+    if (this.#handlers && !this.#closed && !this.#connecting) {
+      if (this.#retryTimer) clearTimeout(this.#retryTimer);
+      this.#retryTimer = null;
+      this.#failures = 0;
+      void this.#connect();
+    }
+    return fresh;
+  }
+
   configure(handlers: PushHandlers): void {
     this.#handlers = handlers;
     if (this.#closed || this.#stream || this.#connecting || this.#retryTimer) return;

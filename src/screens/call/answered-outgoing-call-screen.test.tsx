@@ -11,7 +11,7 @@ import { installCallClockHooks, phoneOnFakes, tick } from './testing';
 async function outgoingCall() {
   const phone = phoneOnFakes();
   phone.sip.raiseRegistered();
-  await phone.state.makeCall({ sipURI: '1002', token: '' });
+  await phone.state.makeCall({ sipURI: '1002' });
   const call = phone.sip.placedCalls[0]!;
   phone.sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
   const numbers = new NumberProvider();

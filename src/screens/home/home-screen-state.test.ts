@@ -89,7 +89,7 @@ describe('the call action', () => {
     expect(toasts).toEqual([]);
     expect(app.isStartCallPressed).toBe(true);
     expect(ports.sipAgent.calls).toEqual([{ target: '1003', voiceOnly: false }]);
-    expect(app._calleeToken).toBe('tok-3');
+    expect(app._callee).toEqual({ recipientID: '', extension: '1003' });
   });
 
   it('looks a typed extension up and calls the directory SIP address with its push token', async () => {
@@ -103,7 +103,7 @@ describe('the call action', () => {
 
     expect(http.requests.map((r) => r.url)).toEqual([`${BASE}getUserData.php?extNumber=1002`]);
     expect(ports.sipAgent.calls).toEqual([{ target: 'sip:1002@pbx.example', voiceOnly: true }]);
-    expect(app._calleeToken).toBe('bea-push-token');
+    expect(app._callee).toEqual({ recipientID: '42', extension: '1002' });
     expect(app.isStartCallPressed).toBe(true);
     expect(numberProvider.contactModel).toMatchObject({
       extensionNumber: '1002',

@@ -201,8 +201,8 @@ export class HomeScreenState extends ChangeNotifier {
     void this.app.makeCall({
       sipURI,
       isVoice,
-      token: contact.firebase_id ?? '',
       recipientID: contact.recipientID ?? '',
+      extension: contact.extensionNumber ?? '',
     });
   }
 

@@ -1,0 +1,64 @@
+/**
+ * The wake-up push the backend sends for a caller: the messaging service's legacy send request, with
+ * the data object the callee's background handler reads. The server key stays here; the caller's app
+ * only names the callee.
+ */
+
+/** The click action of every wake-up push; the app's notifications open the app with it. */
+export const kPushClickAction = 'CORVANE_OPEN_CALL';
+/** The page a wake-up push asks the callee's app to open. */
+export const kIncomingCallView = '/incomingCallPage';
+
+/**
+ * A local date and time without a zone, as the app writes it ("2020-05-01T10:20:30.123000"). The
+ * callee compares it with its own clock, so the caller's time is passed on as the caller gave it.
+ */
+export const kSentTimeRe = /^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/;
+
+/** The legacy request body (keys in the order the receiver's tooling expects them). */
+export function wakeUpMessage(token: string, sentTime: string): string {
+  return JSON.stringify({
+    priority: 'high',
+    data: {
+      click_action: kPushClickAction,
+      id: '1',
+      status: 'done',
+      view: kIncomingCallView,
+      google_sent_time: sentTime,
+    },
+    to: token,
+  });
+}
+
+/** What the push service made of a message: taken for its device, or its status (0 without an answer). */
+export interface PushOutcome {
+  taken: boolean;
+  status: number;
+}
+
+/**
+ * Sends `message` to the push service at `pushHost`. The legacy endpoint answers 200 also for a
+ * message it refused (an unknown device, say), with the refusal counted under "failure".
+ */
+export async function sendLegacyPush(
+  pushHost: string,
+  serverKey: string,
+  message: string,
+): Promise<PushOutcome> {
+  try {
+    const res = await fetch(pushHost.replace(/\/+$/, '') + '/fcm/send', {
+      method: 'POST',
+      headers: { Authorization: 'key=' + serverKey, 'Content-Type': 'application/json; charset=utf-8' },
+      body: message,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(10_000),
+    });
+    const answer = (await res.json().catch(() => null)) as { success?: unknown } | null;
+    return {
+      taken: res.status === 200 && typeof answer?.success === 'number' && answer.success > 0,
+      status: res.status,
+    };
+  } catch {
+    return { taken: false, status: 0 };
+  }
+}
