@@ -70,7 +70,7 @@ function keystroke(page: Page, key: string): Promise<number> {
   return page.evaluate(
     (text) =>
       new Promise<number>((done) => {
-        const input = document.querySelector<HTMLInputElement>('.recent-search__input')!;
+        const input = document.querySelector<HTMLInputElement>('.recent-screen .search-bar__field')!;
         const start = performance.now();
         // The holder replays its latest list to a new listener at once: only the next one counts.
         let armed = false;
@@ -164,7 +164,7 @@ async function main(): Promise<void> {
     const keys: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await fillCache(page, 2000);
-      await page.locator('.recent-search__input').fill('');
+      await page.locator('.recent-screen .search-bar__field').fill('');
       await page.waitForTimeout(300);
       await fillCache(page, 2000);
       keys.push(await keystroke(page, 'C'));

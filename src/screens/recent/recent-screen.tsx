@@ -4,15 +4,13 @@ import { recentCallBloc } from '../../calling/app-holders';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useHolder } from '../../ui/hooks';
-import { kStatusBarHeight } from '../../ui/status-bar/status-bar-presence-bloc';
-import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
-import { useGradient } from '../../ui/theme/use-gradient';
 import { kDialTab } from '../home/bar-model';
 import { useHomeRecentProvider } from '../home/home-recent-context';
 import { useNumberProvider } from '../home/number-provider';
 import { kAvatarImage } from '../profile/profile-picture';
 import { activityText, contactOfRecentRow, directionIcon, initialOf } from './recent-rules';
+import { SearchAppbar, SearchBar } from '../../ui/widgets/search-bar';
 import './recent.css';
 
 export interface RecentTabProps {
@@ -208,51 +206,20 @@ function NetworkPicture({ url }: { url: string }) {
 
 /** The list's app bar: the page gradient with the search bar at its bottom. */
 export function RecentAppbarWidget() {
-  const gradient = useGradient('primaryGradient');
   return (
-    <header
-      className="recent-appbar"
-      style={{ height: 80 + kStatusBarHeight, backgroundImage: gradient ? gradientCss(gradient) : undefined }}
-    >
-      <div style={{ height: 30, flex: 'none' }} />
-      <div style={{ flex: 1 }} />
+    <SearchAppbar sideMargin={24}>
       <RecentSearchBar />
-      <div style={{ height: 8, flex: 'none' }} />
-    </header>
+    </SearchAppbar>
   );
 }
 
 /** The history search: a text searches the cache; an empty field brings the full history back. */
 export function RecentSearchBar() {
   const app = useCorvaneRoot();
-  const [text, setText] = useState('');
-  const run = (value: string) => {
-    if (value !== '') void recentCallBloc.search(value);
-    else void recentCallBloc.fetchCurrent(app.preferences, app.apiClient);
+  const search = (text: string) => {
+    const done =
+      text !== '' ? recentCallBloc.search(text) : recentCallBloc.fetchCurrent(app.preferences, app.apiClient);
+    void done.catch(() => {});
   };
-  return (
-    <div className="recent-search">
-      <input
-        type="text"
-        className={`${textStyle.bodyText2} recent-search__input`}
-        placeholder="Search"
-        aria-label="Search"
-        autoComplete="off"
-        value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          run(e.target.value);
-        }}
-      />
-      <span className="recent-search__divider" />
-      <button
-        type="button"
-        className="recent-search__loupe"
-        aria-label="Search the history"
-        onClick={() => run(text)}
-      >
-        <img src={assetUrl('assets/images/message/loupe.png')} alt="" style={{ height: 20 }} />
-      </button>
-    </div>
-  );
+  return <SearchBar onChanged={search} onSearch={search} />;
 }

@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'react';
-import { recentCallBloc } from '../../calling/app-holders';
 import { VoiceMailPlayback } from '../../messaging/voicemail-playback';
-import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useNotifier } from '../../ui/hooks';
 import { useServices } from '../../ui/services';
 import { responsiveWidth, useScreenMetrics } from '../../ui/utils/screen-size';
 import { EmptyState } from '../../ui/widgets/empty-state';
-import { SearchAppbar, SearchBar } from '../../ui/widgets/search-bar';
+import { SearchAppbar } from '../../ui/widgets/search-bar';
+import { RecentSearchBar } from '../recent/recent-screen';
 import { kAvatarPicture } from '../messaging/messaging-assets';
 import './voicemail.css';
 
@@ -17,15 +16,9 @@ export const kVoiceMailIcon = 'assets/images/voicemail_icon.png';
  * The search field of the Voice Mail tab: it drives the call-history search (a text searches the
  * cache, an empty text brings the whole history back); the voicemail list itself does not change.
  */
+/** The same history search as the Recent tab's. */
 export function VoiceMailSearchBar() {
-  const app = useCorvaneRoot();
-  const { preferences, apiClient } = app;
-  const search = (text: string) => {
-    const done =
-      text !== '' ? recentCallBloc.search(text) : recentCallBloc.fetchCurrent(preferences, apiClient);
-    void done.catch(() => {});
-  };
-  return <SearchBar onChanged={search} onSearch={search} />;
+  return <RecentSearchBar />;
 }
 
 export function VoiceMailAppbarWidget() {
