@@ -1,4 +1,5 @@
 import { textStyle } from '../../ui/theme/text-styles';
+import { ProgressSpinner } from '../../ui/widgets/progress-spinner';
 
 /** The search field over the directory and the phone book. */
 export function SearchField({ onChange }: { onChange: (text: string) => void }) {
@@ -21,9 +22,7 @@ export function SearchField({ onChange }: { onChange: (text: string) => void }) 
 export function CircularProgress() {
   return (
     <div className="list-progress">
-      <svg className="list-progress__spinner" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
-        <circle cx="20" cy="20" r="17" fill="none" strokeWidth="4" />
-      </svg>
+      <ProgressSpinner />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useHolder } from '../../ui/hooks';
 import { textStyle } from '../../ui/theme/text-styles';
+import { ProgressSpinner } from '../../ui/widgets/progress-spinner';
 import { kDialTab } from '../home/bar-model';
 import { useHomeRecentProvider } from '../home/home-recent-context';
 import { useNumberProvider } from '../home/number-provider';
@@ -47,9 +48,7 @@ export function RecentScreen({ onSelectItem, onFavPressed, recentMore }: RecentT
   } else if (!history.hasValue) {
     body = (
       <div className="recent-message">
-        <svg className="recent-progress" viewBox="0 0 40 40" role="progressbar" aria-label="Loading">
-          <circle cx="20" cy="20" r="17" fill="none" strokeWidth="4" />
-        </svg>
+        <ProgressSpinner />
       </div>
     );
   } else {
