@@ -341,7 +341,9 @@ export class CallController {
 
   /**
    * Places a call; `recipientID` is the callee's backend identifier and `extension` their extension,
-   * when known (the wake-up push names the callee by them). False when the phone is not connected, or while another call is on.
+   * when known (the wake-up push names the callee by them). False while another call is on (nothing
+   * is placed), and false when the user agent refuses the call (the phone is not connected): that
+   * call is recorded as a failed outgoing one.
    */
   async makeCall({
     sipURI,
@@ -364,14 +366,26 @@ export class CallController {
     let placed = false;
     try {
       placed = await this.#ports.sipAgent.call(sipURI, isVoice);
-      return placed;
     } catch {
-      return false;
+      // refused as well
     } finally {
       if (this.#placing === placing) this.#placing = null;
-      // A call the user agent refused never existed.
-      if (!placed && this.phase === 'placing' && (!this.call || this.call.isEnded)) this.phase = 'idle';
     }
+    if (!placed) {
+      // A call the user agent refused (not connected, no microphone) never started: it is recorded
+      // as a failed outgoing call that nobody talked in.
+      if (this.phase === 'placing' && (!this.call || this.call.isEnded)) this.phase = 'idle';
+      this.callee = kNoCallee;
+      const { preferences, apiClient } = this.#ports;
+      void recordCall(preferences, apiClient, {
+        recipientID: recipientID,
+        callDirection: recordDirection('OUTGOING', false),
+        callType: recordCallType(isVoice),
+        callStatus: 'failed',
+        callDuration: kNoTalkTime,
+      });
+    }
+    return placed;
   }
 
   /**

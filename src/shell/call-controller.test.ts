@@ -87,12 +87,21 @@ describe('the call controller', () => {
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE]);
   });
 
-  it('a call refused while not connected raises no event and records nothing', async () => {
+  it('a call refused while not connected raises no event and is recorded once as a failed outgoing call', async () => {
     const { state, sip, uploads } = phone();
-    expect(await state.makeCall({ sipURI: '1002' })).toBe(false);
+    expect(await state.makeCall({ sipURI: '1002', recipientID: '42', isVoice: false })).toBe(false);
     expect(sip.placedCalls).toHaveLength(0);
     await settle();
-    expect(uploads()).toEqual([]);
+    expect(uploads()).toMatchObject([
+      {
+        recipientID: '42',
+        callDirection: 'Outbound',
+        callType: 'Video',
+        callStatus: 'failed',
+        callDuration: '00:00',
+      },
+    ]);
+    expect(state._callee).toEqual({ recipientID: '', extension: '' });
   });
 
   it('the caller giving up closes the incoming page and records a missed call once', async () => {

@@ -253,6 +253,56 @@ describe('hanging up from the home page', () => {
   });
 });
 
+describe('calling while the phone is not registered', () => {
+  it.each([
+    [
+      'a list contact',
+      new ContactModel({ extensionNumber: '1003', settingsSipUri: 'sip:1003@pbx.example' }),
+      true,
+    ],
+    ['a typed extension', new ContactModel({ extensionNumber: '1002' }), false],
+  ])(
+    'calling %s shows "Could not connect", returns to the tabs and records one failed call',
+    async (_what, contact, allowed) => {
+      const recorded: Array<{ UserData: Record<string, string> }> = [];
+      const { home, numberProvider, toasts, ports, app } = setUp((request) => {
+        if (request.url.includes('putRecentData.php')) {
+          recorded.push(JSON.parse(request.body ?? 'null'));
+          return FakeHttpClient.json(200, { status: '1', message: 'Successful' });
+        }
+        return FakeHttpClient.json(200, profile());
+      });
+      ports.sipAgent.raiseTransport('disconnected');
+      ports.sipAgent.raiseRegistration('unregistered');
+      numberProvider.updateNumber(contact);
+      await home.onFavPressed(true, allowed);
+      await settle();
+      await settle();
+
+      expect(ports.sipAgent.calls).toHaveLength(1);
+      expect(ports.sipAgent.placedCalls).toEqual([]);
+      expect(toasts.at(-1)).toBe(kCallToasts.couldNotConnect);
+      expect(app.isStartCallPressed).toBe(false);
+      expect(recorded.map((r) => r.UserData)).toEqual([
+        expect.objectContaining({
+          callerID: 'u-7',
+          callDirection: 'Outbound',
+          callType: 'Voice',
+          callStatus: 'failed',
+          callDuration: '00:00',
+        }),
+      ]);
+      // The next press places a call again rather than hanging up a call that never was.
+      ports.sipAgent.raiseRegistered();
+      await home.onFavPressed(true, true);
+      await settle();
+      await settle();
+      expect(ports.sipAgent.placedCalls).toHaveLength(1);
+      expect(app.isStartCallPressed).toBe(true);
+    },
+  );
+});
+
 describe('network state of a tab', () => {
   it.each([
     [0, NetworkIconState.connected],

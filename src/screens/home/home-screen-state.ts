@@ -196,14 +196,22 @@ export class HomeScreenState extends ChangeNotifier {
     }
   }
 
+  /** Places the call behind the outgoing-call screen; a call that cannot be placed takes the screen away. */
   #placeCall(sipURI: string, isVoice: boolean, contact: ContactModel): void {
     this.app.updateOutGoingCallScreen(true);
-    void this.app.makeCall({
-      sipURI,
-      isVoice,
-      recipientID: contact.recipientID ?? '',
-      extension: contact.extensionNumber ?? '',
-    });
+    void this.app
+      .makeCall({
+        sipURI,
+        isVoice,
+        recipientID: contact.recipientID ?? '',
+        extension: contact.extensionNumber ?? '',
+      })
+      .catch(() => false)
+      .then((placed) => {
+        if (placed) return;
+        this.app.updateOutGoingCallScreen(false);
+        if (this.#attached) this.#toast(kCallToasts.couldNotConnect);
+      });
   }
 
   /** Ends the outgoing call; the call controller records it as it ends. */
