@@ -257,7 +257,7 @@ describe('the device-token answer at login', () => {
     ['no status', json(200, { message: 'saved?' }), kUnableToLogin],
     ['a failure code', json(500, { message: 'Internal server error' }), undefined],
     ['a time-out', 'never' as const, undefined],
-  ])('%s: no SIP session, but the login stays stored', async (_case, token, message) => {
+  ])('%s: no SIP session, and nobody stays logged in', async (_case, token, message) => {
     const phone = phoneOnLoginPage(json(200, loginAnswer()), token);
     const completion = await logIn(phone);
 
@@ -265,7 +265,12 @@ describe('the device-token answer at login', () => {
     else expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
     expect(completion).not.toHaveBeenCalled();
     expect(phone.ports.sipAgent.starts).toHaveLength(0);
-    expect((await storedSettings(phone)).isLoggedIn).toBe(true);
+    await vi.waitFor(async () => expect((await storedSettings(phone)).isLoggedIn).toBe(false));
+    const settings = await storedSettings(phone);
+    expect(settings.loginResponse).toBeUndefined();
+    expect(appSettingsBloc.appSettings.value?.isLoggedIn).toBe(false);
+    expect(phone.secure.values.has(kSipPasswordKey)).toBe(false);
+    expect(phone.preferences.getString(kAppSettingsKey)).not.toContain('sip-secret');
   });
 });
 
@@ -400,23 +405,32 @@ describe('logout', () => {
   );
 
   it.each([
-    ['confirms', json(200, { status: '1', message: 'Device token removed' }), true],
-    ['refuses', json(200, { status: '0', message: 'no' }), false],
-    ['is unreachable', 'unreachable' as const, false],
+    ['confirms', json(200, { status: '1', message: 'Device token removed' })],
+    ['refuses', json(200, { status: '0', message: 'no' })],
+    ['answers with no status', json(200, { message: 'maybe' })],
+    ['fails', json(500, { message: 'Internal server error' })],
+    ['is unreachable', 'unreachable' as const],
   ])(
-    'when the backend %s, the login and the SIP password are gone all the same',
-    async (_case, token, completes) => {
+    'when the backend %s, the logout completes, with the login and the SIP password gone',
+    async (_case, token) => {
       const phone = await loggedInPhone(token);
-      const completeLogout = vi.fn();
+      const completeLogout = vi.fn(async () => {
+        // By the time the login page opens, nothing of the login is left.
+        const settings = await storedSettings(phone);
+        expect(settings.isLoggedIn).toBe(false);
+        expect(phone.secure.values.has(kSipPasswordKey)).toBe(false);
+        expect(phone.ports.sipAgent.stopCount).toBe(1);
+      });
       await new LogoutHelper().logout(phone.context, { completeLogout });
-      await vi.waitFor(() => expect(phone.names()).not.toContain(kLoadingDialogRouteName));
+      await vi.waitFor(() => expect(completeLogout).toHaveBeenCalledTimes(1));
       await new Promise((r) => setTimeout(r, 20));
+      await completeLogout.mock.results[0]!.value;
 
       const tokenRequest = phone.requestsTo('editFirebaseID.php').at(-1)!;
       expect(tokenRequest.url).toMatch(/editFirebaseID\.php\?userID=7&firebaseID=$/);
-      expect(completeLogout).toHaveBeenCalledTimes(completes ? 1 : 0);
-      if (!completes && token !== 'unreachable')
-        expect(topDialog(phone.navigator)?.message).toBe(kUnableToLogin);
+      expect(completeLogout).toHaveBeenCalledTimes(1);
+      expect(phone.names()).not.toContain(kLoadingDialogRouteName);
+      expect(topDialog(phone.navigator)).toBeUndefined();
 
       expect(phone.preferences.getString(PUSH_NOTIFICATION_KEY)).toBe('');
       const settings = await storedSettings(phone);

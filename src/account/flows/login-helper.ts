@@ -34,7 +34,8 @@ export async function renewedDeviceToken(pushClient: PushClient): Promise<string
 
 /**
  * The login flow: send the credentials, store the answer, register this device's push token with
- * the backend and, once the backend has confirmed it, start the SIP session.
+ * the backend and, once the backend has confirmed it, start the SIP session. When the backend
+ * refuses the token or cannot be reached, the stored login is cleared again: nobody is logged in.
  *
  * One login runs at a time. Between the login answer and the device-token request the login page
  * is usable again (its progress dialog has closed), so a second "LOG IN" tap or a scanned code
@@ -116,7 +117,7 @@ export class LoginHelper {
 
     const token = await deviceToken(context.app.pushClient);
     const completion = this._completion;
-    await this.#profile.updateNotificationID(
+    const confirmed = await this.#profile.updateNotificationID(
       context,
       token,
       () =>
@@ -124,9 +125,19 @@ export class LoginHelper {
           loginCompleted: completion,
           showProcessingDialog: false,
         }),
-      loginResponse,
-      () => renewedDeviceToken(context.app.pushClient),
+      { loginAnswer: loginResponse, renewToken: () => renewedDeviceToken(context.app.pushClient) },
     );
+    // Without the backend's confirmation no SIP session was started, and no one may stay logged in:
+    // the next start shows the login page rather than a home page that receives no calls.
+    if (!confirmed) await this.#forgetLogin(store);
+  }
+
+  async #forgetLogin(store: FlowContext['app']['preferences']): Promise<void> {
+    try {
+      appSettingsBloc.appSettings.add(await appSettingsRepository.setLogOut(store));
+    } catch {
+      logger.debug('Login: the stored login could not be cleared');
+    }
   }
 
   /** Starts the SIP session for a login answer, then runs `loginCompleted` when given. */

@@ -19,10 +19,10 @@
  * What it does: clears the pending push route, resets the profile-picture and notification holders,
  * clears the stored login (the SIP password leaves the secure storage with it), stops the SIP
  * session, and registers the empty device token with the backend for the user who is leaving,
- * behind the progress dialog. `completeLogout` runs only when the backend confirms (status "1");
- * when it refuses, "Unable to login" is shown; when the request fails, the dialog just closes.
- * Either way the settings already record the logout, so the next start shows the login page.
- * The returned promise settles once the token request has been sent; it never rejects.
+ * behind the progress dialog. `completeLogout` runs once the backend has answered, whatever it
+ * answered (confirmed, refused, or not reachable at all), and once the login is cleared and the SIP
+ * session stopped: the user always ends on the login page, with no secret left behind. The
+ * returned promise settles once the token request has been sent; it never rejects.
  *
  * One logout runs at a time: a second tap on the logout entry before the running logout has come to
  * an end (completed, refused with its dialog, or failed without a word) does nothing.
@@ -84,18 +84,25 @@ export class LogoutHelper {
 
     // The token request names the user who is leaving: read the login before clearing it.
     const before = await appSettingsRepository.fetchAppSettings(store);
-    void appSettingsRepository.setLogOut(store).then(
+    const cleared = appSettingsRepository.setLogOut(store).then(
       (settings) => appSettingsBloc.appSettings.add(settings),
       () => logger.debug('Logout: the settings could not be written'),
     );
-    void app.stopSipSession();
+    const stopped = app.stopSipSession();
 
-    const ended = this.#profile.updateNotificationID(
-      context,
-      '',
-      () => this._completeLogout?.(),
-      before.loginResponse,
-    );
+    // The user leaves for the login page whatever the backend makes of the empty token: confirmed,
+    // refused or unreachable. By then the login is cleared and the SIP session stopped.
+    const answered = this.#profile.updateNotificationID(context, '', () => {}, {
+      loginAnswer: before.loginResponse,
+      quietRefusal: true,
+    });
+    const ended = Promise.all([answered, cleared, stopped.catch(() => {})]).then(() => {
+      try {
+        this._completeLogout?.();
+      } catch {
+        logger.debug('Logout: the page after the logout could not be opened');
+      }
+    });
     return { ended };
   }
 }

@@ -13,6 +13,7 @@ const kTokenHeldElsewhere = 409;
 export class ProfileHelper {
   _context: FlowContext | undefined;
   _completion: (() => void) | undefined;
+  #quietRefusal = false;
 
   /**
    * Sends `token` behind the progress dialog; `completion` runs only when the backend confirms with
@@ -20,23 +21,29 @@ export class ProfileHelper {
    *
    * When the backend refuses the token because another account holds it (409, a previous user's
    * log-out that never reached it) and `renewToken` is given, the token is renewed and the new one
-   * sent instead, once.
+   * sent instead, once. A refusal shows "Unable to login", unless `quietRefusal` (logout, which goes
+   * on whatever the backend answers).
    *
-   * The returned promise settles once the answer has been dealt with, whichever way: the
-   * completion ran, "Unable to login" is shown, or the dialog just closed. It never rejects.
+   * The returned promise settles once the answer has been dealt with, whichever way: true when the
+   * backend confirmed (the completion ran), false when it refused or could not be reached. It never
+   * rejects.
    */
   updateNotificationID(
     context: FlowContext,
     token: string,
     completion: () => void,
-    loginAnswer?: LoginResponse,
-    renewToken?: () => Promise<string>,
-  ): Promise<void> {
+    {
+      loginAnswer,
+      renewToken,
+      quietRefusal = false,
+    }: { loginAnswer?: LoginResponse; renewToken?: () => Promise<string>; quietRefusal?: boolean } = {},
+  ): Promise<boolean> {
     this._context = context;
     this._completion = completion;
+    this.#quietRefusal = quietRefusal;
     const app = context.app;
     context.dialogs.showLoadingDialog();
-    return new Promise<void>((ended) => {
+    return new Promise<boolean>((ended) => {
       const send = (sent: string, renew: (() => Promise<string>) | undefined) =>
         profileRepo.updateDeviceToken(
           storedIdentity(app.preferences),
@@ -49,10 +56,11 @@ export class ProfileHelper {
                 .then((fresh) => send(fresh, undefined));
               return;
             }
+            let confirmed = false;
             try {
-              this._completeUpdateProcess(operation);
+              confirmed = this._completeUpdateProcess(operation);
             } finally {
-              ended();
+              ended(confirmed);
             }
           },
           loginAnswer,
@@ -61,17 +69,19 @@ export class ProfileHelper {
     });
   }
 
-  _completeUpdateProcess(operation: DeviceTokenOperation): void {
+  /** Deals with the backend's answer; true when it confirmed the token. */
+  _completeUpdateProcess(operation: DeviceTokenOperation): boolean {
     const context = this._context;
-    if (!context) return;
+    if (!context) return false;
     context.dialogs.closeLoadingDialog();
     // A failure reply, the time-out and a transport error end here without a word.
-    if (!isSuccessCode(operation.code)) return;
+    if (!isSuccessCode(operation.code)) return false;
     const status = operation.result instanceof MessageOnlyResponse ? operation.result.status : undefined;
     if (status === '1') {
       this._completion?.();
-      return;
+      return true;
     }
-    context.dialogs.showDialogSingleButton('', kUnableToLogin, kDialogButtonLabel);
+    if (!this.#quietRefusal) context.dialogs.showDialogSingleButton('', kUnableToLogin, kDialogButtonLabel);
+    return false;
   }
 }
