@@ -3,6 +3,7 @@ import { FakePreferenceStore } from '../platform/preferences/fake-preference-sto
 import type { HttpClient } from '../platform/http/http-client';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { replacementUrlA } from '../api/base-url';
+import { storeWithLogin } from '../api/testing';
 import { PUSH_NOTIFICATION_KEY, sipURL } from './corvane-app-state';
 import { fakeRootState } from './testing';
 import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
@@ -12,7 +13,9 @@ import { timeDilation } from '../ui/theme/time-dilation';
 const route = (name: string): AppRoute => ({ name, build: () => null });
 const noHttp: HttpClient = { send: () => Promise.reject(new Error('offline')) };
 
-function rootState(preferences = new FakePreferenceStore()) {
+const loggedIn = () => storeWithLogin({ userID: '7', email: 'ann@corvane.test', status: '1' });
+
+function rootState(preferences: FakePreferenceStore = loggedIn()) {
   const { state } = fakeRootState({
     preferences,
     apiClient: noHttp,
@@ -99,6 +102,18 @@ describe('CorvaneAppState', () => {
       preferences.writeFromOtherContext(PUSH_NOTIFICATION_KEY, '3');
       await state.didChangeAppLifecycleState('resumed');
       expect(nav.routes.map((r) => r.name)).toEqual(['/', '/homePage']);
+    });
+
+    it.each([
+      ['/incomingCallPage', 'never logged in', storeWithLogin(null)],
+      ['3', 'never logged in', storeWithLogin(null)],
+      ['/incomingCallPage', 'with no settings at all', new FakePreferenceStore()],
+    ])('opens no home page for %j when nobody is logged in (%s)', async (value, _who, preferences) => {
+      const { state, nav } = rootState(preferences);
+      void nav.push(route('/loginScreen'));
+      preferences.writeFromOtherContext(PUSH_NOTIFICATION_KEY, value);
+      await state.didChangeAppLifecycleState('resumed');
+      expect(nav.routes.map((r) => r.name)).toEqual(['/', '/loginScreen']);
     });
 
     it.each(['', 'something else'])('changes no route for %j', async (value) => {

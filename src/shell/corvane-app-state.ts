@@ -36,6 +36,7 @@ import { routeFor } from './routes';
 import type { SettingOptions } from '../ui/theme/setting-options';
 import { setTimeDilation, timeDilation } from '../ui/theme/time-dilation';
 import { kRouteNames } from '../lib/route-names';
+import { appSettingsBloc } from '../storage/app-holders';
 
 export { CallEndedBy, type NotificationCallModel };
 
@@ -454,12 +455,26 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this._pendingPushRoute;
   }
 
+  async #isLoggedIn(): Promise<boolean> {
+    try {
+      const settings = await appSettingsBloc.fetchAppSettings(this.preferences);
+      return settings.isLoggedIn && settings.loginResponse !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state === 'resumed') {
       await this.preferences.reload();
       this._pendingPushRoute = this.preferences.getString(PUSH_NOTIFICATION_KEY);
       const nav = this.#navigator;
       if (!nav) return;
+      const route = this._pendingPushRoute;
+      if (route !== INCOMING_CALL_ROUTE && route !== '3') return;
+      // The home page is only for a logged-in user: a push that finds nobody logged in (the login
+      // page showing) opens nothing.
+      if (!(await this.#isLoggedIn())) return;
       if (this._pendingPushRoute === INCOMING_CALL_ROUTE) {
         nav.popUntil(HOME_PAGE_ROUTE);
         void nav.push(routeFor(HOME_PAGE_ROUTE, { tabIndex: 2 }));
