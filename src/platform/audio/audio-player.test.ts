@@ -4,7 +4,16 @@ import type { AudioElement } from './playback-tracker';
 
 /** An audio element as the browser runs one: events come as later tasks; `play` can be held or refused. */
 class FakeElement extends EventTarget {
-  src = '';
+  /** Each source set, in order: a new source loads the sound afresh. */
+  readonly sources: string[] = [];
+  #src = '';
+  get src(): string {
+    return this.#src;
+  }
+  set src(value: string) {
+    this.#src = value;
+    if (value !== '') this.sources.push(value);
+  }
   loop = false;
   volume = 1;
   paused = true;
@@ -45,7 +54,7 @@ class FakeElement extends EventTarget {
   }
 
   removeAttribute(name: string): void {
-    if (name === 'src') this.src = '';
+    if (name === 'src') this.#src = '';
   }
 
   /** The sound reaches `seconds`. */
@@ -248,5 +257,34 @@ describe('WebAudioPlayer', () => {
     expect([elements.length, el.loop, el.volume]).toEqual([1, false, 1]);
     player.stop();
     expect([el.paused, player.playing]).toEqual([true, null]);
+  });
+
+  it('a ringtone stopped and started again while it loads is not loaded twice, and the cut start is no fault', async () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const elements: FakeElement[] = [];
+    const player = new WebAudioPlayer(() => {
+      const el = new FakeElement();
+      el.nextPlay = 'hold'; // the first start waits for the sound's data
+      elements.push(el);
+      return el as unknown as AudioElement;
+    });
+    const url = 'audio/incoming_call_ringtone.mp3';
+    const first = player.play(url, { loop: true });
+    player.stop();
+    const el = elements[0]!;
+    el.nextPlay = 'start';
+    await player.play(url, { loop: true });
+    await first;
+    await settle();
+    expect(el.sources).toEqual([url]);
+    expect([el.paused, player.state, player.playing]).toEqual([false, 'playing', url]);
+    expect(lines.mock.calls.flat().join(' ')).not.toContain('could not start');
+
+    // A start the browser refuses for its own reasons is still told.
+    player.stop();
+    el.nextPlay = new DOMException('no gesture', 'NotAllowedError');
+    await player.play(url);
+    expect(lines.mock.calls.flat().join(' ')).toContain('audio could not start: NotAllowedError');
+    lines.mockRestore();
   });
 });

@@ -24,9 +24,24 @@ export interface AudioPlayer {
   onPosition(listener: (positionMs: number) => void): Unsubscribe;
 }
 
+/**
+ * Where a sound is fetched from: a packaged sound ("audio/…") lives under the app's base address,
+ * whichever page of the app is showing; a full address is kept as it is.
+ */
+function soundUrl(url: string): string {
+  if (typeof location === 'undefined') return url;
+  try {
+    return new URL(url, new URL(import.meta.env.BASE_URL, location.href)).href;
+  } catch {
+    return url;
+  }
+}
+
 /** The web adapter: one audio element, reused for every sound. */
 export class WebAudioPlayer implements AudioPlayer {
   #element: AudioElement | null = null;
+  /** The source the element holds. */
+  #src: string | null = null;
   #playing: string | null = null;
   readonly #tracker = new PlaybackTracker();
 
@@ -39,12 +54,20 @@ export class WebAudioPlayer implements AudioPlayer {
   async play(url: string, options: { loop?: boolean; volume?: number } = {}): Promise<void> {
     this.#element ??= this.#tracker.attach(this.createElement());
     const el = this.#element;
-    el.pause();
-    el.src = url;
+    const src = soundUrl(url);
+    if (this.#src === src) {
+      // The same sound again (a ringtone restarted as the call moves on): a new source would load
+      // it afresh and cut the start under way, so it only goes back to its beginning.
+      el.currentTime = 0;
+    } else {
+      el.pause();
+      el.src = src;
+      this.#src = src;
+    }
     el.loop = options.loop ?? false;
     el.volume = options.volume ?? 1;
     this.#playing = url;
-    await this.#start(el, () => this.#playing === url);
+    await this.#start(el);
   }
 
   stop(): void {
@@ -62,8 +85,7 @@ export class WebAudioPlayer implements AudioPlayer {
   async resume(): Promise<void> {
     const el = this.#element;
     if (this.state !== 'paused' || !el) return;
-    const url = this.#playing;
-    await this.#start(el, () => this.#playing === url);
+    await this.#start(el);
   }
 
   release(): void {
@@ -72,6 +94,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.#playing = null;
     const el = this.#element;
     this.#element = null;
+    this.#src = null;
     if (!el) return;
     el.pause();
     el.removeAttribute('src');
@@ -90,15 +113,17 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.#tracker.positions.listen(listener);
   }
 
-  async #start(el: AudioElement, stillCurrent: () => boolean): Promise<void> {
+  async #start(el: AudioElement): Promise<void> {
     this.#tracker.set('playing');
     const attempt = ++this.#tracker.attempt;
     this.#tracker.starting = true;
     try {
       await el.play();
     } catch (e) {
-      // Autoplay refused, or the stop came first: silence is the only outcome.
-      if (stillCurrent()) logger.debug('audio could not start:', e instanceof Error ? e.name : 'error');
+      // Autoplay refused, or a stop or a newer start came first: silence is the only outcome, and
+      // only a start that is still wanted is worth a word.
+      const wanted = attempt === this.#tracker.attempt && this.state === 'playing';
+      if (wanted) logger.debug('audio could not start:', e instanceof Error ? e.name : 'error');
       if (attempt === this.#tracker.attempt && this.state === 'playing' && el.paused)
         this.#tracker.set('stopped');
     } finally {
