@@ -1,4 +1,5 @@
 import { ValueHolder } from '../lib/value-holder';
+import type { RegistrationState } from '../platform/sip/sip-user-agent';
 
 /** What the status bar says about the connection. */
 export const NetworkIconState = {
@@ -9,6 +10,11 @@ export const NetworkIconState = {
 } as const;
 
 export type NetworkIconState = (typeof NetworkIconState)[keyof typeof NetworkIconState];
+
+/** What the status bar says of a registration state: connected only while registered. */
+export function networkIconForRegistration(state: RegistrationState): NetworkIconState {
+  return state === 'registered' ? NetworkIconState.connected : NetworkIconState.waiting_to_connect;
+}
 
 /** The text under the status bar and the tint of its network icon (ARGB). */
 export class NetworkStateModel {

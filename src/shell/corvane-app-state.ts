@@ -8,6 +8,8 @@ import { kPushNotificationKey } from '../calling/push/background-message-handler
 import { sendAndRetrieveMessage, type WakeUpCallee } from '../calling/push/send-and-retrieve-message';
 import { Ringtones, kIncomingRingtone, kOutgoingRingtone } from '../calling/ringtones';
 import { SipSession } from '../calling/sip-session';
+import { networkStateBloc } from '../calling/app-holders';
+import { networkIconForRegistration } from '../calling/network-state';
 import { SystemCallScreenHandlers, type NotificationCallModel } from '../calling/system-call-screen';
 import { ChangeNotifier } from '../lib/change-notifier';
 import type { AudioPlayer } from '../platform/audio/audio-player';
@@ -310,8 +312,17 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     this.callController.handleCallState(call, event);
   }
 
-  /** The call pages leave as their call goes; the home page leaves its outgoing-call screen. */
+  /** The status bar says again what the registration is, after the call pages have had their say. */
+  showRegistrationState(): void {
+    networkStateBloc.fetchCurrent(networkIconForRegistration(this.registrationState));
+  }
+
+  /**
+   * The call pages leave as their call goes; the home page leaves its outgoing-call screen; the
+   * status bar shows the registration again, however the call ended.
+   */
   #onCallGone({ state, direction, endedBy }: CallGone): void {
+    this.showRegistrationState();
     if (state === 'failed') {
       this.updateOutGoingCallScreen(false);
       this.#closeIncomingCallPage(direction);

@@ -33,6 +33,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   updateCallEndedBy(value: CallEndedBy): void;
 
   readonly sipAgent: SipUserAgent;
+  /** Shows the registration's own state in the status bar (connected only while registered). */
+  showRegistrationState(): void;
   readonly call: SipCall | null;
   readonly callStatus: string;
   readonly callEndedBy: CallEndedBy;

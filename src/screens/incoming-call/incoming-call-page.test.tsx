@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { networkStateBloc } from '../../calling/app-holders';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
+import type { FakeSipCall } from '../../platform/sip/fake-sip-user-agent';
 import { HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
 import { ANSWERED_INCOMING_CALL_ROUTE } from '../call/answered-incoming-call-page';
 import { phoneOnFakes, resetCallHolders, settle } from '../call/testing';
@@ -148,5 +150,68 @@ describe('the incoming-call page', () => {
     await act(async () => sip.raiseCall(call, { state: 'failed', originator: 'remote', cause: 'Canceled' }));
     await settle();
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+  });
+
+  it('refuses the back action while the call rings, so the call can still be answered or rejected', async () => {
+    const { ring, nav, names } = phoneOnFakes();
+    const call = await ring();
+    expect(await act(() => nav.maybePop())).toBe(false);
+    expect(names().at(-1)).toBe(INCOMING_CALL_ROUTE);
+    await slide(rejectSlide(), [100, 20, -40, -70]);
+    expect(call.actionsOf('hangup')).toHaveLength(1);
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+  });
+
+  const endings: Array<
+    [string, (phone: ReturnType<typeof phoneOnFakes>, call: FakeSipCall) => Promise<void>]
+  > = [
+    ['rejected', () => slide(rejectSlide(), [100, 20, -40, -70])],
+    [
+      'missed (the caller gave up)',
+      async ({ sip }, call) =>
+        act(async () => sip.raiseCall(call, { state: 'failed', originator: 'remote' })),
+    ],
+    [
+      'answered, then ended by the caller',
+      async ({ sip }, call) => {
+        await slide(answerSlide(), [10, 60, 120, 140]);
+        await act(async () => sip.raiseCallEvents(call, ['connecting', 'accepted', 'confirmed']));
+        await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
+      },
+    ],
+    [
+      'answered, then ended here',
+      async ({ sip }, call) => {
+        await slide(answerSlide(), [10, 60, 120, 140]);
+        await act(async () => sip.raiseCallEvents(call, ['connecting', 'accepted', 'confirmed']));
+        await act(async () => fireEvent.click(screen.getAllByRole('button', { name: /end/i })[0]!));
+      },
+    ],
+  ];
+
+  it.each(endings)(
+    'the status bar says "Connected" while ringing and once the call was %s',
+    async (_how, end) => {
+      const phone = phoneOnFakes();
+      phone.sip.raiseRegistered();
+      await settle();
+      const call = await phone.ring();
+      expect(networkStateBloc.value?.text).toBe('Connected');
+      await end(phone, call);
+      await settle();
+      expect(call.isEnded).toBe(true);
+      expect(phone.names()).toEqual(['/', HOME_PAGE_ROUTE]);
+      expect(networkStateBloc.value?.text).toBe('Connected');
+    },
+  );
+
+  it('the status bar says "Waiting to Connect" after a call when the registration was lost meanwhile', async () => {
+    const phone = phoneOnFakes();
+    phone.sip.raiseRegistered();
+    const call = await phone.ring();
+    phone.sip.raiseRegistration('unregistered');
+    await act(async () => phone.sip.raiseCall(call, { state: 'failed', originator: 'remote' }));
+    await settle();
+    expect(networkStateBloc.value?.text).toBe('Waiting to Connect');
   });
 });

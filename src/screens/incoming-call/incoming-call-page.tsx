@@ -1,11 +1,15 @@
 import { useContext, useEffect, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { callTypeBloc, getCallerProfileBloc, networkStateBloc } from '../../calling/app-holders';
-import { NetworkIconState } from '../../calling/network-state';
+import { callTypeBloc, getCallerProfileBloc } from '../../calling/app-holders';
 import { useHolder } from '../../ui/hooks';
 import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { kRouteNames } from '../../lib/route-names';
-import { RouteEntryContext, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
+import {
+  RouteEntryContext,
+  useBackHandler,
+  useNavigator,
+  type AppRoute,
+} from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
 import { gradientCss } from '../../ui/theme/gradients';
 import { textStyle } from '../../ui/theme/text-styles';
@@ -43,6 +47,9 @@ export function IncomingCallPage() {
   const [sheet] = useState<{ route: AppRoute | null }>(() => ({ route: null }));
   useOnlyBottomSystemBar();
   useLeaveWithCall(() => [sheet.route]);
+  // While the call rings, this page is the only place to answer or reject it: back is refused, as
+  // on the answered-call page. A page whose call has gone (or never came) can be left.
+  useBackHandler(() => !(app.call && !app.call.isEnded && app.call.direction === 'incoming'));
 
   const openMessages = () => {
     const route: AppRoute = {
@@ -120,9 +127,10 @@ export function IncomingCallActionButtonWidget({ onMessage }: { onMessage: () =>
   const [models, setModels] = useState<readonly CallButtonModel[]>([]);
 
   useEffect(() => {
-    networkStateBloc.fetchCurrent(NetworkIconState.waiting_to_connect);
+    // A ringing call says nothing about the registration: the status bar keeps telling it.
+    app.showRegistrationState();
     setModels(kIncomingButtons);
-  }, []);
+  }, [app]);
 
   const onTap = (i: number) => {
     setSelected((s) => (i === 0 ? [!s[0], s[1]] : [s[0], !s[1]]));
