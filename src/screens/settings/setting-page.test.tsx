@@ -70,13 +70,19 @@ describe('the settings page', () => {
     expect(settings).toMatchObject({ isLoggedIn: false, loginResponse: null });
   });
 
-  it('stays on the settings page when the backend cannot be reached', async () => {
-    const client = new FakeHttpClient(FakeHttpClient.unreachable());
-    const { names } = renderRoute('/settingPage', { preferences: storeWithLogin(ANN), apiClient: client });
+  it.each([
+    ['cannot be reached', FakeHttpClient.unreachable()],
+    ['refuses the token', () => FakeHttpClient.json(200, { status: '0', message: 'no' })],
+  ])('ends on the login page all the same when the backend %s', async (_case, handler) => {
+    const client = new FakeHttpClient(handler);
+    const preferences = storeWithLogin(ANN);
+    const { names } = renderRoute('/settingPage', { preferences, apiClient: client });
     await act(
       async () => void fireEvent.click(within(screen.getAllByRole('listitem')[1]!).getByRole('button')),
     );
     await waitFor(() => expect(client.requests).toHaveLength(1));
-    await waitFor(() => expect(names()).toEqual(['/', '/settingPage']));
+    await waitFor(() => expect(names()).toEqual(['/', '/loginScreen']));
+    const settings = JSON.parse(preferences.persistedValue(kAppSettingsKey)!);
+    expect(settings).toMatchObject({ isLoggedIn: false, loginResponse: null });
   });
 });
