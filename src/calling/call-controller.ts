@@ -112,6 +112,8 @@ export class CallController {
   callee: WakeUpCallee = kNoCallee;
   audioMuted = false;
   videoMuted = false;
+  /** This phone has put the current call on hold (as the user agent reported it). */
+  onHold = false;
 
   readonly #ports: CallControllerPorts;
   readonly #listeners = new Set<CallControllerListener>();
@@ -192,6 +194,7 @@ export class CallController {
       this.#answeredAt = null;
       this.#atHangUp = null;
       this.#muteOnAnswer = false;
+      this.onHold = false;
       if (call.direction !== 'outgoing') this.#calleeRecipientID = '';
       this.#forgetStaleCall();
       const placing = this.#placing;
@@ -264,7 +267,16 @@ export class CallController {
         if (event.video) this.videoMuted = false;
         this.#changed();
         break;
+      case 'hold':
+      case 'unhold':
+        // Only this phone's own hold is this phone's to lift; the other side's is theirs.
+        if (event.originator !== 'remote') {
+          this.onHold = event.state === 'hold';
+          this.#changed();
+        }
+        break;
       case 'failed':
+        this.onHold = false;
         this.callStatus = 'failed';
         this.#recordOnce(call);
         getCallerProfileBloc.invalidate();
@@ -273,6 +285,7 @@ export class CallController {
         this.#gone(call, 'failed');
         break;
       case 'ended':
+        this.onHold = false;
         ringtones.stopMusic();
         this.#recordOnce(call);
         this.callee = kNoCallee;
@@ -441,8 +454,9 @@ export class CallController {
     }
   }
 
+  /** Puts the current call on hold, or takes it off hold when this phone holds it. */
   handleHold(): void {
-    this.#tryOnCall((c) => c.hold());
+    this.#tryOnCall((c) => (this.onHold ? c.unhold() : c.hold()));
   }
 
   /**

@@ -363,6 +363,11 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.callController.videoMuted;
   }
 
+  /** This phone holds the current call. */
+  get onHold(): boolean {
+    return this.callController.onHold;
+  }
+
   get speakerOn(): boolean {
     return this.media.speakerOn;
   }

@@ -42,6 +42,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly voiceonly: boolean;
   readonly audioMuted: boolean;
   readonly videoMuted: boolean;
+  /** This phone holds the current call: "Hold" is lit. */
+  readonly onHold: boolean;
   readonly speakerOn: boolean;
   makeCall(args: {
     sipURI: string;

@@ -25,7 +25,8 @@ let nextFakeCallId = 1;
 /**
  * A call for unit tests. It records what the app asks of it; events are raised by the test through
  * its FakeSipUserAgent. hangup() behaves like the real stack: it raises failed (not yet accepted)
- * or ended (accepted) synchronously, and throws once the call has ended.
+ * or ended (accepted) synchronously, and throws once the call has ended; so do hold() and unhold(),
+ * which raise hold or unhold on an answered call, and do nothing when there is nothing to change.
  */
 export class FakeSipCall implements SipCall {
   readonly id: string;
@@ -37,6 +38,7 @@ export class FakeSipCall implements SipCall {
   mediaStats: CallMediaStats | null = null;
   #ended = false;
   #accepted = false;
+  #held = false;
   #agent: FakeSipUserAgent | undefined;
 
   constructor(
@@ -73,6 +75,8 @@ export class FakeSipCall implements SipCall {
   noteEvent(event: CallEvent): void {
     if (event.state === 'accepted' || event.state === 'confirmed') this.#accepted = true;
     if (event.state === 'failed' || event.state === 'ended') this.#ended = true;
+    if ((event.state === 'hold' || event.state === 'unhold') && event.originator === 'local')
+      this.#held = event.state === 'hold';
   }
 
   answer(voiceOnly: boolean): void {
@@ -93,12 +97,21 @@ export class FakeSipCall implements SipCall {
     else this.noteEvent(event);
   }
 
+  /** As the real stack: an answered call that is not held already is held at once (event "hold"). */
   hold(): void {
     this.actions.push({ op: 'hold' });
+    if (this.#accepted && !this.#ended && !this.#held) this.#raiseHold(true);
   }
 
   unhold(): void {
     this.actions.push({ op: 'unhold' });
+    if (this.#accepted && !this.#ended && this.#held) this.#raiseHold(false);
+  }
+
+  #raiseHold(held: boolean): void {
+    const event: CallEvent = { state: held ? 'hold' : 'unhold', originator: 'local' };
+    if (this.#agent) this.#agent.raiseCall(this, event);
+    else this.noteEvent(event);
   }
 
   mute(audio: boolean, video: boolean): void {

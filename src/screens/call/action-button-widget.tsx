@@ -34,7 +34,8 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 }
 
 /**
- * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call; Record runs a
+ * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
+ * while the call is on hold, and a second press takes it off); Record runs a
  * stopwatch under its button (no sound is recorded); the other four only light up.
  */
 export function ActionButtonWidget() {
@@ -72,7 +73,7 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => selected[i] === true}
+      isActive={(i) => (i === kHoldCell ? app.onHold : selected[i] === true)}
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}

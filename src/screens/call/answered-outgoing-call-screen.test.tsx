@@ -50,15 +50,37 @@ describe('the outgoing-call screen', () => {
       expect(numbers.contactModel?.[field] ?? null).toBeNull();
   });
 
-  it('the keypad icon ends the call through the home page; Hold asks every time; Mute mutes the microphone', async () => {
+  it('the keypad icon ends the call through the home page; Mute mutes the microphone', async () => {
     const { call, onCall } = await outgoingCall();
     await press('Keypad');
     expect(onCall).toHaveBeenCalledWith(true, false);
-    await press('Hold');
-    await press('Hold');
-    expect(call.actionsOf('hold')).toHaveLength(2);
     await press('Mute');
     expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
+  });
+
+  it('"Hold" holds the answered call and a second press takes it off hold; its light follows the call', async () => {
+    const { call, sip } = await outgoingCall();
+    const hold = () => screen.getByRole('button', { name: 'Hold' });
+    // Before the answer there is nothing to hold: the press asks, the stack declines, nothing lights.
+    await press('Hold');
+    expect(hold().getAttribute('aria-pressed')).toBe('false');
+    await act(async () => sip.raiseCallEvents(call, ['accepted', 'confirmed']));
+
+    await press('Hold');
+    expect(call.actions.filter((a) => a.op === 'hold' || a.op === 'unhold').map((a) => a.op)).toEqual([
+      'hold',
+      'hold',
+    ]);
+    expect(hold().getAttribute('aria-pressed')).toBe('true');
+    await press('Hold');
+    expect(call.actions.at(-1)).toEqual({ op: 'unhold' });
+    expect(hold().getAttribute('aria-pressed')).toBe('false');
+    await press('Hold');
+    expect(hold().getAttribute('aria-pressed')).toBe('true');
+
+    // The other side's hold is not this phone's: the light and the next press stay with our own.
+    await act(async () => sip.raiseCall(call, { state: 'unhold', originator: 'remote' }));
+    expect(hold().getAttribute('aria-pressed')).toBe('true');
   });
 
   it('"Record" runs a red stopwatch under the button, and stopping it resets the time', async () => {
