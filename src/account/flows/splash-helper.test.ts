@@ -113,12 +113,12 @@ describe('start-up routing', () => {
     expect(phone.ports.sipAgent.starts).toHaveLength(0);
   });
 
-  it('marks the tour viewed on the first start, so the next start goes to the login page', async () => {
+  it('leaves the tour unviewed on the first start, so a start before "AGREE" shows the agreement again', async () => {
     const phone = phoneWith(null);
     await startUp(phone);
-    expect((await appSettingsBloc.fetchAppSettings(phone.preferences)).hasViewedAppTour).toBe(true);
+    expect((await appSettingsBloc.fetchAppSettings(phone.preferences)).hasViewedAppTour).toBe(false);
     phone.navigator.popUntil('/');
-    expect((await startUp(phone)).after).toEqual(['/loginScreen']);
+    expect((await startUp(phone)).after).toEqual(['/agreementScreen']);
   });
 
   it('without the phone account: prompts for it, then applies the default look', async () => {

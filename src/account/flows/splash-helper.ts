@@ -55,7 +55,7 @@ export class SplashHelper {
     const settings = await appSettingsBloc.fetchAppSettings(store);
     if (this.#disposed) return;
     if (!settings.hasViewedAppTour) {
-      void appSettingsBloc.markAppTourViewed(store).catch(() => {});
+      // The agreement page marks the tour viewed once the user has agreed.
       this.#later(() => void context.navigator.pushNamed(kAgreementScreenRoute));
     } else if (!settings.isLoggedIn || !settings.loginResponse) {
       // A login whose answer never reached the store cannot start a session: log in again.

@@ -1,5 +1,8 @@
 import { useBackHandler, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { useServices } from '../../ui/services';
+import { useCorvaneRoot } from '../../ui/app-scope';
+import { appSettingsBloc } from '../../storage/app-holders';
+import { logger } from '../../lib/logger';
 import { agreementText2 } from './agreement-text';
 import './onboarding.css';
 import { kRouteNames } from '../../lib/route-names';
@@ -7,10 +10,21 @@ import { kRouteNames } from '../../lib/route-names';
 export const kAgreementRouteName = kRouteNames.agreementScreen;
 export const kOnboardingRouteName = kRouteNames.onBoardingScreen;
 
-/** The licence agreement of the first start: "AGREE" goes on to the tour, "DISAGREE" ends the app. */
+/**
+ * The licence agreement of the first start: "AGREE" goes on to the tour, "DISAGREE" ends the app.
+ * Only "AGREE" counts the first start as done: after "DISAGREE" or back, the next start shows the
+ * agreement again.
+ */
 export function AgreementScreen() {
   const navigator = useNavigator();
   const { systemUi } = useServices();
+  const { preferences } = useCorvaneRoot();
+  const agree = () => {
+    void appSettingsBloc
+      .markAppTourViewed(preferences)
+      .catch(() => logger.debug('Agreement: the acceptance could not be stored'));
+    void navigator.pushReplacement(navigator.routeNamed(kOnboardingRouteName));
+  };
   useBackHandler(() => {
     systemUi.exitApp();
     return false;
@@ -35,11 +49,7 @@ export function AgreementScreen() {
           <span className="agreement-screen__bar" aria-hidden="true">
             |
           </span>
-          <button
-            type="button"
-            className="agreement-screen__action"
-            onClick={() => void navigator.pushReplacement(navigator.routeNamed(kOnboardingRouteName))}
-          >
+          <button type="button" className="agreement-screen__action" onClick={agree}>
             AGREE
           </button>
         </div>

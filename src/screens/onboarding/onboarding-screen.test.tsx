@@ -2,6 +2,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppSettings } from '../../storage/app-settings/app-settings';
+import { appSettingsBloc } from '../../storage/app-holders';
+import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
 import { renderRoute } from './test-frame';
 
 /** A button by its label, whether shown or not. */
@@ -22,23 +24,31 @@ describe('the agreement page', () => {
     cleanup();
   });
 
-  it('shows the licence; "AGREE" replaces it by the tour', () => {
-    const { names, system } = renderRoute('/agreementScreen', { settings: new AppSettings() });
+  it('shows the licence; "AGREE" replaces it by the tour and counts the first start as done', async () => {
+    const preferences = new FakePreferenceStore();
+    const { names, system } = renderRoute('/agreementScreen', { settings: new AppSettings(), preferences });
     expect(screen.getByText('Licence Agreement')).toBeTruthy();
     expect(document.querySelector('.agreement-screen__text')!.textContent).toMatch(
       /^End-User License Agreement\n/,
     );
+    expect((await appSettingsBloc.fetchAppSettings(preferences)).hasViewedAppTour).toBe(false);
     fireEvent.click(button('AGREE'));
     expect(names()).toEqual(['/', '/onBoardingScreen']);
     expect(system).not.toContain('exitApp');
+    await vi.waitFor(async () =>
+      expect((await appSettingsBloc.fetchAppSettings(preferences)).hasViewedAppTour).toBe(true),
+    );
   });
 
-  it('"DISAGREE" and the back action end the app and leave the page where it is', async () => {
-    const { names, system } = renderRoute('/agreementScreen', { settings: new AppSettings() });
+  it('"DISAGREE" and the back action end the app, leave the page where it is and leave the tour unviewed', async () => {
+    const preferences = new FakePreferenceStore();
+    const { names, system } = renderRoute('/agreementScreen', { settings: new AppSettings(), preferences });
     fireEvent.click(button('DISAGREE'));
     await pressBack();
     expect(system.filter((c) => c === 'exitApp')).toHaveLength(2);
     expect(names()).toEqual(['/', '/agreementScreen']);
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect((await appSettingsBloc.fetchAppSettings(preferences)).hasViewedAppTour).toBe(false);
   });
 });
 
