@@ -5,6 +5,7 @@ import { callTypeBloc, networkStateBloc } from '../calling/app-holders';
 import { FakeHttpClient } from '../platform/http/fake-http-client';
 import { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
 import { CallEndedBy, HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app-state';
+import { ANSWERED_INCOMING_CALL_ROUTE } from '../screens/call/answered-incoming-call-page';
 import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
 import { fakeRootState } from './testing';
 
@@ -102,6 +103,16 @@ describe('the call controller', () => {
       },
     ]);
     expect(state._callee).toEqual({ recipientID: '', extension: '' });
+  });
+
+  it('a call that fails while its answer is under way takes the answered-call page with it', async () => {
+    const { sip, nav, names } = phone();
+    const call = sip.ringIncoming('1003');
+    call.answer(false);
+    void nav.pushReplacement(route(ANSWERED_INCOMING_CALL_ROUTE));
+    sip.raiseCall(call, { state: 'failed', originator: 'system', cause: 'Connection Error' });
+    await settle();
+    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
   });
 
   it('the caller giving up closes the incoming page and records a missed call once', async () => {

@@ -338,10 +338,18 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     if (nav && nav.canPop() && nav.top.name !== HOME_PAGE_ROUTE) nav.pop();
   }
 
-  /** A ringing call that fails (rejected, or given up by the caller) takes its page with it. */
+  /**
+   * A ringing call that fails (rejected, or given up by the caller) takes its page with it; so does
+   * a call that fails while its answer is still under way, whose answered-call page is up already.
+   */
   #closeIncomingCallPage(direction: CallDirectionText): void {
     const nav = this.#navigator;
-    if (direction === 'INCOMING' && nav?.top.name === INCOMING_CALL_ROUTE) nav.pop();
+    const top = nav?.top.name;
+    if (
+      direction === 'INCOMING' &&
+      (top === INCOMING_CALL_ROUTE || top === kRouteNames.answeredIncomingCallPage)
+    )
+      nav?.pop();
   }
 
   /** The current call's direction in upper case, "" without one. */
