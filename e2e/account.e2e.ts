@@ -46,10 +46,11 @@ async function clearPushToken(account: { email: string; password: string }): Pro
 
 const route = (page: Page, name: string) => page.locator(`.route[data-route="${name}"]`);
 
-/** Opens the app once so the first-start pages are behind it, then starts it again: the login page. */
+/** Opens the app once and agrees to the licence, then starts it again: the login page. */
 async function openLoginPage(page: Page, url = appUrl): Promise<void> {
   await page.goto(url);
   await route(page, '/agreementScreen').waitFor();
+  await page.getByRole('button', { name: 'AGREE', exact: true }).click();
   await page.reload();
   await route(page, '/loginScreen').waitFor();
 }

@@ -35,6 +35,7 @@ async function logIn(browser: Browser, account: (typeof accounts)[number]): Prom
   const { page, context } = await newPhone(browser);
   await page.goto(appUrl);
   await route(page, '/agreementScreen').waitFor();
+  await page.getByRole('button', { name: 'AGREE', exact: true }).click();
   await page.reload();
   await route(page, '/loginScreen').waitFor();
   await page.getByLabel('Your Username').fill(account.email);

@@ -136,7 +136,7 @@ describe('the first start in Chromium', () => {
     await context.close();
   });
 
-  it('ends the app on "DISAGREE", and the next start does not show the licence again', async () => {
+  it('ends the app on "DISAGREE", shows the licence again at the next start, and not after "AGREE"', async () => {
     const { page, context } = await newPhone(browser);
     await page.goto(appUrl);
     await page.getByText('Licence Agreement').waitFor({ timeout: 15_000 });
@@ -146,6 +146,10 @@ describe('the first start in Chromium', () => {
     await screenshot(page, 'onboarding-closed');
 
     await page.getByRole('button', { name: 'Open Corvane' }).click();
+    await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/agreementScreen');
+    await page.getByRole('button', { name: 'AGREE', exact: true }).click();
+    await expect.poll(() => topRoute(page)).toBe('/onBoardingScreen');
+    await page.reload();
     await expect.poll(() => topRoute(page), { timeout: 15_000 }).toBe('/loginScreen');
     await context.close();
   });
