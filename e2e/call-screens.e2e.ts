@@ -81,6 +81,18 @@ describe('the call pages on two phones', () => {
     await expect.poll(() => a.page.evaluate(() => corvane.app.speakerOn)).toBe(true);
     await screenshot(a.page, 'call-flow-outgoing-answered-voice');
 
+    // Hold, then a second press takes the call off hold; the light follows the call each time.
+    const hold = a.page.getByRole('button', { name: 'Hold' });
+    await hold.click();
+    await expect.poll(() => a.page.evaluate(() => corvane.app.onHold)).toBe(true);
+    expect(await hold.getAttribute('aria-pressed')).toBe('true');
+    await screenshot(a.page, 'call-flow-outgoing-on-hold');
+    await a.page.waitForTimeout(500); // the hold's re-INVITE is answered
+    await hold.click();
+    await expect.poll(() => a.page.evaluate(() => corvane.app.onHold)).toBe(false);
+    expect(await hold.getAttribute('aria-pressed')).toBe('false');
+    expect(a.logs.filter((l) => l.includes('hold not possible'))).toEqual([]);
+
     await a.page.getByRole('button', { name: 'Hang up' }).click();
     await a.page.getByRole('button', { name: 'Call', exact: true }).waitFor();
     await expect.poll(() => top(b)).toBe('/homePage');
