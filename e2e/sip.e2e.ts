@@ -7,9 +7,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { newPhone } from './browser';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './browser';
+import { chromiumArgs } from '../scripts/chromium.mjs';
 import { startKamailio, type KamailioInstance } from '../server/kamailio/launcher';
 import { createSubscriberDatabase } from '../server/kamailio/subscriber-table';
 import type { SipSettings } from '../src/platform/sip/sip-user-agent';
@@ -33,7 +33,7 @@ const DEAD_STUN: RTCIceServer[] = [{ urls: 'stun:127.0.0.1:9' }];
 function launchWithCamera(fps: number): Promise<Browser> {
   const args = chromiumArgs.filter((a: string) => !a.startsWith('--use-fake-device-for-media-stream'));
   args.push(`--use-fake-device-for-media-stream=fps=${fps}`);
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  return launchBrowser({ args });
 }
 
 const CONTENT_TYPES: Record<string, string> = {
