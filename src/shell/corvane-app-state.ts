@@ -13,6 +13,7 @@ import { ChangeNotifier } from '../lib/change-notifier';
 import type { AudioPlayer } from '../platform/audio/audio-player';
 import type { CallScreen } from '../platform/call-screen/call-screen';
 import type { HttpClient } from '../platform/http/http-client';
+import type { NetworkMonitor } from '../platform/network/network-monitor';
 import type { SpeakerSwitch } from '../platform/media/audio-output';
 import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
@@ -61,6 +62,8 @@ export interface CallingPorts {
   stunServer: string;
   /** How long call set-up waits for ICE candidates after the first one. */
   iceGatheringTimeoutMs: number;
+  /** The device's network: its return or change reconnects SIP and renegotiates the call's media. */
+  network?: NetworkMonitor;
 }
 
 export interface CorvaneAppProps {
@@ -169,6 +172,13 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     );
     this.sipAgent.addListener(this.#sipListener);
     this.sipSession.registrationState = this.sipAgent.registrationState;
+    this.#disposers.push(
+      this.sipSession.keepRegistered({
+        network: this.#props.calling.network,
+        networkChanged: () => this.callController.recoverMedia(),
+        transportBack: () => this.callController.recoverMedia(),
+      }),
+    );
   }
 
   /** Life-cycle observers added by the frame (page visibility) are removed here. */
@@ -471,6 +481,9 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       }
     } else if (state === 'paused') {
       await this.preferences.setString(PUSH_NOTIFICATION_KEY, '');
+    } else if (state === 'detached') {
+      // The page is closing or reloading: its call must not linger on the other phone.
+      this.callController.leavePage();
     }
   }
 }

@@ -7,6 +7,7 @@ import { FakeRTCVideoRenderer } from '../platform/media/fake-video-renderer';
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
 import { FakePushClient } from '../platform/push/fake-push-client';
 import { FakeSipUserAgent } from '../platform/sip/fake-sip-user-agent';
+import { FakeNetworkMonitor } from '../platform/network/fake-network-monitor';
 import { AppSettings } from '../storage/app-settings/app-settings';
 import { CorvaneAppState, type CallingPorts, type CorvaneAppProps } from './corvane-app-state';
 import { startOptions } from '../ui/theme/setting-options';
@@ -18,6 +19,7 @@ export interface FakeCallingPorts extends CallingPorts {
   remoteRenderer: FakeRTCVideoRenderer;
   speaker: FakeAudioOutput;
   callScreen: FakeCallScreen;
+  network: FakeNetworkMonitor;
 }
 
 export function fakeCallingPorts(): FakeCallingPorts {
@@ -30,6 +32,7 @@ export function fakeCallingPorts(): FakeCallingPorts {
     callScreen: new FakeCallScreen(),
     stunServer: '',
     iceGatheringTimeoutMs: 300,
+    network: new FakeNetworkMonitor(),
   };
 }
 

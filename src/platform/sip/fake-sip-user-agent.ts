@@ -203,8 +203,12 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.registerCount++;
   }
 
+  /** As the real stack: a connected transport is dropped and connects again (the test raises "connected"). */
   reconnect(): void {
     this.reconnectCount++;
+    if (this.#transportState === 'connecting') return;
+    if (this.#transportState === 'connected') this.raiseTransport('disconnected');
+    this.raiseTransport('connecting');
   }
 
   raiseRegistration(state: RegistrationState, failure?: RegistrationFailure): void {
