@@ -10,8 +10,49 @@ export interface Phone {
   name: string;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-declare const corvane: any;
+/** What the browser tests use of `window.corvane` (see the harness). */
+export type Corvane = {
+  login(email: string, password: string): Promise<number>;
+  call(extension: string, isVoice: boolean): Promise<boolean>;
+  hangUp(): Promise<void>;
+  answer(voiceOnly?: boolean): void;
+  stats(): Promise<{ inboundAudioBytes: number; inboundVideoBytes: number } | null> | null;
+  routes(): string[];
+  network(): string;
+  knowsCaller(): boolean;
+  secrets(): Promise<string[]>;
+  history(): Promise<
+    Array<{ extension: string; direction: string; duration: string; status: string; type: string }>
+  >;
+  app: { _audioPlayer: { playing: string | null }; call: { isEnded: boolean } | null; voiceonly: boolean };
+};
+declare const corvane: Corvane;
+
+/** Waits (bounded) until `fn` holds in the page. */
+export const until = (page: Page, fn: () => boolean, timeout = 20_000) =>
+  page.waitForFunction(fn, undefined, { timeout });
+
+/** `caller` calls `callee`, and the callee's ringing page opens. */
+export async function ring(caller: Phone, callee: Phone, isVoice: boolean): Promise<void> {
+  expect(
+    await caller.page.evaluate(
+      ([ext, voice]) => corvane.call(ext as string, voice as boolean),
+      [callee.extension, isVoice],
+    ),
+  ).toBe(true);
+  await until(callee.page, () => corvane.routes().at(-1) === '/incomingCallPage');
+}
+
+/** Waits until the phone has received media of `kind`, and returns how many bytes. */
+export async function inboundBytes(
+  phone: Phone,
+  kind: 'inboundAudioBytes' | 'inboundVideoBytes',
+): Promise<number> {
+  const read = () =>
+    phone.page.evaluate(async (k) => (await corvane.stats())?.[k as 'inboundAudioBytes'] ?? 0, kind);
+  await expect.poll(read, { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
+  return read();
+}
 
 /** Opens the phone harness in a fresh browser context and waits until it is up. */
 export async function openHarness(
