@@ -60,6 +60,33 @@ describe('a phone under network faults', () => {
     await until(b.page, noCall);
   });
 
+  it('a phone goes off line and back during a call: it renegotiates, the audio flows again, and the call ends normally', async () => {
+    const [beforeA, beforeB] = [(await historyOf(a)).length, (await historyOf(b)).length];
+    await answeredCall(a, b);
+    const renegotiated = () => a.logs.filter((l) => l.includes('call media renegotiated')).length;
+    const before = renegotiated();
+    await a.page.context().setOffline(true);
+    await until(a.page, () => corvane.network() === 'Waiting to Connect', 10_000);
+    await a.page.context().setOffline(false);
+    const online = Date.now();
+    await expect.poll(renegotiated, { timeout: 10_000, interval: 100 }).toBe(before + 1);
+    figure('call media renegotiated after the online event', Date.now() - online);
+    for (const phone of [a, b]) {
+      const bytes = await inboundBytes(phone, 'inboundAudioBytes');
+      await expect
+        .poll(() => inboundBytes(phone, 'inboundAudioBytes'), { timeout: 10_000 })
+        .toBeGreaterThan(bytes);
+    }
+    // The callee's hang-up reaches the caller over its new connection.
+    await b.page.evaluate(() => corvane.hangUp());
+    await until(a.page, noCall, 5_000);
+    expect(await newestOnceThere(a, beforeA + 1)).toMatchObject({
+      direction: 'Outbound',
+      status: 'answered',
+    });
+    expect(await newestOnceThere(b, beforeB + 1)).toMatchObject({ direction: 'Inbound', status: 'answered' });
+  });
+
   it('the SIP server restarts during a call: the call recovers or ends, and each phone records it once', async () => {
     const [beforeA, beforeB] = [(await historyOf(a)).length, (await historyOf(b)).length];
     await answeredCall(a, b);
