@@ -459,6 +459,12 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   // ---- App life cycle ----------------------------------------------------------------------
 
+  /** A call is ringing in now. */
+  get isRingingIn(): boolean {
+    const call = this.callController.call;
+    return this.callController.phase === 'ringingIn' && call !== null && !call.isEnded;
+  }
+
   /** The pending route a push message left, read at the latest resume. */
   get pendingPushRoute(): string | null {
     return this._pendingPushRoute;
