@@ -138,8 +138,10 @@ describe('calls between two phones', () => {
   it('after the SIP server restarts, the phones register again and can call', async () => {
     const res = await fetch(inject('controlUrl') + '/restart-sip', { method: 'POST' });
     expect(res.status).toBe(204);
+    const restarted = Date.now();
     await until(a.page, () => corvane.network() === 'Connected', 45_000);
     await until(b.page, () => corvane.network() === 'Connected', 45_000);
+    console.log(`figure: registered again after the SIP server restarted: ${Date.now() - restarted} ms`);
     await callsWithAudio(40_000);
   }, 120_000);
 
@@ -149,9 +151,15 @@ describe('calls between two phones', () => {
     const before = await restarts();
     const res = await fetch(inject('controlUrl') + '/kill-sip', { method: 'POST' });
     expect(res.status).toBe(204);
+    const killed = Date.now();
     await expect.poll(restarts, { timeout: 15_000, interval: 250 }).toBe(before + 1);
+    const back = Date.now();
     await until(a.page, () => corvane.network() === 'Connected', 35_000);
     await until(b.page, () => corvane.network() === 'Connected', 35_000);
+    console.log(
+      `figure: registered again after the SIP server was killed: ${Date.now() - killed} ms ` +
+        `(${Date.now() - back} ms after its restart was seen)`,
+    );
     await callsWithAudio(35_000);
   }, 120_000);
 

@@ -24,7 +24,13 @@ export type Corvane = {
   history(): Promise<
     Array<{ extension: string; direction: string; duration: string; status: string; type: string }>
   >;
-  app: { _audioPlayer: { playing: string | null }; call: { isEnded: boolean } | null; voiceonly: boolean };
+  openHome(): void;
+  app: {
+    _audioPlayer: { playing: string | null };
+    call: { isEnded: boolean } | null;
+    voiceonly: boolean;
+    preferences: { reload(): Promise<void>; getString(key: string): string | null };
+  };
 };
 declare const corvane: Corvane;
 
@@ -54,26 +60,50 @@ export async function inboundBytes(
   return read();
 }
 
+/** Options of a test phone: another user agent; a page visibility the test sets (`setVisibility`). */
+export interface PhoneOptions {
+  userAgent?: string;
+  emulateVisibility?: boolean;
+}
+
 /** Opens the phone harness in a fresh browser context and waits until it is up. */
 export async function openHarness(
   browser: Browser,
-  options: { userAgent?: string } = {},
+  { emulateVisibility = false, ...options }: PhoneOptions = {},
 ): Promise<{ page: Page; logs: string[] }> {
-  const { page, logs } = await newPhone(browser, options);
+  const { page, logs, context } = await newPhone(browser, options);
+  if (emulateVisibility) await context.addInitScript(emulatedVisibility);
   await page.goto(new URL('e2e/harness/index.html?piece=phone', inject('appUrl')).href);
   await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
   return { page, logs };
 }
 
 /** Logs demo account `index` in on a fresh phone and waits for its registration. */
-export async function openPhone(
-  browser: Browser,
-  index: number,
-  options: { userAgent?: string } = {},
-): Promise<Phone> {
+export async function openPhone(browser: Browser, index: number, options: PhoneOptions = {}): Promise<Phone> {
   const { page, logs } = await openHarness(browser, options);
   const account = inject('seedAccounts')[index]!;
   expect(await page.evaluate(([e, p]) => corvane.login(e, p), [account.email, account.password])).toBe(200);
   await page.waitForFunction(() => corvane.network() === 'Connected');
   return { page, logs, extension: account.extension, name: account.displayName };
+}
+
+/** Makes `document.visibilityState` settable by the test (headless Chromium reports every page as visible). */
+export function emulatedVisibility(): void {
+  let state: DocumentVisibilityState = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+  Object.assign(window, {
+    setTestVisibility(next: DocumentVisibilityState) {
+      state = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  });
+}
+
+export async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+  await page.evaluate(
+    (s) => (window as unknown as { setTestVisibility(v: string): void }).setTestVisibility(s),
+    state,
+  );
+  expect(await page.evaluate(() => document.visibilityState)).toBe(state);
 }

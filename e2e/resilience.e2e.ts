@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { inboundBytes, openPhone, ring, until, type Corvane, type Phone } from './phone';
+import { inboundBytes, openPhone, ring, setVisibility, until, type Corvane, type Phone } from './phone';
 
 declare const corvane: Corvane;
 
@@ -181,4 +181,34 @@ describe('a phone under network faults', () => {
     },
     60_000,
   );
+
+  it('the caller gives up before the callee wakes: no ringing page when it comes to the front, and a missed call', async () => {
+    const c = await openPhone(browser, 2, { emulateVisibility: true });
+    await c.page.evaluate(() => corvane.openHome());
+    const before = (await historyOf(c)).length;
+    await setVisibility(c.page, 'hidden');
+    await ring(a, c, true);
+    // The wake-up push reaches the hidden page's background worker, which leaves the pending route.
+    const pending = () =>
+      c.page.evaluate(async () => {
+        await corvane.app.preferences.reload();
+        return corvane.app.preferences.getString('push_notification');
+      });
+    await expect.poll(pending, { timeout: 10_000 }).toBe('/incomingCallPage');
+    await until(c.page, () => corvane.knowsCaller());
+    await a.page.evaluate(() => corvane.hangUp());
+    await until(c.page, noCall, 5_000);
+    await setVisibility(c.page, 'visible');
+    await until(c.page, () => corvane.routes().at(-1) === '/homePage', 5_000);
+    await c.page.waitForTimeout(500); // nothing opens late
+    expect(await c.page.evaluate(() => corvane.routes().filter((r) => r === '/incomingCallPage'))).toEqual(
+      [],
+    );
+    expect(await newestOnceThere(c, before + 1)).toMatchObject({
+      extension: a.extension,
+      direction: 'Missed',
+      duration: '00:00',
+    });
+    await c.page.context().close();
+  });
 });
