@@ -3,7 +3,7 @@ import { setReplacementSipURL, setReplacementUrlA } from '../api/base-url';
 import type { LoginResponse } from '../api/login/login-response';
 import { CallController, CallEndedBy, type CallGone } from '../calling/call-controller';
 import { CallMedia } from '../calling/call-media';
-import type { CallDirectionText } from '../calling/history/call-record';
+import { uploadPendingCallRecords, type CallDirectionText } from '../calling/history/call-record';
 import { kPushNotificationKey } from '../calling/push/background-message-handler';
 import { sendAndRetrieveMessage, type WakeUpCallee } from '../calling/push/send-and-retrieve-message';
 import { Ringtones, kIncomingRingtone, kOutgoingRingtone } from '../calling/ringtones';
@@ -274,6 +274,8 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   // ---- SIP session -------------------------------------------------------------------------
 
   startSipSession(loginResponse: LoginResponse): Promise<void> {
+    // Calls whose record an earlier run could not upload (its page closed first) are recorded now.
+    uploadPendingCallRecords(this.preferences, this.apiClient);
     return this.sipSession.start(loginResponse);
   }
 
