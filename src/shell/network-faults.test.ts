@@ -1,28 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTestBaseUrl, storeWithLogin } from '../api/testing';
 import { kMediaRecoveryMs } from '../calling/call-controller';
-import { FakeHttpClient } from '../platform/http/fake-http-client';
 import type { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
-import { HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app-state';
-import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
-import { fakeRootState } from './testing';
+import { INCOMING_CALL_ROUTE } from './corvane-app-state';
+import type { AppRoute } from '../ui/navigation/navigator';
+import { phoneOnFakeBackend } from './testing';
 
 const route = (name: string): AppRoute => ({ name, build: () => null });
 
 /** A registered root state on fakes whose backend answers 200 and records every request. */
 function phone() {
-  setTestBaseUrl('https://backend.example/');
-  const http = new FakeHttpClient(() => FakeHttpClient.json(200, { status: '1', message: 'ok' }));
-  const preferences = storeWithLogin({ userID: '7', email: 'ann@corvane.test', status: '1' });
-  const { state, ports } = fakeRootState({ apiClient: http, preferences });
-  const nav = new AppNavigator({ initial: route('/'), unknownRoute: route });
-  void nav.push(route(HOME_PAGE_ROUTE));
-  state.initState(nav);
-  const sip = ports.sipAgent;
-  sip.raiseRegistered();
-  const uploads = () =>
-    http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);
-  return { state, sip, network: ports.network, nav, uploads };
+  const p = phoneOnFakeBackend();
+  p.sip.raiseRegistered();
+  return { ...p, network: p.ports.network };
 }
 
 type Phone = ReturnType<typeof phone>;
