@@ -182,6 +182,31 @@ describe('a phone under network faults', () => {
     60_000,
   );
 
+  it('a page that cannot upload its record as it closes uploads it on its next start, once', async () => {
+    const [beforeA, beforeB] = [(await historyOf(a)).length, (await historyOf(b)).length];
+    await answeredCall(a, b);
+    // The backend cannot be reached for the record while the caller's page goes away.
+    await a.page.context().route('**/putRecentData.php*', (r) => r.abort('connectionfailed'));
+    await Promise.all([a.page.reload(), until(b.page, noCall, 5_000)]);
+    await a.page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+    expect(await historyOf(a)).toHaveLength(beforeA);
+    await a.page.context().unroute('**/putRecentData.php*');
+    const account = inject('seedAccounts')[3]!;
+    expect(await a.page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password])).toBe(
+      200,
+    );
+    expect(await newestOnceThere(a, beforeA + 1)).toMatchObject({
+      extension: b.extension,
+      direction: 'Outbound',
+      status: 'answered',
+    });
+    expect(await newestOnceThere(b, beforeB + 1)).toMatchObject({
+      extension: a.extension,
+      direction: 'Inbound',
+    });
+    await until(a.page, () => corvane.network() === 'Connected');
+  });
+
   it('the caller gives up before the callee wakes: no ringing page when it comes to the front, and a missed call', async () => {
     const c = await openPhone(browser, 2, { emulateVisibility: true });
     await c.page.evaluate(() => corvane.openHome());
