@@ -400,6 +400,11 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
       { timeout: WAIT_MS },
     );
     expect(await phone.page.evaluate(() => window.sip.transports())).toEqual(['connecting', 'connected']);
+    // The registrar's answer comes with the failure, so the app can tell a refusal from a busy server:
+    // the stack answers the challenge once, and a second 401 is the refusal.
+    expect(await phone.page.evaluate(() => window.sip.registrationFailures())).toEqual([
+      { statusCode: 401, cause: 'Authentication Error' },
+    ]);
     expect(phone.logs.some((line) => line.includes('not-the-password'))).toBe(false);
 
     await phone.page.evaluate(() => window.sip.stop());

@@ -56,20 +56,23 @@ describe('SipSession keeps the phone registered', () => {
     expect(sip.registerCount).toBe(sentAt.length + 1);
   });
 
-  it('does not retry after 403, not even when the network comes back; a new start may register again', async () => {
-    const { sip, session, network } = keptSession();
-    sip.raiseRegistrationFailed(403);
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
-    network.goOffline();
-    network.goOnline();
-    expect([sip.registerCount, sip.reconnectCount]).toEqual([0, 0]);
-    expect(await statusBar()).toBe('Waiting to Connect');
+  it.each([403, 401])(
+    'does not retry after %i, not even when the network comes back; a new start may register again',
+    async (code) => {
+      const { sip, session, network } = keptSession();
+      sip.raiseRegistrationFailed(code);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      network.goOffline();
+      network.goOnline();
+      expect([sip.registerCount, sip.reconnectCount]).toEqual([0, 0]);
+      expect(await statusBar()).toBe('Waiting to Connect');
 
-    await session.start(new (await import('../api/login/login-response')).LoginResponse());
-    sip.raiseRegistrationFailed(503);
-    await vi.advanceTimersByTimeAsync(kRegisterRetryDelaysMs[0]!);
-    expect(sip.registerCount).toBe(1);
-  });
+      await session.start(new (await import('../api/login/login-response')).LoginResponse());
+      sip.raiseRegistrationFailed(503);
+      await vi.advanceTimersByTimeAsync(kRegisterRetryDelaysMs[0]!);
+      expect(sip.registerCount).toBe(1);
+    },
+  );
 
   it('keeps one REGISTER in flight: a retry due while the stack registers on a new connection is dropped', async () => {
     const { sip } = keptSession();

@@ -42,7 +42,7 @@ export class SipSession {
   readonly #iceGatheringTimeoutMs: number;
   /** A REGISTER has been sent and not yet answered. */
   #inFlight = false;
-  /** The registrar refused the credentials (403): nothing is retried until the next start. */
+  /** The registrar refused the credentials (403, or 401 to the answered challenge): nothing is retried until the next start. */
   #refused = false;
   #failuresInARow = 0;
   #retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -94,7 +94,8 @@ export class SipSession {
 
   /**
    * Keeps the phone registered: a REGISTER answered 408 or 503 is sent again after a growing pause,
-   * one answered 403 is not (the status bar keeps showing the failure); when the network comes back
+   * one refused (403, or 401 once the stack has answered the challenge) is not, and the status bar
+   * keeps showing the failure; when the network comes back
    * or changes, the transport is connected again at once rather than at the stack's next attempt.
    * Never more than one REGISTER is in flight. Returns the function that stops it.
    */
@@ -132,8 +133,9 @@ export class SipSession {
       this.#failuresInARow = 0;
       this.#cancelRetry();
     } else if (state === 'registrationFailed') {
-      if (failure?.statusCode === 403) {
-        logger.debug('registration refused (403): not retried');
+      if (failure?.statusCode === 403 || failure?.statusCode === 401) {
+        // 401 here is the registrar refusing the credentials the stack answered its challenge with.
+        logger.debug(`registration refused (${failure.statusCode}): not retried`);
         this.#refused = true;
         this.#cancelRetry();
       } else if (isWorthRetrying(failure) && !this.#refused) {
