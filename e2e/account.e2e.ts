@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs } from '../scripts/chromium.mjs';
 import { launchBrowser, newPhone, screenshot } from './browser';
 import { makeQrVideo } from './fixtures/qr-video';
 import { openPhone } from './phone';
@@ -205,10 +205,8 @@ describe('the account pages in Chromium', () => {
   it('logs in from a scanned QR code shown to the camera', async () => {
     await clearPushToken(lukas!);
     const video = makeQrVideo(tmp, 'lukas', `corvane$$$${lukas!.email}$$$${lukas!.password}#`);
-    const qrBrowser = await chromium.launch({
-      executablePath: findChromium(),
+    const qrBrowser = await launchBrowser({
       args: [...chromiumArgs, `--use-file-for-fake-video-capture=${video}`],
-      headless: true,
     });
     try {
       const { page, logs } = await newPhone(qrBrowser);
@@ -258,10 +256,8 @@ describe('the account pages in Chromium', () => {
   });
 
   it('a camera that cannot be had: a toast with the reason, and the login page still works', async () => {
-    const noCamera = await chromium.launch({
-      executablePath: findChromium(),
+    const noCamera = await launchBrowser({
       args: chromiumArgs.filter((a) => !a.startsWith('--use-fake-ui-for-media-stream')),
-      headless: true,
     });
     try {
       const { page } = await newPhone(noCamera);

@@ -1,13 +1,68 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { afterAll, expect, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import type { SecretHit } from './log-secrets';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 export const SCREENSHOT_DIR = 'test-results/screenshots';
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+/**
+ * Every console line of every page, worker and service worker of the browsers this test file
+ * launched. After the file's tests the stack checks them for its secrets; the file fails if any is
+ * found.
+ */
+const consoleLines: string[] = [];
+const watched = new WeakSet<BrowserContext>();
+
+function watchContext(context: BrowserContext): BrowserContext {
+  if (watched.has(context)) return context;
+  watched.add(context);
+  const watchPage = (page: Page) => {
+    page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('pageerror', (e) => consoleLines.push(String(e)));
+    page.on('worker', (w) => w.on('console', (m) => consoleLines.push(m.text())));
+  };
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+  context.on('serviceworker', (w) => w.on('console', (m) => consoleLines.push(m.text())));
+  return context;
+}
+
+/** Collects the console of every page the browser opens, however it is opened. */
+export function watchConsole(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => watchContext(await newContext(...args));
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (...args) => {
+    const page = await newPage(...args);
+    watchContext(page.context());
+    return page;
+  };
+  return browser;
+}
+
+afterAll(async () => {
+  if (consoleLines.length === 0) return;
+  const res = await fetch(inject('controlUrl') + '/secrets-in-logs', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(consoleLines.splice(0)),
+  });
+  expect(res.status).toBe(200);
+  const hits = (await res.json()) as SecretHit[];
+  expect(hits, 'secrets in the console of the pages').toEqual([]);
+});
+
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser> {
+  return watchConsole(
+    await chromium.launch({
+      executablePath: findChromium(),
+      args: options.args ?? chromiumArgs,
+      headless: true,
+    }),
+  );
 }
 
 /** A fresh phone: its own storage, a phone-sized portrait viewport, touch; `userAgent` to pose as another. */
@@ -22,6 +77,7 @@ export async function newPhone(
     deviceScaleFactor: 2,
     ...options,
   });
+  watchContext(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

@@ -1,50 +1,15 @@
 // Two phones on the real stack (demo backend, push relay, Kamailio, Chromium with fake media),
 // driven through the root state's call operations.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { openHarness, openPhone, type Phone } from './phone';
+import type { Corvane } from './phone';
+import { inboundBytes, openHarness, openPhone, ring, until, type Phone } from './phone';
 
-type Corvane = {
-  login(email: string, password: string): Promise<number>;
-  call(extension: string, isVoice: boolean): Promise<boolean>;
-  hangUp(): Promise<void>;
-  answer(voiceOnly?: boolean): void;
-  stats(): Promise<{ inboundAudioBytes: number; inboundVideoBytes: number } | null> | null;
-  routes(): string[];
-  network(): string;
-  knowsCaller(): boolean;
-  secrets(): Promise<string[]>;
-  history(): Promise<
-    Array<{ extension: string; direction: string; duration: string; status: string; type: string }>
-  >;
-  app: { _audioPlayer: { playing: string | null }; call: { isEnded: boolean } | null; voiceonly: boolean };
-};
 declare const corvane: Corvane;
 
 const appUrl = inject('appUrl');
 const accounts = inject('seedAccounts');
-
-const until = (page: Page, fn: () => boolean, timeout = 20_000) =>
-  page.waitForFunction(fn, undefined, { timeout });
-
-async function ring(caller: Phone, callee: Phone, isVoice: boolean): Promise<void> {
-  expect(
-    await caller.page.evaluate(
-      ([ext, voice]) => corvane.call(ext as string, voice as boolean),
-      [callee.extension, isVoice],
-    ),
-  ).toBe(true);
-  await until(callee.page, () => corvane.routes().at(-1) === '/incomingCallPage');
-}
-
-/** Waits until the phone has received media of `kind`, and returns how many bytes. */
-async function inboundBytes(phone: Phone, kind: 'inboundAudioBytes' | 'inboundVideoBytes'): Promise<number> {
-  const read = () =>
-    phone.page.evaluate(async (k) => (await corvane.stats())?.[k as 'inboundAudioBytes'] ?? 0, kind);
-  await expect.poll(read, { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
-  return read();
-}
 
 const pushesSeen = (phone: Phone) => phone.logs.filter((l) => l.startsWith('onMessage: ')).length;
 
@@ -173,8 +138,10 @@ describe('calls between two phones', () => {
   it('after the SIP server restarts, the phones register again and can call', async () => {
     const res = await fetch(inject('controlUrl') + '/restart-sip', { method: 'POST' });
     expect(res.status).toBe(204);
+    const restarted = Date.now();
     await until(a.page, () => corvane.network() === 'Connected', 45_000);
     await until(b.page, () => corvane.network() === 'Connected', 45_000);
+    console.log(`figure: registered again after the SIP server restarted: ${Date.now() - restarted} ms`);
     await callsWithAudio(40_000);
   }, 120_000);
 
@@ -184,9 +151,15 @@ describe('calls between two phones', () => {
     const before = await restarts();
     const res = await fetch(inject('controlUrl') + '/kill-sip', { method: 'POST' });
     expect(res.status).toBe(204);
+    const killed = Date.now();
     await expect.poll(restarts, { timeout: 15_000, interval: 250 }).toBe(before + 1);
+    const back = Date.now();
     await until(a.page, () => corvane.network() === 'Connected', 35_000);
     await until(b.page, () => corvane.network() === 'Connected', 35_000);
+    console.log(
+      `figure: registered again after the SIP server was killed: ${Date.now() - killed} ms ` +
+        `(${Date.now() - back} ms after its restart was seen)`,
+    );
     await callsWithAudio(35_000);
   }, 120_000);
 

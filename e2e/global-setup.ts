@@ -5,10 +5,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startDemoStack } from '../server/stack';
+import { secretFinder, type SecretHit } from './log-secrets';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** POST /restart-sip restarts Kamailio on its port; POST /kill-sip kills it, as a crash would. */
+    /**
+     * POST /restart-sip restarts Kamailio on its port; POST /kill-sip kills it, as a crash would.
+     * POST /secrets-in-logs takes console lines (a JSON array) and answers the secrets found in them.
+     */
     controlUrl: string;
     appUrl: string;
     apiBaseUrl: string;
@@ -33,8 +37,25 @@ export default async function setup(project: TestProject) {
   project.provide('apiBaseUrl', server.baseUrl);
   project.provide('seedAccounts', server.seedAccounts);
   project.provide('pushServerKey', server.settings.pushServerKey);
+  const findSecrets = secretFinder(stack);
+  const secretsFound: SecretHit[] = [];
   const control = createServer((req, res) => {
-    if (req.method === 'POST' && req.url === '/restart-sip' && stack.kamailio) {
+    if (req.method === 'POST' && req.url === '/secrets-in-logs') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        let lines: unknown;
+        try {
+          lines = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        } catch {
+          lines = null;
+        }
+        if (!Array.isArray(lines)) return void res.writeHead(400).end();
+        const hits = findSecrets(lines.map(String));
+        secretsFound.push(...hits);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(hits));
+      });
+    } else if (req.method === 'POST' && req.url === '/restart-sip' && stack.kamailio) {
       stack.kamailio.restart().then(
         () => res.writeHead(204).end(),
         (e: unknown) => res.writeHead(500).end(String(e)),
@@ -53,5 +74,10 @@ export default async function setup(project: TestProject) {
     control.close();
     await stack.close();
     rmSync(dataDir, { recursive: true, force: true });
+    // The files fail by themselves; this also fails a run whose file failed before its check.
+    if (secretsFound.length > 0)
+      throw new Error(
+        `secrets in the pages' console:\n${secretsFound.map((h) => `${h.kind}: ${h.line}`).join('\n')}`,
+      );
   };
 }

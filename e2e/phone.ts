@@ -10,21 +10,73 @@ export interface Phone {
   name: string;
 }
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-declare const corvane: any;
+/** What the browser tests use of `window.corvane` (see the harness). */
+export type Corvane = {
+  login(email: string, password: string): Promise<number>;
+  call(extension: string, isVoice: boolean): Promise<boolean>;
+  hangUp(): Promise<void>;
+  answer(voiceOnly?: boolean): void;
+  stats(): Promise<{ inboundAudioBytes: number; inboundVideoBytes: number } | null> | null;
+  routes(): string[];
+  network(): string;
+  knowsCaller(): boolean;
+  secrets(): Promise<string[]>;
+  history(): Promise<
+    Array<{ extension: string; direction: string; duration: string; status: string; type: string }>
+  >;
+  openHome(): void;
+  app: {
+    _audioPlayer: { playing: string | null };
+    call: { isEnded: boolean } | null;
+    voiceonly: boolean;
+    preferences: { reload(): Promise<void>; getString(key: string): string | null };
+  };
+};
+declare const corvane: Corvane;
 
-/** How a phone's page is opened: posing as another browser, or with a script run before the app's. */
+/** Waits (bounded) until `fn` holds in the page. */
+export const until = (page: Page, fn: () => boolean, timeout = 20_000) =>
+  page.waitForFunction(fn, undefined, { timeout });
+
+/** `caller` calls `callee`, and the callee's ringing page opens. */
+export async function ring(caller: Phone, callee: Phone, isVoice: boolean): Promise<void> {
+  expect(
+    await caller.page.evaluate(
+      ([ext, voice]) => corvane.call(ext as string, voice as boolean),
+      [callee.extension, isVoice],
+    ),
+  ).toBe(true);
+  await until(callee.page, () => corvane.routes().at(-1) === '/incomingCallPage');
+}
+
+/** Waits until the phone has received media of `kind`, and returns how many bytes. */
+export async function inboundBytes(
+  phone: Phone,
+  kind: 'inboundAudioBytes' | 'inboundVideoBytes',
+): Promise<number> {
+  const read = () =>
+    phone.page.evaluate(async (k) => (await corvane.stats())?.[k as 'inboundAudioBytes'] ?? 0, kind);
+  await expect.poll(read, { timeout: 15_000, interval: 250 }).toBeGreaterThan(0);
+  return read();
+}
+
+/**
+ * How a test phone's page is opened: posing as another browser, with a page visibility the test sets
+ * (`setVisibility`), or with a script run before the app's.
+ */
 export interface PhoneOptions {
   userAgent?: string;
+  emulateVisibility?: boolean;
   initScript?: () => void;
 }
 
 /** Opens the phone harness in a fresh browser context and waits until it is up. */
 export async function openHarness(
   browser: Browser,
-  { initScript, ...options }: PhoneOptions = {},
+  { emulateVisibility = false, initScript, ...options }: PhoneOptions = {},
 ): Promise<{ page: Page; logs: string[] }> {
-  const { page, logs } = await newPhone(browser, options);
+  const { page, logs, context } = await newPhone(browser, options);
+  if (emulateVisibility) await context.addInitScript(emulatedVisibility);
   if (initScript) await page.addInitScript(initScript);
   await page.goto(new URL('e2e/harness/index.html?piece=phone', inject('appUrl')).href);
   await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
@@ -38,4 +90,25 @@ export async function openPhone(browser: Browser, index: number, options: PhoneO
   expect(await page.evaluate(([e, p]) => corvane.login(e, p), [account.email, account.password])).toBe(200);
   await page.waitForFunction(() => corvane.network() === 'Connected');
   return { page, logs, extension: account.extension, name: account.displayName };
+}
+
+/** Makes `document.visibilityState` settable by the test (headless Chromium reports every page as visible). */
+export function emulatedVisibility(): void {
+  let state: DocumentVisibilityState = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+  Object.assign(window, {
+    setTestVisibility(next: DocumentVisibilityState) {
+      state = next;
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+  });
+}
+
+export async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+  await page.evaluate(
+    (s) => (window as unknown as { setTestVisibility(v: string): void }).setTestVisibility(s),
+    state,
+  );
+  expect(await page.evaluate(() => document.visibilityState)).toBe(state);
 }

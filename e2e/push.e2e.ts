@@ -23,6 +23,7 @@ import { registerPushRelay } from '../server/push/relay';
 import { sendLegacyPush, wakeUpMessage } from '../server/push/wake-up';
 import { localIsoDateTime } from '../src/calling/push/firebase-notification';
 import { launchBrowser, newPhone } from './browser';
+import { emulatedVisibility, setVisibility } from './phone';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SERVER_KEY = 'AAAAcorvane:' + 'e'.repeat(140);
@@ -47,27 +48,6 @@ Object.assign(window, {
   },
 });
 `;
-
-/** Makes `document.visibilityState` settable by the test (see above). */
-function emulatedVisibility(): void {
-  let state: DocumentVisibilityState = 'visible';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-  Object.assign(window, {
-    setTestVisibility(next: DocumentVisibilityState) {
-      state = next;
-      document.dispatchEvent(new Event('visibilitychange'));
-    },
-  });
-}
-
-async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
-  await page.evaluate(
-    (s) => (window as unknown as { setTestVisibility(v: string): void }).setTestVisibility(s),
-    state,
-  );
-  expect(await page.evaluate(() => document.visibilityState)).toBe(state);
-}
 
 /** Reads one entry of the app's preference database, as a fresh context of the page would. */
 function readPreference(page: Page, key: string): Promise<unknown> {

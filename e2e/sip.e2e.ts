@@ -7,9 +7,9 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { newPhone } from './browser';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from './browser';
+import { chromiumArgs } from '../scripts/chromium.mjs';
 import { startKamailio, type KamailioInstance } from '../server/kamailio/launcher';
 import { createSubscriberDatabase } from '../server/kamailio/subscriber-table';
 import type { SipSettings } from '../src/platform/sip/sip-user-agent';
@@ -33,7 +33,7 @@ const DEAD_STUN: RTCIceServer[] = [{ urls: 'stun:127.0.0.1:9' }];
 function launchWithCamera(fps: number): Promise<Browser> {
   const args = chromiumArgs.filter((a: string) => !a.startsWith('--use-fake-device-for-media-stream'));
   args.push(`--use-fake-device-for-media-stream=fps=${fps}`);
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  return launchBrowser({ args });
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -400,6 +400,11 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
       { timeout: WAIT_MS },
     );
     expect(await phone.page.evaluate(() => window.sip.transports())).toEqual(['connecting', 'connected']);
+    // The registrar's answer comes with the failure, so the app can tell a refusal from a busy server:
+    // the stack answers the challenge once, and a second 401 is the refusal.
+    expect(await phone.page.evaluate(() => window.sip.registrationFailures())).toEqual([
+      { statusCode: 401, cause: 'Authentication Error' },
+    ]);
     expect(phone.logs.some((line) => line.includes('not-the-password'))).toBe(false);
 
     await phone.page.evaluate(() => window.sip.stop());

@@ -514,6 +514,22 @@ describe('demo REST backend', () => {
       expect(await historyOf(lukas)).toEqual(lukasBefore);
     });
 
+    it('stores a record uploaded again (its first answer never reached the phone) once; another call at another moment is new', async () => {
+      const before = (await historyOf(lukas)).length;
+      const record = {
+        callerID: lukas.answer.userID,
+        recipientID: amara.answer.userID,
+        callDirection: 'Inbound',
+        callType: 'Voice',
+        callStatus: 'answered',
+        callDuration: '00:41',
+        dateTimeCreated: '2025-04-01 08:00:00.125',
+      };
+      for (const data of [record, record, { ...record, dateTimeCreated: '2025-04-01 08:00:00.126' }])
+        expect((await upload(lukas.cookie, LUKAS.email, data)).status).toBe(200);
+      expect((await historyOf(lukas)).length).toBe(before + 2);
+    });
+
     it.each([
       ['a date that is not ISO-8601', { dateTimeCreated: '02/03/2025 10:00' }],
       ['an impossible date', { dateTimeCreated: '2025-02-30 10:00:00.000' }],

@@ -560,6 +560,24 @@ export class CorvaneDb {
   // ---- call history ----
 
   addCallRecord(ownerId: number, rec: CallRecordInput): number {
+    // A phone uploads a record again when it never saw the answer to the first upload (its page
+    // closed meanwhile): the same call, to the millisecond, is stored once.
+    const same = this.#db
+      .prepare(
+        `SELECT id FROM call_records WHERE owner_id = ? AND recipient_ref = ? AND call_direction IS ?
+           AND call_type IS ? AND call_status IS ? AND call_duration IS ? AND date_time_created = ?`,
+      )
+      .pluck()
+      .get(
+        ownerId,
+        rec.recipientRef,
+        rec.callDirection,
+        rec.callType,
+        rec.callStatus,
+        rec.callDuration,
+        rec.dateTimeCreated,
+      ) as number | undefined;
+    if (same !== undefined) return same;
     const recipientId = /^[1-9][0-9]{0,15}$/.test(rec.recipientRef) ? Number(rec.recipientRef) : null;
     const known = recipientId !== null && this.findUserById(recipientId) !== null ? recipientId : null;
     const result = this.#db

@@ -3,6 +3,7 @@ import { WebAudioOutput } from '../../src/platform/media/audio-output';
 import { JsSipUserAgent } from '../../src/platform/sip/jssip-user-agent';
 import type {
   CallEvent,
+  RegistrationFailure,
   RegistrationState,
   SipCall,
   SipSettings,
@@ -30,6 +31,7 @@ const audioOutput = new WebAudioOutput(() => {
 });
 const agent = new JsSipUserAgent({ audioOutput });
 const registrations: RegistrationState[] = [];
+const registrationFailures: RegistrationFailure[] = [];
 const transports: TransportState[] = [];
 const callEvents: RecordedCallEvent[] = [];
 const calls = new Map<string, SipCall>();
@@ -38,7 +40,10 @@ const remoteStreams: MediaStream[] = [];
 let current: SipCall | null = null;
 
 agent.addListener({
-  registrationStateChanged: (state) => registrations.push(state),
+  registrationStateChanged: (state, failure) => {
+    registrations.push(state);
+    if (failure) registrationFailures.push(failure);
+  },
   transportStateChanged: (state) => transports.push(state),
   callStateChanged(call, event) {
     current = call;
@@ -81,6 +86,7 @@ const sip = {
   call: (target: string, voiceOnly: boolean) => agent.call(target, voiceOnly),
   registrationState: () => agent.registrationState,
   registrations: () => [...registrations],
+  registrationFailures: () => [...registrationFailures],
   transports: () => [...transports],
   events: () => [...callEvents],
   states: (callId?: string) => callEvents.filter((e) => !callId || e.callId === callId).map((e) => e.state),

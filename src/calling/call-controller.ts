@@ -48,6 +48,11 @@ export function canMove(from: CallPhase, to: CallPhase): boolean {
   return (from === to && to !== 'ended') || kCallTransitions[from].includes(to);
 }
 
+/** How long an answered call has to get its media back after the network changed; then it ends. */
+export const kMediaRecoveryMs = 10_000;
+/** The pause before asking again for an ICE restart the call could not start yet. */
+const kIceRestartRetryMs = 1_000;
+
 /** A call that is gone: how it went, and who ended it. */
 export interface CallGone {
   call: SipCall;
@@ -129,6 +134,8 @@ export class CallController {
   #calleeRecipientID = '';
   /** The microphone is to be muted as soon as the ringing call is answered. */
   #muteOnAnswer = false;
+  /** The answered call whose media is being brought back after a change of network. */
+  #recovery: { call: SipCall; deadline: ReturnType<typeof setTimeout>; attempting: boolean } | null = null;
 
   constructor(ports: CallControllerPorts) {
     this.#ports = ports;
@@ -297,7 +304,65 @@ export class CallController {
     }
   }
 
+  /**
+   * The network came back or changed, or the SIP connection came back, during the call: the
+   * answered call renegotiates its media with an ICE restart as soon as the transport is connected.
+   * A call whose media is not back within `kMediaRecoveryMs` is ended (and so recorded).
+   */
+  recoverMedia(): void {
+    const call = this.call;
+    if (this.phase !== 'answered' || !call || call.isEnded || !call.restartIce) return;
+    if (!this.#recovery || this.#recovery.call !== call) {
+      this.#endRecovery();
+      const deadline = setTimeout(() => this.#giveUpRecovery(call), kMediaRecoveryMs);
+      this.#recovery = { call, deadline, attempting: false };
+    }
+    this.#attemptIceRestart(call);
+  }
+
+  #attemptIceRestart(call: SipCall): void {
+    const recovery = this.#recovery;
+    if (!recovery || recovery.call !== call || recovery.attempting || call.isEnded) return;
+    // Without a connection the offer cannot be sent: the connection's return asks again.
+    if ((this.#ports.sipAgent.transportState ?? 'connected') !== 'connected') return;
+    recovery.attempting = true;
+    void call.restartIce!().then(
+      (ok) => {
+        if (this.#recovery !== recovery) return;
+        recovery.attempting = false;
+        if (ok) {
+          logger.debug('call media renegotiated after the network change');
+          this.#endRecovery();
+        } else if (!call.isEnded) {
+          setTimeout(() => this.#attemptIceRestart(call), kIceRestartRetryMs);
+        }
+      },
+      () => {
+        recovery.attempting = false;
+      },
+    );
+  }
+
+  #giveUpRecovery(call: SipCall): void {
+    if (this.#recovery?.call !== call) return;
+    this.#recovery = null;
+    if (call.isEnded) return;
+    logger.debug('call media did not come back after the network change: the call ends');
+    try {
+      call.hangup();
+    } catch {
+      // ended meanwhile
+    }
+    if (call.isEnded && call === this.call) this.#recordOnce(call);
+  }
+
+  #endRecovery(): void {
+    if (this.#recovery) clearTimeout(this.#recovery.deadline);
+    this.#recovery = null;
+  }
+
   #gone(call: SipCall, state: 'failed' | 'ended'): void {
+    if (this.#recovery?.call === call) this.#endRecovery();
     this.#emit('callGone', { call, state, direction: this.direction, endedBy: this.callEndedBy });
   }
 
@@ -435,6 +500,21 @@ export class CallController {
     this.callEndedBy = CallEndedBy.external;
     // A stack that ends the call without reporting it still gets the call recorded.
     if (call.isEnded && call === this.call) this.#recordOnce(call);
+  }
+
+  /**
+   * The page is going away (closed or reloaded): the current call ends now with the request its
+   * phase needs — CANCEL while it rings out, a refusal while it rings in, BYE once answered — so the
+   * other phone hears of it at once, and it is recorded. A call still being placed ends as it starts.
+   */
+  leavePage(): void {
+    this.#endRecovery();
+    const call = this.call;
+    if (this.#placing && (!call || call.isEnded)) {
+      this.#placing.hangUp = true;
+      return;
+    }
+    if (call && !call.isEnded) this.#hangUp(call);
   }
 
   #runAfterHangup(func: (() => void) | undefined): void {

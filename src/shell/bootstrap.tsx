@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import { webAudioOutput } from '../platform/media/audio-output';
 import { HtmlVideoRenderer } from '../platform/media/video-renderer';
 import { LazySipUserAgent } from '../platform/sip/lazy-sip-user-agent';
+import { WebNetworkMonitor } from '../platform/network/network-monitor';
 import { BackgroundPushContext } from '../calling/push/background-message-handler';
 import { createAppPushClient, startPushHandlers } from './push-wiring';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
@@ -53,6 +54,7 @@ function webCallingPorts(
     callScreen,
     stunServer: settings.stunServer,
     iceGatheringTimeoutMs: settings.iceGatheringTimeoutMs,
+    network: new WebNetworkMonitor(),
   };
 }
 

@@ -1,36 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTestBaseUrl, storeWithLogin } from '../api/testing';
 import { CallType } from '../calling/call-blocs';
 import { callTypeBloc, networkStateBloc } from '../calling/app-holders';
-import { FakeHttpClient } from '../platform/http/fake-http-client';
 import { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
 import { CallEndedBy, HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app-state';
 import { ANSWERED_INCOMING_CALL_ROUTE } from '../screens/call/answered-incoming-call-page';
-import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
-import { fakeRootState } from './testing';
+import type { AppRoute } from '../ui/navigation/navigator';
+import { phoneOnFakeBackend } from './testing';
 
-const route = (name: string): AppRoute => ({ name, build: () => null });
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-/** A root state on fakes whose HTTP client answers every request 200 and records it. */
-function phone() {
-  setTestBaseUrl('https://backend.example/');
-  const http = new FakeHttpClient((req) =>
-    req.url.includes('getUserData.php')
-      ? FakeHttpClient.json(200, { recipientId: '42', userID: '42', DisplayName: 'Bea' })
-      : FakeHttpClient.json(200, { status: '1', message: 'ok' }),
-  );
-  const preferences = storeWithLogin({ userID: '7', email: 'ann@corvane.test', status: '1' });
-  const { state, ports } = fakeRootState({ apiClient: http, preferences });
-  const nav = new AppNavigator({ initial: route('/'), unknownRoute: route });
-  void nav.push(route(HOME_PAGE_ROUTE));
-  state.initState(nav);
-  const sip = ports.sipAgent;
-  const uploads = () =>
-    http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);
-  const pushes = () => http.requests.filter((r) => r.url.endsWith('/wakeUp.php'));
-  return { state, ports, sip, http, nav, uploads, pushes, names: () => nav.routes.map((r) => r.name) };
-}
+const phone = phoneOnFakeBackend;
+
+const route = (name: string): AppRoute => ({ name, build: () => null });
 
 type Phone = ReturnType<typeof phone>;
 

@@ -3,7 +3,7 @@ import { setReplacementSipURL, setReplacementUrlA } from '../api/base-url';
 import type { LoginResponse } from '../api/login/login-response';
 import { CallController, CallEndedBy, type CallGone } from '../calling/call-controller';
 import { CallMedia } from '../calling/call-media';
-import type { CallDirectionText } from '../calling/history/call-record';
+import { uploadPendingCallRecords, type CallDirectionText } from '../calling/history/call-record';
 import { kPushNotificationKey } from '../calling/push/background-message-handler';
 import { sendAndRetrieveMessage, type WakeUpCallee } from '../calling/push/send-and-retrieve-message';
 import { Ringtones, kIncomingRingtone, kOutgoingRingtone } from '../calling/ringtones';
@@ -15,6 +15,7 @@ import { ChangeNotifier } from '../lib/change-notifier';
 import type { AudioPlayer } from '../platform/audio/audio-player';
 import type { CallScreen } from '../platform/call-screen/call-screen';
 import type { HttpClient } from '../platform/http/http-client';
+import type { NetworkMonitor } from '../platform/network/network-monitor';
 import type { SpeakerSwitch } from '../platform/media/audio-output';
 import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
@@ -64,6 +65,8 @@ export interface CallingPorts {
   stunServer: string;
   /** How long call set-up waits for ICE candidates after the first one. */
   iceGatheringTimeoutMs: number;
+  /** The device's network: its return or change reconnects SIP and renegotiates the call's media. */
+  network?: NetworkMonitor;
 }
 
 export interface CorvaneAppProps {
@@ -172,6 +175,13 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     );
     this.sipAgent.addListener(this.#sipListener);
     this.sipSession.registrationState = this.sipAgent.registrationState;
+    this.#disposers.push(
+      this.sipSession.keepRegistered({
+        network: this.#props.calling.network,
+        networkChanged: () => this.callController.recoverMedia(),
+        transportBack: () => this.callController.recoverMedia(),
+      }),
+    );
   }
 
   /** Life-cycle observers added by the frame (page visibility) are removed here. */
@@ -267,6 +277,8 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   // ---- SIP session -------------------------------------------------------------------------
 
   startSipSession(loginResponse: LoginResponse): Promise<void> {
+    // Calls whose record an earlier run could not upload (its page closed first) are recorded now.
+    uploadPendingCallRecords(this.preferences, this.apiClient);
     return this.sipSession.start(loginResponse);
   }
 
@@ -474,6 +486,12 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   // ---- App life cycle ----------------------------------------------------------------------
 
+  /** A call is ringing in now. */
+  get isRingingIn(): boolean {
+    const call = this.callController.call;
+    return this.callController.phase === 'ringingIn' && call !== null && !call.isEnded;
+  }
+
   /** The pending route a push message left, read at the latest resume. */
   get pendingPushRoute(): string | null {
     return this._pendingPushRoute;
@@ -510,6 +528,9 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       }
     } else if (state === 'paused') {
       await this.preferences.setString(PUSH_NOTIFICATION_KEY, '');
+    } else if (state === 'detached') {
+      // The page is closing or reloading: its call must not linger on the other phone.
+      this.callController.leavePage();
     }
   }
 }

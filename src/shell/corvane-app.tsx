@@ -32,14 +32,24 @@ export function CorvaneApp(
   return <AppConfig state={state}>{props.child}</AppConfig>;
 }
 
-/** The page's visibility is the app's life cycle: visible is resumed, hidden is paused. */
+/**
+ * The page's visibility is the app's life cycle: visible is resumed, hidden is paused; a page that
+ * is being closed or reloaded is detached.
+ */
 function useAppLifecycle(state: CorvaneAppState): void {
   useEffect(() => {
     const onChange = () => {
       const next: AppLifecycleState = document.visibilityState === 'visible' ? 'resumed' : 'paused';
       void state.didChangeAppLifecycleState(next);
     };
+    const onLeave = () => void state.didChangeAppLifecycleState('detached');
     document.addEventListener('visibilitychange', onChange);
-    return () => document.removeEventListener('visibilitychange', onChange);
+    window.addEventListener('pagehide', onLeave);
+    window.addEventListener('beforeunload', onLeave);
+    return () => {
+      document.removeEventListener('visibilitychange', onChange);
+      window.removeEventListener('pagehide', onLeave);
+      window.removeEventListener('beforeunload', onLeave);
+    };
   }, [state]);
 }

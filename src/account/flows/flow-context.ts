@@ -34,6 +34,8 @@ export interface FlowRoot {
   readonly apiClient: HttpClient;
   /** The route a push message left pending, read at the latest resume. */
   readonly pendingPushRoute: string | null;
+  /** A call is ringing in now (its page is opened by the call itself). */
+  readonly isRingingIn?: boolean;
   readonly _callScreen: CallScreen;
   /** This device's push client, whose token the backend is told at login. */
   readonly pushClient: PushClient;

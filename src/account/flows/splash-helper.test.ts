@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
+import { FakeSipCall } from '../../platform/sip/fake-sip-user-agent';
 import type { AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-holders';
 import { kAppSettingsKey, kSipPasswordKey } from '../../storage/app-settings/app-settings-provider';
@@ -74,11 +75,12 @@ describe('start-up routing', () => {
     ['logged in, no pending route', storedLogin, null, ['/homePage#2']],
     ['logged in, pending ""', storedLogin, '', ['/homePage#2']],
     ['logged in, pending "3"', storedLogin, '3', ['/homePage#3']],
+    // The push's call was given up while the phone woke: no page rings for it.
     [
-      'logged in, pending "/incomingCallPage"',
+      'logged in, pending "/incomingCallPage", no call ringing',
       storedLogin,
       '/incomingCallPage',
-      ['/homePage#2', '/incomingCallPage'],
+      ['/homePage#3'],
     ],
     ['logged in, pending something else', storedLogin, '/elsewhere', ['/homePage#2']],
   ] as Array<[string, Stored | null, string | null, string[]]>)(
@@ -92,6 +94,21 @@ describe('start-up routing', () => {
       expect(after).toEqual(expected);
     },
   );
+
+  it('a pending "/incomingCallPage" with the call still ringing opens its one ringing page over the home page', async () => {
+    const phone = phoneWith(storedLogin);
+    phone.secure.values.set(kSipPasswordKey, 'sip-secret-1001');
+    phone.state._pendingPushRoute = '/incomingCallPage';
+    const helper = new SplashHelper();
+    await helper.checkFirstScreen(phone.context);
+    // The call rings in during the splash delay, without its page (as when its page was closed by back).
+    const ringing = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1003' });
+    for (const state of ['callInitiation', 'progress'] as const)
+      phone.state.callStateChanged(ringing, { state });
+    phone.navigator.popUntil('/');
+    await vi.advanceTimersByTimeAsync(kSplashDelayMs);
+    expect(opened(phone)).toEqual(['/homePage#2', '/incomingCallPage']);
+  });
 
   it('restarts the SIP session from the stored login at once, without asking the backend', async () => {
     const phone = phoneWith(storedLogin);

@@ -15,6 +15,8 @@ export const kSplashDelayMs = 2000;
 
 /** The home page's default tab (Dial). */
 export const kDefaultHomeTab = 2;
+/** The home page's Recent tab, where a missed call shows. */
+const kMissedCallTab = 3;
 
 /**
  * Decides, once the splash page has drawn, which page comes first: the agreement on the very first
@@ -76,11 +78,19 @@ export class SplashHelper {
     if (!context) return;
     switch (context.app.pendingPushRoute) {
       case kIncomingCallPageRoute:
+        // The push's call may be over by now (the caller gave up while the phone woke): its page
+        // would ring for nothing, so the Recent tab shows the missed call instead. A call that
+        // still rings has its page opened by the call itself.
+        if (!context.app.isRingingIn) {
+          this.routeToHome({ currentIndex: kMissedCallTab });
+          break;
+        }
         this.routeToHome();
-        void context.navigator.pushNamed(kIncomingCallPageRoute);
+        if (!context.navigator.isOnStack(kIncomingCallPageRoute))
+          void context.navigator.pushNamed(kIncomingCallPageRoute);
         break;
       case '3':
-        this.routeToHome({ currentIndex: 3 });
+        this.routeToHome({ currentIndex: kMissedCallTab });
         break;
       default:
         this.routeToHome();

@@ -10,9 +10,9 @@ import { logger } from '../../lib/logger';
 export type AddRecentCompletion = (operation: AddRecentOperation) => void;
 
 /**
- * Uploads one call record to the user's history. The upload is fire-and-forget: a failed one (any
- * code but 200 or 201, a time-out, no connection) is dropped without a message or a retry, and the
- * local cache is never touched here.
+ * Uploads one call record to the user's history, without a message to the user either way: a
+ * failed upload (any code but 200 or 201, a time-out, no connection) is only reported to `onFailed`,
+ * and the local cache is never touched here.
  *
  * Each upload's answer goes to the completion handler given with that upload, so two uploads in
  * flight at once cannot hand their answers to each other's handlers.
@@ -23,15 +23,23 @@ export class AddRecentHelper {
     client: HttpClient,
     request: AddRecentRequest,
     onComplete?: AddRecentCompletion,
+    onFailed?: AddRecentCompletion,
   ): void {
     callRepo.addRecent(storedIdentity(store), client, request, (operation) =>
-      this._completeLogin(operation, onComplete),
+      this._completeLogin(operation, onComplete, onFailed),
     );
   }
 
-  /** The answer of one upload: success runs the handler; anything else is only noted on the console. */
-  _completeLogin(operation: AddRecentOperation, onComplete?: AddRecentCompletion): void {
+  /** The answer of one upload: success runs the handler; anything else is noted on the console. */
+  _completeLogin(
+    operation: AddRecentOperation,
+    onComplete?: AddRecentCompletion,
+    onFailed?: AddRecentCompletion,
+  ): void {
     if (isSuccessCode(operation.code)) onComplete?.(operation);
-    else logger.debug(`call record not stored (${operation.code})`);
+    else {
+      logger.debug(`call record not stored (${operation.code})`);
+      onFailed?.(operation);
+    }
   }
 }

@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { TheCorvaneRecent } from '../../api/call/recent-call-response';
-import { storeWithLogin } from '../../api/testing';
+import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
+import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
-import { buildCallRecord, recordDirection, type CallDirectionText } from './call-record';
+import {
+  buildCallRecord,
+  kPendingCallRecordsKey,
+  recordCall,
+  recordDirection,
+  uploadPendingCallRecords,
+  type CallDirectionText,
+} from './call-record';
 import { HomeRecentProvider } from './home-recent-provider';
 
 describe('recordDirection', () => {
@@ -64,5 +72,61 @@ describe('HomeRecentProvider', () => {
     provider.updateCallInfo(new TheCorvaneRecent({ displayNameCallParty: 'Ann' }));
     provider.updateCallInfo(new TheCorvaneRecent({ displayNameCallParty: 'Bo' }));
     expect(seen).toEqual(['Ann', 'Bo']);
+  });
+});
+
+describe('recordCall and the pending records', () => {
+  const fields = {
+    recipientID: '12',
+    callDirection: 'Outbound',
+    callStatus: 'answered',
+    callDuration: '00:05',
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const uploadsTo = (http: FakeHttpClient) =>
+    http.requests.filter((r) => r.url.includes('putRecentData.php')).map((r) => JSON.parse(r.body!).UserData);
+
+  it('keeps a record the backend did not take and uploads it at the next start, then forgets it', async () => {
+    setTestBaseUrl('https://backend.example/');
+    const store = storeWithLogin({ userID: '7', email: 'a@corvane.test' });
+    const down = new FakeHttpClient(() => Promise.reject(new Error('offline')));
+    await recordCall(store, down, fields);
+    await settle();
+    expect(JSON.parse(store.getString(kPendingCallRecordsKey)!)).toHaveLength(1);
+
+    const up = new FakeHttpClient(() => FakeHttpClient.json(200, { status: '1', message: 'Successful' }));
+    uploadPendingCallRecords(store, up);
+    await settle();
+    expect(uploadsTo(up)).toMatchObject([{ callerID: '7', ...fields }]);
+    expect(JSON.parse(store.getString(kPendingCallRecordsKey)!)).toEqual([]);
+    uploadPendingCallRecords(store, up);
+    await settle();
+    expect(uploadsTo(up)).toHaveLength(1);
+  });
+
+  it.each([
+    ['taken', 200, 0],
+    ['refused for good (4xx)', 400, 0],
+    ['failed on the server (5xx)', 503, 1],
+  ])('a record the backend answers %s leaves %i pending', async (_what, status, left) => {
+    setTestBaseUrl('https://backend.example/');
+    const store = storeWithLogin({ userID: '7', email: 'a@corvane.test' });
+    await recordCall(
+      store,
+      new FakeHttpClient(() => FakeHttpClient.json(status, { status: '0', message: 'x' })),
+      fields,
+    );
+    await settle();
+    expect(JSON.parse(store.getString(kPendingCallRecordsKey)!)).toHaveLength(left);
+  });
+
+  it('reads a damaged pending list as empty and records on top of it', async () => {
+    setTestBaseUrl('https://backend.example/');
+    const store = storeWithLogin({ userID: '7', email: 'a@corvane.test' });
+    await store.setString(kPendingCallRecordsKey, '{"not": "a list"');
+    uploadPendingCallRecords(store, new FakeHttpClient(() => FakeHttpClient.json(200, {})));
+    await recordCall(store, new FakeHttpClient(() => Promise.reject(new Error('offline'))), fields);
+    await settle();
+    expect(JSON.parse(store.getString(kPendingCallRecordsKey)!)).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The record of one call in the user's history, and the one way a call is recorded: the call
- * controller calls `recordCall` once for every call, when it ends.
+ * controller calls `recordCall` once for every call, when it ends. A record whose upload is not
+ * confirmed is kept and uploaded again at the next start, so no call goes unrecorded.
  */
 import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
 import type { HttpClient } from '../../platform/http/http-client';
@@ -68,8 +69,50 @@ export async function buildCallRecord(
 const addRecent = new AddRecentHelper();
 
 /**
+ * The preference holding the records whose upload the backend has not confirmed yet: a JSON array
+ * of upload bodies. A record is kept there from the moment the call ends until the backend takes
+ * it, so a page that closes (or loses its connection) in between uploads it on its next start.
+ */
+export const kPendingCallRecordsKey = 'pending_call_records';
+/** The pending records kept at most (the oldest go first). */
+const kMaxPendingRecords = 50;
+
+function pendingRecords(store: PreferenceStore): string[] {
+  try {
+    const list: unknown = JSON.parse(store.getString(kPendingCallRecordsKey) ?? '[]');
+    return Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function updatePending(store: PreferenceStore, change: (list: string[]) => string[]): Promise<boolean> {
+  return store.setString(kPendingCallRecordsKey, JSON.stringify(change(pendingRecords(store))));
+}
+
+/**
+ * Uploads one record; it stays pending until the backend takes it, and is dropped when the backend
+ * refuses it for good (a 4xx answer: it would be refused again).
+ */
+function upload(store: PreferenceStore | null | undefined, client: HttpClient, body: string): void {
+  let request: AddRecentRequest;
+  try {
+    request = AddRecentRequest.fromJson(JSON.parse(body));
+  } catch {
+    if (store) void updatePending(store, (list) => list.filter((e) => e !== body));
+    return;
+  }
+  const done = () => {
+    if (store) void updatePending(store, (list) => list.filter((e) => e !== body));
+  };
+  addRecent.doOperationAddRecent(store, client, request, done, (operation) => {
+    if (operation.code >= 400 && operation.code < 500) done();
+  });
+}
+
+/**
  * Records one call: the record with the logged-in user as caller (without one when the stored
- * settings cannot be read), uploaded to the history. The upload's failure is dropped.
+ * settings cannot be read), kept as pending and uploaded to the history.
  */
 export async function recordCall(
   store: PreferenceStore | null | undefined,
@@ -91,5 +134,16 @@ export async function recordCall(
       }),
     );
   }
-  addRecent.doOperationAddRecent(store, client, request, () => {});
+  const body = JSON.stringify(request.toJson());
+  // Kept first (the store's copy changes at once), so the upload's answer finds it.
+  if (store) void updatePending(store, (list) => [...list, body].slice(-kMaxPendingRecords));
+  upload(store, client, body);
+}
+
+/**
+ * Uploads the records still pending from an earlier run (at start-up, once the session is under
+ * way). The backend takes a record it already has as a success without storing it twice.
+ */
+export function uploadPendingCallRecords(store: PreferenceStore, client: HttpClient): void {
+  for (const body of pendingRecords(store)) upload(store, client, body);
 }

@@ -8,6 +8,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from './http-client';
  * status 0 (type "opaqueredirect"). That is reported as status 302 with an empty body, so the request
  * layer treats it like any other redirect.
  */
+/** The largest body sent with `keepalive` (browsers allow 64 KiB in flight for the whole page). */
+const kKeepaliveBodyLimit = 16 * 1024;
+
 export class FetchHttpClient implements HttpClient {
   readonly #fetch: typeof fetch | undefined;
 
@@ -20,6 +23,9 @@ export class FetchHttpClient implements HttpClient {
     const init: RequestInit = { method: request.method, redirect: 'manual', credentials: 'same-origin' };
     if (request.headers) init.headers = request.headers;
     if (request.body !== undefined) init.body = request.body;
+    // A write the page has started (a call's record as the page closes) is delivered even when the
+    // page goes away meanwhile. The browser allows this for small bodies only.
+    if (request.method !== 'GET' && (request.body?.length ?? 0) <= kKeepaliveBodyLimit) init.keepalive = true;
     if (request.signal) init.signal = request.signal;
     const doFetch = this.#fetch ?? globalThis.fetch;
     const response = await doFetch(request.url, init);

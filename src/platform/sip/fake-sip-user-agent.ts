@@ -2,6 +2,7 @@ import {
   NOT_CONNECTED_MESSAGE,
   type CallEvent,
   type CallMediaStats,
+  type RegistrationFailure,
   type RegistrationState,
   type SipCall,
   type SipSettings,
@@ -18,7 +19,8 @@ export type FakeCallAction =
   | { op: 'unhold' }
   | { op: 'mute'; audio: boolean; video: boolean }
   | { op: 'unmute'; audio: boolean; video: boolean }
-  | { op: 'sendDtmf'; tone: string };
+  | { op: 'sendDtmf'; tone: string }
+  | { op: 'restartIce' };
 
 let nextFakeCallId = 1;
 
@@ -130,6 +132,20 @@ export class FakeSipCall implements SipCall {
     return this.mediaStats;
   }
 
+  /** ICE restarts waiting for the test's `settleIceRestart`. */
+  #iceRestarts: Array<(ok: boolean) => void> = [];
+
+  restartIce(): Promise<boolean> {
+    this.actions.push({ op: 'restartIce' });
+    if (this.#ended) return Promise.resolve(false);
+    return new Promise((resolve) => this.#iceRestarts.push(resolve));
+  }
+
+  /** Answers the pending ICE restarts: true as if the other side took the offer. */
+  settleIceRestart(ok: boolean): void {
+    for (const resolve of this.#iceRestarts.splice(0)) resolve(ok);
+  }
+
   /** The actions of one kind, e.g. `call.actionsOf('mute')`. */
   actionsOf<K extends FakeCallAction['op']>(op: K): Array<Extract<FakeCallAction, { op: K }>> {
     return this.actions.filter((a): a is Extract<FakeCallAction, { op: K }> => a.op === op);
@@ -144,6 +160,9 @@ export class FakeSipCall implements SipCall {
 export class FakeSipUserAgent implements SipUserAgent {
   readonly starts: SipSettings[] = [];
   stopCount = 0;
+  /** How many times register() and reconnect() were asked for (events are raised by the test). */
+  registerCount = 0;
+  reconnectCount = 0;
   readonly calls: Array<{ target: string; voiceOnly: boolean }> = [];
   /** The calls created by call() while connected, in order (events are raised by the test). */
   readonly placedCalls: FakeSipCall[] = [];
@@ -193,9 +212,28 @@ export class FakeSipUserAgent implements SipUserAgent {
     return true;
   }
 
-  raiseRegistration(state: RegistrationState): void {
+  register(): void {
+    this.registerCount++;
+  }
+
+  /** As the real stack: a connected transport is dropped and connects again (the test raises "connected"). */
+  reconnect(): void {
+    this.reconnectCount++;
+    if (this.#transportState === 'connecting') return;
+    if (this.#transportState === 'connected') this.raiseTransport('disconnected');
+    this.raiseTransport('connecting');
+  }
+
+  raiseRegistration(state: RegistrationState, failure?: RegistrationFailure): void {
     this.#registrationState = state;
-    for (const l of [...this.#listeners]) l.registrationStateChanged(state);
+    for (const l of [...this.#listeners]) l.registrationStateChanged(state, failure);
+  }
+
+  /** The registrar answered the REGISTER with `statusCode` (null: no answer in time). */
+  raiseRegistrationFailed(statusCode: number | null): void {
+    const cause =
+      statusCode === null ? 'Request Timeout' : statusCode === 403 ? 'Rejected' : 'SIP Failure Code';
+    this.raiseRegistration('registrationFailed', { statusCode, cause });
   }
 
   raiseTransport(state: TransportState): void {

@@ -21,6 +21,7 @@ import {
   type CallEvent,
   type CallMediaStats,
   type CallOriginator,
+  type RegistrationFailure,
   type RegistrationState,
   type SipCall,
   type SipSettings,
@@ -74,6 +75,14 @@ function messageOf(error: unknown): string {
   const constraint = (error as Error & { constraint?: string }).constraint;
   if (constraint) return `${error.name} (${constraint})`;
   return error.message ? `${error.name}: ${error.message}` : error.name;
+}
+
+/** The part of JsSIP's transport (which its typings leave out) that a reconnection needs. */
+interface JsSipTransport {
+  isConnected(): boolean;
+  isConnecting(): boolean;
+  connect(): void;
+  disconnect(): void;
 }
 
 /** One started JsSIP UA and the settings it was started with. */
@@ -200,6 +209,21 @@ export class JsSipUserAgent implements SipUserAgent {
     return true;
   }
 
+  register(): void {
+    const ua = this.#current?.ua;
+    // JsSIP itself sends no second REGISTER while one is in flight.
+    if (ua?.isConnected()) ua.register();
+  }
+
+  reconnect(): void {
+    const ua = this.#current?.ua as unknown as { transport?: JsSipTransport } | undefined;
+    const transport = ua?.transport;
+    if (!transport || transport.isConnecting()) return;
+    // A connection from before the change may be dead without the socket having noticed.
+    if (transport.isConnected()) transport.disconnect();
+    transport.connect();
+  }
+
   #serially(step: () => Promise<void>): Promise<void> {
     const run = this.#queue.then(step);
     this.#queue = run.catch(() => undefined);
@@ -214,7 +238,15 @@ export class JsSipUserAgent implements SipUserAgent {
     ua.on('disconnected', () => live() && this.#setTransport('disconnected'));
     ua.on('registered', () => live() && this.#setRegistration('registered'));
     ua.on('unregistered', () => live() && this.#setRegistration('unregistered'));
-    ua.on('registrationFailed', () => live() && this.#setRegistration('registrationFailed'));
+    ua.on(
+      'registrationFailed',
+      (e: { response?: { status_code?: number } | null; cause?: string }) =>
+        live() &&
+        this.#setRegistration('registrationFailed', {
+          statusCode: e?.response?.status_code ?? null,
+          cause: e?.cause ?? '',
+        }),
+    );
     ua.on('newRTCSession', (event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent) =>
       this.#newSession(session, event),
     );
@@ -268,10 +300,10 @@ export class JsSipUserAgent implements SipUserAgent {
     if (this.#transportState !== 'disconnected') this.#setTransport('disconnected');
   }
 
-  #setRegistration(state: RegistrationState): void {
+  #setRegistration(state: RegistrationState, failure?: RegistrationFailure): void {
     this.#registrationState = state;
     for (const listener of [...this.#listeners]) {
-      guard(() => listener.registrationStateChanged(state));
+      guard(() => listener.registrationStateChanged(state, failure));
     }
   }
 
@@ -438,6 +470,27 @@ class JsSipCall implements SipCall {
     } catch (error) {
       logger.debug(`DTMF not sent: ${messageOf(error)}`);
     }
+  }
+
+  restartIce(): Promise<boolean> {
+    if (this.isEnded) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      // A refused renegotiation ends the call: the promise then says it did not succeed.
+      const over = () => resolve(false);
+      this.#session.once('ended', over);
+      this.#session.once('failed', over);
+      let started = false;
+      try {
+        started = this.#session.renegotiate({ rtcOfferConstraints: { iceRestart: true } }, () => {
+          this.#session.off('ended', over);
+          this.#session.off('failed', over);
+          resolve(true);
+        });
+      } catch (error) {
+        logger.debug(`ICE restart not started: ${messageOf(error)}`);
+      }
+      if (!started) resolve(false);
+    });
   }
 
   async stats(): Promise<CallMediaStats | null> {

@@ -5,6 +5,7 @@ import {
   SipSettings,
   SipUaListener,
   SipUserAgent,
+  type TransportState,
 } from './sip-user-agent';
 import { logger } from '../../lib/logger';
 
@@ -60,6 +61,18 @@ export class LazySipUserAgent implements SipUserAgent {
   removeListener(listener: SipUaListener): void {
     this.#listeners.delete(listener);
     this.#loaded?.removeListener(listener);
+  }
+
+  get transportState(): TransportState {
+    return this.#loaded?.transportState ?? 'disconnected';
+  }
+
+  register(): void {
+    this.#loaded?.register?.();
+  }
+
+  reconnect(): void {
+    this.#loaded?.reconnect?.();
   }
 
   async call(target: string, voiceOnly: boolean): Promise<boolean> {

@@ -28,6 +28,8 @@ export interface MediaCallOptions {
 
 export const SESSION_TIMERS_EXPIRES_S = 120;
 const REGISTER_EXPIRES_S = 600;
+const RECOVERY_MIN_INTERVAL_S = 2;
+const RECOVERY_MAX_INTERVAL_S = 10;
 
 /** The front camera at 640 × 480 or more and 30 frames per second or more. */
 export const FRONT_CAMERA: MediaTrackConstraints = {
@@ -49,8 +51,10 @@ export function uaConfigurationFor(settings: SipSettings): UaConfigurationWithou
     register: true,
     register_expires: REGISTER_EXPIRES_S,
     session_timers: true,
-    connection_recovery_min_interval: 2,
-    connection_recovery_max_interval: 30,
+    // Reconnection attempts after a lost connection come 2 s apart at first and at most 10 s apart,
+    // so a phone is registered again within seconds of the server coming back.
+    connection_recovery_min_interval: RECOVERY_MIN_INTERVAL_S,
+    connection_recovery_max_interval: RECOVERY_MAX_INTERVAL_S,
   };
 }
 

@@ -74,6 +74,13 @@ export interface SipCall {
   unmute(audio: boolean, video: boolean): void;
   /** Sends DTMF tones ("0"–"9", "*", "#", "A"–"D") in the session's DTMF mode. */
   sendDtmf(tone: string): void;
+  /**
+   * Renegotiates the media of an answered call with an ICE restart (after a change of network).
+   * Resolves true once the other side has taken the new offer, false when the call cannot be
+   * renegotiated now (not answered, or another renegotiation under way). A renegotiation the other
+   * side refuses ends the call.
+   */
+  restartIce?(): Promise<boolean>;
   /** Media counters of the call's peer connection; null before there is one or after the call. */
   stats?(): Promise<CallMediaStats | null>;
 }
@@ -101,8 +108,16 @@ export interface SipSettings {
   iceGatheringTimeoutMs: number;
 }
 
+/** Why a registration failed: the registrar's status code (null without an answer) and the stack's cause. */
+export interface RegistrationFailure {
+  statusCode: number | null;
+  /** e.g. "Request Timeout", "Connection Error", "Rejected". */
+  cause: string;
+}
+
 export interface SipUaListener {
-  registrationStateChanged(state: RegistrationState): void;
+  /** `failure` comes with the state "registrationFailed". */
+  registrationStateChanged(state: RegistrationState, failure?: RegistrationFailure): void;
   transportStateChanged(state: TransportState): void;
   callStateChanged(call: SipCall, event: CallEvent): void;
 }
@@ -122,6 +137,15 @@ export interface SipUserAgent {
   stop(): Promise<void>;
   addListener(listener: SipUaListener): void;
   removeListener(listener: SipUaListener): void;
+  /** The transport's state, "disconnected" without a session. */
+  readonly transportState?: TransportState;
+  /** Sends a REGISTER now, unless one is in flight or the transport is not connected. */
+  register?(): void;
+  /**
+   * Drops the transport and connects again at once, instead of waiting for the next reconnection
+   * attempt (the network is back, or another one): the phone registers again on the new connection.
+   */
+  reconnect?(): void;
   /**
    * Places a call to `target`: an extension ("1002", completed with the domain of the registered
    * URI), "user@domain" or a sip: URI. Resolves false — and logs "Not connected, you will need to

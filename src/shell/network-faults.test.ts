@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kMediaRecoveryMs } from '../calling/call-controller';
+import type { FakeSipCall } from '../platform/sip/fake-sip-user-agent';
+import { INCOMING_CALL_ROUTE } from './corvane-app-state';
+import type { AppRoute } from '../ui/navigation/navigator';
+import { phoneOnFakeBackend } from './testing';
+
+const route = (name: string): AppRoute => ({ name, build: () => null });
+
+/** A registered root state on fakes whose backend answers 200 and records every request. */
+function phone() {
+  const p = phoneOnFakeBackend();
+  p.sip.raiseRegistered();
+  return { ...p, network: p.ports.network };
+}
+
+type Phone = ReturnType<typeof phone>;
+
+/** Brings a call into `phase`: placed and ringing out, ringing in (its page open), or answered. */
+async function callIn(
+  p: Phone,
+  phase: 'placing' | 'ringingOut' | 'ringingIn' | 'answered',
+): Promise<FakeSipCall | null> {
+  if (phase === 'placing') {
+    // The user agent has not created the call yet.
+    void p.state.makeCall({ sipURI: '1002' });
+    return null;
+  }
+  if (phase === 'ringingIn') {
+    const call = p.sip.ringIncoming('1003');
+    void p.nav.push(route(INCOMING_CALL_ROUTE));
+    return call;
+  }
+  expect(await p.state.makeCall({ sipURI: '1002' })).toBe(true);
+  const call = p.sip.placedCalls.at(-1)!;
+  p.sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress']);
+  if (phase === 'answered') p.sip.raiseCallEvents(call, ['accepted', 'confirmed']);
+  return call;
+}
+
+describe('an answered call after a change of network', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('renegotiates with an ICE restart once the SIP connection is back, and stays up when that succeeds', async () => {
+    const p = phone();
+    const call = (await callIn(p, 'answered'))!;
+    p.network.goOnline();
+    expect(p.sip.reconnectCount).toBe(1);
+    // The offer waits for the connection.
+    expect(call.actionsOf('restartIce')).toHaveLength(0);
+    p.sip.raiseRegistered();
+    expect(call.actionsOf('restartIce')).toHaveLength(1);
+    call.settleIceRestart(true);
+    await vi.advanceTimersByTimeAsync(kMediaRecoveryMs * 2);
+    expect(call.isEnded).toBe(false);
+    expect(call.actionsOf('hangup')).toHaveLength(0);
+  });
+
+  it('asks again while the restart cannot start, and ends and records the call when the media is not back in time', async () => {
+    const p = phone();
+    const call = (await callIn(p, 'answered'))!;
+    p.network.change();
+    p.sip.raiseRegistered();
+    call.settleIceRestart(false); // another renegotiation under way
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(call.actionsOf('restartIce')).toHaveLength(2);
+    // The second one is never answered.
+    await vi.advanceTimersByTimeAsync(kMediaRecoveryMs - 1_001);
+    expect(call.isEnded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.actionsOf('hangup')).toHaveLength(1);
+    expect(call.isEnded).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.uploads()).toMatchObject([{ callDirection: 'Outbound', callStatus: 'answered' }]);
+    expect(p.state.isStartCallPressed).toBe(false);
+  });
+
+  it('a connection that comes back by itself (server restart) renegotiates as well; a ringing call is left alone', async () => {
+    const p = phone();
+    const ringing = (await callIn(p, 'ringingIn'))!;
+    p.sip.raiseTransport('disconnected');
+    p.sip.raiseRegistered();
+    expect(ringing.actionsOf('restartIce')).toHaveLength(0);
+    p.sip.raiseCall(ringing, { state: 'failed', originator: 'remote', cause: 'Canceled' });
+
+    const call = (await callIn(p, 'answered'))!;
+    p.sip.raiseTransport('disconnected');
+    p.sip.raiseRegistered();
+    expect(call.actionsOf('restartIce')).toHaveLength(1);
+  });
+});
+
+describe('leaving the page during a call', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    {
+      phase: 'ringingOut',
+      sends: 'failed',
+      cause: 'Canceled',
+      record: { callDirection: 'Outbound', callStatus: 'missed' },
+    },
+    {
+      phase: 'ringingIn',
+      sends: 'failed',
+      cause: 'Rejected',
+      record: { callDirection: 'Missed', callStatus: 'missed' },
+    },
+    {
+      phase: 'answered',
+      sends: 'ended',
+      cause: 'Terminated',
+      record: { callDirection: 'Outbound', callStatus: 'answered' },
+    },
+  ] as const)(
+    'a call $phase is ended ($cause) and recorded once',
+    async ({ phase, sends, cause, record }) => {
+      const p = phone();
+      await callIn(p, phase);
+      const ends: string[] = [];
+      p.sip.addListener({
+        registrationStateChanged: () => {},
+        transportStateChanged: () => {},
+        callStateChanged: (_c, e) => ends.push(`${e.state} ${e.cause}`),
+      });
+      await p.state.didChangeAppLifecycleState('detached');
+      await p.state.didChangeAppLifecycleState('detached'); // pagehide after beforeunload
+      expect(ends).toEqual([`${sends} ${cause}`]);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(p.uploads()).toMatchObject([record]);
+    },
+  );
+
+  it('a call still being placed ends as it starts; with no call nothing happens', async () => {
+    const p = phone();
+    await p.state.didChangeAppLifecycleState('detached');
+    expect(p.uploads()).toEqual([]);
+    void callIn(p, 'placing');
+    void p.state.didChangeAppLifecycleState('detached');
+    // The stack reports the new call while it places it.
+    const call = p.sip.placedCalls.at(-1)!;
+    p.sip.raiseCall(call, { state: 'callInitiation', originator: 'local' });
+    expect(call.actionsOf('hangup')).toHaveLength(1);
+  });
+});
