@@ -729,12 +729,16 @@ describe('demo REST backend', () => {
         restBaseUrl: server.baseUrl,
         supportAddress: 'support@corvane.test',
         pushHost: server.url,
+        vapidPublicKey: server.vapid.publicKey,
         stunServer: '',
         chatEchoUrl: server.url.replace('http:', 'ws:') + '/echo',
       });
-      // The push server key stays with the service.
+      // The push server key and the VAPID private key stay with the service; the VAPID public key is
+      // an uncompressed P-256 point.
       expect(server.settings.pushServerKey).toMatch(/.{20,}/);
       expect(JSON.stringify(config.json)).not.toContain(server.settings.pushServerKey);
+      expect(Buffer.from(server.vapid.publicKey, 'base64url')).toHaveLength(65);
+      expect(JSON.stringify(config.json)).not.toContain(server.settings.vapidPrivateKey);
     });
 
     it('hands out the addresses of the origin the app was reached at', async () => {
@@ -1127,6 +1131,8 @@ describe('demo server set-up', () => {
 
     const second = await startDemoServer({ port: 0, dataDir });
     try {
+      // The app's Web Push subscriptions were made for this key: it must survive the restart.
+      expect(second.vapid.publicKey).toBe(first.vapid.publicKey);
       expect(second.seedAccounts.map((a) => a.extension)).toEqual([
         '2140',
         '2351',
@@ -1179,6 +1185,7 @@ describe('demo server set-up', () => {
       'corvane.db-shm': '600',
       'data-key': '600',
       'push-server-key': '600',
+      'vapid-private-key': '600',
     };
     const first = await startDemoServer({ port: 0, dataDir });
     await login(first, AMARA.email, AMARA.password); // a write: the WAL and shared memory exist

@@ -86,6 +86,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
       await registerPushRelay(app, {
         serverKey: settings.pushServerKey,
         mayOpenStream: service.mayOpenPushStream,
+        webPush: { vapid: service.vapid, insecureOrigin: settings.webPushInsecureOrigin },
       });
       registerStatus(app, () => kamailio);
     },
