@@ -1034,7 +1034,19 @@ describe('wake-up push', () => {
       expect([r.statusCode, r.json()]).toEqual([200, { status: '1', message: expect.any(String) }]);
       await stream.until((c) => c.events.length === before + 1);
       const message = JSON.parse(stream.events.at(-1)!.data) as Record<string, unknown>;
-      expect(message).toEqual({ data: legacy.data, priority: legacy.priority });
+      // The caller's name comes from the caller's account, after the keys of the legacy form.
+      expect(message).toEqual({
+        data: { ...(legacy.data as object), caller_name: 'Amara Okafor' },
+        priority: legacy.priority,
+      });
+      expect(Object.keys(message.data as object)).toEqual([
+        'click_action',
+        'id',
+        'status',
+        'view',
+        'google_sent_time',
+        'caller_name',
+      ]);
       // The callee's background handler takes it as a fresh call.
       const preferences = new FakePreferenceStore();
       await myBackgroundMessageHandler(message, {
@@ -1044,6 +1056,13 @@ describe('wake-up push', () => {
       });
       expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
     }
+    // A call that stopped ringing unanswered: the same push, marked cancelled.
+    const before = stream.events.length;
+    expect((await wake({ extNumber: '2351', sentTime: SENT, cancel: true })).statusCode).toBe(200);
+    await stream.until((c) => c.events.length === before + 1);
+    expect(JSON.parse(stream.events.at(-1)!.data)).toMatchObject({
+      data: { view: '/incomingCallPage', status: 'cancelled', caller_name: 'Amara Okafor' },
+    });
   });
 
   it.each<[string, number, () => [unknown, Record<string, string>?]]>([
@@ -1078,6 +1097,7 @@ describe('wake-up push', () => {
     ['no time of sending', 400, () => [{ extNumber: '2351' }]],
     ['a malformed time', 400, () => [{ extNumber: '2351', sentTime: '2026-12-20 09:10' }]],
     ['a body that is not JSON', 400, () => ['extNumber=2351']],
+    ['a cancel that is not true or false', 400, () => [{ extNumber: '2351', sentTime: SENT, cancel: 'yes' }]],
     ['an identifier that is not a number', 400, () => [{ recipientID: '1 OR 1=1', sentTime: SENT }]],
   ])('refuses %s with %i and sends nothing', async (_what, status, args) => {
     const [body, headers] = args();

@@ -74,6 +74,8 @@ export interface CallControllerPorts {
   apiClient: HttpClient;
   /** Asks the backend to wake the callee's phone by push. */
   sendWakeUp: (callee: WakeUpCallee) => Promise<unknown>;
+  /** Asks the backend to close the callee's notification of a call that stopped ringing unanswered. */
+  cancelWakeUp?: (callee: WakeUpCallee) => Promise<unknown>;
 }
 
 /** The phase each call event leads to, for a call of `direction`; none for events within a phase. */
@@ -110,6 +112,8 @@ export class CallController {
   callEndedBy = CallEndedBy.external;
   /** Whom the outgoing call wakes by push. */
   callee: WakeUpCallee = kNoCallee;
+  /** Whom the ringing outgoing call has woken, until it is answered or over. */
+  #wokenCallee: WakeUpCallee | null = null;
   audioMuted = false;
   videoMuted = false;
 
@@ -237,11 +241,13 @@ export class CallController {
           this.#emit('incomingCall', call);
         } else {
           void this.#ports.sendWakeUp(this.callee);
+          this.#wokenCallee = this.callee;
           void ringtones.playMusic();
         }
         break;
       case 'accepted':
         this.callStatus = 'answered';
+        this.#wokenCallee = null;
         this.#answeredAt = Date.now();
         ringtones.stopMusic();
         this.callee = kNoCallee;
@@ -266,6 +272,7 @@ export class CallController {
         break;
       case 'failed':
         this.callStatus = 'failed';
+        this.#cancelWakeUp();
         this.#recordOnce(call);
         getCallerProfileBloc.invalidate();
         ringtones.stopMusic();
@@ -274,6 +281,7 @@ export class CallController {
         break;
       case 'ended':
         ringtones.stopMusic();
+        this.#cancelWakeUp();
         this.#recordOnce(call);
         this.callee = kNoCallee;
         getCallerProfileBloc.invalidate();
@@ -282,6 +290,13 @@ export class CallController {
       default:
         break;
     }
+  }
+
+  /** The callee's phone was woken for a call that is over unanswered: its notification closes. */
+  #cancelWakeUp(): void {
+    const woken = this.#wokenCallee;
+    this.#wokenCallee = null;
+    if (woken) void this.#ports.cancelWakeUp?.(woken);
   }
 
   #gone(call: SipCall, state: 'failed' | 'ended'): void {
