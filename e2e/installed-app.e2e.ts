@@ -1,12 +1,13 @@
 /**
  * The app as an installed phone app, in a Chromium profile of its own (an incognito-like context
  * is never installable): Chromium's own installability check, a start without a network from the
- * service worker's cache, and a Web Push reaching the service worker of a closed app.
+ * service worker's cache, the update to a new version at the next start, and a Web Push reaching
+ * the service worker of a closed app.
  *
  * This Chromium has no push service, so a push is handed to the worker through the DevTools
  * protocol (ServiceWorker.deliverPushMessage), in the form the relay encrypts for it.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -160,6 +161,53 @@ describe('the installed app', () => {
       ).toEqual([]);
     } finally {
       await context.setOffline(false);
+    }
+  });
+
+  it('takes a new version of the app at its next start, never while a window of it is open', async () => {
+    const workerFile = path.resolve(process.env.CORVANE_E2E_DIST ?? 'dist', 'service-worker.js');
+    const deployed = readFileSync(workerFile, 'utf8');
+    try {
+      writeFileSync(workerFile, deployed + '\n// the next version\n');
+      const whileOpen = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        const next = registration.installing ?? registration.waiting;
+        if (next && next.state === 'installing')
+          await new Promise((resolve) => next.addEventListener('statechange', resolve));
+        return { waiting: registration.waiting?.state ?? null, running: registration.active?.state ?? null };
+      });
+      // The new version waits: the open window (a call could be on) keeps the version it started with.
+      expect(whileOpen).toEqual({ waiting: 'installed', running: 'activated' });
+
+      // The app's last window closes (a page of another site stays, as the browser stays open).
+      const elsewhere = await context.newPage();
+      const cdp = await context.newCDPSession(elsewhere);
+      const versions = new Map<string, string>();
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+        for (const v of updated) if (v.scriptURL.startsWith(origin)) versions.set(v.versionId, v.status);
+      });
+      await cdp.send('ServiceWorker.enable');
+      await page.close();
+      // The old version is retired and the new one takes over once no window of the app is left.
+      await expect
+        .poll(() => [...versions.values()].sort(), { timeout: 10_000 })
+        .toEqual(['activated', 'redundant']);
+      await cdp.detach();
+      page = await context.newPage();
+      await page.goto(appUrl);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const registration = (await navigator.serviceWorker.getRegistration())!;
+            return { waiting: registration.waiting !== null, running: registration.active?.state ?? null };
+          }),
+        )
+        .toEqual({ waiting: false, running: 'activated' });
+      await route(page, '/homePage').waitFor();
+      await elsewhere.close();
+    } finally {
+      writeFileSync(workerFile, deployed);
     }
   });
 
