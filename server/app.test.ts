@@ -17,6 +17,8 @@ import { type DemoServer, startDemoServer } from './app';
 import { deviceTokens } from './push/device-tokens';
 import { registerPushRelay } from './push/relay';
 import { SseTestClient } from './push/sse-test-client';
+import { startTestPushService } from './push/test-push-service';
+import { storedSubscriptions } from './push/web-push';
 import {
   BackgroundPushContext,
   kPushNotificationKey,
@@ -923,6 +925,65 @@ describe('throttled authentication', () => {
 });
 
 describe('push relay beside the backend', () => {
+  it("keeps a device's Web Push subscription sealed in the database, and after a restart still pushes to it", async () => {
+    const service = await startTestPushService();
+    const dataDir = tempDir();
+    const start = () =>
+      startDemoServer({
+        port: 0,
+        dataDir,
+        extraRoutes: async (app, settings, s) => {
+          await registerPushRelay(app, {
+            serverKey: settings.pushServerKey,
+            mayOpenStream: s.mayOpenPushStream,
+            log: () => undefined,
+            webPush: {
+              vapid: s.vapid,
+              insecureOrigin: service.origin,
+              subscriptions: storedSubscriptions(s.db, service.origin),
+            },
+          });
+        },
+      });
+    const post = (server: DemoServer, url: string, body: unknown, headers: Record<string, string> = {}) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        payload: JSON.stringify(body),
+        headers: { 'content-type': 'application/json', ...headers },
+      });
+    const subscription = service.subscription('/push/a-secret-device-path');
+    let token: string;
+    const first = await start();
+    try {
+      token = (await post(first, '/push/register', {})).json().token as string;
+      expect((await post(first, '/push/subscription', { token, subscription })).statusCode).toBe(200);
+      const files = readdirSync(dataDir).filter((f) => f.startsWith('corvane.db'));
+      const bytes = Buffer.concat(files.map((f) => readFileSync(path.join(dataDir, f))));
+      for (const secret of ['a-secret-device-path', subscription.keys.auth])
+        expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    } finally {
+      await first.close();
+    }
+    const second = await start();
+    try {
+      const sent = await post(
+        second,
+        '/fcm/send',
+        { to: token, priority: 'high', data: { view: '/incomingCallPage' } },
+        { authorization: `key=${second.settings.pushServerKey}` },
+      );
+      expect(sent.json()).toMatchObject({ success: 1 });
+      expect(service.received.map((r) => r.path)).toEqual(['/push/a-secret-device-path']);
+      expect(JSON.parse(service.received[0]!.plaintext as string)).toMatchObject({
+        data: { view: '/incomingCallPage' },
+      });
+    } finally {
+      await second.close();
+      await service.close();
+    }
+  });
+
   it("opens streams of a user's device token only for that user's sessions", async () => {
     const server = await startDemoServer({
       port: 0,

@@ -50,7 +50,7 @@ export interface DemoServerOptions {
   extraRoutes?: (
     app: FastifyInstance,
     settings: ServerSettings,
-    service: Pick<DemoServer, 'mayOpenPushStream' | 'vapid'>,
+    service: Pick<DemoServer, 'mayOpenPushStream' | 'vapid' | 'db'>,
   ) => Promise<void>;
 }
 
@@ -258,7 +258,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
 
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
     await registerChatEcho(app);
-    if (opts.extraRoutes) await opts.extraRoutes(app, settings, { mayOpenPushStream, vapid });
+    if (opts.extraRoutes) await opts.extraRoutes(app, settings, { mayOpenPushStream, vapid, db });
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;

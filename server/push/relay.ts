@@ -29,11 +29,12 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceTokens } from './device-tokens';
 import {
+  memorySubscriptions,
   parseSubscription,
   sendWebPush,
   type VapidKeys,
   type WebPushOutcome,
-  type WebPushSubscription,
+  type WebPushSubscriptions,
 } from './web-push';
 
 export interface RelayLimits {
@@ -75,6 +76,8 @@ export interface RelayWebPushOptions {
   ttlSeconds?: number;
   /** Sends one message; web-push.ts by default. */
   send?: typeof sendWebPush;
+  /** Where subscriptions are kept; in memory, while the relay runs, by default. */
+  subscriptions?: WebPushSubscriptions;
 }
 
 export interface PushRelayOptions {
@@ -160,8 +163,8 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const isOurToken = (token: unknown): token is string => tokens.isGenuine(token);
   const serverKeyDigest = sha256(`key=${opts.serverKey}`);
   const devices = new Map<string, Device>();
-  const subscriptions = new Map<string, WebPushSubscription>();
   const webPush = opts.webPush;
+  const subscriptions = webPush?.subscriptions ?? memorySubscriptions();
   const sendWebPushMessage = webPush?.send ?? sendWebPush;
   const tickets = new Map<string, { token: string; expiresAt: number; client: string }>();
   const ticketsOf = new PerClient();
@@ -278,13 +281,13 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       if (!isOurToken(body.token)) return reply.code(404).send({ error: 'NotRegistered' });
       if (!mayOpenStream(body.token, req)) return reply.code(403).send({ error: 'NotYourDevice' });
       if (body.subscription === null) {
-        subscriptions.delete(body.token);
+        subscriptions.set(body.token, null);
         return { subscribed: false };
       }
       if (!webPush) return reply.code(501).send({ error: 'WebPushUnavailable' });
       const subscription = parseSubscription(body.subscription, webPush.insecureOrigin ?? '');
       if (!subscription) return reply.code(400).send({ error: 'InvalidSubscription' });
-      if (!subscriptions.has(body.token) && subscriptions.size >= limits.subscriptions)
+      if (subscriptions.get(body.token) === null && subscriptions.size() >= limits.subscriptions)
         return reply.code(503).send({ error: 'Unavailable' });
       subscriptions.set(body.token, subscription);
       log(`push relay: ${deviceTag(body.token)} handed in a Web Push subscription`);
@@ -376,7 +379,7 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     }
     if (outcome.kind === 'gone') {
       // The browser dropped the subscription; a later one it hands in replaces it.
-      if (subscriptions.get(token) === subscription) subscriptions.delete(token);
+      if (subscriptions.get(token)?.endpoint === subscription.endpoint) subscriptions.set(token, null);
       log(`push relay: the Web Push subscription of ${deviceTag(token)} has ended (${outcome.status})`);
     } else {
       log(`push relay: the push service of ${deviceTag(token)} did not take the message (${outcome.reason})`);
@@ -442,7 +445,7 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     queuedFor: (token) => devices.get(token)?.queue.filter((m) => m.expiresAt > now()).length ?? 0,
     queuedBytes: () => queuedBytes,
     outstandingTickets: () => tickets.size,
-    hasSubscription: (token) => subscriptions.has(token),
+    hasSubscription: (token) => subscriptions.get(token) !== null,
   };
 }
 

@@ -34,6 +34,51 @@ export function vapidKeysOf(privateKey: string, subject: string): VapidKeys {
   return { subject, publicKey: ecdh.getPublicKey().toString('base64url'), privateKey };
 }
 
+/** Where the relay keeps the devices' subscriptions, by device token. */
+export interface WebPushSubscriptions {
+  get(token: string): WebPushSubscription | null;
+  set(token: string, subscription: WebPushSubscription | null): void;
+  size(): number;
+}
+
+/** Subscriptions kept while the relay runs. */
+export function memorySubscriptions(): WebPushSubscriptions {
+  const kept = new Map<string, WebPushSubscription>();
+  return {
+    get: (token) => kept.get(token) ?? null,
+    set: (token, subscription) => (subscription ? kept.set(token, subscription) : kept.delete(token)),
+    size: () => kept.size,
+  };
+}
+
+/** What a store of sealed subscriptions offers (the demo service's database). */
+export interface SubscriptionDatabase {
+  webPushSubscription(token: string): string | null;
+  setWebPushSubscription(token: string, subscription: string | null): void;
+  webPushSubscriptionCount(): number;
+}
+
+/**
+ * Subscriptions kept in the service's database, so that a closed app is still reached after the
+ * relay restarts. A stored one is checked again as it is read, as it was when it was handed in.
+ */
+export function storedSubscriptions(db: SubscriptionDatabase, insecureOrigin: string): WebPushSubscriptions {
+  return {
+    get(token) {
+      const text = db.webPushSubscription(token);
+      if (text === null) return null;
+      try {
+        return parseSubscription(JSON.parse(text), insecureOrigin);
+      } catch {
+        return null;
+      }
+    },
+    set: (token, subscription) =>
+      db.setWebPushSubscription(token, subscription ? JSON.stringify(subscription) : null),
+    size: () => db.webPushSubscriptionCount(),
+  };
+}
+
 const kMaxEndpointLength = 2048;
 
 /**
