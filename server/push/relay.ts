@@ -257,12 +257,29 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       return { token: tokens.issue() };
     });
 
-    scope.post('/push/stream-ticket', async (req, reply) => {
+    /**
+     * The body of a request about one device {"token", …}, when the token is the relay's and the
+     * request may act for that device; otherwise the refusal has been sent and the answer is null.
+     */
+    const deviceRequest = (
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ): (Record<string, unknown> & { token: string }) | null => {
       reply.header('Cache-Control', 'no-store');
+      const refuse = (status: number, error: string): null => {
+        void reply.code(status).send({ error });
+        return null;
+      };
       const body = parseJsonObject(req);
-      if (!body) return reply.code(400).send({ error: 'InvalidJson' });
-      if (!isOurToken(body.token)) return reply.code(404).send({ error: 'NotRegistered' });
-      if (!mayOpenStream(body.token, req)) return reply.code(403).send({ error: 'NotYourDevice' });
+      if (!body) return refuse(400, 'InvalidJson');
+      if (!isOurToken(body.token)) return refuse(404, 'NotRegistered');
+      if (!mayOpenStream(body.token, req)) return refuse(403, 'NotYourDevice');
+      return body as Record<string, unknown> & { token: string };
+    };
+
+    scope.post('/push/stream-ticket', async (req, reply) => {
+      const body = deviceRequest(req, reply);
+      if (!body) return reply;
       const client = req.ip;
       if (tickets.size >= limits.tickets || ticketsOf.get(client) >= limits.ticketsPerClient) sweep();
       if (ticketsOf.get(client) >= limits.ticketsPerClient)
@@ -275,11 +292,8 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     });
 
     scope.post('/push/subscription', async (req, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      const body = parseJsonObject(req);
-      if (!body) return reply.code(400).send({ error: 'InvalidJson' });
-      if (!isOurToken(body.token)) return reply.code(404).send({ error: 'NotRegistered' });
-      if (!mayOpenStream(body.token, req)) return reply.code(403).send({ error: 'NotYourDevice' });
+      const body = deviceRequest(req, reply);
+      if (!body) return reply;
       if (body.subscription === null) {
         subscriptions.set(body.token, null);
         return { subscribed: false };
