@@ -19,7 +19,8 @@ export default defineConfig({
       injectRegister: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,json,woff2,mp3,webmanifest}'],
-        // The harness pages of the browser tests are no part of the app; config.json is read fresh.
+        // The harness pages of the browser tests are no part of the app; config.json has a rule of
+        // its own in the worker (the network first).
         globIgnores: ['e2e/**', 'config.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // A classic worker: module service workers are not in every browser the app runs in.

@@ -132,8 +132,9 @@ describe('the installed app', () => {
     const kept = await serviceWorkerCache(page);
     expect(kept).toEqual(expect.arrayContaining([`${origin}/index.html`]));
     expect(kept.some((url) => url.endsWith('.wasm'))).toBe(true);
-    // The backend's replies carry a session, and the settings are read fresh: neither is kept.
-    expect(kept.filter((url) => /\/(api|push|fcm)\/|config\.json/.test(url))).toEqual([]);
+    // The backend's replies carry a session: none is kept. The deployment settings are.
+    expect(kept.filter((url) => /\/(api|push|fcm)\//.test(url))).toEqual([]);
+    expect(kept).toContain(`${origin}/config.json`);
 
     // No network: Chromium's offline mode leaves WebSockets alone, so the SIP socket is refused here.
     await context.setOffline(true);
@@ -142,6 +143,12 @@ describe('the installed app', () => {
       await page.reload();
       await route(page, '/homePage').waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      // The deployment settings of the last start online.
+      expect(
+        await page.evaluate(() => fetch('/config.json', { cache: 'no-store' }).then((r) => r.json())),
+      ).toMatchObject({
+        restBaseUrl: `${origin}/api/`,
+      });
       // The SIP server cannot be reached: the registration has failed.
       await page.getByText('Waiting to Connect', { exact: true }).waitFor();
       await screenshot(page, 'installed-app-offline-start');
@@ -156,9 +163,7 @@ describe('the installed app', () => {
         .toEqual(expect.arrayContaining(favourites));
       await screenshot(page, 'installed-app-offline-contacts');
       // Nothing of the backend came from the worker's cache.
-      expect(
-        (await serviceWorkerCache(page)).filter((url) => /\/(api|push|fcm)\/|config\.json/.test(url)),
-      ).toEqual([]);
+      expect((await serviceWorkerCache(page)).filter((url) => /\/(api|push|fcm)\//.test(url))).toEqual([]);
     } finally {
       await context.setOffline(false);
     }

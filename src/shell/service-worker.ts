@@ -1,8 +1,9 @@
 /**
  * The app's service worker. It keeps the app's own files (the build's list of them, put in by the
- * build) so that the installed app starts without a network; everything else — the backend's
- * replies, which carry a session, the settings file, the push relay, the SIP and chat sockets —
- * goes to the network and is never kept.
+ * build) so that the installed app starts without a network, and the last deployment settings
+ * (config.json, asked of the network first) so that an offline start still knows its backend;
+ * everything else — the backend's replies, which carry a session, the push relay, the SIP and chat
+ * sockets — goes to the network and is never kept.
  *
  * A new version installs beside the running one and waits: it takes over only once no window of
  * the app is left, that is on the app's next start, so a call is never cut by an update. It never
@@ -12,6 +13,7 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
 import { WebCallScreen } from '../platform/call-screen/web-call-screen';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
 import { BackgroundPushContext } from '../calling/push/background-message-handler';
@@ -69,6 +71,11 @@ registerRoute(
       /^\/e2e\//,
     ],
   }),
+);
+
+registerRoute(
+  ({ url, request }) => url.href === new URL('config.json', appUrl).href && request.method === 'GET',
+  new NetworkFirst({ cacheName: 'corvane-deployment-settings', networkTimeoutSeconds: 10 }),
 );
 
 const preferences = IndexedDbPreferenceStore.open();
