@@ -30,22 +30,41 @@ export function createAppPushClient(
   storage: SecureStorage = new WebCryptoSecureStorage(),
   webPush?: WebPushSetup,
 ): WebPushClient {
-  return new WebPushClient({
+  const client = new WebPushClient({
     pushHost,
     storage,
     startBackgroundContext: startPushBackgroundWorker,
     ...(webPush ? { webPushSubscription: () => webPushSubscription(webPush) } : {}),
   });
+  if (webPush) askForNotificationsOnFirstTap(() => void client.handInWebPushSubscription());
+  return client;
+}
+
+/**
+ * A push to a closed app shows a notification, which the user must allow, and browsers ask only in
+ * answer to a tap: the first tap in the app asks, once, and a yes hands the subscription in.
+ */
+function askForNotificationsOnFirstTap(granted: () => void): void {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+  const ask = () => {
+    void Notification.requestPermission().then(
+      (answer) => answer === 'granted' && granted(),
+      () => undefined,
+    );
+  };
+  window.addEventListener('pointerup', ask, { once: true, capture: true });
 }
 
 /**
  * This app's Web Push subscription for the relay's key, made when there is none (a subscription
- * for another key is replaced); null where the browser has no push service or the user refuses
- * notifications.
+ * for another key is replaced); null where the browser has no push service or the user has not
+ * allowed notifications.
  */
 async function webPushSubscription({ serviceWorker, vapidPublicKey }: WebPushSetup): Promise<object | null> {
   const registration = await serviceWorker;
   if (!registration || !('pushManager' in registration) || vapidPublicKey === '') return null;
+  // Without the user's leave the browser refuses a subscription (asking is for a tap, above).
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
   const key = base64UrlBytes(vapidPublicKey);
   const existing = await registration.pushManager.getSubscription();
   if (existing) {

@@ -423,6 +423,15 @@ describe('WebPushClient and the browser push service', () => {
     });
   });
 
+  it('hands the subscription in when asked, once the user has allowed notifications', async () => {
+    let allowed = false;
+    const { relay, c, token } = await setUp(async (s) => (allowed ? s.subscription() : null));
+    expect(relay.hasSubscription(token)).toBe(false);
+    allowed = true;
+    await c.handInWebPushSubscription();
+    expect(relay.hasSubscription(token)).toBe(true);
+  });
+
   it('keeps to the stream where the browser has no push service', async () => {
     const { relay, http, seen, token, send } = await setUp(async () => {
       throw new DOMException('Registration failed - push service not available', 'AbortError');

@@ -150,6 +150,15 @@ export class WebPushClient implements PushClient {
     this.#background = null;
   }
 
+  /**
+   * Hands the relay this app's Web Push subscription now (once the user has allowed notifications,
+   * say), rather than at the next opening of the stream. Never rejects.
+   */
+  async handInWebPushSubscription(): Promise<void> {
+    const token = await this.getToken();
+    if (token && !this.#closed) await this.#handInSubscription(token);
+  }
+
   /** Whether a stream is open or being opened (tests and diagnostics). */
   get isReceiving(): boolean {
     return this.#stream !== null;
