@@ -15,7 +15,10 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 import { WebCallScreen } from '../platform/call-screen/web-call-screen';
+import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
+import { handInWebPushSubscription, kPushTokenStorageKey } from '../platform/push/web-push-client';
+import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { BackgroundPushContext } from '../calling/push/background-message-handler';
 import {
   kCallNotificationTag,
@@ -24,6 +27,7 @@ import {
   type NotificationScope,
 } from '../calling/push/call-notification';
 import { logger } from '../lib/logger';
+import { loadDeploymentSettings } from './deployment-settings';
 
 /** The parts of the service worker's global scope used here (the DOM typings do not describe it). */
 interface ExtendableEvent extends Event {
@@ -31,6 +35,9 @@ interface ExtendableEvent extends Event {
 }
 interface PushEvent extends ExtendableEvent {
   data: { json(): unknown } | null;
+}
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  oldSubscription: PushSubscription | null;
 }
 interface NotificationEvent extends ExtendableEvent {
   action: string;
@@ -44,6 +51,10 @@ interface ServiceWorkerScope {
   };
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(
+    type: 'pushsubscriptionchange',
+    listener: (event: PushSubscriptionChangeEvent) => void,
+  ): void;
 }
 interface WindowClientLike {
   url: string;
@@ -108,4 +119,23 @@ sw.addEventListener('push', (event) => {
 sw.addEventListener('notificationclick', (event) => {
   if (event.notification.tag !== kCallNotificationTag) return;
   event.waitUntil(onCallNotificationClick(event.action, scope, preferences));
+});
+
+// The browser renewed (or dropped) the subscription while the app may be closed: subscribe again
+// with the relay's key and hand the new one in for this device's token, so a closed app still rings.
+sw.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const token = await new WebCryptoSecureStorage().read(kPushTokenStorageKey).catch(() => null);
+      if (!token) return;
+      const settings = await loadDeploymentSettings(appUrl);
+      const key = event.oldSubscription?.options.applicationServerKey ?? settings.vapidPublicKey;
+      if (!key) return;
+      await handInWebPushSubscription(new FetchHttpClient(), settings.pushHost, token, async () =>
+        (
+          await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
+        ).toJSON(),
+      );
+    })(),
+  );
 });

@@ -250,29 +250,7 @@ export class WebPushClient implements PushClient {
    */
   async #handInSubscription(token: string): Promise<void> {
     if (!this.#webPushSubscription) return;
-    let subscription: object | null;
-    try {
-      subscription = await this.#webPushSubscription();
-    } catch {
-      subscription = null;
-    }
-    if (!subscription) {
-      logger.debug('push: no Web Push in this browser; pushes come over the stream only');
-      return;
-    }
-    try {
-      const reply = await this.#http.send({
-        method: 'POST',
-        url: `${this.#pushHost}/push/subscription`,
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ token, subscription }),
-        signal: AbortSignal.timeout(kRequestTimeoutMs),
-      });
-      if (reply.status !== 200)
-        logger.debug(`push: the push service did not take the Web Push subscription (${reply.status})`);
-    } catch {
-      logger.debug('push: the Web Push subscription could not be handed in');
-    }
+    await handInWebPushSubscription(this.#http, this.#pushHost, token, this.#webPushSubscription);
   }
 
   async #streamTicket(token: string): Promise<string | 'unknown-token' | null> {
@@ -375,6 +353,42 @@ export class WebPushClient implements PushClient {
     });
     this.#background = context;
     return context;
+  }
+}
+
+/**
+ * Gives the relay at `pushHost` the Web Push subscription `subscribe` makes, for the device `token`:
+ * the page's client does at every stream it opens, the service worker when the browser has renewed
+ * the subscription. Never rejects.
+ */
+export async function handInWebPushSubscription(
+  http: HttpClient,
+  pushHost: string,
+  token: string,
+  subscribe: () => Promise<object | null>,
+): Promise<void> {
+  let subscription: object | null;
+  try {
+    subscription = await subscribe();
+  } catch {
+    subscription = null;
+  }
+  if (!subscription) {
+    logger.debug('push: no Web Push in this browser; pushes come over the stream only');
+    return;
+  }
+  try {
+    const reply = await http.send({
+      method: 'POST',
+      url: `${pushHost.replace(/\/+$/, '')}/push/subscription`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ token, subscription }),
+      signal: AbortSignal.timeout(kRequestTimeoutMs),
+    });
+    if (reply.status !== 200)
+      logger.debug(`push: the push service did not take the Web Push subscription (${reply.status})`);
+  } catch {
+    logger.debug('push: the Web Push subscription could not be handed in');
   }
 }
 
