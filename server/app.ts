@@ -144,7 +144,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     base.vapidPrivateKey !== ''
       ? base.vapidPrivateKey
       : loadOrCreateKeyFile(base.dataDir, 'vapid-private-key', 32);
-  const vapid = vapidKeysOf(vapidPrivateKey, base.vapidSubject || `mailto:${base.supportAddress}`);
+  const vapid = vapidKeysOf(
+    vapidPrivateKey,
+    base.vapidSubject || `mailto:${base.supportAddress || `push@${base.sipDomain}`}`,
+  );
 
   const dbPath = path.join(base.dataDir, kDatabaseFileName);
   const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });

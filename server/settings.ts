@@ -37,7 +37,10 @@ export interface ServerSettings {
    * = generated once into the data directory. The public key that goes to the app derives from it.
    */
   vapidPrivateKey: string;
-  /** The contact named in the relay's VAPID claims ("mailto:…" or "https://…"); '' = the support address. */
+  /**
+   * The contact named in the relay's VAPID claims ("mailto:…" or "https://…"); '' = the support
+   * address (or push@ the SIP domain without one).
+   */
   vapidSubject: string;
   /**
    * An http origin the relay may post Web Push messages to besides https ones: only for a test's

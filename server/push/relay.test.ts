@@ -443,6 +443,15 @@ describe('push relay: Web Push for devices without an open stream', () => {
     expect(r.relay.hasSubscription(token)).toBe(false);
   });
 
+  it.each([
+    ['a key of 16 bytes', randomBytes(16).toString('base64url'), 'mailto:push@corvane.test', /32 bytes/],
+    ['a key in plain base64', '+'.repeat(43), 'mailto:push@corvane.test', /32 bytes/],
+    ['an http subject', randomBytes(32).toString('base64url'), 'http://corvane.test', /subject/],
+    ['a mailto without an address', randomBytes(32).toString('base64url'), 'mailto:', /subject/],
+  ])('refuses VAPID settings with %s', (_what, key, subject, error) => {
+    expect(() => vapidKeysOf(key, subject)).toThrow(error);
+  });
+
   it('without Web Push settings refuses subscriptions and keeps messages for the stream', async () => {
     const r = await startRelay();
     const token = await register(r);

@@ -24,8 +24,13 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** The VAPID key pair of a private key; throws when it is not a P-256 scalar in base64url. */
+/**
+ * The VAPID key pair of a private key; throws when it is not a P-256 scalar in base64url, or the
+ * subject is not a "mailto:" or "https:" address (push services refuse any other).
+ */
 export function vapidKeysOf(privateKey: string, subject: string): VapidKeys {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
+    throw new Error('the VAPID subject must be a mailto: or https: address');
   const scalar = Buffer.from(privateKey, 'base64url');
   if (scalar.length !== 32 || scalar.toString('base64url') !== privateKey)
     throw new Error('the VAPID private key must be 32 bytes in base64url');
