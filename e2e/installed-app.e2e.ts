@@ -118,7 +118,13 @@ describe('the installed app', () => {
   });
 
   it('starts without a network from what the worker keeps, with the cached favourites and history', async () => {
-    // Once online, so that the favourites and the history are in the app's own cache.
+    // A start online with the worker in charge (the first visit installed it), so that the settings
+    // are in its cache and the favourites and the history in the app's own.
+    await serviceWorkerCache(page);
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      await page.reload();
+      await route(page, '/homePage').waitFor();
+    }
     await tab(page, 'Contact').click();
     const favourites = [byExtension('2140').displayName, byExtension('2351').displayName];
     await expect
