@@ -34,6 +34,7 @@ const adapterBuilders = [
   'src/shell/bootstrap.tsx',
   'src/shell/push-wiring.ts',
   'src/calling/push/push-background-worker.ts',
+  'src/shell/service-worker.ts',
 ];
 const layers = [
   {

@@ -16,7 +16,7 @@ export const SCREENSHOT_DIR = 'test-results/screenshots';
 const consoleLines: string[] = [];
 const watched = new WeakSet<BrowserContext>();
 
-function watchContext(context: BrowserContext): BrowserContext {
+export function watchContext(context: BrowserContext): BrowserContext {
   if (watched.has(context)) return context;
   watched.add(context);
   const watchPage = (page: Page) => {
@@ -65,18 +65,24 @@ export async function launchBrowser(options: { args?: string[] } = {}): Promise<
   );
 }
 
-/** A fresh phone: its own storage, a phone-sized portrait viewport, touch; `userAgent` to pose as another. */
+/** The phone's screen: portrait, touch, a phone's pixel density. */
+export const PHONE_SCREEN = {
+  viewport: PHONE_VIEWPORT,
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+};
+
+/**
+ * A fresh phone: its own storage, a phone-sized portrait viewport, touch; `userAgent` to pose as
+ * another. The app's service worker is kept out (its tests open installed-app phones of their own),
+ * so no test's requests are answered from a cache.
+ */
 export async function newPhone(
   browser: Browser,
   options: { userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    ...options,
-  });
+  const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block', ...options });
   watchContext(context);
   const page = await context.newPage();
   const logs: string[] = [];

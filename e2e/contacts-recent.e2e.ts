@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot } from './browser';
+import { logInThroughLoginPage } from './phone';
 
-const appUrl = inject('appUrl');
 const accounts = inject('seedAccounts');
 const byExtension = (extension: string) => accounts.find((a) => a.extension === extension)!;
 const kVCardFixture = fileURLToPath(new URL('./fixtures/contacts.vcf', import.meta.url));
@@ -33,16 +33,7 @@ const recentRows = (page: Page) => page.getByTestId('recent-row');
 /** A fresh phone: first start behind it, then the login page with the account typed in. */
 async function logIn(browser: Browser, account: (typeof accounts)[number]): Promise<LoggedIn> {
   const { page, context } = await newPhone(browser);
-  await page.goto(appUrl);
-  await route(page, '/agreementScreen').waitFor();
-  await page.getByRole('button', { name: 'AGREE', exact: true }).click();
-  await page.reload();
-  await route(page, '/loginScreen').waitFor();
-  await page.getByLabel('Your Username').fill(account.email);
-  await page.getByLabel('Your Password').fill(account.password);
-  await page.getByRole('button', { name: 'LOG IN' }).click();
-  await route(page, '/homePage').waitFor();
-  await page.getByText('Connected', { exact: true }).waitFor();
+  await logInThroughLoginPage(page, account);
   return { page, context, name: account.displayName, extension: account.extension };
 }
 

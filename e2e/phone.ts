@@ -112,3 +112,21 @@ export async function setVisibility(page: Page, state: DocumentVisibilityState):
   );
   expect(await page.evaluate(() => document.visibilityState)).toBe(state);
 }
+
+/** Takes a fresh phone's page past its first start and logs `account` in through the login page. */
+export async function logInThroughLoginPage(
+  page: Page,
+  account: { email: string; password: string },
+): Promise<void> {
+  const route = (name: string) => page.locator(`.route[data-route="${name}"]`);
+  await page.goto(inject('appUrl'));
+  await route('/agreementScreen').waitFor();
+  await page.getByRole('button', { name: 'AGREE', exact: true }).click();
+  await page.reload();
+  await route('/loginScreen').waitFor();
+  await page.getByLabel('Your Username').fill(account.email);
+  await page.getByLabel('Your Password').fill(account.password);
+  await page.getByRole('button', { name: 'LOG IN' }).click();
+  await route('/homePage').waitFor();
+  await page.getByText('Connected', { exact: true }).waitFor();
+}

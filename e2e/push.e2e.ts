@@ -149,7 +149,11 @@ describe('push wake-up in Chromium', () => {
     );
     // What the backend sends when a caller asks it to wake this device.
     const wake = (sent = new Date()) =>
-      sendLegacyPush(origin, SERVER_KEY, wakeUpMessage(token!, localIsoDateTime(sent)));
+      sendLegacyPush(
+        origin,
+        SERVER_KEY,
+        wakeUpMessage(token!, localIsoDateTime(sent), { callerName: 'Amara Okafor' }),
+      );
 
     await setVisibility(page, 'hidden');
 

@@ -325,7 +325,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   /**
    * Wakes a callee's phone: the caller names the callee (by identifier or extension) and gives its
    * own local time of sending; the backend sends the push to the callee's device token, which no
-   * answer hands out. The server key never leaves the service.
+   * answer hands out, with the caller's name from the caller's account. The server key never leaves
+   * the service. With "cancel" the push closes the callee's notification of the call instead.
    */
   app.post('/wakeUp.php', { ...ownOriginOnly, bodyLimit: 1024 }, async (req, reply) => {
     const current = session(req, reply);
@@ -347,7 +348,12 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (callee.exclusive) return reply.code(403).send({ status: '0', message: 'This user cannot be called' });
     if (callee.pushToken === '')
       return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
-    const outcome = await ctx.sendPush(wakeUpMessage(callee.pushToken, body.sentTime));
+    const outcome = await ctx.sendPush(
+      wakeUpMessage(callee.pushToken, body.sentTime, {
+        callerName: current.user.displayName,
+        cancelled: body.cancel,
+      }),
+    );
     if (!outcome.taken) {
       ctx.log(`wake-up push for user ${callee.id} not taken by the push service (${outcome.status})`);
       return reply.code(502).send({ status: '0', message: 'The push service did not take the message' });
@@ -356,8 +362,13 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   });
 }
 
-/** The wake-up request {"recipientID" or "extNumber", "sentTime"}, or null when it is not one. */
-function wakeUpRequestOf(raw: unknown): { recipientID: string; extNumber: string; sentTime: string } | null {
+/**
+ * The wake-up request {"recipientID" or "extNumber", "sentTime", and "cancel": true once the call
+ * stopped ringing unanswered}, or null when it is not one.
+ */
+function wakeUpRequestOf(
+  raw: unknown,
+): { recipientID: string; extNumber: string; sentTime: string; cancel: boolean } | null {
   let value: unknown;
   try {
     value = typeof raw === 'string' ? JSON.parse(raw) : null;
@@ -365,12 +376,13 @@ function wakeUpRequestOf(raw: unknown): { recipientID: string; extNumber: string
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { recipientID = '', extNumber = '', sentTime } = value as Record<string, unknown>;
+  const { recipientID = '', extNumber = '', sentTime, cancel = false } = value as Record<string, unknown>;
   if (typeof recipientID !== 'string' || typeof extNumber !== 'string' || typeof sentTime !== 'string')
     return null;
+  if (typeof cancel !== 'boolean') return null;
   const id = recipientID.trim();
   const ext = extNumber.trim();
   if (id === '' ? ext === '' || ext.length > 32 : !ID_RE.test(id)) return null;
   if (!kSentTimeRe.test(sentTime)) return null;
-  return { recipientID: id, extNumber: ext, sentTime };
+  return { recipientID: id, extNumber: ext, sentTime, cancel };
 }

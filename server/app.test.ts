@@ -17,6 +17,8 @@ import { type DemoServer, startDemoServer } from './app';
 import { deviceTokens } from './push/device-tokens';
 import { registerPushRelay } from './push/relay';
 import { SseTestClient } from './push/sse-test-client';
+import { startTestPushService } from './push/test-push-service';
+import { storedSubscriptions } from './push/web-push';
 import {
   BackgroundPushContext,
   kPushNotificationKey,
@@ -745,12 +747,16 @@ describe('demo REST backend', () => {
         restBaseUrl: server.baseUrl,
         supportAddress: 'support@corvane.test',
         pushHost: server.url,
+        vapidPublicKey: server.vapid.publicKey,
         stunServer: '',
         chatEchoUrl: server.url.replace('http:', 'ws:') + '/echo',
       });
-      // The push server key stays with the service.
+      // The push server key and the VAPID private key stay with the service; the VAPID public key is
+      // an uncompressed P-256 point.
       expect(server.settings.pushServerKey).toMatch(/.{20,}/);
       expect(JSON.stringify(config.json)).not.toContain(server.settings.pushServerKey);
+      expect(Buffer.from(server.vapid.publicKey, 'base64url')).toHaveLength(65);
+      expect(JSON.stringify(config.json)).not.toContain(server.settings.vapidPrivateKey);
     });
 
     it('hands out the addresses of the origin the app was reached at', async () => {
@@ -935,6 +941,65 @@ describe('throttled authentication', () => {
 });
 
 describe('push relay beside the backend', () => {
+  it("keeps a device's Web Push subscription sealed in the database, and after a restart still pushes to it", async () => {
+    const service = await startTestPushService();
+    const dataDir = tempDir();
+    const start = () =>
+      startDemoServer({
+        port: 0,
+        dataDir,
+        extraRoutes: async (app, settings, s) => {
+          await registerPushRelay(app, {
+            serverKey: settings.pushServerKey,
+            mayOpenStream: s.mayOpenPushStream,
+            log: () => undefined,
+            webPush: {
+              vapid: s.vapid,
+              insecureOrigin: service.origin,
+              subscriptions: storedSubscriptions(s.db, service.origin),
+            },
+          });
+        },
+      });
+    const post = (server: DemoServer, url: string, body: unknown, headers: Record<string, string> = {}) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        payload: JSON.stringify(body),
+        headers: { 'content-type': 'application/json', ...headers },
+      });
+    const subscription = service.subscription('/push/a-secret-device-path');
+    let token: string;
+    const first = await start();
+    try {
+      token = (await post(first, '/push/register', {})).json().token as string;
+      expect((await post(first, '/push/subscription', { token, subscription })).statusCode).toBe(200);
+      const files = readdirSync(dataDir).filter((f) => f.startsWith('corvane.db'));
+      const bytes = Buffer.concat(files.map((f) => readFileSync(path.join(dataDir, f))));
+      for (const secret of ['a-secret-device-path', subscription.keys.auth])
+        expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    } finally {
+      await first.close();
+    }
+    const second = await start();
+    try {
+      const sent = await post(
+        second,
+        '/fcm/send',
+        { to: token, priority: 'high', data: { view: '/incomingCallPage' } },
+        { authorization: `key=${second.settings.pushServerKey}` },
+      );
+      expect(sent.json()).toMatchObject({ success: 1 });
+      expect(service.received.map((r) => r.path)).toEqual(['/push/a-secret-device-path']);
+      expect(JSON.parse(service.received[0]!.plaintext as string)).toMatchObject({
+        data: { view: '/incomingCallPage' },
+      });
+    } finally {
+      await second.close();
+      await service.close();
+    }
+  });
+
   it("opens streams of a user's device token only for that user's sessions", async () => {
     const server = await startDemoServer({
       port: 0,
@@ -1046,7 +1111,19 @@ describe('wake-up push', () => {
       expect([r.statusCode, r.json()]).toEqual([200, { status: '1', message: expect.any(String) }]);
       await stream.until((c) => c.events.length === before + 1);
       const message = JSON.parse(stream.events.at(-1)!.data) as Record<string, unknown>;
-      expect(message).toEqual({ data: legacy.data, priority: legacy.priority });
+      // The caller's name comes from the caller's account, after the keys of the legacy form.
+      expect(message).toEqual({
+        data: { ...(legacy.data as object), caller_name: 'Amara Okafor' },
+        priority: legacy.priority,
+      });
+      expect(Object.keys(message.data as object)).toEqual([
+        'click_action',
+        'id',
+        'status',
+        'view',
+        'google_sent_time',
+        'caller_name',
+      ]);
       // The callee's background handler takes it as a fresh call.
       const preferences = new FakePreferenceStore();
       await myBackgroundMessageHandler(message, {
@@ -1056,6 +1133,13 @@ describe('wake-up push', () => {
       });
       expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
     }
+    // A call that stopped ringing unanswered: the same push, marked cancelled.
+    const before = stream.events.length;
+    expect((await wake({ extNumber: '2351', sentTime: SENT, cancel: true })).statusCode).toBe(200);
+    await stream.until((c) => c.events.length === before + 1);
+    expect(JSON.parse(stream.events.at(-1)!.data)).toMatchObject({
+      data: { view: '/incomingCallPage', status: 'cancelled', caller_name: 'Amara Okafor' },
+    });
   });
 
   it.each<[string, number, () => [unknown, Record<string, string>?]]>([
@@ -1090,6 +1174,7 @@ describe('wake-up push', () => {
     ['no time of sending', 400, () => [{ extNumber: '2351' }]],
     ['a malformed time', 400, () => [{ extNumber: '2351', sentTime: '2026-12-20 09:10' }]],
     ['a body that is not JSON', 400, () => ['extNumber=2351']],
+    ['a cancel that is not true or false', 400, () => [{ extNumber: '2351', sentTime: SENT, cancel: 'yes' }]],
     ['an identifier that is not a number', 400, () => [{ recipientID: '1 OR 1=1', sentTime: SENT }]],
   ])('refuses %s with %i and sends nothing', async (_what, status, args) => {
     const [body, headers] = args();
@@ -1143,6 +1228,8 @@ describe('demo server set-up', () => {
 
     const second = await startDemoServer({ port: 0, dataDir });
     try {
+      // The app's Web Push subscriptions were made for this key: it must survive the restart.
+      expect(second.vapid.publicKey).toBe(first.vapid.publicKey);
       expect(second.seedAccounts.map((a) => a.extension)).toEqual([
         '2140',
         '2351',
@@ -1195,6 +1282,7 @@ describe('demo server set-up', () => {
       'corvane.db-shm': '600',
       'data-key': '600',
       'push-server-key': '600',
+      'vapid-private-key': '600',
     };
     const first = await startDemoServer({ port: 0, dataDir });
     await login(first, AMARA.email, AMARA.password); // a write: the WAL and shared memory exist

@@ -21,6 +21,7 @@ import { kSessionCookie } from './api-routes';
 import { loadOrCreateKeyFile, parseKey } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
 import { sendLegacyPush } from './push/wake-up';
+import { vapidKeysOf, type VapidKeys } from './push/web-push';
 import { kDefaultThrottleLimits, type ThrottleLimits } from './throttle';
 import {
   loadConfiguredSettings,
@@ -49,7 +50,7 @@ export interface DemoServerOptions {
   extraRoutes?: (
     app: FastifyInstance,
     settings: ServerSettings,
-    service: Pick<DemoServer, 'mayOpenPushStream'>,
+    service: Pick<DemoServer, 'mayOpenPushStream' | 'vapid' | 'db'>,
   ) => Promise<void>;
 }
 
@@ -69,6 +70,8 @@ export interface DemoServer {
    * session of that user; a token nobody holds (a device before its log-in) for anyone.
    */
   mayOpenPushStream(token: string, req: FastifyRequest): boolean;
+  /** The push relay's VAPID keys; the app gets the public one in config.json. */
+  vapid: VapidKeys;
   close(): Promise<void>;
 }
 
@@ -137,6 +140,14 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     base.pushServerKey !== '' ? base.pushServerKey : loadOrCreateKeyFile(base.dataDir, 'push-server-key', 32);
 
   const tokens = deviceTokens(pushServerKey);
+  const vapidPrivateKey =
+    base.vapidPrivateKey !== ''
+      ? base.vapidPrivateKey
+      : loadOrCreateKeyFile(base.dataDir, 'vapid-private-key', 32);
+  const vapid = vapidKeysOf(
+    vapidPrivateKey,
+    base.vapidSubject || `mailto:${base.supportAddress || `push@${base.sipDomain}`}`,
+  );
 
   const dbPath = path.join(base.dataDir, kDatabaseFileName);
   const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });
@@ -174,7 +185,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       isDeviceToken: (token) => tokens.isGenuine(token),
       sendPush: (message) => sendLegacyPush(settings.pushHost, pushServerKey, message),
     };
-    let settings: ServerSettings = { ...base, pushServerKey };
+    let settings: ServerSettings = { ...base, pushServerKey, vapidPrivateKey };
 
     app = Fastify({
       logger: false,
@@ -242,6 +253,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         restBaseUrl: derived.publicOrigin + '/api/',
         supportAddress: settings.supportAddress,
         pushHost: derived.pushHost,
+        vapidPublicKey: vapid.publicKey,
         stunServer: settings.stunServer,
         chatEchoUrl: derived.chatEchoUrl,
       };
@@ -249,7 +261,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
 
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
     await registerChatEcho(app);
-    if (opts.extraRoutes) await opts.extraRoutes(app, settings, { mayOpenPushStream });
+    if (opts.extraRoutes) await opts.extraRoutes(app, settings, { mayOpenPushStream, vapid, db });
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -268,6 +280,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       app: running,
       db,
       mayOpenPushStream,
+      vapid,
       close() {
         closing ??= (async () => {
           try {

@@ -88,6 +88,7 @@ export class DataError extends Error {}
 
 const PURPOSE_SIP = 'sip-password';
 const PURPOSE_PUSH = 'push-token';
+const PURPOSE_WEB_PUSH = 'web-push-subscription';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -109,6 +110,10 @@ CREATE TABLE IF NOT EXISTS users (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS users_push_token_hash ON users (push_token_hash);
+CREATE TABLE IF NOT EXISTS web_push_subscriptions (
+  token_hash TEXT PRIMARY KEY,
+  subscription_enc TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS support_contacts (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL UNIQUE REFERENCES users (id) ON DELETE CASCADE,
@@ -496,6 +501,41 @@ export class CorvaneDb {
         .run(this.#box.seal(token, PURPOSE_PUSH), hash, userId);
       return 'saved' as const;
     })();
+  }
+
+  /**
+   * The Web Push subscription (its JSON text) a device handed the push relay for its token, sealed
+   * at rest like the tokens themselves: its endpoint and keys let anyone push to the device.
+   */
+  webPushSubscription(token: string): string | null {
+    const sealed = this.#db
+      .prepare('SELECT subscription_enc FROM web_push_subscriptions WHERE token_hash = ?')
+      .pluck()
+      .get(sha256Hex(token)) as string | undefined;
+    if (sealed === undefined) return null;
+    try {
+      return this.#box.open(sealed, PURPOSE_WEB_PUSH);
+    } catch {
+      return null; // sealed under another key: as good as none
+    }
+  }
+
+  /** Stores (or with null drops) the Web Push subscription of a device token. */
+  setWebPushSubscription(token: string, subscription: string | null): void {
+    if (subscription === null) {
+      this.#db.prepare('DELETE FROM web_push_subscriptions WHERE token_hash = ?').run(sha256Hex(token));
+      return;
+    }
+    this.#db
+      .prepare(
+        'INSERT INTO web_push_subscriptions (token_hash, subscription_enc) VALUES (?, ?) ' +
+          'ON CONFLICT (token_hash) DO UPDATE SET subscription_enc = excluded.subscription_enc',
+      )
+      .run(sha256Hex(token), this.#box.seal(subscription, PURPOSE_WEB_PUSH));
+  }
+
+  webPushSubscriptionCount(): number {
+    return this.#db.prepare('SELECT count(*) FROM web_push_subscriptions').pluck().get() as number;
   }
 
   /** The user holding this push token, or null. */

@@ -3,7 +3,8 @@
  * built-in defaults, the JSON file that CORVANE_CONFIG names (same key names as `ServerSettings`),
  * environment variables, then whatever the caller of `startDemoServer` passes.
  *
- * An empty text in `pushServerKey`, `pushHost`, `chatEchoUrl`, `publicOrigin` or `dataKey` means
+ * An empty text in `pushServerKey`, `vapidPrivateKey`, `pushHost`, `chatEchoUrl`, `publicOrigin` or
+ * `dataKey` means
  * "derive it": a generated key kept in the data directory, or an address built from this server's origin.
  * The keys are secrets: nothing here logs them.
  */
@@ -31,6 +32,21 @@ export interface ServerSettings {
   pushServerKey: string;
   /** Origin of the push relay; '' = this server's origin. */
   pushHost: string;
+  /**
+   * The relay's VAPID private key (a P-256 scalar, base64url) that signs its Web Push requests; ''
+   * = generated once into the data directory. The public key that goes to the app derives from it.
+   */
+  vapidPrivateKey: string;
+  /**
+   * The contact named in the relay's VAPID claims ("mailto:…" or "https://…"); '' = the support
+   * address (or push@ the SIP domain without one).
+   */
+  vapidSubject: string;
+  /**
+   * An http origin the relay may post Web Push messages to besides https ones: only for a test's
+   * local push service; '' = none.
+   */
+  webPushInsecureOrigin: string;
   /** "stun:host:port", or '' for none. */
   stunServer: string;
   /** Chat echo socket; '' = this server's origin with ws:// and "/echo". */
@@ -56,6 +72,9 @@ export function defaultSettings(): ServerSettings {
     supportAddress: 'support@corvane.test',
     pushServerKey: '',
     pushHost: '',
+    vapidPrivateKey: '',
+    vapidSubject: '',
+    webPushInsecureOrigin: '',
     stunServer: '',
     chatEchoUrl: '',
     publicOrigin: '',
@@ -73,6 +92,9 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   supportAddress: 'CORVANE_SUPPORT_ADDRESS',
   pushServerKey: 'CORVANE_PUSH_KEY',
   pushHost: 'CORVANE_PUSH_HOST',
+  vapidPrivateKey: 'CORVANE_VAPID_PRIVATE_KEY',
+  vapidSubject: 'CORVANE_VAPID_SUBJECT',
+  webPushInsecureOrigin: 'CORVANE_WEB_PUSH_INSECURE_ORIGIN',
   stunServer: 'CORVANE_STUN_SERVER',
   chatEchoUrl: 'CORVANE_CHAT_ECHO_URL',
   publicOrigin: 'CORVANE_PUBLIC_ORIGIN',

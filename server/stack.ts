@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from './app';
 import { kamailioAvailable, startKamailio, type KamailioInstance } from './kamailio/launcher';
 import { registerPushRelay } from './push/relay';
+import { storedSubscriptions } from './push/web-push';
 import { loadConfiguredSettings, mergeSettings } from './settings';
 
 export interface DemoStack {
@@ -86,6 +87,11 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
       await registerPushRelay(app, {
         serverKey: settings.pushServerKey,
         mayOpenStream: service.mayOpenPushStream,
+        webPush: {
+          vapid: service.vapid,
+          insecureOrigin: settings.webPushInsecureOrigin,
+          subscriptions: storedSubscriptions(service.db, settings.webPushInsecureOrigin),
+        },
       });
       registerStatus(app, () => kamailio);
     },

@@ -1,7 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { registerPushRelay, type PushRelay, type PushRelayOptions } from './relay';
+import { randomBytes } from 'node:crypto';
+import { kCallRingingSeconds, registerPushRelay, type PushRelay, type PushRelayOptions } from './relay';
+import { startTestPushService, type TestPushService } from './test-push-service';
+import { vapidKeysOf } from './web-push';
 import { SseTestClient } from './sse-test-client';
 
 const SERVER_KEY = 'AAAAcorvane:' + 'k'.repeat(140);
@@ -328,6 +331,135 @@ describe('push relay', () => {
       expect(line).not.toContain(token.split('.')[0]);
       expect(line).not.toContain('unknown-device');
     }
+  });
+});
+
+describe('push relay: Web Push for devices without an open stream', () => {
+  const vapid = vapidKeysOf(randomBytes(32).toString('base64url'), 'mailto:support@corvane.test');
+  const services: TestPushService[] = [];
+  afterEach(async () => {
+    await Promise.all(services.splice(0).map((s) => s.close()));
+  });
+
+  async function setUp(options: Partial<PushRelayOptions> = {}) {
+    const service = await startTestPushService();
+    services.push(service);
+    const r = await startRelay({ webPush: { vapid, insecureOrigin: service.origin }, ...options });
+    const token = await register(r);
+    return { r, service, token };
+  }
+
+  const subscribe = (r: Running, token: string, subscription: unknown) =>
+    post(`${r.url}/push/subscription`, JSON.stringify({ token, subscription }));
+
+  it('encrypts the message for the subscription, signs it, and lives as long as a call rings', async () => {
+    const { r, service, token } = await setUp();
+    expect(await subscribe(r, token, service.subscription())).toEqual({
+      status: 200,
+      json: { subscribed: true },
+    });
+    const data = { view: '/incomingCallPage', google_sent_time: '2026-12-20T10:00:00.000000' };
+    expect((await sendPush(r, token, data)).json).toMatchObject({ success: 1, failure: 0 });
+
+    expect(service.received).toHaveLength(1);
+    const [push] = service.received;
+    expect(push!.path).toBe('/push/device-1');
+    expect(push!.headers).toMatchObject({
+      ttl: String(kCallRingingSeconds),
+      urgency: 'high',
+      'content-encoding': 'aes128gcm',
+    });
+    expect(JSON.parse(push!.plaintext as string)).toEqual({ data, priority: 'high' });
+    expect(push!.vapid).toMatchObject({
+      publicKey: vapid.publicKey,
+      claims: { aud: service.origin, sub: 'mailto:support@corvane.test' },
+    });
+    expect(r.relay.queuedFor(token)).toBe(0);
+
+    // An open page keeps its stream: the message goes there, not to the push service.
+    const stream = await connect(r, token);
+    await sendPush(r, token, { id: 'live' });
+    await stream.until((s) => s.events.length === 1);
+    expect(service.received).toHaveLength(1);
+  });
+
+  it.each([
+    // push service's answer, subscription kept, message kept for the stream
+    [201, true, false],
+    [410, false, true],
+    [404, false, true],
+    [500, true, true],
+    [413, true, true],
+  ])(
+    'after a %i from the push service: subscription kept %s, message kept %s',
+    async (status, kept, queued) => {
+      const { r, service, token } = await setUp();
+      await subscribe(r, token, service.subscription());
+      service.answerWith(status);
+      expect((await sendPush(r, token, { id: '1' })).json).toMatchObject({ success: 1 });
+      expect([r.relay.hasSubscription(token), r.relay.queuedFor(token)]).toEqual([kept, queued ? 1 : 0]);
+    },
+  );
+
+  it('never follows a redirect from the push service', async () => {
+    const { r, service, token } = await setUp();
+    const elsewhere = await startTestPushService();
+    services.push(elsewhere);
+    await subscribe(r, token, service.subscription());
+    service.answerWith(307, { Location: elsewhere.subscription().endpoint });
+    await sendPush(r, token, { id: '1' });
+    expect([service.received.length, elsewhere.received.length, r.relay.queuedFor(token)]).toEqual([1, 0, 1]);
+  });
+
+  it('takes a subscription only from a request that may open the device, naming a push endpoint', async () => {
+    const { r, service, token } = await setUp({
+      mayOpenStream: (_token, req) => req.headers['x-owner'] === 'yes',
+    });
+    const good = service.subscription();
+    const owner = { 'x-owner': 'yes' };
+    const as = (body: unknown, headers: Record<string, string> = owner) =>
+      post(`${r.url}/push/subscription`, JSON.stringify(body), headers).then((a) => a.status);
+
+    expect(await as({ token, subscription: good }, {})).toBe(403);
+    expect(await as({ token: 'made-up', subscription: good })).toBe(404);
+    const otherPort = `http://127.0.0.1:${Number(new URL(service.origin).port) + 1}/x`;
+    const refused: Array<[string, unknown]> = [
+      ['plain http elsewhere', { ...good, endpoint: 'http://push.example.org/x' }],
+      ['the allowed host on another port', { ...good, endpoint: otherPort }],
+      ['a file', { ...good, endpoint: 'file:///etc/passwd' }],
+      ['credentials in the URL', { ...good, endpoint: 'https://user:pw@push.example.org/x' }],
+      ['not a URL', { ...good, endpoint: 'push.example.org' }],
+      ['no keys', { endpoint: good.endpoint }],
+      ['a short auth secret', { ...good, keys: { ...good.keys, auth: 'AAAA' } }],
+      ['a key that is no point', { ...good, keys: { ...good.keys, p256dh: 'A'.repeat(87) } }],
+      ['an array', [good]],
+    ];
+    for (const [name, subscription] of refused) expect(await as({ token, subscription }), name).toBe(400);
+    expect(r.relay.hasSubscription(token)).toBe(false);
+
+    expect(await as({ token, subscription: { ...good, endpoint: 'https://push.example.org/x' } })).toBe(200);
+    expect(await as({ token, subscription: good })).toBe(200);
+    expect(await as({ token, subscription: null })).toBe(200);
+    expect(r.relay.hasSubscription(token)).toBe(false);
+  });
+
+  it.each([
+    ['a key of 16 bytes', randomBytes(16).toString('base64url'), 'mailto:push@corvane.test', /32 bytes/],
+    ['a key in plain base64', '+'.repeat(43), 'mailto:push@corvane.test', /32 bytes/],
+    ['an http subject', randomBytes(32).toString('base64url'), 'http://corvane.test', /subject/],
+    ['a mailto without an address', randomBytes(32).toString('base64url'), 'mailto:', /subject/],
+  ])('refuses VAPID settings with %s', (_what, key, subject, error) => {
+    expect(() => vapidKeysOf(key, subject)).toThrow(error);
+  });
+
+  it('without Web Push settings refuses subscriptions and keeps messages for the stream', async () => {
+    const r = await startRelay();
+    const token = await register(r);
+    const service = await startTestPushService();
+    services.push(service);
+    expect((await subscribe(r, token, service.subscription())).status).toBe(501);
+    await sendPush(r, token, { id: '1' });
+    expect([service.received.length, r.relay.queuedFor(token)]).toEqual([0, 1]);
   });
 });
 

@@ -9,6 +9,11 @@
  * - GET /push/stream?ticket=…: a Server-Sent Events stream of the messages for that token, with a
  *   comment line as heartbeat. Messages sent while no stream of the token is open are kept (the last
  *   few, for a few minutes) and written when a stream opens.
+ * - POST /push/subscription {"token", "subscription"}: where the browser has a push service, the
+ *   device's Web Push subscription (null to drop it); the same requests as for a stream ticket may
+ *   set it. A message for a device without an open stream then goes to the browser's push service
+ *   (web-push.ts), with a time-to-live of a call's ringing time, so a closed app is woken; the
+ *   stream stays the path of open pages.
  * - POST /fcm/send: the legacy send endpoint ("Authorization: key=…", JSON body with "to", "data",
  *   "priority"), answered as that endpoint answers.
  *
@@ -23,6 +28,14 @@ import type { ServerResponse } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceTokens } from './device-tokens';
+import {
+  memorySubscriptions,
+  parseSubscription,
+  sendWebPush,
+  type VapidKeys,
+  type WebPushOutcome,
+  type WebPushSubscriptions,
+} from './web-push';
 
 export interface RelayLimits {
   openStreams: number;
@@ -36,6 +49,8 @@ export interface RelayLimits {
   queuedBytesPerClient: number;
   /** Token registrations per client per minute. */
   registrationsPerMinute: number;
+  /** Web Push subscriptions kept, all devices together. */
+  subscriptions: number;
 }
 
 export const kDefaultRelayLimits: RelayLimits = {
@@ -47,7 +62,23 @@ export const kDefaultRelayLimits: RelayLimits = {
   queuedBytes: 16 * 1024 * 1024,
   queuedBytesPerClient: 2 * 1024 * 1024,
   registrationsPerMinute: 30,
+  subscriptions: 10_000,
 };
+
+/** How long an INVITE rings before Kamailio gives up on it (fr_inv_timer in kamailio.cfg). */
+export const kCallRingingSeconds = 120;
+
+export interface RelayWebPushOptions {
+  vapid: VapidKeys;
+  /** The one http origin subscriptions may name besides https ones (a test's push service); '' = none. */
+  insecureOrigin?: string;
+  /** Time-to-live of a message at the push service; a call's ringing time by default. */
+  ttlSeconds?: number;
+  /** Sends one message; web-push.ts by default. */
+  send?: typeof sendWebPush;
+  /** Where subscriptions are kept; in memory, while the relay runs, by default. */
+  subscriptions?: WebPushSubscriptions;
+}
 
 export interface PushRelayOptions {
   /** The legacy server key senders must present. */
@@ -67,6 +98,8 @@ export interface PushRelayOptions {
    * request may when absent.
    */
   mayOpenStream?: (token: string, req: FastifyRequest) => boolean;
+  /** Web Push for devices that hand in a subscription; without it, subscriptions are refused. */
+  webPush?: RelayWebPushOptions;
   now?: () => number;
 }
 
@@ -79,6 +112,8 @@ export interface PushRelay {
   queuedBytes(): number;
   /** Tickets issued and not yet used or expired. */
   outstandingTickets(): number;
+  /** Whether the device (by its token) has a Web Push subscription. */
+  hasSubscription(token: string): boolean;
 }
 
 const kMaxDataBytes = 4096;
@@ -110,6 +145,9 @@ interface Device {
   queue: QueuedMessage[];
 }
 
+/** Messages a push service refuses (RFC 8291 leaves about 4 KB of a message for its content). */
+const kMaxWebPushPayloadBytes = 3993;
+
 export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOptions): Promise<PushRelay> {
   if (!opts.serverKey) throw new Error('the push relay needs a server key');
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -125,6 +163,9 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const isOurToken = (token: unknown): token is string => tokens.isGenuine(token);
   const serverKeyDigest = sha256(`key=${opts.serverKey}`);
   const devices = new Map<string, Device>();
+  const webPush = opts.webPush;
+  const subscriptions = webPush?.subscriptions ?? memorySubscriptions();
+  const sendWebPushMessage = webPush?.send ?? sendWebPush;
   const tickets = new Map<string, { token: string; expiresAt: number; client: string }>();
   const ticketsOf = new PerClient();
   const streamsOf = new PerClient();
@@ -216,12 +257,29 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       return { token: tokens.issue() };
     });
 
-    scope.post('/push/stream-ticket', async (req, reply) => {
+    /**
+     * The body of a request about one device {"token", …}, when the token is the relay's and the
+     * request may act for that device; otherwise the refusal has been sent and the answer is null.
+     */
+    const deviceRequest = (
+      req: FastifyRequest,
+      reply: FastifyReply,
+    ): (Record<string, unknown> & { token: string }) | null => {
       reply.header('Cache-Control', 'no-store');
+      const refuse = (status: number, error: string): null => {
+        void reply.code(status).send({ error });
+        return null;
+      };
       const body = parseJsonObject(req);
-      if (!body) return reply.code(400).send({ error: 'InvalidJson' });
-      if (!isOurToken(body.token)) return reply.code(404).send({ error: 'NotRegistered' });
-      if (!mayOpenStream(body.token, req)) return reply.code(403).send({ error: 'NotYourDevice' });
+      if (!body) return refuse(400, 'InvalidJson');
+      if (!isOurToken(body.token)) return refuse(404, 'NotRegistered');
+      if (!mayOpenStream(body.token, req)) return refuse(403, 'NotYourDevice');
+      return body as Record<string, unknown> & { token: string };
+    };
+
+    scope.post('/push/stream-ticket', async (req, reply) => {
+      const body = deviceRequest(req, reply);
+      if (!body) return reply;
       const client = req.ip;
       if (tickets.size >= limits.tickets || ticketsOf.get(client) >= limits.ticketsPerClient) sweep();
       if (ticketsOf.get(client) >= limits.ticketsPerClient)
@@ -231,6 +289,23 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       tickets.set(ticket, { token: body.token, expiresAt: now() + ticketTtlMs, client });
       ticketsOf.add(client, 1);
       return { ticket };
+    });
+
+    scope.post('/push/subscription', async (req, reply) => {
+      const body = deviceRequest(req, reply);
+      if (!body) return reply;
+      if (body.subscription === null) {
+        subscriptions.set(body.token, null);
+        return { subscribed: false };
+      }
+      if (!webPush) return reply.code(501).send({ error: 'WebPushUnavailable' });
+      const subscription = parseSubscription(body.subscription, webPush.insecureOrigin ?? '');
+      if (!subscription) return reply.code(400).send({ error: 'InvalidSubscription' });
+      if (subscriptions.get(body.token) === null && subscriptions.size() >= limits.subscriptions)
+        return reply.code(503).send({ error: 'Unavailable' });
+      subscriptions.set(body.token, subscription);
+      log(`push relay: ${deviceTag(body.token)} handed in a Web Push subscription`);
+      return { subscribed: true };
     });
 
     scope.get('/push/stream', async (req: FastifyRequest<{ Querystring: { ticket?: string } }>, reply) => {
@@ -302,7 +377,31 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     });
   }
 
-  function send(request: SendRequest, client: string): object {
+  /** Hands the message to the device's push service; true when it took it. */
+  async function viaWebPush(token: string, payload: string, priority: 'high' | 'normal'): Promise<boolean> {
+    const subscription = subscriptions.get(token);
+    if (!webPush || !subscription) return false;
+    if (Buffer.byteLength(payload) > kMaxWebPushPayloadBytes) return false;
+    const outcome: WebPushOutcome = await sendWebPushMessage(subscription, payload, {
+      vapid: webPush.vapid,
+      ttlSeconds: webPush.ttlSeconds ?? kCallRingingSeconds,
+      urgency: priority,
+    });
+    if (outcome.kind === 'sent') {
+      log(`push relay: message for ${deviceTag(token)} handed to its push service`);
+      return true;
+    }
+    if (outcome.kind === 'gone') {
+      // The browser dropped the subscription; a later one it hands in replaces it.
+      if (subscriptions.get(token)?.endpoint === subscription.endpoint) subscriptions.set(token, null);
+      log(`push relay: the Web Push subscription of ${deviceTag(token)} has ended (${outcome.status})`);
+    } else {
+      log(`push relay: the push service of ${deviceTag(token)} did not take the message (${outcome.reason})`);
+    }
+    return false;
+  }
+
+  async function send(request: SendRequest, client: string): Promise<object> {
     const multicastId = randomInt(1, 2 ** 47);
     const fail = (error: string) => ({
       multicast_id: multicastId,
@@ -327,6 +426,8 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     const device = deviceFor(request.to);
     if (writeToStreams(device, id, payload)) {
       log(`push relay: message for ${deviceTag(request.to)} delivered to ${device.streams.size} stream(s)`);
+    } else if (await viaWebPush(request.to, payload, message.priority === 'high' ? 'high' : 'normal')) {
+      forgetIfIdle(request.to);
     } else {
       const bytes = Buffer.byteLength(payload) + id.length;
       if (queuedBytes + bytes > limits.queuedBytes) sweep();
@@ -358,6 +459,7 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     queuedFor: (token) => devices.get(token)?.queue.filter((m) => m.expiresAt > now()).length ?? 0,
     queuedBytes: () => queuedBytes,
     outstandingTickets: () => tickets.size,
+    hasSubscription: (token) => subscriptions.get(token) !== null,
   };
 }
 

@@ -15,16 +15,30 @@ export const kIncomingCallView = '/incomingCallPage';
  */
 export const kSentTimeRe = /^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/;
 
-/** The legacy request body (keys in the order the receiver's tooling expects them). */
-export function wakeUpMessage(token: string, sentTime: string): string {
+/** The "status" of the push that closes the callee's notification of a call that stopped ringing. */
+export const kWakeUpCancelledStatus = 'cancelled';
+
+export interface WakeUpDetails {
+  /** The caller's name as this service knows it, for the callee's notification. */
+  callerName: string;
+  /** The call stopped ringing unanswered: the callee's notification of it closes. */
+  cancelled?: boolean;
+}
+
+/**
+ * The legacy request body (keys in the order the receiver's tooling expects them, the caller's name
+ * after them).
+ */
+export function wakeUpMessage(token: string, sentTime: string, details: WakeUpDetails): string {
   return JSON.stringify({
     priority: 'high',
     data: {
       click_action: kPushClickAction,
       id: '1',
-      status: 'done',
+      status: details.cancelled ? kWakeUpCancelledStatus : 'done',
       view: kIncomingCallView,
       google_sent_time: sentTime,
+      caller_name: details.callerName,
     },
     to: token,
   });

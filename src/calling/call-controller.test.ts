@@ -24,6 +24,7 @@ function controller() {
     () => {},
   );
   const wakeUps: WakeUpCallee[] = [];
+  const cancels: WakeUpCallee[] = [];
   const calls = new CallController({
     sipAgent: sip,
     ringtones: new Ringtones(player),
@@ -31,6 +32,7 @@ function controller() {
     preferences: new FakePreferenceStore(),
     apiClient: new FakeHttpClient(() => FakeHttpClient.json(404, {})),
     sendWakeUp: async (callee) => wakeUps.push(callee),
+    cancelWakeUp: async (callee) => cancels.push(callee),
   });
   const told: string[] = [];
   const gone: CallGone[] = [];
@@ -46,7 +48,7 @@ function controller() {
     transportStateChanged: () => {},
     callStateChanged: (call, event) => calls.callStateChanged(call, event),
   });
-  return { sip, player, calls, told, gone, wakeUps };
+  return { sip, player, calls, told, gone, wakeUps, cancels };
 }
 
 type Step = CallEvent['state'];
@@ -94,6 +96,20 @@ describe('the call phase', () => {
     sip.raiseCallEvents(call, ['ended', 'failed']); // one end only
     expect(told.filter((t) => t === 'callGone')).toHaveLength(1);
     expect(calls.phase).toBe('ended');
+  });
+
+  it.each<[string, Step[], number]>([
+    ['hung up while ringing', ['callInitiation', 'progress', 'ended'], 1],
+    ['refused by the callee', ['callInitiation', 'progress', 'failed'], 1],
+    ['answered, then ended', ['callInitiation', 'progress', 'accepted', 'ended'], 0],
+    ['failed before ringing (nobody woken)', ['callInitiation', 'failed'], 0],
+  ])('an outgoing call %s cancels the wake-up %i time(s)', async (_what, steps, cancelled) => {
+    const { sip, calls, cancels } = controller();
+    sip.raiseRegistered();
+    expect(await calls.makeCall({ sipURI: '2351', recipientID: '7', extension: '2351' })).toBe(true);
+    const call = sip.placedCalls.at(-1)!;
+    sip.raiseCallEvents(call, steps);
+    expect(cancels).toEqual(Array(cancelled).fill({ recipientID: '7', extension: '2351' }));
   });
 
   it('tells the app when a call rings in and when it is gone, with who ended it', () => {

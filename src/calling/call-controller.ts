@@ -79,6 +79,8 @@ export interface CallControllerPorts {
   apiClient: HttpClient;
   /** Asks the backend to wake the callee's phone by push. */
   sendWakeUp: (callee: WakeUpCallee) => Promise<unknown>;
+  /** Asks the backend to close the callee's notification of a call that stopped ringing unanswered. */
+  cancelWakeUp?: (callee: WakeUpCallee) => Promise<unknown>;
 }
 
 /** The phase each call event leads to, for a call of `direction`; none for events within a phase. */
@@ -115,6 +117,8 @@ export class CallController {
   callEndedBy = CallEndedBy.external;
   /** Whom the outgoing call wakes by push. */
   callee: WakeUpCallee = kNoCallee;
+  /** Whom the ringing outgoing call has woken, until it is answered or over. */
+  #wokenCallee: WakeUpCallee | null = null;
   audioMuted = false;
   videoMuted = false;
   /** This phone has put the current call on hold (as the user agent reported it). */
@@ -247,11 +251,13 @@ export class CallController {
           this.#emit('incomingCall', call);
         } else {
           void this.#ports.sendWakeUp(this.callee);
+          this.#wokenCallee = this.callee;
           void ringtones.playMusic();
         }
         break;
       case 'accepted':
         this.callStatus = 'answered';
+        this.#wokenCallee = null;
         this.#answeredAt = Date.now();
         ringtones.stopMusic();
         this.callee = kNoCallee;
@@ -285,6 +291,7 @@ export class CallController {
       case 'failed':
         this.onHold = false;
         this.callStatus = 'failed';
+        this.#cancelWakeUp();
         this.#recordOnce(call);
         getCallerProfileBloc.invalidate();
         ringtones.stopMusic();
@@ -294,6 +301,7 @@ export class CallController {
       case 'ended':
         this.onHold = false;
         ringtones.stopMusic();
+        this.#cancelWakeUp();
         this.#recordOnce(call);
         this.callee = kNoCallee;
         getCallerProfileBloc.invalidate();
@@ -359,6 +367,13 @@ export class CallController {
   #endRecovery(): void {
     if (this.#recovery) clearTimeout(this.#recovery.deadline);
     this.#recovery = null;
+  }
+
+  /** The callee's phone was woken for a call that is over unanswered: its notification closes. */
+  #cancelWakeUp(): void {
+    const woken = this.#wokenCallee;
+    this.#wokenCallee = null;
+    if (woken) void this.#ports.cancelWakeUp?.(woken);
   }
 
   #gone(call: SipCall, state: 'failed' | 'ended'): void {

@@ -9,6 +9,7 @@ import { LazySipUserAgent } from '../platform/sip/lazy-sip-user-agent';
 import { WebNetworkMonitor } from '../platform/network/network-monitor';
 import { BackgroundPushContext } from '../calling/push/background-message-handler';
 import { createAppPushClient, startPushHandlers } from './push-wiring';
+import { registerServiceWorker } from './service-worker-registration';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
 import { webSystemUi } from '../platform/system-ui/web-system-ui';
 import { toaster, ToastStore } from '../platform/toast/toast';
@@ -73,7 +74,11 @@ export async function startApp(
     loadDeploymentSettings(new URL(import.meta.env.BASE_URL, location.href).href),
   ]);
   deployment = settingsFile;
-  const pushClient = createAppPushClient(settingsFile.pushHost, secureStorage);
+  const serviceWorker = registerServiceWorker(new URL(import.meta.env.BASE_URL, location.href).href);
+  const pushClient = createAppPushClient(settingsFile.pushHost, secureStorage, {
+    serviceWorker,
+    vapidPublicKey: settingsFile.vapidPublicKey,
+  });
   const callScreen = new WebCallScreen();
   const apiClient = new FetchHttpClient();
   isDebug = false;

@@ -5,7 +5,11 @@ import { CallController, CallEndedBy, type CallGone } from '../calling/call-cont
 import { CallMedia } from '../calling/call-media';
 import { uploadPendingCallRecords, type CallDirectionText } from '../calling/history/call-record';
 import { kPushNotificationKey } from '../calling/push/background-message-handler';
-import { sendAndRetrieveMessage, type WakeUpCallee } from '../calling/push/send-and-retrieve-message';
+import {
+  cancelWakeUp,
+  sendAndRetrieveMessage,
+  type WakeUpCallee,
+} from '../calling/push/send-and-retrieve-message';
 import { Ringtones, kIncomingRingtone, kOutgoingRingtone } from '../calling/ringtones';
 import { SipSession } from '../calling/sip-session';
 import { networkStateBloc } from '../calling/app-holders';
@@ -156,6 +160,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       preferences: props.preferences,
       apiClient: props.apiClient,
       sendWakeUp: (callee) => this.sendAndRetrieveMessage(this.apiClient, INCOMING_CALL_ROUTE, callee),
+      cancelWakeUp: (callee) => cancelWakeUp(this.apiClient, callee),
     });
     this.appColors = this.#colorsFor(props.options);
     this.build();

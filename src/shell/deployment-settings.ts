@@ -9,6 +9,8 @@ export interface DeploymentSettings {
   supportAddress: string;
   /** Origin of the push service ("https://host"), where devices get their tokens and streams. */
   pushHost: string;
+  /** The push relay's VAPID public key (base64url) for Web Push subscriptions; "" for none. */
+  vapidPublicKey: string;
   /** "stun:host:port", or "" for none. */
   stunServer: string;
   chatEchoUrl: string;
@@ -22,6 +24,7 @@ export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
     restBaseUrl: new URL('api/', pageUrl).href,
     supportAddress: '',
     pushHost: origin,
+    vapidPublicKey: '',
     stunServer: '',
     chatEchoUrl: origin.replace(/^http/, 'ws') + '/echo',
     iceGatheringTimeoutMs: 500,

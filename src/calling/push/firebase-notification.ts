@@ -11,6 +11,12 @@ export const kPushClickAction = 'CORVANE_OPEN_CALL';
 /** The page a wake-up push asks the callee's app to open. */
 export const kIncomingCallView = kRouteNames.incomingCallPage;
 
+/**
+ * The "status" of the push the backend sends when a call it woke the callee for stops ringing
+ * unanswered: the callee's notification of it closes.
+ */
+export const kWakeUpCancelledStatus = 'cancelled';
+
 export interface FirebaseNotificationDataJson {
   click_action: string;
   id: string;

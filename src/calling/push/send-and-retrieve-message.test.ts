@@ -7,7 +7,7 @@ import {
   kPushClickAction,
   localIsoDateTime,
 } from './firebase-notification';
-import { sendAndRetrieveMessage } from './send-and-retrieve-message';
+import { cancelWakeUp, sendAndRetrieveMessage } from './send-and-retrieve-message';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'Asia/Kolkata';
@@ -55,6 +55,13 @@ describe('sendAndRetrieveMessage', () => {
     expect([req!.method, req!.url]).toEqual(['POST', BASE + 'wakeUp.php']);
     expect(req!.headers).toMatchObject({ 'Content-Type': 'application/json; charset=utf-8' });
     expect(JSON.parse(req!.body!)).toEqual({ ...named, sentTime: '2020-05-01T10:20:30.123000' });
+
+    expect(await cancelWakeUp(http, callee, () => SENT)).toBe('');
+    expect(JSON.parse(http.requests[1]!.body!)).toEqual({
+      ...named,
+      sentTime: '2020-05-01T10:20:30.123000',
+      cancel: true,
+    });
   });
 
   it.each<[string, FakeHttpClient['handler']]>([

@@ -24,6 +24,28 @@ export async function sendAndRetrieveMessage(
   callee: WakeUpCallee,
   now: () => Date = () => new Date(),
 ): Promise<string | null> {
+  return postWakeUp(apiClient, view, callee, now, false);
+}
+
+/**
+ * Asks the backend to tell the callee's phone that the call it was woken for stopped ringing
+ * unanswered, so its notification closes. Resolves as `sendAndRetrieveMessage`.
+ */
+export function cancelWakeUp(
+  apiClient: HttpClient,
+  callee: WakeUpCallee,
+  now: () => Date = () => new Date(),
+): Promise<string | null> {
+  return postWakeUp(apiClient, 'the cancel', callee, now, true);
+}
+
+async function postWakeUp(
+  apiClient: HttpClient,
+  view: string,
+  callee: WakeUpCallee,
+  now: () => Date,
+  cancel: boolean,
+): Promise<string | null> {
   const recipientID = callee.recipientID.trim();
   const extNumber = recipientID === '' ? callee.extension.trim() : '';
   if (recipientID === '' && extNumber === '') {
@@ -37,6 +59,7 @@ export async function sendAndRetrieveMessage(
     body: JSON.stringify({
       ...(recipientID !== '' ? { recipientID } : { extNumber }),
       sentTime: localIsoDateTime(now()),
+      ...(cancel ? { cancel: true } : {}),
     }),
     logReplyBody: false,
   });

@@ -1,7 +1,10 @@
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { registerPushRelay } from '../../../server/push/relay';
+import { startTestPushService, type TestPushService } from '../../../server/push/test-push-service';
+import { vapidKeysOf } from '../../../server/push/web-push';
 import { kBackToForegroundMessage } from '../call-screen/call-screen';
 import { FakeHttpClient } from '../http/fake-http-client';
 import { FetchHttpClient } from '../http/fetch-http-client';
@@ -355,5 +358,87 @@ describe('WebPushClient, stream handling', () => {
     expect(workers).toHaveLength(2);
     await client.close();
     expect(workers[1].terminated).toBe(true);
+  });
+});
+
+describe('WebPushClient and the browser push service', () => {
+  const vapid = vapidKeysOf(randomBytes(32).toString('base64url'), 'mailto:support@corvane.test');
+  const cleanups: Array<() => Promise<unknown>> = [];
+  beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+    vi.restoreAllMocks();
+  });
+
+  async function setUp(webPushSubscription: (service: TestPushService) => Promise<object | null>) {
+    const service = await startTestPushService();
+    cleanups.push(() => service.close());
+    const app = Fastify({ logger: false });
+    const relay = await registerPushRelay(app, {
+      serverKey: SERVER_KEY,
+      log: () => undefined,
+      webPush: { vapid, insecureOrigin: service.origin },
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => app.close());
+    const host = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const http = new RecordingHttp(new FetchHttpClient());
+    const c = new WebPushClient({
+      pushHost: host,
+      storage: new FakeSecureStorage(),
+      http,
+      openEventSource: (url) => new FetchEventSource(url),
+      isPageVisible: () => true,
+      retryDelaysMs: [10],
+      webPushSubscription: () => webPushSubscription(service),
+    });
+    cleanups.push(() => c.close());
+    const { seen, handlers } = recordingHandlers();
+    c.configure(handlers);
+    const token = (await c.getToken())!;
+    await until(() => c.isReceiving);
+    const send = (data: Record<string, unknown>) =>
+      fetch(`${host}/fcm/send`, {
+        method: 'POST',
+        headers: { Authorization: `key=${SERVER_KEY}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ priority: 'high', data, to: token }),
+      });
+    return { service, relay, c, http, seen, token, send };
+  }
+
+  it("hands the relay the browser's subscription, so a closed page is reached through the push service", async () => {
+    const { service, relay, c, seen, token, send } = await setUp(async (s) => s.subscription());
+    await until(() => relay.hasSubscription(token));
+
+    await send({ n: 'open page' });
+    await until(() => seen.length === 1);
+    expect(service.received).toHaveLength(0);
+
+    await c.close();
+    await until(() => relay.openStreams() === 0);
+    await send({ n: 'closed page' });
+    expect(service.received).toHaveLength(1);
+    expect(JSON.parse(service.received[0]!.plaintext as string)).toMatchObject({
+      data: { n: 'closed page' },
+    });
+  });
+
+  it('hands the subscription in when asked, once the user has allowed notifications', async () => {
+    let allowed = false;
+    const { relay, c, token } = await setUp(async (s) => (allowed ? s.subscription() : null));
+    expect(relay.hasSubscription(token)).toBe(false);
+    allowed = true;
+    await c.handInWebPushSubscription();
+    expect(relay.hasSubscription(token)).toBe(true);
+  });
+
+  it('keeps to the stream where the browser has no push service', async () => {
+    const { relay, http, seen, token, send } = await setUp(async () => {
+      throw new DOMException('Registration failed - push service not available', 'AbortError');
+    });
+    await send({ n: 'over the stream' });
+    await until(() => seen.length === 1);
+    expect(relay.hasSubscription(token)).toBe(false);
+    expect(http.requests.filter((r) => r.url.endsWith('/push/subscription'))).toEqual([]);
   });
 });

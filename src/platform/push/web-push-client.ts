@@ -13,8 +13,14 @@
  *   handler with nothing of the page but the preference store. When the worker's call screen asks
  *   for the front, the page's call screen brings the window forward.
  *
+ * - Closed app: where the browser has a push service, `webPushSubscription` gives the app's Web Push
+ *   subscription, and the client hands it to the relay for its token
+ *   (POST {pushHost}/push/subscription {"token", "subscription"}), so that a message sent while no
+ *   stream is open reaches the app's service worker. Without a push service the stream stays the
+ *   only path.
+ *
  * A browser has no notification tray whose tap launches or resumes the app, so `onLaunch` and
- * `onResume` are never called here.
+ * `onResume` are never called here (a tap on the service worker's notification starts the app).
  */
 import { isBackToForegroundMessage } from '../call-screen/call-screen';
 import { defaultForegroundRequest } from '../call-screen/web-call-screen';
@@ -60,6 +66,8 @@ export interface WebPushClientOptions {
   bringToFront?: () => void;
   /** Pauses before reopening a dropped stream; the last one repeats. */
   retryDelaysMs?: readonly number[];
+  /** The browser's Web Push subscription for this app (its JSON form), or null where there is none. */
+  webPushSubscription?: () => Promise<object | null>;
 }
 
 const kRequestTimeoutMs = 15_000;
@@ -75,6 +83,7 @@ export class WebPushClient implements PushClient {
   readonly #isPageVisible: () => boolean;
   readonly #bringToFront: () => void;
   readonly #retryDelaysMs: readonly number[];
+  readonly #webPushSubscription: (() => Promise<object | null>) | undefined;
 
   #handlers: PushHandlers | null = null;
   #token: string | null = null;
@@ -98,6 +107,7 @@ export class WebPushClient implements PushClient {
       (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.#bringToFront = options.bringToFront ?? defaultForegroundRequest();
     this.#retryDelaysMs = options.retryDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000];
+    this.#webPushSubscription = options.webPushSubscription;
   }
 
   getToken(): Promise<string | null> {
@@ -138,6 +148,15 @@ export class WebPushClient implements PushClient {
     this.#stream = null;
     this.#background?.terminate();
     this.#background = null;
+  }
+
+  /**
+   * Hands the relay this app's Web Push subscription now (once the user has allowed notifications,
+   * say), rather than at the next opening of the stream. Never rejects.
+   */
+  async handInWebPushSubscription(): Promise<void> {
+    const token = await this.getToken();
+    if (token && !this.#closed) await this.#handInSubscription(token);
   }
 
   /** Whether a stream is open or being opened (tests and diagnostics). */
@@ -219,9 +238,19 @@ export class WebPushClient implements PushClient {
       }
       if (!ticket) return this.#retryLater();
       this.#openStream(ticket);
+      void this.#handInSubscription(token);
     } finally {
       this.#connecting = false;
     }
+  }
+
+  /**
+   * Gives the relay this app's Web Push subscription for `token`, each time a stream opens: the relay
+   * keeps subscriptions only while it runs, and a restarted relay has dropped the stream too.
+   */
+  async #handInSubscription(token: string): Promise<void> {
+    if (!this.#webPushSubscription) return;
+    await handInWebPushSubscription(this.#http, this.#pushHost, token, this.#webPushSubscription);
   }
 
   async #streamTicket(token: string): Promise<string | 'unknown-token' | null> {
@@ -324,6 +353,42 @@ export class WebPushClient implements PushClient {
     });
     this.#background = context;
     return context;
+  }
+}
+
+/**
+ * Gives the relay at `pushHost` the Web Push subscription `subscribe` makes, for the device `token`:
+ * the page's client does at every stream it opens, the service worker when the browser has renewed
+ * the subscription. Never rejects.
+ */
+export async function handInWebPushSubscription(
+  http: HttpClient,
+  pushHost: string,
+  token: string,
+  subscribe: () => Promise<object | null>,
+): Promise<void> {
+  let subscription: object | null;
+  try {
+    subscription = await subscribe();
+  } catch {
+    subscription = null;
+  }
+  if (!subscription) {
+    logger.debug('push: no Web Push in this browser; pushes come over the stream only');
+    return;
+  }
+  try {
+    const reply = await http.send({
+      method: 'POST',
+      url: `${pushHost.replace(/\/+$/, '')}/push/subscription`,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ token, subscription }),
+      signal: AbortSignal.timeout(kRequestTimeoutMs),
+    });
+    if (reply.status !== 200)
+      logger.debug(`push: the push service did not take the Web Push subscription (${reply.status})`);
+  } catch {
+    logger.debug('push: the Web Push subscription could not be handed in');
   }
 }
 

@@ -233,9 +233,20 @@ export class JsSipUserAgent implements SipUserAgent {
   #wire(session: UaSession): void {
     const { ua } = session;
     const live = () => this.#current === session;
+    // A session that cannot reach its server (no network at start, the server down) cannot send
+    // its REGISTER, and JsSIP reports nothing of the registration then: each attempt to connect
+    // that fails before the session ever registered is a failed registration.
+    let registeredOnce = false;
     ua.on('connecting', () => live() && this.#setTransport('connecting'));
     ua.on('connected', () => live() && this.#setTransport('connected'));
-    ua.on('disconnected', () => live() && this.#setTransport('disconnected'));
+    ua.on('disconnected', () => {
+      if (!live()) return;
+      this.#setTransport('disconnected');
+      if (!registeredOnce) this.#setRegistration('registrationFailed');
+    });
+    ua.on('registered', () => {
+      registeredOnce = true;
+    });
     ua.on('registered', () => live() && this.#setRegistration('registered'));
     ua.on('unregistered', () => live() && this.#setRegistration('unregistered'));
     ua.on(

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeCallScreen } from '../../platform/call-screen/fake-call-screen';
+import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
+import { BackgroundPushContext, kPushNotificationKey } from './background-message-handler';
+import {
+  callPushOf,
+  kCallNotificationTag,
+  onCallNotificationClick,
+  onServiceWorkerPush,
+  type CallNotificationOptions,
+  type NotificationScope,
+} from './call-notification';
+import { localIsoDateTime } from './firebase-notification';
+
+const NOW = new Date(2026, 11, 20, 10, 0, 30);
+const wakeUp = (extra: Record<string, unknown> = {}) => ({
+  priority: 'high',
+  data: {
+    click_action: 'CORVANE_OPEN_CALL',
+    id: '1',
+    status: 'done',
+    view: '/incomingCallPage',
+    google_sent_time: localIsoDateTime(new Date(NOW.getTime() - 5_000)),
+    caller_name: 'Amara Okafor',
+    ...extra,
+  },
+});
+
+/** A service worker's notifications and windows, as far as the handlers use them. */
+function fakeScope(openWindows = 0) {
+  const shown: Array<{ title: string; options: CallNotificationOptions; closed: boolean }> = [];
+  const opened: string[] = [];
+  const focused: number[] = [];
+  const scope: NotificationScope = {
+    appUrl: 'https://phone.example/',
+    showNotification: async (title, options) => void shown.push({ title, options, closed: false }),
+    getNotifications: async ({ tag }) =>
+      shown
+        .filter((n) => !n.closed && n.options.tag === tag)
+        .map((n) => ({ close: () => void (n.closed = true) })),
+    windows: async () =>
+      Array.from({ length: openWindows }, (_, i) => ({ focus: async () => void focused.push(i) })),
+    openWindow: async (url) => void opened.push(url),
+  };
+  return { scope, shown, opened, focused };
+}
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+describe('the call push of a closed app', () => {
+  it.each<[string, Record<string, unknown>, object | null]>([
+    ['a wake-up rings with the caller name', wakeUp(), { kind: 'ring', title: 'Amara Okafor' }],
+    [
+      'a wake-up without a name rings as the app',
+      wakeUp({ caller_name: ' ' }),
+      { kind: 'ring', title: 'Corvane Phone' },
+    ],
+    ['a cancel closes', wakeUp({ status: 'cancelled' }), { kind: 'cancel' }],
+    ['another view is no call', wakeUp({ view: '/homePage' }), null],
+    ['a message without data is no call', { priority: 'high' }, null],
+  ])('%s', (_what, message, expected) => {
+    const push = callPushOf(message);
+    if (expected === null) expect(push).toBeNull();
+    else expect(push).toMatchObject(expected);
+  });
+
+  it('records the fresh call for the app and shows it with Answer and Decline; a cancel closes it', async () => {
+    const { scope, shown } = fakeScope();
+    const preferences = new FakePreferenceStore();
+    const background = {
+      context: new BackgroundPushContext(new FakeCallScreen()),
+      preferences,
+      now: () => NOW,
+    };
+    await onServiceWorkerPush(wakeUp(), scope, background);
+    expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.title).toBe('Amara Okafor');
+    expect(shown[0]!.options).toMatchObject({
+      tag: kCallNotificationTag,
+      requireInteraction: true,
+      actions: [
+        { action: 'answer', title: 'Answer' },
+        { action: 'decline', title: 'Decline' },
+      ],
+    });
+
+    await onServiceWorkerPush(wakeUp({ status: 'cancelled' }), scope, background);
+    expect(shown.map((n) => n.closed)).toEqual([true]);
+    expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
+  });
+
+  it.each<[string, string, number, { opened: string[]; focused: number[]; route: string }]>([
+    [
+      'Answer with no window opens the app',
+      'answer',
+      0,
+      { opened: ['https://phone.example/'], focused: [], route: '/incomingCallPage' },
+    ],
+    [
+      'a tap on the body opens the app',
+      '',
+      0,
+      { opened: ['https://phone.example/'], focused: [], route: '/incomingCallPage' },
+    ],
+    [
+      'Answer with a window open brings it forward',
+      'answer',
+      2,
+      { opened: [], focused: [0], route: '/incomingCallPage' },
+    ],
+    ['Decline forgets the call and opens nothing', 'decline', 0, { opened: [], focused: [], route: '' }],
+  ])('%s', async (_what, action, windows, expected) => {
+    const { scope, shown, opened, focused } = fakeScope(windows);
+    const preferences = new FakePreferenceStore();
+    await preferences.setString(kPushNotificationKey, '/incomingCallPage');
+    const ringing = callPushOf(wakeUp());
+    if (ringing?.kind !== 'ring') throw new Error('a wake-up rings');
+    await scope.showNotification(ringing.title, ringing.options);
+    await onCallNotificationClick(action, scope, preferences);
+    expect({ opened, focused, route: preferences.persistedValue(kPushNotificationKey) }).toEqual(expected);
+    expect(shown.every((n) => n.closed)).toBe(true);
+  });
+});

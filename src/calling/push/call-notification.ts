@@ -1,0 +1,116 @@
+/**
+ * The incoming-call notification of a closed app. A wake-up push that reaches the service worker
+ * (Web Push: no page of the app is open) runs the background handler there, which records in the
+ * preference store whether the call is still fresh, and shows a notification with the caller's name
+ * and "Answer" and "Decline". A tap on the notification or on "Answer" opens the app, whose start-up
+ * routing then opens the incoming-call page; "Decline" only forgets the call. A cancel push for the
+ * call closes its notification.
+ */
+import type { PreferenceStore } from '../../platform/preferences/preference-store';
+import type { PushMessage } from '../../platform/push/push-client';
+import {
+  kPushNotificationKey,
+  myBackgroundMessageHandler,
+  type BackgroundHandlerDeps,
+} from './background-message-handler';
+import { kIncomingCallView, kWakeUpCancelledStatus } from './firebase-notification';
+
+export const kCallNotificationTag = 'corvane-incoming-call';
+export const kAnswerAction = 'answer';
+export const kDeclineAction = 'decline';
+/** Shown when the push names no caller. */
+const kUnknownCaller = 'Corvane Phone';
+
+export interface CallNotificationOptions {
+  tag: string;
+  body?: string;
+  icon: string;
+  requireInteraction: boolean;
+  renotify: boolean;
+  actions: Array<{ action: string; title: string }>;
+  data: PushMessage;
+}
+
+/** What the service worker uses of its scope (a fake in tests). */
+export interface NotificationScope {
+  showNotification(title: string, options: CallNotificationOptions): Promise<void>;
+  getNotifications(filter: { tag: string }): Promise<Array<{ close(): void }>>;
+  /** The app's open windows, most recently focused first. */
+  windows(): Promise<Array<{ focus(): Promise<unknown> }>>;
+  openWindow(url: string): Promise<unknown>;
+  /** The app's start page. */
+  appUrl: string;
+}
+
+/** What a received push asks for: ringing for a call, closing a call's notification, or nothing. */
+export type CallPush =
+  { kind: 'ring'; title: string; options: CallNotificationOptions } | { kind: 'cancel' } | null;
+
+export function callPushOf(message: PushMessage): CallPush {
+  const data = message.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const { view, status, caller_name: callerName } = data as Record<string, unknown>;
+  if (view !== kIncomingCallView) return null;
+  if (status === kWakeUpCancelledStatus) return { kind: 'cancel' };
+  const name = typeof callerName === 'string' ? callerName.trim() : '';
+  return {
+    kind: 'ring',
+    title: name !== '' ? name : kUnknownCaller,
+    options: {
+      tag: kCallNotificationTag,
+      icon: '/assets/images/app_icon_192.png',
+      requireInteraction: true,
+      renotify: true,
+      actions: [
+        { action: kAnswerAction, title: 'Answer' },
+        { action: kDeclineAction, title: 'Decline' },
+      ],
+      data: message,
+    },
+  };
+}
+
+/** Handles one push that reached the service worker. Never rejects. */
+export async function onServiceWorkerPush(
+  message: PushMessage,
+  scope: NotificationScope,
+  background: BackgroundHandlerDeps,
+): Promise<void> {
+  const push = callPushOf(message);
+  if (push?.kind === 'cancel') {
+    await closeCallNotifications(scope);
+    return;
+  }
+  await myBackgroundMessageHandler(message, background);
+  if (push?.kind === 'ring') await scope.showNotification(push.title, push.options).catch(() => undefined);
+}
+
+/** A tap on the call's notification (`action` '' for its body). Never rejects. */
+export async function onCallNotificationClick(
+  action: string,
+  scope: NotificationScope,
+  preferences: PreferenceStore | Promise<PreferenceStore>,
+): Promise<void> {
+  await closeCallNotifications(scope);
+  try {
+    if (action === kDeclineAction) {
+      // The app is not running, so there is no SIP call to turn away: the call is only forgotten,
+      // and the app, opened later, starts on its home page.
+      await (await preferences).setString(kPushNotificationKey, '');
+      return;
+    }
+    const [open] = await scope.windows();
+    if (open) await open.focus();
+    else await scope.openWindow(scope.appUrl);
+  } catch {
+    // nothing more a tap can do
+  }
+}
+
+async function closeCallNotifications(scope: NotificationScope): Promise<void> {
+  try {
+    for (const n of await scope.getNotifications({ tag: kCallNotificationTag })) n.close();
+  } catch {
+    // no notifications to close
+  }
+}
