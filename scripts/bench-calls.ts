@@ -3,13 +3,11 @@
 // driven through its root state as the screens drive it) and for a bare JsSIP page with the library's
 // defaults on the same Kamailio, in the same run, and printed as a table with the ratio app / bare.
 //
-// Run with `npx tsx scripts/bench-calls.ts`. Everything it starts (browser, stack, page server,
-// temporary folders) is removed at the end, also when a step fails; every wait is bounded.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Run with `npx tsx scripts/bench-calls.ts`. Everything it starts (browser, stack, temporary
+// folders) is removed at the end, also when a step fails; every wait is bounded.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -106,43 +104,24 @@ async function buildHarness(): Promise<string> {
   return outDir;
 }
 
-async function buildBarePage(): Promise<string> {
-  const outDir = tempDir('corvane-bench-bare-');
+/**
+ * Builds the bare page into `bench-bare/` of the app's files, so the demo server serves it from the
+ * app's own origin: the SIP server takes WebSocket sessions only from there.
+ */
+async function buildBarePage(appDir: string): Promise<void> {
   const pages = join(root, 'scripts/bench-pages');
   await build({
     root: pages,
+    base: './',
     configFile: false,
     logLevel: 'warn',
     build: {
-      outDir,
+      outDir: join(appDir, 'bench-bare'),
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: { input: join(pages, 'bare.html') },
     },
   });
-  return outDir;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
-
-async function serveDirectory(dir: string): Promise<string> {
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = resolve(dir, '.' + path);
-    if (!file.startsWith(resolve(dir)) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  cleanups.push(() => new Promise((ok) => server.close(ok)));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/bare.html`;
 }
 
 /** The demo stack's own log lines (push deliveries and the like) are kept off the benchmark's output. */
@@ -556,12 +535,12 @@ async function main(): Promise<void> {
   let figures: Figure[];
   try {
     const harnessDir = await buildHarness();
-    const bareDir = await buildBarePage();
+    await buildBarePage(harnessDir);
     const dataDir = tempDir('corvane-bench-data-');
     quietConsole();
     const stack = await startDemoStack({ port: 0, dataDir, staticDir: harnessDir, requireSip: true });
     cleanups.push(() => stack.close());
-    const bareUrl = await serveDirectory(bareDir);
+    const bareUrl = new URL('bench-bare/bare.html', stack.server.url + '/').href;
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: chromiumArgs,

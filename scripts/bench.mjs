@@ -1,26 +1,19 @@
 // `npm run bench`: the production bundle's size and the splash page's first contentful paint, each
 // beside the same figure for an empty React page built with the same tooling in the same run; then
 // the call path on the local stack beside a bare JsSIP page (scripts/bench-calls.ts, its own table);
-// then the Recent tab with 20 and 2,000 cached calls (scripts/bench-recent.ts).
+// then the Recent tab with 20 and 2,000 cached calls (scripts/bench-recent.ts); then Lighthouse's
+// scores of the built app and the interaction-to-next-paint of a key press and a tab switch beside
+// the empty page's button (scripts/bench-lighthouse.ts).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
-import {
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  mkdirSync,
-  existsSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
+import { buildEmptyReactPage } from './bench-empty-page.mjs';
 
 const LOADS = 7;
 const root = resolve(import.meta.dirname, '..');
@@ -29,31 +22,6 @@ async function buildApp() {
   const outDir = mkdtempSync(join(tmpdir(), 'corvane-bench-app-'));
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   return outDir;
-}
-
-async function buildEmptyReactPage() {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-empty-'));
-  mkdirSync(join(dir, 'src'));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="UTF-8"><title>empty</title></head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(dir, 'src/main.jsx'),
-    "import { createRoot } from 'react-dom/client';\ncreateRoot(document.getElementById('root')).render(<p>Empty page</p>);\n",
-  );
-  const outDir = join(dir, 'dist');
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: {
-      alias: { react: join(root, 'node_modules/react'), 'react-dom': join(root, 'node_modules/react-dom') },
-    },
-    build: { outDir, emptyOutDir: true },
-  });
-  return { dir, outDir };
 }
 
 function listFiles(dir) {
@@ -135,7 +103,7 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
 
 const appDir = await buildApp();
-const empty = await buildEmptyReactPage();
+const empty = await buildEmptyReactPage(root);
 const app = sizes(appDir);
 const base = sizes(empty.outDir);
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
@@ -171,4 +139,6 @@ const calls = spawnSync('npx', ['tsx', 'scripts/bench-calls.ts'], { cwd: root, s
 if (calls.error) throw calls.error;
 const recent = spawnSync('npx', ['tsx', 'scripts/bench-recent.ts'], { cwd: root, stdio: 'inherit' });
 if (recent.error) throw recent.error;
-process.exitCode = (calls.status ?? 1) || (recent.status ?? 1);
+const lighthouse = spawnSync('npx', ['tsx', 'scripts/bench-lighthouse.ts'], { cwd: root, stdio: 'inherit' });
+if (lighthouse.error) throw lighthouse.error;
+process.exitCode = (calls.status ?? 1) || (recent.status ?? 1) || (lighthouse.status ?? 1);

@@ -34,6 +34,7 @@ import { CustomStatusBar } from '../../src/ui/status-bar/custom-status-bar';
 import { storedIdentity } from '../../src/storage/app-holders';
 import { confirmThemeChoice } from '../../src/screens/settings/theme-screen';
 import { kAllCorvaneThemeModeValues } from '../../src/ui/theme/corvane-theme';
+import { showDialogSingleButton } from '../../src/ui/widgets/dialog-screen';
 
 const pieces: Record<string, () => React.ReactNode> = {
   statusBar: () => (
@@ -143,6 +144,14 @@ function exposePhone(app: CorvaneAppState): void {
         nav.popUntil('/harness/phone');
         void nav.push(routeFor('/homePage', { tabIndex }));
       },
+      /** Leaves every page over the harness's own and opens the route named `name`. */
+      open: (name: string) => {
+        const nav = navigatorKey.currentState;
+        nav.popUntil('/harness/phone');
+        void nav.pushNamed(name);
+      },
+      /** Shows the one-button dialog over the top page, as the flows report a failure. */
+      dialog: (message: string) => showDialogSingleButton(navigatorKey.currentState, '', message, 'OK'),
       /** Opens the home page on its Dial tab, as a login does. */
       openHome: () => void navigatorKey.currentState.push(routeFor('/homePage', { tabIndex: 2 })),
       stats: () => app.call?.stats?.() ?? null,

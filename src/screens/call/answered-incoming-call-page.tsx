@@ -131,7 +131,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
     <CallPage pageRef={page} testId="answered-call-audio">
       <div className="call-page__column">
         <span style={{ flex: 3 }} />
-        <p className={textStyle.subtitle1}>Incoming Call</p>
+        <h1 className={textStyle.subtitle1}>Incoming Call</h1>
         <span style={{ height: 20, flex: 'none' }} />
         <AnsweredIncomingCallProfileWidget profile={profile} />
         <span style={{ height: 14, flex: 'none' }} />

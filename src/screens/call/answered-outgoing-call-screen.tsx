@@ -59,9 +59,9 @@ export function AnsweredOutgoingCallScreen({ onCall }: AnsweredOutgoingCallScree
           <CallerPhoto url={contact?.profileImageUrl} size={photo} />
         </span>
         <span style={{ height: 8, flex: 'none' }} />
-        <p className={`${textStyle.headline5} call-page__name`} style={{ fontWeight: 600 }}>
+        <h1 className={`${textStyle.headline5} call-page__name`} style={{ fontWeight: 600 }}>
           {contact?.displayName ?? ''}
-        </p>
+        </h1>
         <p className={textStyle.bodyText2}>{contact?.extensionNumber ?? ''}</p>
         <span style={{ height: 10, flex: 'none' }} />
         <CallDurationWidget since={shownAt} />

@@ -29,8 +29,9 @@ export interface CallActionCellProps {
 }
 
 /**
- * A round action button with its label under it. An active button is a white disc with the theme's
- * outline; an inactive one shows only its picture.
+ * A round action button with its label under it. The whole cell, picture and label, is the one
+ * button, so a tap anywhere on it acts. An active button is a white disc with the theme's outline;
+ * an inactive one shows only its picture.
  */
 export function CallActionCell({
   model,
@@ -46,13 +47,15 @@ export function CallActionCell({
   const label = active ? model.activeName : model.name;
   const leading = active ? model.activeLeading : model.passiveLeading;
   return (
-    <div className="call-action-cell">
-      <button
-        type="button"
+    <button
+      type="button"
+      className="call-action-cell"
+      aria-label={model.name}
+      aria-pressed={active}
+      onClick={onTap}
+    >
+      <span
         className="call-action-cell__button"
-        aria-label={model.name}
-        aria-pressed={active}
-        onClick={onTap}
         style={{
           width: circleSize,
           height: circleSize,
@@ -61,8 +64,8 @@ export function CallActionCell({
         }}
       >
         <TintedImage src={assetUrl(model.icon)} height={iconSize} color={cssColor(iconColor)} />
-      </button>
-      <div className="call-action-cell__label-row">
+      </span>
+      <span className="call-action-cell__label-row">
         {leading}
         <span
           className={`${textStyle.bodyText2} call-action-cell__label`}
@@ -70,7 +73,7 @@ export function CallActionCell({
         >
           {label}
         </span>
-      </div>
-    </div>
+      </span>
+    </button>
   );
 }

@@ -31,7 +31,7 @@ export function showContactPermissionDialog(navigator: AppNavigator): Promise<Re
     kind: 'dialog',
     barrierDismissible: false,
     build: () => (
-      <AlertDialogFrame>
+      <AlertDialogFrame label={kContactPermissionsTitle}>
         <div className={`${textStyle.headline6} permission-dialog__title`}>{kContactPermissionsTitle}</div>
         <div className={`${textStyle.bodyText2} permission-dialog__text`}>{kContactPermissionsText}</div>
         <div className="permission-dialog__actions">

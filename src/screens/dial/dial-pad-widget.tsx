@@ -142,24 +142,34 @@ function BackspaceButton({
   );
 }
 
-/** A touch ripple of radius 40 from the point pressed, clipped to the key's circle. */
+/**
+ * A touch ripple of radius 40 from the point pressed, clipped to the key's circle. It starts in the
+ * frame after the press has drawn its digit, so the number shows without waiting for the ripple.
+ */
 function ripple(e: PointerEvent<HTMLButtonElement>) {
   const key = e.currentTarget;
   if (typeof key.animate !== 'function') return;
   const box = key.getBoundingClientRect();
-  const wave = document.createElement('span');
-  wave.className = 'dial-key__ripple';
-  wave.style.left = `${e.clientX - box.left - 40}px`;
-  wave.style.top = `${e.clientY - box.top - 40}px`;
-  wave.style.background = kRippleColor;
-  key.appendChild(wave);
-  const animation = wave.animate(
-    [
-      { transform: 'scale(0)', opacity: 0.35 },
-      { transform: 'scale(1)', opacity: 0 },
-    ],
-    { duration: 350, easing: 'ease-out' },
+  const left = e.clientX - box.left - 40;
+  const top = e.clientY - box.top - 40;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      if (!key.isConnected) return;
+      const wave = document.createElement('span');
+      wave.className = 'dial-key__ripple';
+      wave.style.left = `${left}px`;
+      wave.style.top = `${top}px`;
+      wave.style.background = kRippleColor;
+      key.appendChild(wave);
+      const animation = wave.animate(
+        [
+          { transform: 'scale(0)', opacity: 0.35 },
+          { transform: 'scale(1)', opacity: 0 },
+        ],
+        { duration: 350, easing: 'ease-out' },
+      );
+      animation.onfinish = () => wave.remove();
+      animation.oncancel = () => wave.remove();
+    }),
   );
-  animation.onfinish = () => wave.remove();
-  animation.oncancel = () => wave.remove();
 }

@@ -54,7 +54,7 @@ export function CustomHomeAppbar({ onTap, toggle }: CustomHomeAppbarProps) {
       )}
       <div style={{ flex: 1 }} />
       <div className="custom-home-appbar__status-row">
-        <span className="custom-home-appbar__title">Contacts</span>
+        <h1 className="custom-home-appbar__title">Contacts</h1>
         <span className="custom-home-appbar__presence">
           <span className="custom-home-appbar__title">Status:</span>
           <Circle color={presence?.dotColor} />

@@ -56,7 +56,7 @@ describe('the incoming-call page', () => {
     await slide(answerSlide(), [10, 60, 124]); // 124 / 125: still inside
     expect(call.actionsOf('answer')).toEqual([]);
     expect(names().at(-1)).toBe(INCOMING_CALL_ROUTE);
-    expect(answerSlide().getAttribute('aria-valuenow')).toBe('0');
+    expect(answerSlide().getAttribute('data-slide')).toBe('0');
 
     await slide(answerSlide(), [10, 60, 120, 140], 'mouse'); // 140 / 125 = 1.12
     expect(call.actionsOf('answer')).toEqual([{ op: 'answer', voiceOnly: false }]);
@@ -70,7 +70,7 @@ describe('the incoming-call page', () => {
 
     await slide(rejectSlide(), [100, 20, -50]); // -0.4
     expect(call.actionsOf('hangup')).toEqual([]);
-    expect(rejectSlide().getAttribute('aria-valuenow')).toBe('0');
+    expect(rejectSlide().getAttribute('data-slide')).toBe('0');
 
     await slide(rejectSlide(), [100, 20, -40, -70]); // -0.56
     expect(call.actionsOf('hangup')).toHaveLength(1);
@@ -87,6 +87,22 @@ describe('the incoming-call page', () => {
     ]);
   });
 
+  it.each([
+    ['Answer', 'answer'],
+    ['Decline', 'hangup'],
+  ] as const)('"%s" acts on a click from the keyboard or a screen reader, not on a tap', async (name, op) => {
+    const { ring, names } = phoneOnFakes();
+    const call = await ring();
+    const control = screen.getByRole('button', { name });
+    await act(async () => fireEvent.click(control, { detail: 1 })); // a pointer's tap
+    await settle();
+    expect([call.actionsOf(op), names().at(-1)]).toEqual([[], INCOMING_CALL_ROUTE]);
+    await act(async () => fireEvent.click(control, { detail: 0 }));
+    await settle();
+    expect(call.actionsOf(op)).toHaveLength(1);
+    expect(names().at(-1)).toBe(op === 'answer' ? ANSWERED_INCOMING_CALL_ROUTE : HOME_PAGE_ROUTE);
+  });
+
   it('shows the slide feedback while the finger is on the control', async () => {
     const { ring } = phoneOnFakes();
     await ring();
@@ -95,26 +111,26 @@ describe('the incoming-call page', () => {
       fireEvent.pointerDown(answer, { pointerId: 3, pointerType: 'touch', button: 0, clientX: 5 });
       fireEvent.pointerMove(answer, { pointerId: 3, pointerType: 'touch', clientX: 50 });
     });
-    expect(answer.getAttribute('aria-valuenow')).toBe('0.4');
+    expect(answer.getAttribute('data-slide')).toBe('0.4');
     act(() => {
       fireEvent.pointerMove(answer, { pointerId: 3, pointerType: 'touch', clientX: 500 }); // past the end: kept
     });
-    expect(answer.getAttribute('aria-valuenow')).toBe('0.4');
+    expect(answer.getAttribute('data-slide')).toBe('0.4');
     act(() => {
       fireEvent.pointerCancel(answer, { pointerId: 3, pointerType: 'touch' });
     });
-    expect(answer.getAttribute('aria-valuenow')).toBe('0');
+    expect(answer.getAttribute('data-slide')).toBe('0');
 
     const reject = rejectSlide();
     act(() => {
       fireEvent.pointerDown(reject, { pointerId: 4, pointerType: 'touch', button: 0, clientX: 100 });
       fireEvent.pointerMove(reject, { pointerId: 4, pointerType: 'touch', clientX: -25 }); // -0.2 → 0.48
     });
-    expect(Number(reject.getAttribute('aria-valuenow'))).toBeCloseTo(0.48);
+    expect(Number(reject.getAttribute('data-slide'))).toBeCloseTo(0.48);
     act(() => {
       fireEvent.pointerMove(reject, { pointerId: 4, pointerType: 'touch', clientX: -80 }); // -0.64 → full
     });
-    expect(reject.getAttribute('aria-valuenow')).toBe('1');
+    expect(reject.getAttribute('data-slide')).toBe('1');
   });
 
   it('"Mute" mutes the microphone once answered; "Message" opens the sheet each time and ends unselected', async () => {

@@ -68,7 +68,7 @@ export function IncomingCallPage() {
     <CallPage testId="incoming-call-page">
       <div className="call-page__column">
         <span style={{ flex: 5 }} />
-        <p className={textStyle.subtitle1}>{app.voiceonly ? 'Incoming Call' : 'Incoming Video Call'}</p>
+        <h1 className={textStyle.subtitle1}>{app.voiceonly ? 'Incoming Call' : 'Incoming Video Call'}</h1>
         <span style={{ height: 20, flex: 'none' }} />
         <IncomingCallProfileWidget profile={profile} />
         <span style={{ height: 14, flex: 'none' }} />
@@ -199,9 +199,9 @@ export function QuickMessageSheet() {
             />
           </span>
           <span style={{ height: 4 }} />
-          <span className={textStyle.bodyText2} style={{ fontWeight: 600 }}>
+          <h1 className={textStyle.bodyText2} style={{ fontWeight: 600 }}>
             Message
-          </span>
+          </h1>
         </div>
         <EndOnlyButtonWidget onPressed={close} label="Close" />
       </div>

@@ -107,33 +107,41 @@ function glowStyle(color: number, value: number): CSSProperties {
   return { backgroundColor: cssColor(color), opacity: Math.min(1, value * 3) };
 }
 
-/** A slide control: a slider that follows `slide`, with the button and arrows as `children`. */
+/**
+ * A slide control: a button named for its action that follows `slide` under a finger or the mouse,
+ * with the disc and arrows as `children`. A tap does nothing (a call is answered or rejected by a
+ * slide, never by a brush of the screen); the keyboard (Enter, Space) and assistive technology,
+ * whose clicks come without a pointer, run `onActivate` at once.
+ */
 function SlideControl({
   kind,
   label,
   testId,
   slide,
+  onActivate,
   children,
 }: {
   kind: 'answer' | 'end';
   label: string;
   testId: string;
   slide: SlideGesture;
+  onActivate: () => void;
   children: ReactNode;
 }) {
   return (
-    <div
+    <button
+      type="button"
       className={`slide-control slide-control--${kind}`}
-      role="slider"
       aria-label={label}
-      aria-valuemin={0}
-      aria-valuemax={1}
-      aria-valuenow={slide.value}
+      data-slide={slide.value}
       data-testid={testId}
       {...slide.handlers}
+      onClick={(e) => {
+        if (e.detail === 0) onActivate();
+      }}
     >
       {children}
-    </div>
+    </button>
   );
 }
 
@@ -161,7 +169,8 @@ function SlideArrow({ className, icon }: { className: string; icon: string }) {
 
 /**
  * Slide right to answer: a blue button with arrows pointing right. Releasing beyond the control's
- * right edge answers the call and replaces the ringing page by the answered-call page.
+ * right edge (or pressing it from the keyboard) answers the call and replaces the ringing page by
+ * the answered-call page.
  */
 export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileResponse }) {
   const app = useCorvaneApp();
@@ -178,21 +187,24 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
     }
   };
 
+  const answer = () => {
+    if (done.current) return;
+    done.current = true;
+    handleAccept();
+    const answered = app.call;
+    void navigator.pushReplacement(
+      answeredIncomingCallRoute(profile, () => answered !== null && !answered.isEnded),
+    );
+  };
   const slide = useSlideGesture(
     (p) => (p > 0 && p < 1 ? p : null),
     (kept) => {
-      if (kept <= kAnswerThreshold || done.current) return;
-      done.current = true;
-      handleAccept();
-      const answered = app.call;
-      void navigator.pushReplacement(
-        answeredIncomingCallRoute(profile, () => answered !== null && !answered.isEnded),
-      );
+      if (kept > kAnswerThreshold) answer();
     },
   );
 
   return (
-    <SlideControl kind="answer" label="Slide right to answer" testId="answer-slide" slide={slide}>
+    <SlideControl kind="answer" label="Answer" testId="answer-slide" slide={slide} onActivate={answer}>
       <SlideButton color={kAnswerCallBlue} icon={kCallImages.callNormal} value={slide.value} />
       <span
         className="slide-control__arrows slide-control__arrows--answer"
@@ -207,7 +219,8 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
 
 /**
  * Slide left to reject: a red button with an arrow pointing left. Releasing more than half the
- * control's width beyond its left edge rejects the call and records it as missed.
+ * control's width beyond its left edge (or pressing it from the keyboard) rejects the call and
+ * records it as missed.
  */
 export function EndButtonWidget() {
   const app = useCorvaneApp();
@@ -225,17 +238,20 @@ export function EndButtonWidget() {
     done.current = false;
   };
 
+  const reject = () => {
+    if (done.current) return;
+    done.current = true;
+    void rejectCall();
+  };
   const slide = useSlideGesture(
     (p) => (p < 0 && p > -1 ? -2.4 * p : null),
     (kept) => {
-      if (kept >= kRejectThreshold || done.current) return;
-      done.current = true;
-      void rejectCall();
+      if (kept < kRejectThreshold) reject();
     },
   );
 
   return (
-    <SlideControl kind="end" label="Slide left to reject" testId="reject-slide" slide={slide}>
+    <SlideControl kind="end" label="Decline" testId="reject-slide" slide={slide} onActivate={reject}>
       <span className="slide-control__arrows slide-control__arrows--end" style={{ opacity: 1 - slide.value }}>
         <SlideArrow className="slide-arrow--end" icon={kCallImages.endCallArrow} />
       </span>

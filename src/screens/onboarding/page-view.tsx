@@ -3,7 +3,8 @@ import type { PageController } from './page-controller';
 import './onboarding.css';
 
 /**
- * Full-width pages side by side, swiped horizontally and snapping to a page. `onPageChanged` runs
+ * Full-width pages side by side, swiped horizontally (or scrolled with the arrow keys once focused)
+ * and snapping to a page. `onPageChanged` runs
  * whenever the page nearest the view's position changes, while swiping or while animating.
  */
 export function PageView({
@@ -45,6 +46,8 @@ export function PageView({
     <div
       ref={ref}
       className={`page-view${className ? ` ${className}` : ''}`}
+      // Reachable with the keyboard, whose arrow keys then scroll the pages.
+      tabIndex={0}
       onScroll={() => controller.handleScroll()}
     >
       {children.map((child, i) => (

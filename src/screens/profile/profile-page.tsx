@@ -5,7 +5,7 @@ import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-holders';
 import { assetUrl } from '../../ui/assets';
 import { statusBarPresenceBloc } from '../../ui/app-holders';
-import { cssColor, withOpacity, type Color } from '../../ui/theme/color';
+import { cssColor, readableOn, withOpacity, type Color } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { ChatWrapper } from '../../ui/widgets/chat-wrapper';
 import { CustomAppbar } from '../../ui/widgets/custom-appbar';
@@ -88,7 +88,8 @@ export function ProfilePage() {
         <div style={{ height: 4 }} />
         <div
           className={`${textStyle.bodyText2} profile-page__server`}
-          style={{ color: cssColor(colors.topBarColor) }}
+          // The top-bar colour, unless it vanishes on the page (Ebony Black's grey on black).
+          style={{ color: cssColor(readableOn(colors.topBarColor, colors.bgContact, text)) }}
         >
           Corvane Server
         </div>
@@ -119,7 +120,14 @@ export function ProfilePage() {
               className={`${textStyle.bodyText2} profile-page__tab`}
               style={
                 tab === i
-                  ? { background: cssColor(colors.topBarColor), color: '#ffffff' }
+                  ? // The top-bar colour, unless its white label would not read on it (Classic Blue):
+                    // then the theme's accent colour.
+                    {
+                      background: cssColor(
+                        readableOn(colors.topBarColor, 0xffffffff, colors.activeCallIconColor),
+                      ),
+                      color: '#ffffff',
+                    }
                   : { color: cssColor(withOpacity(text, 0.7)) }
               }
               onClick={() => selectTab(i)}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNotifier } from '../hooks';
 import { ErrorBoundary } from './error-boundary';
 import { NavigatorContext, RouteEntryContext, type AppNavigator } from './navigator';
@@ -18,6 +18,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   });
 
   useBackActions(navigator);
+  const containers = useFocusHandOver(navigator);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -30,6 +31,10 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
             key={entry.id}
             className={`route route-${kind}`}
             data-route={entry.route.name}
+            ref={(el) => {
+              if (el) containers.set(entry.id, el);
+              else containers.delete(entry.id);
+            }}
             style={hidden ? { visibility: 'hidden' } : undefined}
             aria-hidden={covered || undefined}
             inert={covered || undefined}
@@ -72,4 +77,82 @@ function useBackActions(navigator: AppNavigator): void {
       window.removeEventListener('keydown', onKey);
     };
   }, [navigator]);
+}
+
+/** What takes the focus on a page or dialog that opens: its heading, else the dialog, else the route. */
+const kFocusTargets = ['h1', '[role="heading"]', '[role="dialog"]', '[role="alertdialog"]'];
+
+function focusEntry(container: HTMLElement): boolean {
+  for (const selector of kFocusTargets) {
+    const target = container.querySelector<HTMLElement>(selector);
+    if (target) {
+      if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+      return document.activeElement === target;
+    }
+  }
+  return false;
+}
+
+/**
+ * Hands the focus on as routes come and go: a route that opens takes it on its heading (pages drawn
+ * later, once their code is loaded, get it when they appear), and one that closes gives it back to
+ * the control that had it when the route opened (or, when that is gone, to the heading of the route
+ * now on top). A replaced route passes its way back on to the route that replaces it.
+ */
+function useFocusHandOver(navigator: AppNavigator): Map<number, HTMLElement> {
+  const containers = useRef(new Map<number, HTMLElement>()).current;
+  useEffect(() => {
+    const returnTo = new Map<number, Element | null>();
+    let topId = navigator.entries.at(-1)?.id;
+    let pending = 0;
+    const focusLater = (id: number, tries = 60) => {
+      cancelAnimationFrame(pending);
+      const attempt = (left: number) => {
+        const container = containers.get(id);
+        if (navigator.entries.at(-1)?.id !== id) return;
+        // Someone moved the focus into the route already.
+        if (container?.contains(document.activeElement) && document.activeElement !== container) return;
+        if (container && focusEntry(container)) return;
+        if (left > 0) pending = requestAnimationFrame(() => attempt(left - 1));
+      };
+      pending = requestAnimationFrame(() => attempt(tries));
+    };
+    const onChange = () => {
+      const entries = navigator.entries;
+      const top = entries.at(-1);
+      if (!top || top.id === topId) return;
+      const live = new Set(entries.map((e) => e.id));
+      const closedTop = topId !== undefined && !live.has(topId) ? topId : undefined;
+      const isNew = top.id > (topId ?? 0);
+      if (isNew) {
+        // Read now, before the page below turns inert and drops its focus.
+        const from = closedTop !== undefined ? (returnTo.get(closedTop) ?? null) : document.activeElement;
+        returnTo.set(top.id, from);
+        topId = top.id;
+        focusLater(top.id);
+      } else {
+        const back = closedTop !== undefined ? returnTo.get(closedTop) : undefined;
+        topId = top.id;
+        const container = containers.get(top.id);
+        cancelAnimationFrame(pending);
+        // The route below becomes usable once React has drawn it without its inert mark.
+        pending = requestAnimationFrame(() => {
+          if (navigator.entries.at(-1)?.id !== top.id) return;
+          if (back instanceof HTMLElement && back.isConnected && container?.contains(back)) {
+            back.focus({ preventScroll: true });
+            if (document.activeElement === back) return;
+          }
+          if (container) focusEntry(container);
+        });
+      }
+      for (const id of returnTo.keys()) if (!live.has(id)) returnTo.delete(id);
+    };
+    const unsubscribe = navigator.addListener(onChange);
+    return () => {
+      unsubscribe();
+      cancelAnimationFrame(pending);
+    };
+  }, [navigator, containers]);
+  return containers;
 }

@@ -1,4 +1,4 @@
-import type { MouseEvent, ReactNode } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { networkStateBloc } from '../../calling/app-holders';
 import { useHolder } from '../hooks';
 import { useCorvaneRoot, useCorvaneSlice } from '../app-scope';
@@ -26,7 +26,8 @@ export const kPresenceMenuWidth = 260;
 /**
  * The presence menu as it is drawn over the page: an arrow pointing up at the presence button and,
  * under it, the box of entries. A tap on an entry closes the menu after the entry's own action, if
- * it has one.
+ * it has one. From the keyboard the menu takes the focus on its first entry; the arrow keys move
+ * between entries, Escape closes it, and the focus goes back to where it was when the menu opened.
  */
 export function PresenceMenu({
   items,
@@ -35,6 +36,30 @@ export function PresenceMenu({
   onClose,
 }: CustomDropdownProps & { onClose: () => void }) {
   const background = toCss(backgroundColor);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const opener = document.activeElement;
+    const menu = box.current;
+    menu?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
+    return () => {
+      const focus = document.activeElement;
+      const lost = !focus || focus === document.body || (menu?.contains(focus) ?? false);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+  }, []);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const entries = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const step = { ArrowDown: 1, ArrowUp: -1 }[e.key];
+    if (step !== undefined && entries.length > 0) {
+      e.preventDefault();
+      entries[(at + step + entries.length) % entries.length]!.focus();
+    } else if (e.key === 'Escape') {
+      // The menu's own back action: the page under it stays.
+      e.stopPropagation();
+      onClose();
+    }
+  };
   return (
     <div
       className="presence-menu"
@@ -43,8 +68,10 @@ export function PresenceMenu({
     >
       <div className="presence-menu__arrow" style={{ background, clipPath: ArrowClipper.clipPath }} />
       <div
+        ref={box}
         className="presence-menu__box"
         role="menu"
+        onKeyDown={onKeyDown}
         style={{ background, color: toCss(foregroundColor), height: items.length * kPresenceMenuEntryHeight }}
       >
         {items.map((item, i) => (

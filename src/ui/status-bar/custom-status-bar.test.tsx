@@ -55,6 +55,26 @@ describe('CustomStatusBar and the presence menu', () => {
     expect(presenceButton().getAttribute('aria-label')).toBe('Do Not Disturb');
   });
 
+  it('works from the keyboard: focus on the first entry, arrows between entries, Escape back to the button', () => {
+    const { app } = renderWithApp(<CustomStatusBar />);
+    presenceButton().focus();
+    fireEvent.click(presenceButton());
+    const names = () => (document.activeElement as HTMLElement).textContent;
+    expect(names()).toBe('Available');
+    const box = screen.getByRole('menu');
+    fireEvent.keyDown(box, { key: 'ArrowUp' });
+    expect(names()).toBe('Temporary Unavailable');
+    fireEvent.keyDown(box, { key: 'ArrowDown' });
+    fireEvent.keyDown(box, { key: 'ArrowDown' });
+    expect(names()).toBe('Away');
+    let escapedToPage = false;
+    window.addEventListener('keydown', () => (escapedToPage = true), { once: true });
+    fireEvent.keyDown(box, { key: 'Escape' });
+    expect([app.isMenuOpen, menu(), escapedToPage]).toEqual([false, null, false]);
+    expect(document.activeElement).toBe(presenceButton());
+    expect(statusBarPresenceBloc.value?.name).toBe('Available');
+  });
+
   it('shows the network state text and tints the network icon with its colour', async () => {
     renderWithApp(<CustomStatusBar />);
     expect(screen.getByText('Waiting to Connect')).toBeTruthy();

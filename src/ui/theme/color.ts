@@ -21,3 +21,26 @@ export function withOpacity(argb: Color, opacity: number): Color {
   const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
   return ((a << 24) | (argb & 0xffffff)) >>> 0;
 }
+
+/** Relative luminance of an opaque colour, as the web's accessibility guidelines define it. */
+function luminance(argb: Color): number {
+  const [r, g, b] = [16, 8, 0].map((shift) => {
+    const c = ((argb >>> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** The contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: Color, b: Color): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/**
+ * `preferred` where it can be read on `background` (4.5:1, the guidelines' level for body text),
+ * else `fallback`: for text a theme role draws, where one theme's role falls short.
+ */
+export function readableOn(preferred: Color, background: Color, fallback: Color): Color {
+  return contrastRatio(preferred, background) >= 4.5 ? preferred : fallback;
+}

@@ -9,7 +9,7 @@ import {
   RedVioletColor,
   type ColorColumn,
 } from './app-colors';
-import { cssColor } from './color';
+import { contrastRatio, cssColor, readableOn } from './color';
 import {
   corvaneThemeAt,
   CorvaneTextScaleValue,
@@ -43,35 +43,51 @@ describe('AppColors', () => {
     for (const role of kAppColorRoles) expect([role, colors[role]]).toEqual([role, column[role]]);
   });
 
-  // Relative luminance and contrast ratio as the web's accessibility guidelines define them.
-  const luminance = (argb: number) => {
-    const [r, g, b] = [16, 8, 0].map((shift) => {
-      const c = ((argb >>> shift) & 0xff) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-  };
-  const contrast = (a: number, b: number) => {
-    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-    return (hi! + 0.05) / (lo! + 0.05);
-  };
+  // Text needs 4.5:1 (3:1 where it is large), icons 3:1 against what they are drawn on.
+  const textPairs = [
+    ['contactTextColor', 'bgContact', 4.5],
+    ['keypadTextColor', 'keypadBg', 4.5],
+    ['chatText', 'chatBg', 4],
+    ['textColor', 'topBarColor', 3],
+  ] as const;
+  const iconPairs = [
+    // a lit call action: its icon on the white disc
+    ['activeCallIconColor', 'activeCallIconBg', 3],
+    // the chat box's icons
+    ['chatTextBoxIcon', 'chatBg', 3],
+  ] as const;
+  // The app bar's icon is drawn in the title's colour on the page gradient. Classic Blue's gradient
+  // runs into a light cyan under its white titles, as the theme fixes; the others hold at both ends.
+  const appBarPairs = [
+    ['textColor', 'bgColourHigh', 3],
+    ['textColor', 'bgColourLow', 3],
+  ] as const;
 
   it.each([
-    ['light Classic Blue', false, ThemeType.classicblue],
-    ['light Navy Blue', false, ThemeType.navyblue],
-    ['light Red Violet', false, ThemeType.redviolet],
-    ['dark', true, ThemeType.classicblue],
-  ] as const)('%s draws its texts readably on their backgrounds', (_name, isDark, themeType) => {
-    const colors = new AppColors({ isDark, themeType });
-    const pairs = [
-      ['contactTextColor', 'bgContact', 4.5],
-      ['keypadTextColor', 'keypadBg', 4.5],
-      ['chatText', 'chatBg', 4],
-      ['textColor', 'topBarColor', 3],
-    ] as const;
-    for (const [text, background, least] of pairs) {
-      expect([text, contrast(colors[text], colors[background]) >= least]).toEqual([text, true]);
-    }
+    ['light Classic Blue', false, ThemeType.classicblue, []],
+    ['light Navy Blue', false, ThemeType.navyblue, appBarPairs],
+    ['light Red Violet', false, ThemeType.redviolet, appBarPairs],
+    ['dark', true, ThemeType.classicblue, appBarPairs],
+  ] as const)(
+    '%s draws its texts and icons readably on their backgrounds',
+    (_name, isDark, themeType, more) => {
+      const column = isDark
+        ? EbonyBlackColor
+        : { classicblue: ClassicBlueColor, navyblue: NavyBlueColor, redviolet: RedVioletColor }[themeType];
+      for (const [front, background, least] of [...textPairs, ...iconPairs, ...more]) {
+        const ratio = contrastRatio(column[front], column[background]);
+        expect([front, background, ratio >= least]).toEqual([front, background, true]);
+      }
+    },
+  );
+});
+
+describe('readableOn', () => {
+  it('keeps a colour that reads on its background and falls back where it does not', () => {
+    // Ebony Black's top-bar grey on its black page, and Navy Blue's on white.
+    expect(readableOn(0xff212121, 0xff000000, 0xffffffff)).toBe(0xffffffff);
+    expect(readableOn(0xff022046, 0xffffffff, 0xff000000)).toBe(0xff022046);
+    expect(contrastRatio(0xffffffff, 0xff000000)).toBe(21);
   });
 });
 

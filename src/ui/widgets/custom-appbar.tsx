@@ -15,7 +15,7 @@ export const kCustomAppbarHeight = 80 + kStatusBarHeight;
 
 export interface CustomAppbarProps {
   title: string;
-  /** Asset path of the page icon between the back arrow and the title. */
+  /** Asset path of the page icon between the back arrow and the title, drawn in the title's colour. */
   icon?: string;
   /** Shown in place of `icon` (wins when both are given). */
   leading?: ReactNode;
@@ -32,11 +32,9 @@ export function CustomAppbar({ title, icon, leading, onBack, trailing }: CustomA
   if (leading !== undefined && leading !== null) pageIcon = leading;
   else if (icon)
     pageIcon = (
-      <TintedImage
-        src={assetUrl(icon)}
-        height={26}
-        color={colors.isDark ? '#ffffff' : cssColor(colors.bgButtonColor)}
-      />
+      // In the title's colour: the buttons' colour of Navy Blue and Red Violet all but vanishes on
+      // their own page gradient.
+      <TintedImage src={assetUrl(icon)} height={26} color={cssColor(colors.textColor)} />
     );
   return (
     <header
@@ -52,7 +50,7 @@ export function CustomAppbar({ title, icon, leading, onBack, trailing }: CustomA
         <span className="custom-appbar__gap" style={{ width: 12 }} />
         {pageIcon}
         <span className="custom-appbar__gap" style={{ width: pageIcon ? 12 : 0 }} />
-        <span className={`${textStyle.bodyText2} custom-appbar__title`}>{title}</span>
+        <h1 className={`${textStyle.bodyText2} custom-appbar__title`}>{title}</h1>
         {trailing !== undefined && trailing !== null && (
           <>
             <span className="custom-appbar__space" />

@@ -49,10 +49,13 @@ export function DialogScreen({ title, message, buttonLabel, onPop }: DialogScree
   );
 }
 
-/** The standard alert dialog's surface: rounded corners (10) and content insets 16, 20, 16, 10. */
-export function AlertDialogFrame({ children }: { children: ReactNode }) {
+/**
+ * The standard alert dialog's surface: rounded corners (10) and content insets 16, 20, 16, 10.
+ * `label` names the dialog for assistive technology: its title, or its message when it has none.
+ */
+export function AlertDialogFrame({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <div className="alert-dialog" role="alertdialog" aria-modal="true">
+    <div className="alert-dialog" role="alertdialog" aria-modal="true" aria-label={label}>
       {children}
     </div>
   );
@@ -75,7 +78,7 @@ export function showDialogSingleButton(
     barrierDismissible: false,
     willPop: () => false,
     build: () => (
-      <AlertDialogFrame>
+      <AlertDialogFrame label={title || (message ?? '')}>
         <DialogScreen title={title} message={message} buttonLabel={buttonLabel} onPop={options.onPop} />
       </AlertDialogFrame>
     ),

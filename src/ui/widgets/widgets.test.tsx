@@ -28,14 +28,14 @@ describe('CustomAppbar', () => {
     expect(screen.getByText('Settings')).toBeTruthy();
   });
 
-  it('tints the page icon with the theme button colour and draws the page gradient once it is read', async () => {
+  it("tints the page icon in the title's colour and draws the page gradient once it is read", async () => {
     renderWithApp(
       <CustomAppbar title="Theme Colour Settings" icon="assets/images/i.png" onBack={() => {}} />,
     );
     const icon = document.querySelector<HTMLElement>(
       '.custom-appbar__row > span[data-src="/assets/images/i.png"]',
     )!;
-    expect(icon.style.backgroundColor).toBe('rgb(0, 162, 255)');
+    expect(icon.style.backgroundColor).toBe('rgb(255, 255, 255)');
     const bar = document.querySelector<HTMLElement>('.custom-appbar')!;
     await waitFor(() => expect(bar.style.backgroundImage).toContain('linear-gradient'));
   });

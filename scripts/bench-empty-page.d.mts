@@ -1,0 +1,1 @@
+export function buildEmptyReactPage(root: string): Promise<{ dir: string; outDir: string }>;

@@ -1,0 +1,218 @@
+// `npm run bench`, last part: Lighthouse's performance, accessibility and best-practices scores of
+// the built app on the demo service (the first start: its licence page), and the
+// interaction-to-next-paint of a dial-pad key and of a tab switch beside the same presses of the
+// empty React page's button. INP is measured by the web-vitals library, which the bench puts into
+// the page through the browser; the app's bundle never carries it.
+//
+// Run with `npx tsx scripts/bench-lighthouse.ts`. Everything it starts is removed at the end.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import lighthouse from 'lighthouse';
+import { build, preview } from 'vite';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+import { buildEmptyReactPage } from './bench-empty-page.mjs';
+import { startDemoStack } from '../server/stack';
+
+/** Fresh pages per figure; each takes `PRESSES` interactions, and its INP is the slowest of them. */
+const SESSIONS = 5;
+const PRESSES = 10;
+const WAIT_MS = 15_000;
+const root = resolve(import.meta.dirname, '..');
+// The library's browser build, beside the file its package names.
+const webVitals = join(dirname(createRequire(import.meta.url).resolve('web-vitals')), 'web-vitals.iife.js');
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const corvane: any;
+declare const webVitalsINP: { value: number | null };
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => ok(port));
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function buildApp(outDir: string, harness: boolean): Promise<void> {
+  if (harness) process.env.CORVANE_HARNESS = '1';
+  else delete process.env.CORVANE_HARNESS;
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 1e6 },
+  });
+  delete process.env.CORVANE_HARNESS;
+}
+
+/** A phone-sized page with web-vitals' INP reporting every change into `webVitalsINP`. */
+async function measuredPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  // Functions handed to the page are compiled by tsx, which may wrap them in a naming helper.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  // One script: the library's `var` stays inside the script Playwright runs it in.
+  await context.addInitScript(
+    `${readFileSync(webVitals, 'utf8')};
+    globalThis.webVitalsINP = { value: null };
+    webVitals.onINP((m) => { globalThis.webVitalsINP.value = m.value; }, { reportAllChanges: true, durationThreshold: 16 });`,
+  );
+  return context.newPage();
+}
+
+/** Presses each of `targets` in turn with the mouse, `PRESSES` times in all; the page's INP after. */
+async function inpOf(page: Page, targets: Locator[]): Promise<number> {
+  for (let i = 0; i < PRESSES; i++) {
+    const box = (await targets[i % targets.length]!.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForTimeout(250);
+  }
+  await page.waitForTimeout(500);
+  const value = await page.evaluate(() => webVitalsINP.value);
+  if (value === null) throw new Error('web-vitals reported no interaction');
+  return value;
+}
+
+async function main(): Promise<void> {
+  const dirs: string[] = [];
+  const temp = (prefix: string) => {
+    const dir = mkdtempSync(join(tmpdir(), prefix));
+    dirs.push(dir);
+    return dir;
+  };
+  const appDir = temp('corvane-bench-lh-app-');
+  const harnessDir = temp('corvane-bench-lh-harness-');
+  await buildApp(appDir, false);
+  await buildApp(harnessDir, true);
+  const empty = await buildEmptyReactPage(root);
+  dirs.push(empty.dir);
+
+  const log = console.log;
+  console.log = () => undefined; // the demo stack's own lines
+  const app = await startDemoStack({
+    port: 0,
+    sipPort: 0,
+    dataDir: temp('corvane-bench-lh-data-'),
+    staticDir: appDir,
+  });
+  const harness = await startDemoStack({
+    port: 0,
+    sipPort: 0,
+    dataDir: temp('corvane-bench-lh-data-'),
+    staticDir: harnessDir,
+  });
+  const emptyServer = await preview({
+    root: empty.dir,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir: empty.outDir },
+    preview: { host: '127.0.0.1', port: await freePort(), strictPort: true, open: false },
+  });
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+    headless: true,
+  });
+
+  const scores: string[][] = [];
+  const inp: Record<'key' | 'tab' | 'button', number[]> = { key: [], tab: [], button: [] };
+  try {
+    const result = await lighthouse(app.server.url + '/', {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    for (const [id, target] of [
+      ['performance', ''],
+      ['accessibility', '100'],
+      ['best-practices', '≥ 95'],
+    ] as const) {
+      const category = result.lhr.categories[id]!;
+      scores.push([`Lighthouse ${category.title}`, String(Math.round((category.score ?? 0) * 100)), target]);
+    }
+    const failed = Object.values(result.lhr.audits).filter(
+      (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
+    );
+    for (const a of failed) scores.push([`  failed audit: ${a.id}`, a.title, '']);
+
+    const account = harness.server.seedAccounts[0]!;
+    /** A measured page of the harness, logged in and on the home page's Dial tab. */
+    const homePage = async () => {
+      const page = await measuredPage(browser);
+      await page.goto(new URL('e2e/harness/index.html?piece=phone', harness.server.url + '/').href);
+      await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object', {
+        timeout: WAIT_MS,
+      });
+      const code = await page.evaluate(([e, p]) => corvane.login(e, p), [account.email, account.password]);
+      if (code !== 200) throw new Error(`login answered ${code}`);
+      await page.evaluate(() => corvane.openHome());
+      await page.locator('.dial-pad').waitFor({ timeout: WAIT_MS });
+      return page;
+    };
+    for (let s = 0; s < SESSIONS; s++) {
+      const page = await homePage();
+      // Distinct keys one after another: a key pressed twice quickly would cycle its letters.
+      const keys = ['1', '2', '3', '4', '5'].map((d) => page.getByRole('button', { name: d, exact: true }));
+      inp.key.push(await inpOf(page, keys));
+      await page.context().close();
+
+      const tabs = await homePage();
+      const tabTargets = ['Recent', 'Contact'].map((name) => tabs.getByRole('tab', { name }));
+      inp.tab.push(await inpOf(tabs, tabTargets));
+      await tabs.context().close();
+
+      const bare = await measuredPage(browser);
+      await bare.goto(emptyServer.resolvedUrls!.local[0]!);
+      inp.button.push(await inpOf(bare, [bare.getByRole('button')]));
+      await bare.context().close();
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((ok) => emptyServer.httpServer.close(() => ok()));
+    await app.close();
+    await harness.close();
+    console.log = log;
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+
+  const button = median(inp.button);
+  const row = (name: string, values: number[], target: string) => {
+    const m = median(values);
+    return [name, `${m.toFixed(0)} ms`, `${(m / button).toFixed(2)}×`, target].join(' | ');
+  };
+  process.stdout.write(
+    [
+      '',
+      'Lighthouse (mobile, simulated throttling) on the built app',
+      '',
+      'figure | score | target',
+      '--- | --- | ---',
+      ...scores.map((r) => r.join(' | ')),
+      '',
+      `Interaction to next paint (web-vitals; median over ${SESSIONS} pages of the slowest of ${PRESSES} presses)`,
+      '',
+      'interaction | INP | / empty page | target',
+      '--- | --- | --- | ---',
+      row('dial-pad key', inp.key, '≤ 1.5×'),
+      row('tab switch (Recent ↔ Contact)', inp.tab, ''),
+      row("empty React page's button", inp.button, ''),
+      '',
+    ].join('\n'),
+  );
+}
+
+await main();
