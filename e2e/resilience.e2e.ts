@@ -161,6 +161,14 @@ describe('a phone under network faults', () => {
       );
       await leaving.page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
 
+      // The reloaded phone registers again (the harness logs in afresh, as the splash page would). A
+      // record its page could not upload as it closed goes up now: either way, each phone has it once.
+      const index = who === 'caller' ? 3 : 4;
+      const account = inject('seedAccounts')[index]!;
+      expect(
+        await leaving.page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password]),
+      ).toBe(200);
+      await until(leaving.page, () => corvane.network() === 'Connected');
       const answered = when === 'answered';
       expect(await newestOnceThere(a, beforeA + 1)).toMatchObject({
         extension: b.extension,
@@ -171,13 +179,6 @@ describe('a phone under network faults', () => {
         direction: answered ? 'Inbound' : 'Missed',
         ...(answered ? {} : { duration: '00:00' }),
       });
-      // The reloaded phone registers again (the harness logs in afresh, as the splash page would).
-      const index = who === 'caller' ? 3 : 4;
-      const account = inject('seedAccounts')[index]!;
-      expect(
-        await leaving.page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password]),
-      ).toBe(200);
-      await until(leaving.page, () => corvane.network() === 'Connected');
     },
     60_000,
   );
