@@ -8,6 +8,7 @@
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
+import { candidateTypeOf, IceGatheringRound } from './ice-gathering-policy';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
 import {
   answerOptionsFor,
@@ -332,8 +333,7 @@ class JsSipCall implements SipCall {
   #remoteStream: MediaStream | null = null;
   #stopRemoteAudio: (() => void) | null = null;
   readonly #hookedConnections = new WeakSet<RTCPeerConnection>();
-  #armedReady: (() => void) | null = null;
-  #iceTimer: ReturnType<typeof setTimeout> | undefined;
+  #iceRound: { ready: () => void; round: IceGatheringRound } | null = null;
   #answering = false;
   #finished = false;
 
@@ -475,7 +475,7 @@ class JsSipCall implements SipCall {
 
     if (s.connection) this.#hookConnection(s.connection);
     s.on('peerconnection', ({ peerconnection }) => this.#hookConnection(peerconnection));
-    s.on('icecandidate', (e: IceCandidateEvent) => this.#capIceGathering(e.ready));
+    s.on('icecandidate', (e: IceCandidateEvent) => this.#iceCandidate(e));
     s.on('connecting', () => this.#emit({ state: 'connecting' }));
     type Originated = { originator?: string };
     s.on('progress', (e: Originated) => this.#emit({ state: 'progress', originator: originatorOf(e) }));
@@ -501,14 +501,18 @@ class JsSipCall implements SipCall {
     s.on('ended', finish('ended'));
   }
 
-  /** Sends the offer or answer `iceGatheringTimeoutMs` after the first candidate of each round. */
-  #capIceGathering(ready: () => void): void {
-    if (this.#armedReady === ready || this.#finished) return;
-    this.#armedReady = ready;
-    clearTimeout(this.#iceTimer);
-    const wait = Math.max(0, this.#settings.iceGatheringTimeoutMs);
-    if (wait === 0) ready();
-    else this.#iceTimer = setTimeout(ready, wait);
+  /** Each offer or answer goes out as the gathering policy decides (JsSIP's `ready` of the round). */
+  #iceCandidate({ candidate, ready }: IceCandidateEvent): void {
+    if (this.#finished) return;
+    if (this.#iceRound?.ready !== ready) {
+      this.#iceRound?.round.cancel();
+      const round = new IceGatheringRound(ready, {
+        withServers: this.#settings.iceServers.length > 0,
+        capMs: this.#settings.iceGatheringTimeoutMs,
+      });
+      this.#iceRound = { ready, round };
+    }
+    this.#iceRound.round.candidate(candidateTypeOf(candidate));
   }
 
   #hookConnection(connection: RTCPeerConnection): void {
@@ -552,7 +556,8 @@ class JsSipCall implements SipCall {
   #finish(): void {
     if (this.#finished) return;
     this.#finished = true;
-    clearTimeout(this.#iceTimer);
+    this.#iceRound?.round.cancel();
+    this.#iceRound = null;
     stopTracks(this.#localStream);
     this.#stopRemoteAudio?.();
     this.#stopRemoteAudio = null;
