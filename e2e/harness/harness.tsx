@@ -60,11 +60,13 @@ function exposePhone(app: CorvaneAppState): void {
         if (!(operation.result instanceof LoginResponse)) return resolve(operation.code);
         const answer = operation.result;
         answer.email = email;
+        // As the login flow does: the SIP session starts beside the storage and the device token.
+        const sip = app.startSipSession(answer);
         await appSettingsRepository.setLoggedInStatus(app.preferences, true);
         await appSettingsRepository.saveLoginDetails(app.preferences, answer);
         const token = (await app.pushClient.getToken()) ?? '';
         profileRepo.updateDeviceToken(storedIdentity(app.preferences), app.apiClient, token, () => {
-          void app.startSipSession(answer).then(() => resolve(operation.code));
+          void sip.then(() => resolve(operation.code));
         });
       });
     });
