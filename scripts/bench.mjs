@@ -1,7 +1,8 @@
 // `npm run bench`: the production bundle's size and the splash page's first contentful paint, each
 // beside the same figure for an empty React page built with the same tooling in the same run; then
 // the call path on the local stack beside a bare JsSIP page (scripts/bench-calls.ts, its own table);
-// then the Recent tab with 20 and 2,000 cached calls (scripts/bench-recent.ts).
+// then the Recent tab with 20 and 2,000 cached calls (scripts/bench-recent.ts); then the demo
+// service's capacity at two loads (scripts/bench-capacity.ts).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import {
@@ -171,4 +172,14 @@ const calls = spawnSync('npx', ['tsx', 'scripts/bench-calls.ts'], { cwd: root, s
 if (calls.error) throw calls.error;
 const recent = spawnSync('npx', ['tsx', 'scripts/bench-recent.ts'], { cwd: root, stdio: 'inherit' });
 if (recent.error) throw recent.error;
-process.exitCode = (calls.status ?? 1) || (recent.status ?? 1);
+// A thousand WebSocket clients and event streams need more open files than the usual soft limit.
+const capacity = spawnSync(
+  'sh',
+  ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec npx tsx scripts/bench-capacity.ts'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+if (capacity.error) throw capacity.error;
+process.exitCode = (calls.status ?? 1) || (recent.status ?? 1) || (capacity.status ?? 1);
