@@ -257,38 +257,15 @@ describe('the device-token answer at login', () => {
     ['no status', json(200, { message: 'saved?' }), kUnableToLogin],
     ['a failure code', json(500, { message: 'Internal server error' }), undefined],
     ['a time-out', 'never' as const, undefined],
-  ])('%s: no SIP session is left, but the login stays stored', async (_case, token, message) => {
+  ])('%s: no SIP session, but the login stays stored', async (_case, token, message) => {
     const phone = phoneOnLoginPage(json(200, loginAnswer()), token);
     const completion = await logIn(phone);
 
     if (message) expect(topDialog(phone.navigator)).toMatchObject({ message, buttonLabel: 'OK' });
     else expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
     expect(completion).not.toHaveBeenCalled();
-    // Started beside the device-token request, and stopped once the login did not complete.
-    expect(phone.ports.sipAgent.starts).toHaveLength(1);
-    expect(phone.ports.sipAgent.stopCount).toBe(1);
+    expect(phone.ports.sipAgent.starts).toHaveLength(0);
     expect((await storedSettings(phone)).isLoggedIn).toBe(true);
-  });
-
-  it('starts the SIP session without waiting for the device-token answer, and only once', async () => {
-    const phone = phoneOnLoginPage(json(200, loginAnswer()));
-    setRequestTimeoutMs(5000);
-    const token = heldReply(phone, 'editFirebaseID.php');
-    const completion = vi.fn();
-    new LoginHelper().doLoginOperation(
-      phone.context,
-      new LoginRequest('amara@corvane.test', 'pw'),
-      true,
-      completion,
-    );
-    await vi.waitFor(() => expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1));
-    expect(phone.ports.sipAgent.starts).toHaveLength(1);
-    expect(completion).not.toHaveBeenCalled();
-
-    token.answer(json(200, { status: '1' }));
-    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
-    expect(phone.ports.sipAgent.starts).toHaveLength(1);
-    expect(phone.ports.sipAgent.stopCount).toBe(0);
   });
 });
 

@@ -33,9 +33,8 @@ export async function renewedDeviceToken(pushClient: PushClient): Promise<string
 }
 
 /**
- * The login flow: send the credentials; on a login answer start the SIP session and, beside it, store
- * the answer and register this device's push token with the backend. The login completes once the
- * backend has confirmed the token; when it does not, the SIP session is stopped again.
+ * The login flow: send the credentials, store the answer, register this device's push token with
+ * the backend and, once the backend has confirmed it, start the SIP session.
  *
  * One login runs at a time. Between the login answer and the device-token request the login page
  * is usable again (its progress dialog has closed), so a second "LOG IN" tap or a scanned code
@@ -110,42 +109,27 @@ export class LoginHelper {
 
     const loginResponse = result;
     loginResponse.email = request.username;
-    // The registration does not wait for the storage or the device-token round trip: it runs beside
-    // them, and a login that then ends without a confirmed device token stops it again.
-    const sip = this.#startSip(context, loginResponse);
     const store = context.app.preferences;
-    await Promise.all([
+    // The device token is fetched while the login is stored.
+    const [token] = await Promise.all([
+      deviceToken(context.app.pushClient),
       appSettingsRepository.setPersistentLogin(store, this._persistent),
       appSettingsRepository.setLoggedInStatus(store, true),
     ]);
     appSettingsBloc.saveLoginDetails(store, loginResponse);
 
-    const token = await deviceToken(context.app.pushClient);
     const completion = this._completion;
-    let confirmed = false;
     await this.#profile.updateNotificationID(
       context,
       token,
-      () => {
-        confirmed = true;
-        this._context = context;
-        this._loginCompleted = completion;
-        this._showProcessingDialog = false;
-        completion?.();
-      },
+      () =>
+        this.doSipRegistrationOperation(context, loginResponse, {
+          loginCompleted: completion,
+          showProcessingDialog: false,
+        }),
       loginResponse,
       () => renewedDeviceToken(context.app.pushClient),
     );
-    if (!confirmed) {
-      await sip;
-      await context.app.stopSipSession();
-    }
-  }
-
-  #startSip(context: FlowContext, loginResponse: LoginResponse): Promise<void> {
-    return context.app.startSipSession(loginResponse).catch(() => {
-      logger.debug('Login: the SIP session could not be started');
-    });
   }
 
   /** Starts the SIP session for a login answer, then runs `loginCompleted` when given. */
@@ -167,7 +151,9 @@ export class LoginHelper {
   /** Starts the SIP user agent from the login answer (a running session is replaced). */
   _handleSave(context: FlowContext, loginResponse: LoginResponse): void {
     if (this._showProcessingDialog) context.dialogs.closeLoadingDialog();
-    void this.#startSip(context, loginResponse);
+    void context.app.startSipSession(loginResponse).catch(() => {
+      logger.debug('Login: the SIP session could not be started');
+    });
     this._loginCompleted?.();
   }
 }
