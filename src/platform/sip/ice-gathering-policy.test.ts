@@ -46,7 +46,7 @@ describe('IceGatheringRound', () => {
     {
       what: 'no servers: host candidates that keep coming are cut off by the configured cap',
       options: { withServers: false, capMs: 40 },
-      candidates: Array.from({ length: 20 }, (_, i) => [i * 5, 'host']) as Array<[number, CandidateType]>,
+      candidates: Array.from({ length: 20 }, (_, i) => [i * 3, 'host']) as Array<[number, CandidateType]>,
       expected: 40,
     },
     {
