@@ -19,6 +19,7 @@ import {
 } from './sip-config';
 import {
   NOT_CONNECTED_MESSAGE,
+  PREPARED_MEDIA_MS,
   type CallEvent,
   type CallMediaStats,
   type CallOriginator,
@@ -99,6 +100,12 @@ export class JsSipUserAgent implements SipUserAgent {
   #transportState: TransportState = 'disconnected';
   #queue: Promise<void> = Promise.resolve();
   readonly #host: CallHost;
+  /** Media opened ahead of a call by prepareCall(), until a call takes it or it is released. */
+  #prepared: {
+    voiceOnly: boolean;
+    stream: Promise<MediaStream | null>;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   constructor(options: JsSipUserAgentOptions = {}) {
     this.#audioOutput = options.audioOutput ?? webAudioOutput;
@@ -141,6 +148,7 @@ export class JsSipUserAgent implements SipUserAgent {
 
   start(settings: SipSettings): Promise<void> {
     logger.addSecret(settings.password);
+    this.releasePreparedCall();
     return this.#serially(async () => {
       await this.#stopCurrent();
       let ua: UA;
@@ -159,23 +167,56 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   stop(): Promise<void> {
+    this.releasePreparedCall();
     return this.#serially(() => this.#stopCurrent());
+  }
+
+  prepareCall(voiceOnly: boolean): void {
+    this.releasePreparedCall();
+    const session = this.#current;
+    if (!session || !session.ua.isConnected()) return;
+    const { mediaConstraints } = callOptionsFor(voiceOnly, session.settings);
+    const stream = this.#openLocalMedia(mediaConstraints);
+    const timer = setTimeout(() => this.releasePreparedCall(), PREPARED_MEDIA_MS);
+    this.#prepared = { voiceOnly, stream, timer };
+  }
+
+  releasePreparedCall(): void {
+    const prepared = this.#prepared;
+    if (!prepared) return;
+    this.#prepared = null;
+    clearTimeout(prepared.timer);
+    void prepared.stream.then(stopTracks);
+  }
+
+  /** The media prepareCall() opened for a call of this kind, else freshly opened media. */
+  #takeLocalMedia(voiceOnly: boolean, constraints: MediaStreamConstraints): Promise<MediaStream | null> {
+    const prepared = this.#prepared;
+    if (prepared?.voiceOnly === voiceOnly) {
+      this.#prepared = null;
+      clearTimeout(prepared.timer);
+      return prepared.stream;
+    }
+    this.releasePreparedCall();
+    return this.#openLocalMedia(constraints);
   }
 
   async call(target: string, voiceOnly: boolean): Promise<boolean> {
     const session = this.#current;
     if (!session || !session.ua.isConnected()) {
+      this.releasePreparedCall();
       logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
     }
     const uri = completeTarget(target, session.settings.uri);
     if (!uri) {
+      this.releasePreparedCall();
       logger.debug(`Cannot call "${target}": not a SIP address`);
       return false;
     }
     // The stream is opened here and handed to JsSIP, so JsSIP gets no media constraints of its own.
     const { mediaConstraints, ...negotiation } = callOptionsFor(voiceOnly, session.settings);
-    const stream = await this.#openLocalMedia(mediaConstraints);
+    const stream = await this.#takeLocalMedia(voiceOnly, mediaConstraints);
     if (!stream) {
       logger.debug(`Cannot call ${uri}: the microphone could not be opened`);
       return false;
