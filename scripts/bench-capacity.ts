@@ -362,6 +362,9 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   const add = (what: string, small: number, big: number, show: (n: number) => string) =>
     rows.push([what, show(small), show(big), ratio(big, small)]);
+  const addPercentiles = (what: string, small: number[], big: number[]) => {
+    for (const p of [50, 99]) add(`${what} p${p}`, percentile(small, p), percentile(big, p), ms);
+  };
   try {
     const [restSmall, restBig] = [await restAt(REST_USERS[0]), await restAt(REST_USERS[1])];
     await cleanUp();
@@ -378,10 +381,8 @@ async function main(): Promise<void> {
     }
     const [sipSmall, sipBig] = [await sipAt(SIP_CLIENTS[0]), await sipAt(SIP_CLIENTS[1])];
     await cleanUp();
-    add('Kamailio: REGISTER p50', percentile(sipSmall.register, 50), percentile(sipBig.register, 50), ms);
-    add('Kamailio: REGISTER p99', percentile(sipSmall.register, 99), percentile(sipBig.register, 99), ms);
-    add('Kamailio: INVITE → 180 p50', percentile(sipSmall.ringing, 50), percentile(sipBig.ringing, 50), ms);
-    add('Kamailio: INVITE → 180 p99', percentile(sipSmall.ringing, 99), percentile(sipBig.ringing, 99), ms);
+    addPercentiles('Kamailio: REGISTER', sipSmall.register, sipBig.register);
+    addPercentiles('Kamailio: INVITE → 180', sipSmall.ringing, sipBig.ringing);
     add('Kamailio: resident memory (all processes)', sipSmall.rssAfter, sipBig.rssAfter, mib);
     add(
       'Kamailio: memory added by the clients',
@@ -399,8 +400,7 @@ async function main(): Promise<void> {
       mib,
     );
     add('push relay: resident memory', pushSmall.rssAfter, pushBig.rssAfter, mib);
-    add('push relay: delivery p50', percentile(pushSmall.delivery, 50), percentile(pushBig.delivery, 50), ms);
-    add('push relay: delivery p99', percentile(pushSmall.delivery, 99), percentile(pushBig.delivery, 99), ms);
+    addPercentiles('push relay: delivery', pushSmall.delivery, pushBig.delivery);
   } catch (error) {
     await cleanUp();
     clearTimeout(watchdog);
