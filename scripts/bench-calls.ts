@@ -25,6 +25,8 @@ const DEAD_STUN = 'stun:127.0.0.1:9';
 const WAIT_MS = 15_000;
 /** The whole run is abandoned (and cleaned up) after this. */
 const RUN_LIMIT_MS = 480_000;
+/** Time on the login page before the credentials are sent. */
+const LOGIN_PAGE_IDLE_MS = 1_000;
 /** Answered calls between two app phones for the live-object and heap figures. */
 const LEAK_CALLS = 100;
 const RTP_POLL_MS = 20;
@@ -567,6 +569,8 @@ async function measure(
   progress('app registrations');
   for (let i = 0; i < RUNS; i++) {
     const phone = await openAppPhone(browser, harnessUrl);
+    // Someone typing the credentials gives the page the idle time in which it loads the SIP stack.
+    await sleep(LOGIN_PAGE_IDLE_MS);
     register.app.push(await logIn(phone, first));
     await closeAppPhone(phone);
   }
@@ -750,7 +754,8 @@ async function main(): Promise<void> {
     'bare JsSIP: JsSIP defaults, the SDP goes out when ICE gathering is complete. floor JsSIP: the same page',
     "  sending every offer and answer at its first local candidate (ready() in JsSIP's icecandidate event).",
     'login answer → registered: app, from reading the login answer to the "Connected" network state (saving',
-    '  the login, the push token and the SIP start included); bare, from ua.start() to "registered".',
+    '  the login, the push token and the SIP start included), the page having been open for',
+    `  ${LOGIN_PAGE_IDLE_MS / 1000} s (it loads the SIP stack when idle); bare, from ua.start() to "registered".`,
     "dial → callee ringing: app, from the caller's call() (directory look-up and microphone included) to the",
     '  incoming-call page on the callee; bare, from ua.call() to newRTCSession on the callee.',
     `answer → first inbound RTP: from the callee's answer to the first getStats() of the caller's peer`,
