@@ -24,7 +24,11 @@ const DEAD_STUN = 'stun:127.0.0.1:9';
 /** Bound of every single wait. */
 const WAIT_MS = 15_000;
 /** The whole run is abandoned (and cleaned up) after this. */
-const RUN_LIMIT_MS = 240_000;
+const RUN_LIMIT_MS = 480_000;
+/** Time on the login page before the credentials are sent. */
+const LOGIN_PAGE_IDLE_MS = 1_000;
+/** Answered calls between two app phones for the live-object and heap figures. */
+const LEAK_CALLS = 100;
 const RTP_POLL_MS = 20;
 /** Pause after the callee rings before it answers, and after a call before the next. */
 const SETTLE_MS = 300;
@@ -105,21 +109,21 @@ async function buildHarness(): Promise<string> {
 }
 
 /**
- * Builds the bare page into `bench-bare/` of the app's files, so the demo server serves it from the
- * app's own origin: the SIP server takes WebSocket sessions only from there.
+ * Builds the bare pages into `bench-pages/` of the harness build, so that the demo stack serves them
+ * from the app's own origin: Kamailio refuses WebSocket upgrades from other origins.
  */
-async function buildBarePage(appDir: string): Promise<void> {
+async function buildBarePages(harnessDir: string): Promise<void> {
   const pages = join(root, 'scripts/bench-pages');
   await build({
     root: pages,
-    base: './',
+    base: '/bench-pages/',
     configFile: false,
     logLevel: 'warn',
     build: {
-      outDir: join(appDir, 'bench-bare'),
+      outDir: join(harnessDir, 'bench-pages'),
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: join(pages, 'bare.html') },
+      rollupOptions: { input: [join(pages, 'bare.html'), join(pages, 'floor.html')] },
     },
   });
 }
@@ -205,6 +209,7 @@ async function newContext(
   // Functions handed to the page are compiled by tsx, which may wrap them in a naming helper.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   if (harnessUrl) await context.addInitScript(markLoginAnswer);
+  if (harnessUrl) await context.addInitScript(countMediaObjects);
   if (stun) {
     // The deployment settings as the server serves them, with the STUN server replaced.
     await context.route('**/config.json', async (route) => {
@@ -389,6 +394,8 @@ interface Figure {
   name: string;
   app: number[];
   bare: number[];
+  /** The floor page's values; none where the figure does not depend on when the SDP goes out. */
+  floor: number[];
   /** The bare value is only known to exceed this. */
   bareAbove?: number;
 }
@@ -396,28 +403,139 @@ interface Figure {
 const ms = (n: number) => `${Math.round(n)} ms`;
 const times = (r: number) => `${r.toFixed(r < 0.1 ? 3 : 2)}×`;
 const range = (v: number[]) => `${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))}`;
+const spread = (v: number[]) => (v.length > 1 ? `${ms(median(v))} (${range(v)})` : ms(median(v)));
 
 function row(f: Figure): string[] {
   const app = median(f.app);
-  const appText = `${ms(app)} (${range(f.app)})`;
-  if (f.bareAbove !== undefined) {
-    return [f.name, appText, `> ${(f.bareAbove / 1000).toFixed(0)} s`, `< ${times(app / f.bareAbove)}`];
+  const bareCells =
+    f.bareAbove !== undefined
+      ? [`> ${(f.bareAbove / 1000).toFixed(0)} s`, `< ${times(app / f.bareAbove)}`]
+      : [spread(f.bare), times(app / median(f.bare))];
+  const floorCells = f.floor.length ? [spread(f.floor), times(app / median(f.floor))] : ['–', '–'];
+  return [f.name, spread(f.app), bareCells[0]!, floorCells[0]!, bareCells[1]!, floorCells[1]!];
+}
+
+// ---- live media objects and heap of a page ----------------------------------------------------------
+
+/**
+ * Installed before the page's own scripts: every RTCPeerConnection and every media track the page
+ * gets (getUserMedia, and tracks arriving on a connection) is remembered weakly, so that the count
+ * of live ones can be read without keeping the dead ones alive.
+ */
+function countMediaObjects(): void {
+  const connections: Array<WeakRef<RTCPeerConnection>> = [];
+  const tracks: Array<WeakRef<MediaStreamTrack>> = [];
+  const keepTracks = (stream: MediaStream) => {
+    for (const track of stream.getTracks()) tracks.push(new WeakRef(track));
+    return stream;
+  };
+  const Native = window.RTCPeerConnection;
+  const Counted = function (this: unknown, ...args: ConstructorParameters<typeof RTCPeerConnection>) {
+    const connection = new Native(...args);
+    connections.push(new WeakRef(connection));
+    connection.addEventListener('track', (e) => tracks.push(new WeakRef(e.track)));
+    return connection;
+  } as unknown as typeof RTCPeerConnection;
+  Counted.prototype = Native.prototype;
+  Object.setPrototypeOf(Counted, Native);
+  window.RTCPeerConnection = Counted;
+  const devices = navigator.mediaDevices;
+  if (devices?.getUserMedia) {
+    const getUserMedia = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = (constraints) => getUserMedia(constraints).then(keepTracks);
   }
-  const bare = median(f.bare);
-  return [
-    f.name,
-    appText,
-    f.bare.length > 1 ? `${ms(bare)} (${range(f.bare)})` : ms(bare),
-    times(app / bare),
-  ];
+  (window as unknown as { __live: () => { connections: number; tracks: number } }).__live = () => ({
+    connections: connections.filter((c) => {
+      const pc = c.deref();
+      return pc !== undefined && pc.signalingState !== 'closed' && pc.connectionState !== 'closed';
+    }).length,
+    tracks: tracks.filter((t) => t.deref()?.readyState === 'live').length,
+  });
+}
+
+interface PageMemory {
+  connections: number;
+  tracks: number;
+  heapBytes: number;
+}
+
+/** Live connections and tracks, and the JS heap in use after a forced garbage collection. */
+async function memoryOf(page: Page): Promise<PageMemory> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const live = await page.evaluate(() =>
+      (window as unknown as { __live: () => { connections: number; tracks: number } }).__live(),
+    );
+    return { ...live, heapBytes: usedSize };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+// ---- the runs ------------------------------------------------------------------------------------
+
+/** Calls between two bare pages of one kind (`bareUrl` or the floor page), one account each. */
+async function bareCalls(
+  browser: Browser,
+  url: string,
+  accounts: [BareAccount, BareAccount],
+  ringing: number[],
+  media: number[],
+): Promise<void> {
+  const [a, b] = await Promise.all([openBarePhone(browser, url), openBarePhone(browser, url)]);
+  await registerBare([a!, accounts[0]], [b!, accounts[1]]);
+  for (let i = 0; i < RUNS; i++) {
+    const rang = await bareRings(a!, b!, accounts[1].uri, undefined, WAIT_MS);
+    if (rang === null) throw new Error('the bare callee did not ring');
+    ringing.push(rang);
+    await sleep(SETTLE_MS);
+    const rtp = a!.evaluate(
+      ([every, limit]) => window.bare.firstInboundRtp(every!, limit!),
+      [RTP_POLL_MS, WAIT_MS],
+    );
+    const answeredAt = await b!.evaluate(() => window.bare.answer());
+    media.push((await within('first RTP', WAIT_MS, rtp)) - answeredAt);
+    await bareHangUpAndSettle(a!, b!);
+  }
+  await Promise.all([closeBarePhone(a!), closeBarePhone(b!)]);
+}
+
+/** One answered call between two app phones: rings, is answered, carries audio, is hung up. */
+async function appCall(
+  caller: AppPhone,
+  callee: AppPhone,
+  extension: string,
+): Promise<{ ringing: number; media: number }> {
+  const ringing = await appRings(caller, callee, extension);
+  const rtp = appFirstRtp(caller);
+  const answeredAt = await callee.page.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    corvane.answer(true);
+    return at;
+  });
+  const media = (await within('first RTP', WAIT_MS, rtp)) - answeredAt;
+  await appHangUpAndSettle(caller, callee);
+  return { ringing, media };
+}
+
+interface Memory {
+  idle: PageMemory;
+  during: [PageMemory, PageMemory];
+  before: [PageMemory, PageMemory];
+  after: [PageMemory, PageMemory];
+  calls: number;
 }
 
 async function measure(
   stack: DemoStack,
   browser: Browser,
   harnessUrl: string,
-  bareUrl: string,
-): Promise<Figure[]> {
+  pagesUrl: string,
+): Promise<{ figures: Figure[]; memory: Memory }> {
+  const bareUrl = pagesUrl + 'bare.html';
+  const floorUrl = pagesUrl + 'floor.html';
   const accounts = ['2140', '2351'].map((ext) => {
     const found = stack.server.seedAccounts.find((a) => a.extension === ext);
     if (!found) throw new Error(`no seed account with extension ${ext}`);
@@ -426,23 +544,33 @@ async function measure(
   const [first, second] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
   const progress = (text: string) => process.stderr.write(`  call path: ${text}\n`);
 
-  const register: Figure = { name: `login answer → registered (median of ${RUNS})`, app: [], bare: [] };
-  const ringing: Figure = { name: `dial → callee ringing (median of ${RUNS})`, app: [], bare: [] };
+  const register: Figure = {
+    name: `login answer → registered (median of ${RUNS})`,
+    app: [],
+    bare: [],
+    floor: [],
+  };
+  const ringing: Figure = { name: `dial → callee ringing (median of ${RUNS})`, app: [], bare: [], floor: [] };
   const media: Figure = {
     name: `answer → first inbound RTP on the caller (median of ${RUNS})`,
     app: [],
     bare: [],
+    floor: [],
   };
   const deadStun: Figure = {
-    name: `dial → ringing, STUN unreachable (app: median of ${STUN_RUNS_APP}; bare: 1 call)`,
+    name: `dial → ringing, STUN unreachable (app: median of ${STUN_RUNS_APP}; bare pages: 1 call)`,
     app: [],
     bare: [],
+    floor: [],
   };
 
-  // Registration: a fresh phone for every login, logged out again before the next.
+  // Registration: a fresh phone for every login, logged out again before the next. The floor page
+  // registers exactly as the bare page does, so it has no figure of its own here.
   progress('app registrations');
   for (let i = 0; i < RUNS; i++) {
     const phone = await openAppPhone(browser, harnessUrl);
+    // Someone typing the credentials gives the page the idle time in which it loads the SIP stack.
+    await sleep(LOGIN_PAGE_IDLE_MS);
     register.app.push(await logIn(phone, first));
     await closeAppPhone(phone);
   }
@@ -462,38 +590,16 @@ async function measure(
     await logIn(a!, first);
     await logIn(b!, second);
     for (let i = 0; i < RUNS; i++) {
-      ringing.app.push(await appRings(a!, b!, second.extension));
-      await sleep(SETTLE_MS);
-      const rtp = appFirstRtp(a!);
-      const answeredAt = await b!.page.evaluate(() => {
-        const at = performance.timeOrigin + performance.now();
-        corvane.answer(true);
-        return at;
-      });
-      media.app.push((await within('first RTP', WAIT_MS, rtp)) - answeredAt);
-      await appHangUpAndSettle(a!, b!);
+      const call = await appCall(a!, b!, second.extension);
+      ringing.app.push(call.ringing);
+      media.app.push(call.media);
     }
     await Promise.all([closeAppPhone(a!), closeAppPhone(b!)]);
   }
   progress('bare calls');
-  {
-    const [a, b] = await Promise.all([openBarePhone(browser, bareUrl), openBarePhone(browser, bareUrl)]);
-    await registerBare([a!, sipFirst], [b!, sipSecond]);
-    for (let i = 0; i < RUNS; i++) {
-      const rang = await bareRings(a!, b!, sipSecond.uri, undefined, WAIT_MS);
-      if (rang === null) throw new Error('the bare callee did not ring');
-      ringing.bare.push(rang);
-      await sleep(SETTLE_MS);
-      const rtp = a!.evaluate(
-        ([every, limit]) => window.bare.firstInboundRtp(every!, limit!),
-        [RTP_POLL_MS, WAIT_MS],
-      );
-      const answeredAt = await b!.evaluate(() => window.bare.answer());
-      media.bare.push((await within('first RTP', WAIT_MS, rtp)) - answeredAt);
-      await bareHangUpAndSettle(a!, b!);
-    }
-    await Promise.all([closeBarePhone(a!), closeBarePhone(b!)]);
-  }
+  await bareCalls(browser, bareUrl, [sipFirst, sipSecond], ringing.bare, media.bare);
+  progress('floor calls');
+  await bareCalls(browser, floorUrl, [sipFirst, sipSecond], ringing.floor, media.floor);
 
   // The same dial with a STUN server that never answers.
   progress('app calls, STUN unreachable');
@@ -510,17 +616,51 @@ async function measure(
     }
     await Promise.all([closeAppPhone(a!), closeAppPhone(b!)]);
   }
-  progress(`bare call, STUN unreachable (up to ${BARE_STUN_CAP_MS / 1000} s)`);
-  {
-    const [a, b] = await Promise.all([openBarePhone(browser, bareUrl), openBarePhone(browser, bareUrl)]);
+  for (const [url, values] of [
+    [floorUrl, deadStun.floor],
+    [bareUrl, deadStun.bare],
+  ] as const) {
+    const floor = url === floorUrl;
+    progress(
+      `${floor ? 'floor' : 'bare'} call, STUN unreachable${floor ? '' : ` (up to ${BARE_STUN_CAP_MS / 1000} s)`}`,
+    );
+    const [a, b] = await Promise.all([openBarePhone(browser, url), openBarePhone(browser, url)]);
     await registerBare([a!, sipFirst], [b!, sipSecond]);
     const rang = await bareRings(a!, b!, sipSecond.uri, [{ urls: DEAD_STUN }], BARE_STUN_CAP_MS);
-    if (rang === null) deadStun.bareAbove = BARE_STUN_CAP_MS;
-    else deadStun.bare.push(rang);
+    if (rang !== null) values.push(rang);
+    else if (floor) throw new Error('the floor callee did not ring');
+    else deadStun.bareAbove = BARE_STUN_CAP_MS;
     await a!.evaluate(() => window.bare.hangup());
     await Promise.all([closeBarePhone(a!), closeBarePhone(b!)]);
   }
-  return [register, ringing, media, deadStun];
+
+  // Many calls between the same two app phones: what is still alive afterwards. The first call
+  // (loading the call pages' code) comes before the "before" figures.
+  progress(`${LEAK_CALLS} app calls, live media objects and heap`);
+  const [a, b] = await Promise.all([openAppPhone(browser, harnessUrl), openAppPhone(browser, harnessUrl)]);
+  await logIn(a!, first);
+  await logIn(b!, second);
+  await sleep(SETTLE_MS);
+  const idle = await memoryOf(a!.page);
+  // The warm-up call, counted while it is on: the counts see the call's connections and tracks.
+  await appRings(a!, b!, second.extension);
+  const rtp = appFirstRtp(a!);
+  await b!.page.evaluate(() => corvane.answer(true));
+  await within('first RTP', WAIT_MS, rtp);
+  const during: [PageMemory, PageMemory] = [await memoryOf(a!.page), await memoryOf(b!.page)];
+  await appHangUpAndSettle(a!, b!);
+  const before: [PageMemory, PageMemory] = [await memoryOf(a!.page), await memoryOf(b!.page)];
+  for (let i = 0; i < LEAK_CALLS; i++) {
+    await appCall(a!, b!, second.extension);
+    if ((i + 1) % 25 === 0) progress(`  ${i + 1} calls`);
+  }
+  await sleep(SETTLE_MS);
+  const after: [PageMemory, PageMemory] = [await memoryOf(a!.page), await memoryOf(b!.page)];
+  await Promise.all([closeAppPhone(a!), closeAppPhone(b!)]);
+  return {
+    figures: [register, ringing, media, deadStun],
+    memory: { idle, during, before, after, calls: LEAK_CALLS },
+  };
 }
 
 /** Stops the run: everything started so far is removed first. */
@@ -529,18 +669,49 @@ function abandon(reason: string): void {
   void cleanUp().finally(() => process.exit(1));
 }
 
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+
+function targets(figures: Figure[], memory: Memory): string[] {
+  const [register, ringing, media, deadStun] = figures as [Figure, Figure, Figure, Figure];
+  const growth = Math.max(...memory.after.map((m, i) => m.heapBytes - memory.before[i]!.heapBytes));
+  const live = memory.after.reduce((n, m) => n + m.connections + m.tracks, 0);
+  const stunAdds = median(deadStun.app) - median(ringing.app);
+  const check = (what: string, value: string, met: boolean) => `${met ? 'met' : 'MISSED'}: ${what}: ${value}`;
+  const ratioOf = (f: Figure, base: number[]) => median(f.app) / median(base);
+  return [
+    check(
+      'dial → ringing ≤ 1.25 × floor',
+      times(ratioOf(ringing, ringing.floor)),
+      ratioOf(ringing, ringing.floor) <= 1.25,
+    ),
+    check(
+      'answer → first RTP ≤ 1.25 × floor',
+      times(ratioOf(media, media.floor)),
+      ratioOf(media, media.floor) <= 1.25,
+    ),
+    check(
+      'login answer → registered ≤ 1.25 × bare',
+      times(ratioOf(register, register.bare)),
+      ratioOf(register, register.bare) <= 1.25,
+    ),
+    check('unreachable STUN adds ≤ 250 ms to dial → ringing', ms(stunAdds), stunAdds <= 250),
+    check(`0 live peer connections and tracks after ${memory.calls} calls`, String(live), live === 0),
+    check(`heap growth < 5 MB over ${memory.calls} calls`, mib(growth), growth < 5e6),
+  ];
+}
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => abandon(`not finished within ${RUN_LIMIT_MS / 1000} s`), RUN_LIMIT_MS);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => abandon(signal));
-  let figures: Figure[];
+  let result: { figures: Figure[]; memory: Memory };
   try {
     const harnessDir = await buildHarness();
-    await buildBarePage(harnessDir);
+    await buildBarePages(harnessDir);
     const dataDir = tempDir('corvane-bench-data-');
     quietConsole();
     const stack = await startDemoStack({ port: 0, dataDir, staticDir: harnessDir, requireSip: true });
     cleanups.push(() => stack.close());
-    const bareUrl = new URL('bench-bare/bare.html', stack.server.url + '/').href;
+    const pagesUrl = new URL('bench-pages/', stack.server.url + '/').href;
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: chromiumArgs,
@@ -548,7 +719,7 @@ async function main(): Promise<void> {
     });
     cleanups.push(() => browser.close());
     const harnessUrl = new URL('e2e/harness/index.html?piece=phone', stack.server.url + '/').href;
-    figures = await measure(stack, browser, harnessUrl, bareUrl);
+    result = await measure(stack, browser, harnessUrl, pagesUrl);
   } catch (error) {
     await cleanUp();
     clearTimeout(watchdog);
@@ -563,21 +734,47 @@ async function main(): Promise<void> {
   await cleanUp();
   clearTimeout(watchdog);
 
+  const { figures, memory } = result;
+  const memoryRow = (what: string, m: [PageMemory, PageMemory]) =>
+    [
+      what,
+      `${m[0].connections} / ${m[1].connections}`,
+      `${m[0].tracks} / ${m[1].tracks}`,
+      `${mib(m[0].heapBytes)} / ${mib(m[1].heapBytes)}`,
+    ].join(' | ');
   const lines = [
     '',
     'Call path on the local stack (Kamailio, demo backend, Chromium; voice calls; ms, median (min–max))',
     '',
-    ['figure', 'app', 'bare JsSIP', 'app / bare'].join(' | '),
-    ['---', '---', '---', '---'].join(' | '),
+    ['figure', 'app', 'bare JsSIP', 'floor JsSIP', 'app / bare', 'app / floor'].join(' | '),
+    ['---', '---', '---', '---', '---', '---'].join(' | '),
     ...figures.map((f) => row(f).join(' | ')),
+    `unreachable STUN adds to dial → ringing (app) | ${ms(median(figures[3]!.app) - median(figures[1]!.app))} | | | |`,
     '',
+    'bare JsSIP: JsSIP defaults, the SDP goes out when ICE gathering is complete. floor JsSIP: the same page',
+    "  sending every offer and answer at its first local candidate (ready() in JsSIP's icecandidate event).",
     'login answer → registered: app, from reading the login answer to the "Connected" network state (saving',
-    '  the login, the push token and the SIP start included); bare, from ua.start() to "registered".',
+    '  the login, the push token and the SIP start included), the page having been open for',
+    `  ${LOGIN_PAGE_IDLE_MS / 1000} s (it loads the SIP stack when idle); bare, from ua.start() to "registered".`,
     "dial → callee ringing: app, from the caller's call() (directory look-up and microphone included) to the",
     '  incoming-call page on the callee; bare, from ua.call() to newRTCSession on the callee.',
     `answer → first inbound RTP: from the callee's answer to the first getStats() of the caller's peer`,
     `  connection with inbound audio bytes > 0, polled every ${RTP_POLL_MS} ms.`,
-    `STUN unreachable: ${DEAD_STUN} as the deployment's stunServer (app) or in pcConfig.iceServers (bare).`,
+    `STUN unreachable: ${DEAD_STUN} as the deployment's stunServer (app) or in pcConfig.iceServers (bare pages).`,
+    '',
+    `Live media objects and JS heap (after a forced GC) of two app phones, caller / callee, over ${memory.calls} answered calls`,
+    '',
+    ['when', 'live peer connections', 'live media tracks', 'JS heap used'].join(' | '),
+    ['---', '---', '---', '---'].join(' | '),
+    `idle registered phone (caller, before any call) | ${memory.idle.connections} | ${memory.idle.tracks} | ${mib(memory.idle.heapBytes)}`,
+    memoryRow('during the warm-up call', memory.during),
+    memoryRow('before (after the warm-up call)', memory.before),
+    memoryRow(`after ${memory.calls} calls`, memory.after),
+    `growth | | | ${mib(memory.after[0].heapBytes - memory.before[0].heapBytes)} / ${mib(memory.after[1].heapBytes - memory.before[1].heapBytes)}`,
+    '',
+    'Targets',
+    '',
+    ...targets(figures, memory).map((t) => `- ${t}`),
   ];
   process.stdout.write(lines.join('\n') + '\n');
 }

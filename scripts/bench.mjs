@@ -3,7 +3,8 @@
 // the call path on the local stack beside a bare JsSIP page (scripts/bench-calls.ts, its own table);
 // then the Recent tab with 20 and 2,000 cached calls (scripts/bench-recent.ts); then Lighthouse's
 // scores of the built app and the interaction-to-next-paint of a key press and a tab switch beside
-// the empty page's button (scripts/bench-lighthouse.ts).
+// the empty page's button (scripts/bench-lighthouse.ts); then the demo service's capacity at two
+// loads (scripts/bench-capacity.ts).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, existsSync } from 'node:fs';
@@ -141,4 +142,15 @@ const recent = spawnSync('npx', ['tsx', 'scripts/bench-recent.ts'], { cwd: root,
 if (recent.error) throw recent.error;
 const lighthouse = spawnSync('npx', ['tsx', 'scripts/bench-lighthouse.ts'], { cwd: root, stdio: 'inherit' });
 if (lighthouse.error) throw lighthouse.error;
-process.exitCode = (calls.status ?? 1) || (recent.status ?? 1) || (lighthouse.status ?? 1);
+// A thousand WebSocket clients and event streams need more open files than the usual soft limit.
+const capacity = spawnSync(
+  'sh',
+  ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec npx tsx scripts/bench-capacity.ts'],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
+if (capacity.error) throw capacity.error;
+process.exitCode =
+  (calls.status ?? 1) || (recent.status ?? 1) || (lighthouse.status ?? 1) || (capacity.status ?? 1);

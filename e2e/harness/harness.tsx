@@ -61,9 +61,12 @@ function exposePhone(app: CorvaneAppState): void {
         if (!(operation.result instanceof LoginResponse)) return resolve(operation.code);
         const answer = operation.result;
         answer.email = email;
-        await appSettingsRepository.setLoggedInStatus(app.preferences, true);
-        await appSettingsRepository.saveLoginDetails(app.preferences, answer);
-        const token = (await app.pushClient.getToken()) ?? '';
+        // As the login flow does: the device token is fetched while the login is stored.
+        const [token] = await Promise.all([
+          app.pushClient.getToken().then((t) => t ?? ''),
+          appSettingsRepository.setLoggedInStatus(app.preferences, true),
+          appSettingsRepository.saveLoginDetails(app.preferences, answer),
+        ]);
         profileRepo.updateDeviceToken(storedIdentity(app.preferences), app.apiClient, token, () => {
           void app.startSipSession(answer).then(() => resolve(operation.code));
         });
@@ -81,6 +84,8 @@ function exposePhone(app: CorvaneAppState): void {
       ),
     );
   const call = async (extension: string, isVoice: boolean) => {
+    // As the dial page does: the microphone opens while the directory is asked.
+    app.prepareCall(isVoice);
     const profile = await lookUp(extension);
     app.updateOutGoingCallScreen(true);
     return app.makeCall({

@@ -2,6 +2,10 @@
 // defaults, nothing of the app. The only options given are the credentials, voice-only media on the
 // outgoing side and, for the unreachable-STUN figure, the ICE servers. Times are wall-clock
 // milliseconds (performance.timeOrigin + performance.now()), so that two pages can be compared.
+//
+// bare.html keeps JsSIP's default of waiting for the end of ICE gathering; floor.html (the protocol's
+// floor) sends every offer and answer at its first local candidate, by calling `ready()` in the
+// session's `icecandidate` event.
 import JsSIP from 'jssip';
 import type { IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { RTCSession } from 'jssip/lib/RTCSession';
@@ -35,6 +39,8 @@ function bounded<T>(
   });
 }
 
+const sendAtFirstCandidate = document.documentElement.dataset.sendAt === 'first-candidate';
+
 let ua: UA | null = null;
 let session: RTCSession | null = null;
 let incomingAt: number | null = null;
@@ -57,6 +63,7 @@ const bare = {
       ua = agent;
       agent.on('newRTCSession', (e: IncomingRTCSessionEvent | OutgoingRTCSessionEvent) => {
         session = e.session;
+        if (sendAtFirstCandidate) e.session.on('icecandidate', (c) => c.ready());
         if (e.originator === 'remote') incomingAt = now();
       });
       let startedAt = 0;

@@ -80,6 +80,12 @@ export interface KamailioInstance {
 
 const CONFIG_PATH = join(dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg');
 const READY_TIMEOUT_MS = 15_000;
+/**
+ * Kamailio's shared memory (-m, MB). Each registered WebSocket client takes about 90 KB of it
+ * (connection, WebSocket state, contact): 64 MB ran out at some 700 clients, with "500 Server Error"
+ * to further REGISTERs; this holds the configuration's tcp_max_connections (4096).
+ */
+const SHARED_MEMORY_MB = 512;
 const PROBE_TIMEOUT_MS = 1_000;
 const TERM_GRACE_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
@@ -375,7 +381,7 @@ class RunningKamailio implements KamailioInstance {
       '-Y',
       workDir,
       '-m',
-      '64',
+      String(SHARED_MEMORY_MB),
       '-M',
       '8',
       '-A',

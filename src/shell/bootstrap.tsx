@@ -27,6 +27,7 @@ import { ServicesContext, type ScreenServices } from '../ui/services';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { preloadPages } from './routes';
 import { startOptions } from '../ui/theme/setting-options';
+import { SplashView } from '../screens/splash/splash-screen';
 import '../ui/theme/typography.css';
 
 /** Shows the debug banner when true. */
@@ -67,6 +68,9 @@ export async function startApp(
   rootElement: HTMLElement,
   onRootState?: (state: CorvaneAppState) => void,
 ): Promise<void> {
+  // The splash is drawn at once; the app takes its place once the stores are open.
+  const root = createRoot(rootElement);
+  root.render(<SplashView />);
   // The SIP password and the push token are kept in the credential store, never in the preferences.
   const secureStorage = new WebCryptoSecureStorage();
   const [preferences, settingsFile] = await Promise.all([
@@ -101,7 +105,7 @@ export async function startApp(
     deviceContacts: new WebDeviceContactsStore(),
     permissions: new WebPermissionService(),
   };
-  createRoot(rootElement).render(
+  root.render(
     <CorvaneApp
       calling={webCallingPorts(settingsFile, sipAgent, callScreen)}
       pushClient={pushClient}

@@ -406,6 +406,17 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.callController.makeCall(args);
   }
 
+  /** The call button was pressed and the callee is being looked up: the microphone opens meanwhile. */
+  prepareCall(isVoice: boolean): void {
+    if (this.call && !this.call.isEnded) return;
+    this.sipAgent.prepareCall(isVoice);
+  }
+
+  /** The call that was prepared will not be placed. */
+  releasePreparedCall(): void {
+    this.sipAgent.releasePreparedCall();
+  }
+
   /**
    * Hangs up the current call as this user's doing; `func` runs right after. The call controller
    * records the call as it ends. Never throws: a call that had already ended is not hung up again

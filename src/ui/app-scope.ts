@@ -51,6 +51,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
     recipientID?: string;
     extension?: string;
   }): Promise<boolean>;
+  prepareCall(isVoice: boolean): void;
+  releasePreparedCall(): void;
   handleHangup(options?: { func?: () => void }): Promise<void>;
   handleHold(): void;
   muteAudio(): void;

@@ -111,11 +111,14 @@ export class LoginHelper {
     const loginResponse = result;
     loginResponse.email = request.username;
     const store = context.app.preferences;
-    await appSettingsRepository.setPersistentLogin(store, this._persistent);
-    await appSettingsRepository.setLoggedInStatus(store, true);
+    // The device token is fetched while the login is stored.
+    const [token] = await Promise.all([
+      deviceToken(context.app.pushClient),
+      appSettingsRepository.setPersistentLogin(store, this._persistent),
+      appSettingsRepository.setLoggedInStatus(store, true),
+    ]);
     appSettingsBloc.saveLoginDetails(store, loginResponse);
 
-    const token = await deviceToken(context.app.pushClient);
     const completion = this._completion;
     const confirmed = await this.#profile.updateNotificationID(
       context,

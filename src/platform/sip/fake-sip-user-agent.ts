@@ -204,6 +204,7 @@ export class FakeSipUserAgent implements SipUserAgent {
 
   async call(target: string, voiceOnly: boolean): Promise<boolean> {
     this.calls.push({ target, voiceOnly });
+    this.preparedCalls = 0;
     if (this.#transportState !== 'connected') {
       logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
@@ -222,6 +223,20 @@ export class FakeSipUserAgent implements SipUserAgent {
     if (this.#transportState === 'connecting') return;
     if (this.#transportState === 'connected') this.raiseTransport('disconnected');
     this.raiseTransport('connecting');
+  }
+
+  /** The voiceOnly of each prepareCall(). */
+  readonly prepared: boolean[] = [];
+  /** Prepared media not yet taken by a call or released (0 or 1). */
+  preparedCalls = 0;
+
+  prepareCall(voiceOnly: boolean): void {
+    this.prepared.push(voiceOnly);
+    this.preparedCalls = 1;
+  }
+
+  releasePreparedCall(): void {
+    this.preparedCalls = 0;
   }
 
   raiseRegistration(state: RegistrationState, failure?: RegistrationFailure): void {

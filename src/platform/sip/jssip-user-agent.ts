@@ -8,6 +8,7 @@
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
+import { candidateTypeOf, IceGatheringRound } from './ice-gathering-policy';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
 import {
   answerOptionsFor,
@@ -18,6 +19,7 @@ import {
 } from './sip-config';
 import {
   NOT_CONNECTED_MESSAGE,
+  PREPARED_MEDIA_MS,
   type CallEvent,
   type CallMediaStats,
   type CallOriginator,
@@ -107,6 +109,12 @@ export class JsSipUserAgent implements SipUserAgent {
   #transportState: TransportState = 'disconnected';
   #queue: Promise<void> = Promise.resolve();
   readonly #host: CallHost;
+  /** Media opened ahead of a call by prepareCall(), until a call takes it or it is released. */
+  #prepared: {
+    voiceOnly: boolean;
+    stream: Promise<MediaStream | null>;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
 
   constructor(options: JsSipUserAgentOptions = {}) {
     this.#audioOutput = options.audioOutput ?? webAudioOutput;
@@ -149,6 +157,7 @@ export class JsSipUserAgent implements SipUserAgent {
 
   start(settings: SipSettings): Promise<void> {
     logger.addSecret(settings.password);
+    this.releasePreparedCall();
     return this.#serially(async () => {
       await this.#stopCurrent();
       let ua: UA;
@@ -167,23 +176,56 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   stop(): Promise<void> {
+    this.releasePreparedCall();
     return this.#serially(() => this.#stopCurrent());
+  }
+
+  prepareCall(voiceOnly: boolean): void {
+    this.releasePreparedCall();
+    const session = this.#current;
+    if (!session || !session.ua.isConnected()) return;
+    const { mediaConstraints } = callOptionsFor(voiceOnly, session.settings);
+    const stream = this.#openLocalMedia(mediaConstraints);
+    const timer = setTimeout(() => this.releasePreparedCall(), PREPARED_MEDIA_MS);
+    this.#prepared = { voiceOnly, stream, timer };
+  }
+
+  releasePreparedCall(): void {
+    const prepared = this.#prepared;
+    if (!prepared) return;
+    this.#prepared = null;
+    clearTimeout(prepared.timer);
+    void prepared.stream.then(stopTracks);
+  }
+
+  /** The media prepareCall() opened for a call of this kind, else freshly opened media. */
+  #takeLocalMedia(voiceOnly: boolean, constraints: MediaStreamConstraints): Promise<MediaStream | null> {
+    const prepared = this.#prepared;
+    if (prepared?.voiceOnly === voiceOnly) {
+      this.#prepared = null;
+      clearTimeout(prepared.timer);
+      return prepared.stream;
+    }
+    this.releasePreparedCall();
+    return this.#openLocalMedia(constraints);
   }
 
   async call(target: string, voiceOnly: boolean): Promise<boolean> {
     const session = this.#current;
     if (!session || !session.ua.isConnected()) {
+      this.releasePreparedCall();
       logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
     }
     const uri = completeTarget(target, session.settings.uri);
     if (!uri) {
+      this.releasePreparedCall();
       logger.debug(`Cannot call "${target}": not a SIP address`);
       return false;
     }
     // The stream is opened here and handed to JsSIP, so JsSIP gets no media constraints of its own.
     const { mediaConstraints, ...negotiation } = callOptionsFor(voiceOnly, session.settings);
-    const stream = await this.#openLocalMedia(mediaConstraints);
+    const stream = await this.#takeLocalMedia(voiceOnly, mediaConstraints);
     if (!stream) {
       logger.debug(`Cannot call ${uri}: the microphone could not be opened`);
       return false;
@@ -375,8 +417,7 @@ class JsSipCall implements SipCall {
   #remoteStream: MediaStream | null = null;
   #stopRemoteAudio: (() => void) | null = null;
   readonly #hookedConnections = new WeakSet<RTCPeerConnection>();
-  #armedReady: (() => void) | null = null;
-  #iceTimer: ReturnType<typeof setTimeout> | undefined;
+  #iceRound: { ready: () => void; round: IceGatheringRound } | null = null;
   #answering = false;
   #finished = false;
 
@@ -539,7 +580,7 @@ class JsSipCall implements SipCall {
 
     if (s.connection) this.#hookConnection(s.connection);
     s.on('peerconnection', ({ peerconnection }) => this.#hookConnection(peerconnection));
-    s.on('icecandidate', (e: IceCandidateEvent) => this.#capIceGathering(e.ready));
+    s.on('icecandidate', (e: IceCandidateEvent) => this.#iceCandidate(e));
     s.on('connecting', () => this.#emit({ state: 'connecting' }));
     type Originated = { originator?: string };
     s.on('progress', (e: Originated) => this.#emit({ state: 'progress', originator: originatorOf(e) }));
@@ -565,14 +606,18 @@ class JsSipCall implements SipCall {
     s.on('ended', finish('ended'));
   }
 
-  /** Sends the offer or answer `iceGatheringTimeoutMs` after the first candidate of each round. */
-  #capIceGathering(ready: () => void): void {
-    if (this.#armedReady === ready || this.#finished) return;
-    this.#armedReady = ready;
-    clearTimeout(this.#iceTimer);
-    const wait = Math.max(0, this.#settings.iceGatheringTimeoutMs);
-    if (wait === 0) ready();
-    else this.#iceTimer = setTimeout(ready, wait);
+  /** Each offer or answer goes out as the gathering policy decides (JsSIP's `ready` of the round). */
+  #iceCandidate({ candidate, ready }: IceCandidateEvent): void {
+    if (this.#finished) return;
+    if (this.#iceRound?.ready !== ready) {
+      this.#iceRound?.round.cancel();
+      const round = new IceGatheringRound(ready, {
+        withServers: this.#settings.iceServers.length > 0,
+        capMs: this.#settings.iceGatheringTimeoutMs,
+      });
+      this.#iceRound = { ready, round };
+    }
+    this.#iceRound.round.candidate(candidateTypeOf(candidate));
   }
 
   #hookConnection(connection: RTCPeerConnection): void {
@@ -616,7 +661,8 @@ class JsSipCall implements SipCall {
   #finish(): void {
     if (this.#finished) return;
     this.#finished = true;
-    clearTimeout(this.#iceTimer);
+    this.#iceRound?.round.cancel();
+    this.#iceRound = null;
     stopTracks(this.#localStream);
     this.#stopRemoteAudio?.();
     this.#stopRemoteAudio = null;

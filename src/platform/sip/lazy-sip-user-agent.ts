@@ -82,4 +82,13 @@ export class LazySipUserAgent implements SipUserAgent {
     }
     return (await this.#agent).call(target, voiceOnly);
   }
+
+  prepareCall(voiceOnly: boolean): void {
+    // Without a loaded agent there is no session, and the call will be refused anyway.
+    this.#loaded?.prepareCall(voiceOnly);
+  }
+
+  releasePreparedCall(): void {
+    this.#loaded?.releasePreparedCall();
+  }
 }

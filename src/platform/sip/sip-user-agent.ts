@@ -153,6 +153,16 @@ export interface SipUserAgent {
    * at all (invalid target, no microphone); true once the call has started.
    */
   call(target: string, voiceOnly: boolean): Promise<boolean>;
+  /**
+   * Opens the local media of a call about to be placed (the call button was pressed, the callee's
+   * address is still being looked up), so that the next call() of the same kind finds it open. Media
+   * that no call takes within `PREPARED_MEDIA_MS`, or given up with releasePreparedCall(), is stopped.
+   */
+  prepareCall(voiceOnly: boolean): void;
+  releasePreparedCall(): void;
 }
+
+/** How long media opened by prepareCall() waits for its call. */
+export const PREPARED_MEDIA_MS = 10_000;
 
 export const NOT_CONNECTED_MESSAGE = 'Not connected, you will need to register.';

@@ -103,6 +103,9 @@ describe('the call action', () => {
 
     expect(http.requests.map((r) => r.url)).toEqual([`${BASE}getUserData.php?extNumber=1002`]);
     expect(ports.sipAgent.calls).toEqual([{ target: 'sip:1002@pbx.example', voiceOnly: true }]);
+    // The microphone was opened for the look-up's time, and the call took it.
+    expect(ports.sipAgent.prepared).toEqual([true]);
+    expect(ports.sipAgent.preparedCalls).toBe(0);
     expect(app._callee).toEqual({ recipientID: '42', extension: '1002' });
     expect(app.isStartCallPressed).toBe(true);
     expect(numberProvider.contactModel).toMatchObject({
@@ -136,6 +139,7 @@ describe('the call action', () => {
     await settle();
     expect(toasts).toEqual(expected);
     expect(ports.sipAgent.calls).toEqual([]);
+    expect(ports.sipAgent.preparedCalls).toBe(0);
     expect(app.isStartCallPressed).toBe(false);
   });
 
@@ -149,6 +153,9 @@ describe('the call action', () => {
     await settle();
     expect(toasts).toEqual([kCallToasts.connecting, why]);
     expect(ports.sipAgent.calls).toEqual([]);
+    // The microphone opened for the look-up is given up again.
+    expect(ports.sipAgent.prepared).toEqual([true]);
+    expect(ports.sipAgent.preparedCalls).toBe(0);
   });
 
   it('looks up the empty extension of a number typed and cleared again', async () => {
@@ -166,6 +173,7 @@ describe('the call action', () => {
     await Promise.all([home.onFavPressed(true, false), home.onFavPressed(true, false)]);
     await settle();
     expect(ports.sipAgent.calls).toHaveLength(1);
+    expect(ports.sipAgent.preparedCalls).toBe(0);
   });
 
   it('does nothing once the home page is gone', async () => {

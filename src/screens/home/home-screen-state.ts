@@ -25,6 +25,8 @@ export type HomeRootState = Pick<
   | 'isStartCallPressed'
   | 'updateOutGoingCallScreen'
   | 'makeCall'
+  | 'prepareCall'
+  | 'releasePreparedCall'
   | 'handleHangup'
 >;
 
@@ -155,11 +157,16 @@ export class HomeScreenState extends ChangeNotifier {
         return;
       }
       this.#toast(kCallToasts.connecting);
+      // The microphone opens while the directory is asked; a look-up that places no call gives it up.
+      this.app.prepareCall(isVoice);
       this.doOperationFindByExtNumber(
         extension,
-        (profile) => this.#callFoundUser(contact, profile, isVoice),
+        (profile) => {
+          if (!this.#callFoundUser(contact, profile, isVoice)) this.app.releasePreparedCall();
+        },
         // An extension nobody has is unavailable; any other failure is a failed connection.
         (code) => {
+          this.app.releasePreparedCall();
           if (this.#attached)
             this.#toast(code === 404 ? kCallToasts.unavailable : kCallToasts.couldNotConnect);
         },
@@ -176,8 +183,9 @@ export class HomeScreenState extends ChangeNotifier {
     this.#placeCall(target, isVoice, contact);
   };
 
-  #callFoundUser(contact: ContactModel, profile: GetSingleProfileResponse, isVoice: boolean): void {
-    if (!this.#attached) return;
+  /** Places the call to a looked-up contact; false when no call is placed. */
+  #callFoundUser(contact: ContactModel, profile: GetSingleProfileResponse, isVoice: boolean): boolean {
+    if (!this.#attached) return false;
     contact.settingsSipUri = profile.settingsSipURI;
     contact.displayName = profile.displayName;
     contact.profileImageUrl = profile.profileImageUrl;
@@ -193,7 +201,9 @@ export class HomeScreenState extends ChangeNotifier {
     } else if (!this.app.isStartCallPressed) {
       // A second press while the lookup was under way must not place a second call.
       this.#placeCall(contact.settingsSipUri, isVoice, contact);
+      return true;
     }
+    return false;
   }
 
   /** Places the call behind the outgoing-call screen; a call that cannot be placed takes the screen away. */

@@ -33,6 +33,14 @@ export function SplashScreen() {
     };
   }, [navigator, app]);
 
+  return <SplashView />;
+}
+
+/**
+ * What the splash page shows, without its behaviour: also drawn by itself as the app starts, while
+ * the stores open, so that the first paint does not wait for them.
+ */
+export function SplashView() {
   return (
     <div className="splash-screen">
       <img className="splash-logo" src={assetUrl(kImages.fullBlueLogo)} alt="Corvane" />

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  candidateTypeOf,
+  HOST_BURST_QUIET_MS,
+  IceGatheringRound,
+  SERVER_CANDIDATE_WAIT_MS,
+  type CandidateType,
+} from './ice-gathering-policy';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** Feeds candidates at the given times (ms from the first); the time the SDP went out, or null. */
+function sentAt(
+  options: { withServers: boolean; capMs: number },
+  candidates: Array<[number, CandidateType]>,
+): number | null {
+  let at: number | null = null;
+  let calls = 0;
+  const round = new IceGatheringRound(() => {
+    calls++;
+    at = Date.now() - start;
+  }, options);
+  const start = Date.now();
+  for (const [time, type] of candidates) {
+    vi.advanceTimersByTime(time - (Date.now() - start));
+    round.candidate(type);
+  }
+  vi.advanceTimersByTime(60_000);
+  expect(calls).toBeLessThanOrEqual(1);
+  return at;
+}
+
+describe('IceGatheringRound', () => {
+  it.each([
+    {
+      what: 'no servers: the SDP goes out when the host burst is over, long before gathering ends',
+      options: { withServers: false, capMs: 500 },
+      candidates: [
+        [0, 'host'],
+        [1, 'host'],
+        [3, 'host'],
+      ] as Array<[number, CandidateType]>,
+      expected: 3 + HOST_BURST_QUIET_MS,
+    },
+    {
+      what: 'no servers: host candidates that keep coming are cut off by the configured cap',
+      options: { withServers: false, capMs: 40 },
+      candidates: Array.from({ length: 20 }, (_, i) => [i * 3, 'host']) as Array<[number, CandidateType]>,
+      expected: 40,
+    },
+    {
+      what: 'a server: the first server-reflexive candidate sends at once',
+      options: { withServers: true, capMs: 500 },
+      candidates: [
+        [0, 'host'],
+        [2, 'host'],
+        [30, 'srflx'],
+        [40, 'relay'],
+      ] as Array<[number, CandidateType]>,
+      expected: 30,
+    },
+    {
+      what: 'a server: a relay candidate also sends',
+      options: { withServers: true, capMs: 500 },
+      candidates: [
+        [0, 'host'],
+        [70, 'relay'],
+      ] as Array<[number, CandidateType]>,
+      expected: 70,
+    },
+    {
+      what: 'a server that never answers holds the SDP for the bounded wait only',
+      options: { withServers: true, capMs: 500 },
+      candidates: [
+        [0, 'host'],
+        [1, 'host'],
+      ] as Array<[number, CandidateType]>,
+      expected: SERVER_CANDIDATE_WAIT_MS,
+    },
+    {
+      what: 'a configured cap shorter than the bounded wait wins',
+      options: { withServers: true, capMs: 80 },
+      candidates: [[0, 'host']] as Array<[number, CandidateType]>,
+      expected: 80,
+    },
+    {
+      what: 'a cap of 0 sends at the first candidate',
+      options: { withServers: true, capMs: 0 },
+      candidates: [[0, 'host']] as Array<[number, CandidateType]>,
+      expected: 0,
+    },
+  ])('$what', ({ options, candidates, expected }) => {
+    expect(sentAt(options, candidates)).toBe(expected);
+  });
+
+  it('sends nothing once cancelled (the call ended while gathering)', () => {
+    const ready = vi.fn();
+    const round = new IceGatheringRound(ready, { withServers: false, capMs: 500 });
+    round.candidate('host');
+    round.cancel();
+    round.candidate('host');
+    vi.advanceTimersByTime(10_000);
+    expect(ready).not.toHaveBeenCalled();
+  });
+});
+
+describe('candidateTypeOf', () => {
+  it.each([
+    [{ type: 'srflx' }, 'srflx'],
+    [
+      { type: null, candidate: 'candidate:1 1 udp 1686052607 203.0.113.4 50000 typ srflx raddr 0.0.0.0' },
+      'srflx',
+    ],
+    [{ candidate: 'candidate:2 1 udp 41885439 198.51.100.2 3478 typ relay raddr 203.0.113.4' }, 'relay'],
+    [{ candidate: 'candidate:3 1 udp 2122260223 127.0.0.1 50001 typ host generation 0' }, 'host'],
+    [{ candidate: 'garbage' }, 'host'],
+    [null, 'host'],
+  ] as const)('%j is %s', (candidate, type) => {
+    expect(candidateTypeOf(candidate)).toBe(type);
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * When an offer or answer goes out during ICE gathering. The SDP is sent as soon as waiting longer
+ * cannot add a candidate that matters:
+ *
+ * - without STUN or TURN servers only host candidates exist, and the browser produces them in one
+ *   burst: the SDP goes out once the burst has been quiet for `HOST_BURST_QUIET_MS`;
+ * - with a server, the first server-reflexive or relay candidate is what the far end may need: the
+ *   SDP goes out with it. A server that does not answer holds the SDP up for at most
+ *   `SERVER_CANDIDATE_WAIT_MS` after the first candidate (or the configured cap, when shorter).
+ *
+ * The configured cap (`iceGatheringTimeoutMs`, counted from the first candidate) is the upper bound
+ * in every case; the end of gathering sends at once (JsSIP does that itself).
+ */
+
+/**
+ * Quiet time after a host candidate that ends the burst of host candidates. The browser hands out
+ * the host candidates of one gathering step together; the next step (TCP candidates) comes some
+ * 100 ms later, too late to wait for.
+ */
+export const HOST_BURST_QUIET_MS = 5;
+/** The longest wait for a STUN or TURN server's candidate, counted from the first candidate. */
+export const SERVER_CANDIDATE_WAIT_MS = 200;
+
+export type CandidateType = 'host' | 'srflx' | 'prflx' | 'relay';
+
+/** The candidate type of an RTCIceCandidate, also where the browser lacks `candidate.type`. */
+export function candidateTypeOf(
+  candidate: { type?: string | null; candidate?: string } | null,
+): CandidateType {
+  const type = candidate?.type ?? / typ (host|srflx|prflx|relay)\b/.exec(candidate?.candidate ?? '')?.[1];
+  return type === 'srflx' || type === 'prflx' || type === 'relay' ? type : 'host';
+}
+
+/**
+ * One gathering round (one offer or answer): `candidate()` for each local candidate, with the
+ * `ready` callback of the round; `ready` is called once, when the SDP should go out. `cancel()`
+ * clears the timers (the call ended).
+ */
+export class IceGatheringRound {
+  readonly #ready: () => void;
+  readonly #withServers: boolean;
+  readonly #capMs: number;
+  #cap: ReturnType<typeof setTimeout> | undefined;
+  #quiet: ReturnType<typeof setTimeout> | undefined;
+  #started = false;
+  #done = false;
+
+  constructor(ready: () => void, options: { withServers: boolean; capMs: number }) {
+    this.#ready = ready;
+    this.#withServers = options.withServers;
+    this.#capMs = Math.max(0, options.capMs);
+  }
+
+  candidate(type: CandidateType): void {
+    if (this.#done) return;
+    if (!this.#started) {
+      this.#started = true;
+      const bound = this.#withServers ? Math.min(this.#capMs, SERVER_CANDIDATE_WAIT_MS) : this.#capMs;
+      if (bound === 0) return this.#send();
+      this.#cap = setTimeout(() => this.#send(), bound);
+    }
+    if (this.#withServers) {
+      if (type !== 'host') this.#send();
+      return;
+    }
+    clearTimeout(this.#quiet);
+    this.#quiet = setTimeout(() => this.#send(), HOST_BURST_QUIET_MS);
+  }
+
+  cancel(): void {
+    this.#done = true;
+    clearTimeout(this.#cap);
+    clearTimeout(this.#quiet);
+  }
+
+  #send(): void {
+    if (this.#done) return;
+    this.cancel();
+    this.#ready();
+  }
+}
