@@ -31,18 +31,9 @@ export class WebNetworkMonitor implements NetworkMonitor {
   listen(listener: NetworkListener): () => void {
     const online = () => listener.online?.();
     const offline = () => listener.offline?.();
+    const changed = () => listener.changed?.();
     const connection = (globalThis.navigator as { connection?: NetworkInformationLike } | undefined)
       ?.connection;
-    // The connection's `change` also fires whenever the browser's estimate of its round-trip time or
-    // bandwidth moves, which happens all the time on a busy link; only another kind of link is a
-    // change of network. (Where `type` is not told, a switch of network goes off line and back.)
-    let type = connection?.type;
-    const changed = () => {
-      const next = connection?.type;
-      if (next === undefined || next === type) return;
-      type = next;
-      listener.changed?.();
-    };
     globalThis.addEventListener?.('online', online);
     globalThis.addEventListener?.('offline', offline);
     connection?.addEventListener?.('change', changed);
