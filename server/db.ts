@@ -247,7 +247,7 @@ export class CorvaneDb {
       const sessionColumns = this.#db.prepare("SELECT name FROM pragma_table_info('sessions')").pluck().all();
       if (!sessionColumns.includes('device_token_sent'))
         this.#db.exec('ALTER TABLE sessions ADD COLUMN device_token_sent INTEGER NOT NULL DEFAULT 0');
-      // Files from before the search kept the folded name and e-mail in columns of their own.
+      // Files from before the folded name and e-mail had columns of their own.
       const userColumns = this.#db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all();
       for (const column of ['display_name_folded', 'email_folded'])
         if (!userColumns.includes(column))
@@ -258,6 +258,7 @@ export class CorvaneDb {
         `UPDATE users SET display_name_folded = corvane_fold(display_name), email_folded = corvane_fold(email)
          WHERE display_name_folded IS NOT corvane_fold(display_name) OR email_folded IS NOT corvane_fold(email)`,
       );
+      // The search reads its order from this index and tests every column it matches without the row.
       this.#db.exec(
         'CREATE INDEX IF NOT EXISTS users_display_name_folded ON users (display_name_folded, extension, email_folded)',
       );
