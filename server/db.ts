@@ -107,7 +107,9 @@ CREATE TABLE IF NOT EXISTS users (
   push_token_enc TEXT,
   push_token_hash TEXT,
   exclusive INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  display_name_folded TEXT NOT NULL DEFAULT '',
+  email_folded TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS users_push_token_hash ON users (push_token_hash);
 CREATE TABLE IF NOT EXISTS web_push_subscriptions (
@@ -177,6 +179,7 @@ export function normalizeEmail(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
+/** The form the directory search compares in: NFC, then lower case (stored in the *_folded columns). */
 function fold(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
@@ -244,6 +247,21 @@ export class CorvaneDb {
       const sessionColumns = this.#db.prepare("SELECT name FROM pragma_table_info('sessions')").pluck().all();
       if (!sessionColumns.includes('device_token_sent'))
         this.#db.exec('ALTER TABLE sessions ADD COLUMN device_token_sent INTEGER NOT NULL DEFAULT 0');
+      // Files from before the folded name and e-mail had columns of their own.
+      const userColumns = this.#db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all();
+      for (const column of ['display_name_folded', 'email_folded'])
+        if (!userColumns.includes(column))
+          this.#db.exec(`ALTER TABLE users ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
+      // Fills the new columns, and refolds rows whose stored form is no longer what fold() gives: rows
+      // copied in by other means, or a Node.js whose Unicode tables lower-case more characters.
+      this.#db.exec(
+        `UPDATE users SET display_name_folded = corvane_fold(display_name), email_folded = corvane_fold(email)
+         WHERE display_name_folded IS NOT corvane_fold(display_name) OR email_folded IS NOT corvane_fold(email)`,
+      );
+      // The search reads its order from this index and tests every column it matches without the row.
+      this.#db.exec(
+        'CREATE INDEX IF NOT EXISTS users_display_name_folded ON users (display_name_folded, extension, email_folded)',
+      );
       const has = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
       // The registrar's tables, exactly as it expects them; created only when missing.
       if (has.get('version') === undefined) this.#db.exec(kVersionTableSql);
@@ -319,8 +337,9 @@ export class CorvaneDb {
       const result = this.#db
         .prepare(
           `INSERT INTO users (email, password_hash, display_name, extension, sip_auth_user, sip_password_enc,
-             title, designation, department, campus, picture_url, exclusive, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             title, designation, department, campus, picture_url, exclusive, created_at,
+             display_name_folded, email_folded)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           email,
@@ -336,6 +355,8 @@ export class CorvaneDb {
           optionalText(user.pictureUrl),
           user.exclusive === true ? 1 : 0,
           new Date().toISOString(),
+          fold(displayName),
+          fold(email),
         );
       this.#upsertSubscriber(sipAuthUser, user.sipPassword);
       return Number(result.lastInsertRowid);
@@ -471,10 +492,10 @@ export class CorvaneDb {
     const rows = this.#db
       .prepare(
         `SELECT * FROM users
-         WHERE corvane_fold(display_name) LIKE @pattern ESCAPE '\\'
+         WHERE display_name_folded LIKE @pattern ESCAPE '\\'
             OR extension LIKE @pattern ESCAPE '\\'
-            OR corvane_fold(email) LIKE @pattern ESCAPE '\\'
-         ORDER BY corvane_fold(display_name), extension
+            OR email_folded LIKE @pattern ESCAPE '\\'
+         ORDER BY display_name_folded, extension
          LIMIT @limit`,
       )
       .all({ pattern, limit }) as UserRow[];
