@@ -1,8 +1,9 @@
 // `npm run bench`, last part: Lighthouse's performance, accessibility and best-practices scores of
 // the built app on the demo service (the first start: its licence page), and the
 // interaction-to-next-paint of a dial-pad key and of a tab switch beside the same presses of the
-// empty React page's button. INP is measured by the web-vitals library, which the bench puts into
-// the page through the browser; the app's bundle never carries it.
+// empty React page's button, on several fresh pages, with the spread over pages and presses. INP
+// is measured by the web-vitals library, which the bench puts into the page through the browser;
+// the app's bundle never carries it.
 //
 // Run with `npx tsx scripts/bench-lighthouse.ts`. Everything it starts is removed at the end.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,9 +18,15 @@ import { chromiumArgs, findChromium } from './chromium.mjs';
 import { buildEmptyReactPage } from './bench-empty-page.mjs';
 import { startDemoStack } from '../server/stack';
 
-/** Fresh pages per figure; each takes `PRESSES` interactions, and its INP is the slowest of them. */
-const SESSIONS = 5;
+/**
+ * Fresh pages per figure; each takes `PRESSES` interactions, and its INP is the slowest of them.
+ * The report gives the median page beside the fastest and slowest, and each press's own duration
+ * over all pages, so one slow press on a loaded machine shows as spread rather than as the figure.
+ */
+const SESSIONS = 7;
 const PRESSES = 10;
+/** Event Timing reports nothing under 16 ms; a press it leaves out counts as this. */
+const UNREPORTED_MS = 8;
 const WAIT_MS = 15_000;
 const root = resolve(import.meta.dirname, '..');
 // The library's browser build, beside the file its package names.
@@ -28,6 +35,7 @@ const webVitals = join(dirname(createRequire(import.meta.url).resolve('web-vital
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
 declare const webVitalsINP: { value: number | null };
+declare const benchPresses: Map<number, number>;
 
 function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
@@ -40,10 +48,13 @@ function freePort(): Promise<number> {
   });
 }
 
-function median(values: number[]): number {
+/** The value below which `fraction` of `values` lie (the nearest rank). */
+function percentile(values: number[], fraction: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
 }
+
+const median = (values: number[]) => percentile(values, 0.5);
 
 async function buildApp(outDir: string, harness: boolean): Promise<void> {
   if (harness) process.env.CORVANE_HARNESS = '1';
@@ -57,7 +68,10 @@ async function buildApp(outDir: string, harness: boolean): Promise<void> {
   delete process.env.CORVANE_HARNESS;
 }
 
-/** A phone-sized page with web-vitals' INP reporting every change into `webVitalsINP`. */
+/**
+ * A phone-sized page with web-vitals' INP reporting every change into `webVitalsINP`, and the
+ * duration of each interaction (its slowest event, as web-vitals takes it) in `benchPresses`.
+ */
 async function measuredPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   // Functions handed to the page are compiled by tsx, which may wrap them in a naming helper.
@@ -66,13 +80,25 @@ async function measuredPage(browser: Browser): Promise<Page> {
   await context.addInitScript(
     `${readFileSync(webVitals, 'utf8')};
     globalThis.webVitalsINP = { value: null };
-    webVitals.onINP((m) => { globalThis.webVitalsINP.value = m.value; }, { reportAllChanges: true, durationThreshold: 16 });`,
+    webVitals.onINP((m) => { globalThis.webVitalsINP.value = m.value; }, { reportAllChanges: true, durationThreshold: 16 });
+    globalThis.benchPresses = new Map();
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        if (e.interactionId)
+          benchPresses.set(e.interactionId, Math.max(benchPresses.get(e.interactionId) ?? 0, e.duration));
+    }).observe({ type: 'event', durationThreshold: 16, buffered: true });`,
   );
   return context.newPage();
 }
 
-/** Presses each of `targets` in turn with the mouse, `PRESSES` times in all; the page's INP after. */
-async function inpOf(page: Page, targets: Locator[]): Promise<number> {
+/** One page's figures: its INP and the duration of each press. */
+interface PageFigures {
+  inp: number;
+  presses: number[];
+}
+
+/** Presses each of `targets` in turn with the mouse, `PRESSES` times in all; the page's figures after. */
+async function inpOf(page: Page, targets: Locator[]): Promise<PageFigures> {
   for (let i = 0; i < PRESSES; i++) {
     const box = (await targets[i % targets.length]!.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -81,7 +107,10 @@ async function inpOf(page: Page, targets: Locator[]): Promise<number> {
   await page.waitForTimeout(500);
   const value = await page.evaluate(() => webVitalsINP.value);
   if (value === null) throw new Error('web-vitals reported no interaction');
-  return value;
+  const reported = await page.evaluate(() => [...benchPresses.values()]);
+  if (reported.length > PRESSES) throw new Error(`${reported.length} interactions for ${PRESSES} presses`);
+  const presses = [...reported, ...Array<number>(PRESSES - reported.length).fill(UNREPORTED_MS)];
+  return { inp: value, presses };
 }
 
 async function main(): Promise<void> {
@@ -127,7 +156,7 @@ async function main(): Promise<void> {
   });
 
   const scores: string[][] = [];
-  const inp: Record<'key' | 'tab' | 'button', number[]> = { key: [], tab: [], button: [] };
+  const inp: Record<'key' | 'tab' | 'button', PageFigures[]> = { key: [], tab: [], button: [] };
   try {
     const result = await lighthouse(app.server.url + '/', {
       port,
@@ -189,10 +218,26 @@ async function main(): Promise<void> {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 
-  const button = median(inp.button);
-  const row = (name: string, values: number[], target: string) => {
-    const m = median(values);
-    return [name, `${m.toFixed(0)} ms`, `${(m / button).toFixed(2)}×`, target].join(' | ');
+  const pageInp = (figures: PageFigures[]) => figures.map((f) => f.inp);
+  const allPresses = (figures: PageFigures[]) => figures.flatMap((f) => f.presses);
+  const button = median(pageInp(inp.button));
+  const buttonPress = median(allPresses(inp.button));
+  const buttonP75 = percentile(allPresses(inp.button), 0.75);
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const row = (name: string, figures: PageFigures[], target: string) => {
+    const pages = pageInp(figures);
+    const presses = allPresses(figures);
+    const m = median(pages);
+    const press = median(presses);
+    const p75 = percentile(presses, 0.75);
+    return [
+      name,
+      `${ms(m)} (${Math.min(...pages).toFixed(0)}–${Math.max(...pages).toFixed(0)})`,
+      `${(m / button).toFixed(2)}×`,
+      `${ms(press)} / ${ms(p75)}`,
+      `${(press / buttonPress).toFixed(2)}× / ${(p75 / buttonP75).toFixed(2)}×`,
+      target,
+    ].join(' | ');
   };
   process.stdout.write(
     [
@@ -203,11 +248,13 @@ async function main(): Promise<void> {
       '--- | --- | ---',
       ...scores.map((r) => r.join(' | ')),
       '',
-      `Interaction to next paint (web-vitals; median over ${SESSIONS} pages of the slowest of ${PRESSES} presses)`,
+      `Interaction to next paint (web-vitals), mouse presses ${PRESSES} to a page on ${SESSIONS} fresh pages each:`,
+      "a page's INP is the slowest of its presses (median page, fastest–slowest page in brackets);",
+      `each press on its own: median / 75th percentile of all ${SESSIONS * PRESSES} (under 16 ms counts as ${UNREPORTED_MS})`,
       '',
-      'interaction | INP | / empty page | target',
-      '--- | --- | --- | ---',
-      row('dial-pad key', inp.key, '≤ 1.5×'),
+      'interaction | INP | / empty page | each press | / empty page | target',
+      '--- | --- | --- | --- | --- | ---',
+      row('dial-pad key', inp.key, 'INP ≤ 1.5×'),
       row('tab switch (Recent ↔ Contact)', inp.tab, ''),
       row("empty React page's button", inp.button, ''),
       '',
