@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { startDemoStack, type DemoStack } from '../server/stack';
 import type { BareAccount } from './bench-pages/bare';
+import { median } from './bench-support';
 
 /** Calls (and logins) per figure: an odd number, so the median is one of the values. */
 const RUNS = 11;
@@ -383,12 +384,6 @@ async function bareHangUpAndSettle(caller: Page, callee: Page): Promise<void> {
 }
 
 // ---- the figures ---------------------------------------------------------------------------------
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface Figure {
   name: string;

@@ -25,6 +25,7 @@ import {
   kCapacityDomain,
   kCapacityPassword,
 } from './bench-capacity-service';
+import { percentile } from './bench-support';
 
 const root = resolve(import.meta.dirname, '..');
 const SERVICE = join(root, 'scripts/bench-capacity-service.ts');
@@ -58,11 +59,6 @@ function tempDir(prefix: string): string {
 }
 
 const progress = (text: string) => process.stderr.write(`  capacity: ${text}\n`);
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 /** Runs `work` for each item, at most `parallel` at a time. */
 async function inBatches<T>(items: T[], parallel: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -363,7 +359,7 @@ async function main(): Promise<void> {
   const add = (what: string, small: number, big: number, show: (n: number) => string) =>
     rows.push([what, show(small), show(big), ratio(big, small)]);
   const addPercentiles = (what: string, small: number[], big: number[]) => {
-    for (const p of [50, 99]) add(`${what} p${p}`, percentile(small, p), percentile(big, p), ms);
+    for (const p of [50, 99]) add(`${what} p${p}`, percentile(small, p / 100), percentile(big, p / 100), ms);
   };
   try {
     const [restSmall, restBig] = [await restAt(REST_USERS[0]), await restAt(REST_USERS[1])];

@@ -6,10 +6,9 @@
 // the app's bundle never carries it.
 //
 // Run with `npx tsx scripts/bench-lighthouse.ts`. Everything it starts is removed at the end.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { build, preview } from 'vite';
@@ -17,6 +16,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { buildEmptyReactPage } from './bench-empty-page.mjs';
 import { startDemoStack } from '../server/stack';
+import { median, percentile, tempFolders } from './bench-support';
 
 /**
  * Fresh pages per figure; each takes `PRESSES` interactions, and its INP is the slowest of them.
@@ -47,14 +47,6 @@ function freePort(): Promise<number> {
     });
   });
 }
-
-/** The value below which `fraction` of `values` lie (the nearest rank). */
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))]!;
-}
-
-const median = (values: number[]) => percentile(values, 0.5);
 
 async function buildApp(outDir: string, harness: boolean): Promise<void> {
   if (harness) process.env.CORVANE_HARNESS = '1';
@@ -114,18 +106,13 @@ async function inpOf(page: Page, targets: Locator[]): Promise<PageFigures> {
 }
 
 async function main(): Promise<void> {
-  const dirs: string[] = [];
-  const temp = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const folders = tempFolders();
+  const temp = folders.temp;
   const appDir = temp('corvane-bench-lh-app-');
   const harnessDir = temp('corvane-bench-lh-harness-');
   await buildApp(appDir, false);
   await buildApp(harnessDir, true);
   const empty = await buildEmptyReactPage(root);
-  dirs.push(empty.dir);
 
   const log = console.log;
   console.log = () => undefined; // the demo stack's own lines
@@ -215,7 +202,8 @@ async function main(): Promise<void> {
     await app.close();
     await harness.close();
     console.log = log;
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    folders.removeAll();
+    rmSync(empty.dir, { recursive: true, force: true });
   }
 
   const pageInp = (figures: PageFigures[]) => figures.map((f) => f.inp);

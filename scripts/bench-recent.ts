@@ -4,13 +4,12 @@
 // a keystroke in its search field to the frame after the matches are drawn.
 //
 // Run with `npx tsx scripts/bench-recent.ts`. Everything it starts is removed at the end.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { startDemoStack } from '../server/stack';
+import { median, tempFolders } from './bench-support';
 
 const RUNS = 7;
 const SIZES = [20, 2000] as const;
@@ -89,18 +88,9 @@ function keystroke(page: Page, key: string): Promise<number> {
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function main(): Promise<void> {
-  const dirs: string[] = [];
-  const temp = (prefix: string) => {
-    const dir = mkdtempSync(join(tmpdir(), prefix));
-    dirs.push(dir);
-    return dir;
-  };
+  const folders = tempFolders();
+  const temp = folders.temp;
   const outDir = temp('corvane-bench-recent-');
   process.env.CORVANE_HARNESS = '1';
   await build({
@@ -177,7 +167,7 @@ async function main(): Promise<void> {
     await browser.close();
     await stack.close();
     console.log = log;
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    folders.removeAll();
   }
   const ratio = Number.parseFloat(results[1]![1]!) / Number.parseFloat(results[0]![1]!);
   process.stdout.write(
