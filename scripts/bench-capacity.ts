@@ -10,8 +10,8 @@
 //
 // Run with `npx tsx scripts/bench-capacity.ts` (1,000 clients need more than 1,024 open files:
 // bench.mjs raises the limit for it).
-import { fork, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -153,15 +153,20 @@ const SDP = {
   text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
 };
 
-/** Resident memory of Kamailio: its main process and its workers. */
+/** Resident memory of Kamailio: its main process and its workers (read from /proc). */
 function kamailioRss(kamailio: KamailioInstance): number {
-  const pid = String(kamailio.pid);
-  const out = execFileSync('ps', ['-o', 'rss=', '--pid', pid, '--ppid', pid], { encoding: 'utf8' });
-  return out
-    .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => n > 0)
-    .reduce((a, b) => a + b * 1024, 0);
+  let total = 0;
+  for (const id of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${id}/status`, 'utf8');
+    } catch {
+      continue; // the process ended meanwhile
+    }
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+    if (Number(id) === kamailio.pid || field('PPid') === kamailio.pid) total += field('VmRSS') * 1024;
+  }
+  return total;
 }
 
 interface SipFigures {
