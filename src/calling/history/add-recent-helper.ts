@@ -3,8 +3,7 @@ import type { AddRecentOperation } from '../../api/call/call-provider';
 import { callRepo } from '../../api/call/call-repo';
 import { isSuccessCode } from '../../api/operation';
 import type { HttpClient } from '../../platform/http/http-client';
-import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { storedIdentity } from '../../storage/app-holders';
+import type { StoredIdentity } from '../../api/request';
 import { logger } from '../../lib/logger';
 
 export type AddRecentCompletion = (operation: AddRecentOperation) => void;
@@ -19,13 +18,13 @@ export type AddRecentCompletion = (operation: AddRecentOperation) => void;
  */
 export class AddRecentHelper {
   doOperationAddRecent(
-    store: PreferenceStore | null | undefined,
+    identity: StoredIdentity,
     client: HttpClient,
     request: AddRecentRequest,
     onComplete?: AddRecentCompletion,
     onFailed?: AddRecentCompletion,
   ): void {
-    callRepo.addRecent(storedIdentity(store), client, request, (operation) =>
+    callRepo.addRecent(identity, client, request, (operation) =>
       this._completeLogin(operation, onComplete, onFailed),
     );
   }

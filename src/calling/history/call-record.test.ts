@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { TheCorvaneRecent } from '../../api/call/recent-call-response';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
+import { appSettingsBloc, resetStorageHolders } from '../../storage/app-holders';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import {
   buildCallRecord,
@@ -118,6 +119,26 @@ describe('recordCall and the pending records', () => {
     );
     await settle();
     expect(JSON.parse(store.getString(kPendingCallRecordsKey)!)).toHaveLength(left);
+  });
+
+  it('keeps and sends the record before the stored settings answer, as a closing page needs', async () => {
+    setTestBaseUrl('https://backend.example/');
+    const store = storeWithLogin({ userID: '7', email: 'a@corvane.test' });
+    await appSettingsBloc.fetchAppSettings(store);
+    // Until the end, the stored settings do not answer (a page whose storage is shutting down).
+    let answer = (_: string | null) => {};
+    const read = vi.spyOn(store.credentials, 'read').mockReturnValue(new Promise((r) => (answer = r)));
+    onTestFinished(() => {
+      read.mockRestore();
+      answer(null);
+      resetStorageHolders();
+    });
+    void appSettingsBloc.fetchAppSettings(store);
+    const http = new FakeHttpClient(() => FakeHttpClient.json(200, {}));
+    void recordCall(store, http, fields);
+    expect(JSON.parse(store.getString(kPendingCallRecordsKey)!)).toHaveLength(1);
+    await settle();
+    expect(uploadsTo(http)).toMatchObject([{ callerID: '7', ...fields }]);
   });
 
   it('reads a damaged pending list as empty and records on top of it', async () => {

@@ -6,7 +6,8 @@
 import { AddRecentRequest, AddRecentUserData, formatCallRecordTime } from '../../api/call/add-recent-request';
 import type { HttpClient } from '../../platform/http/http-client';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
-import { appSettingsBloc } from '../../storage/app-holders';
+import type { StoredIdentity } from '../../api/request';
+import { appSettingsBloc, storedIdentity } from '../../storage/app-holders';
 import { AddRecentHelper } from './add-recent-helper';
 
 /** The call controller's direction of a call: the user agent's text in upper case, "" when none. */
@@ -43,19 +44,11 @@ export interface CallRecordFields {
   callDuration?: string;
 }
 
-/**
- * The upload for one call: the logged-in user as caller (from the stored login answer, read through
- * the settings holder) and the moment of recording in local time, "2024-03-05 14:07:09.123".
- */
-export async function buildCallRecord(
-  store: PreferenceStore | null | undefined,
-  fields: CallRecordFields,
-  now: Date = new Date(),
-): Promise<AddRecentRequest> {
-  const settings = await appSettingsBloc.fetchAppSettings(store);
+/** The upload for one call by `callerID`, recorded at `now` in local time, "2024-03-05 14:07:09.123". */
+function callRecord(callerID: string | undefined, fields: CallRecordFields, now: Date): AddRecentRequest {
   return new AddRecentRequest(
     new AddRecentUserData({
-      callerID: settings.loginResponse?.userID,
+      callerID,
       recipientID: fields.recipientID ?? '',
       callDirection: fields.callDirection,
       callType: fields.callType,
@@ -64,6 +57,16 @@ export async function buildCallRecord(
       dateTimeCreated: formatCallRecordTime(now),
     }),
   );
+}
+
+/** The upload for one call: the logged-in user as caller, from the stored login answer. */
+export async function buildCallRecord(
+  store: PreferenceStore | null | undefined,
+  fields: CallRecordFields,
+  now: Date = new Date(),
+): Promise<AddRecentRequest> {
+  const settings = await appSettingsBloc.fetchAppSettings(store);
+  return callRecord(settings.loginResponse?.userID, fields, now);
 }
 
 const addRecent = new AddRecentHelper();
@@ -91,10 +94,16 @@ function updatePending(store: PreferenceStore, change: (list: string[]) => strin
 }
 
 /**
- * Uploads one record; it stays pending until the backend takes it, and is dropped when the backend
- * refuses it for good (a 4xx answer: it would be refused again).
+ * Uploads one record as `identity` (the stored login answer unless given); it stays pending until
+ * the backend takes it, and is dropped when the backend refuses it for good (a 4xx answer: it would
+ * be refused again).
  */
-function upload(store: PreferenceStore | null | undefined, client: HttpClient, body: string): void {
+function upload(
+  store: PreferenceStore | null | undefined,
+  client: HttpClient,
+  body: string,
+  identity: StoredIdentity = storedIdentity(store),
+): void {
   let request: AddRecentRequest;
   try {
     request = AddRecentRequest.fromJson(JSON.parse(body));
@@ -105,7 +114,7 @@ function upload(store: PreferenceStore | null | undefined, client: HttpClient, b
   const done = () => {
     if (store) void updatePending(store, (list) => list.filter((e) => e !== body));
   };
-  addRecent.doOperationAddRecent(store, client, request, done, (operation) => {
+  addRecent.doOperationAddRecent(identity, client, request, done, (operation) => {
     if (operation.code >= 400 && operation.code < 500) done();
   });
 }
@@ -113,31 +122,31 @@ function upload(store: PreferenceStore | null | undefined, client: HttpClient, b
 /**
  * Records one call: the record with the logged-in user as caller (without one when the stored
  * settings cannot be read), kept as pending and uploaded to the history.
+ *
+ * A call often ends because its page is closing, and the page may be gone after this task: with
+ * the login answer the settings holder already holds, the record is kept and its upload sent
+ * before this returns. Only without one are the stored settings read first.
  */
 export async function recordCall(
   store: PreferenceStore | null | undefined,
   client: HttpClient,
   fields: CallRecordFields,
 ): Promise<void> {
+  const now = new Date();
+  const held = appSettingsBloc.appSettings.value?.loginResponse;
   let request: AddRecentRequest;
-  try {
-    request = await buildCallRecord(store, fields);
-  } catch {
-    request = new AddRecentRequest(
-      new AddRecentUserData({
-        recipientID: fields.recipientID ?? '',
-        callDirection: fields.callDirection,
-        callType: fields.callType,
-        callStatus: fields.callStatus,
-        callDuration: fields.callDuration,
-        dateTimeCreated: formatCallRecordTime(new Date()),
-      }),
-    );
+  if (held) request = callRecord(held.userID, fields, now);
+  else {
+    try {
+      request = await buildCallRecord(store, fields, now);
+    } catch {
+      request = callRecord(undefined, fields, now);
+    }
   }
   const body = JSON.stringify(request.toJson());
   // Kept first (the store's copy changes at once), so the upload's answer finds it.
   if (store) void updatePending(store, (list) => [...list, body].slice(-kMaxPendingRecords));
-  upload(store, client, body);
+  upload(store, client, body, held ? { loginAnswer: () => Promise.resolve(held) } : storedIdentity(store));
 }
 
 /**

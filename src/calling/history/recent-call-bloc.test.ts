@@ -58,7 +58,7 @@ describe('history against the demo backend', () => {
     const helper = new AddRecentHelper();
     const answered = vi.spyOn(helper, '_completeLogin');
     const completed = vi.fn();
-    helper.doOperationAddRecent(amara.store, amara.client, request, completed);
+    helper.doOperationAddRecent(storedIdentity(amara.store), amara.client, request, completed);
     await vi.waitFor(() => expect(answered).toHaveBeenCalled());
     expect(completed).toHaveBeenCalledOnce();
 
@@ -199,7 +199,7 @@ describe('AddRecentHelper', () => {
     const answered = vi.spyOn(helper, '_completeLogin');
     const completed = vi.fn();
 
-    helper.doOperationAddRecent(store, client, request, completed);
+    helper.doOperationAddRecent(storedIdentity(store), client, request, completed);
     await vi.waitFor(() => expect(answered).toHaveBeenCalled());
 
     expect(completed).toHaveBeenCalledTimes(called ? 1 : 0);
