@@ -31,9 +31,17 @@ export class WebNetworkMonitor implements NetworkMonitor {
   listen(listener: NetworkListener): () => void {
     const online = () => listener.online?.();
     const offline = () => listener.offline?.();
-    const changed = () => listener.changed?.();
     const connection = (globalThis.navigator as { connection?: NetworkInformationLike } | undefined)
       ?.connection;
+    // The browser also fires `change` whenever its estimate of the round-trip time or bandwidth
+    // moves; only another kind of link is another network. Going off line has its own event.
+    let lastType = connection?.type;
+    const changed = () => {
+      const type = connection?.type;
+      if (type === lastType) return;
+      lastType = type;
+      if (this.online) listener.changed?.();
+    };
     globalThis.addEventListener?.('online', online);
     globalThis.addEventListener?.('offline', offline);
     connection?.addEventListener?.('change', changed);
