@@ -124,8 +124,8 @@ function upload(
  * settings cannot be read), kept as pending and uploaded to the history.
  *
  * A call often ends because its page is closing, and the page may be gone after this task: with
- * the login answer the settings holder already holds, the record is kept and its upload sent
- * before this returns. Only without one are the stored settings read first.
+ * the login answer the settings holder already holds, the record is kept at once and its upload
+ * sent within the same task. Only without one are the stored settings read first.
  */
 export async function recordCall(
   store: PreferenceStore | null | undefined,
