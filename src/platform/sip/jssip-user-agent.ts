@@ -159,7 +159,7 @@ export class JsSipUserAgent implements SipUserAgent {
     logger.addSecret(settings.password);
     this.releasePreparedCall();
     return this.#serially(async () => {
-      await this.#stopCurrent();
+      if (this.#current) await this.#stopCurrent();
       let ua: UA;
       try {
         const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
@@ -173,6 +173,20 @@ export class JsSipUserAgent implements SipUserAgent {
       this.#wire(session);
       ua.start();
     });
+  }
+
+  /**
+   * Builds a user agent for a placeholder account and drops it unstarted: no socket is opened, but
+   * the stack's code (its SIP grammar above all) has run once, so the first real start, on which a
+   * login waits, is not the one that pays for it.
+   */
+  warmUp(): void {
+    try {
+      const socket = new JsSIP.WebSocketInterface('wss://warm-up.invalid/');
+      new JsSIP.UA({ sockets: [socket], uri: 'sip:warm-up@warm-up.invalid', register: false });
+    } catch {
+      // nothing lost: the first start pays instead
+    }
   }
 
   stop(): Promise<void> {
