@@ -59,17 +59,21 @@ const pieces: Record<string, () => React.ReactNode> = {
 function exposePhone(app: CorvaneAppState): void {
   const login = (email: string, password: string) =>
     new Promise<number>((resolve) => {
-      // As the login page's flow: the progress dialog is up while the credentials go and closes
-      // with the answer; the answer is then stored, the SIP session started and the device token
-      // registered, all at once.
+      // As the login page's flow: the progress dialog is up while the credentials go; with the
+      // answer, it is stored, the SIP session started and the device token registered behind the
+      // same dialog, all at once.
       const context = flowContext(navigatorKey.currentState, app);
       context.dialogs.showLoadingDialog();
       loginRepo.login(app.apiClient, new LoginRequest(email, password), (operation) => {
-        context.dialogs.closeLoadingDialog();
-        if (!(operation.result instanceof LoginResponse)) return resolve(operation.code);
+        if (!(operation.result instanceof LoginResponse)) {
+          context.dialogs.closeLoadingDialog();
+          return resolve(operation.code);
+        }
         const answer = operation.result;
         answer.email = email;
-        void new LoginHelper()._takeLogin(context, answer, undefined).then(() => resolve(operation.code));
+        void new LoginHelper()
+          ._takeLogin(context, answer, undefined, { dialogShown: true })
+          .then(() => resolve(operation.code));
       });
     });
   /** The directory's profile of an extension: its SIP URI and backend identifier. */

@@ -195,12 +195,12 @@ describe('one login at a time', () => {
     const first = vi.fn();
     const second = vi.fn();
     helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, first);
-    // The login answer has come and its dialog is gone: the login page is usable again.
+    // The login answer has come; its progress dialog stays up while the token is registered.
     await vi.waitFor(() => expect(phone.push.tokenRequests).toBe(1));
-    expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute, kLoadingDialogRouteName]);
 
     helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, second);
-    expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute, kLoadingDialogRouteName]);
     token.release();
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 20));

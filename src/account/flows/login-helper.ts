@@ -38,10 +38,8 @@ export async function renewedDeviceToken(pushClient: PushClient): Promise<string
  * has confirmed the token. When the backend refuses the token or cannot be reached, the SIP session
  * is stopped and the stored login cleared again: nobody is logged in.
  *
- * One login runs at a time. Between the login answer and the device-token request the login page
- * is usable again (its progress dialog has closed), so a second "LOG IN" tap or a scanned code
- * arriving then is ignored until the running login has come to an end: completed, or stopped at
- * one of its dialogs.
+ * One login runs at a time: a second "LOG IN" tap or a scanned code arriving while one runs is
+ * ignored until the running login has come to an end: completed, or stopped at one of its dialogs.
  */
 export class LoginHelper {
   _context: FlowContext | undefined;
@@ -93,25 +91,29 @@ export class LoginHelper {
     const request = this._request;
     if (!context || !request) return;
     const navigator = context.navigator;
-    // Back to the login page, which closes the progress dialog.
-    if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
-    else context.dialogs.closeLoadingDialog();
+    // Back to the login page, which closes the progress dialog, before a message.
+    const stopWith = (message: string) => {
+      if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
+      else context.dialogs.closeLoadingDialog();
+      context.dialogs.showDialogSingleButton('', message, kDialogButtonLabel);
+    };
 
     const result = operation.result;
     if (!isSuccessCode(operation.code) || !(result instanceof LoginResponse)) {
       const message = result instanceof MessageOnlyResponse ? result.message : undefined;
-      context.dialogs.showDialogSingleButton('', message ?? kConnectionErrorMessage, kDialogButtonLabel);
+      stopWith(message ?? kConnectionErrorMessage);
       return;
     }
     // Without a SIP address there is nothing to register: the login is not taken.
     if (!result.settingsSipURI?.trim()) {
-      context.dialogs.showDialogSingleButton('', kCouldNotLogin, kDialogButtonLabel);
+      stopWith(kCouldNotLogin);
       return;
     }
 
     const loginResponse = result;
     loginResponse.email = request.username;
-    await this._takeLogin(context, loginResponse, this._completion);
+    // The progress dialog stays up: the device token is registered behind it.
+    await this._takeLogin(context, loginResponse, this._completion, { dialogShown: true });
   }
 
   /**
@@ -126,6 +128,7 @@ export class LoginHelper {
     context: FlowContext,
     loginResponse: LoginResponse,
     completion: (() => void) | undefined,
+    { dialogShown = false }: { dialogShown?: boolean } = {},
   ): Promise<boolean> {
     const store = context.app.preferences;
     // The settings changes are queued before the session starts: the store runs its operations in
@@ -143,6 +146,7 @@ export class LoginHelper {
     const confirmed = await this.#profile.updateNotificationID(context, token, () => completion?.(), {
       loginAnswer: loginResponse,
       renewToken: () => renewedDeviceToken(context.app.pushClient),
+      dialogShown,
     });
     await stored.catch(() => undefined);
     if (!confirmed) {
