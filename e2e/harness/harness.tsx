@@ -19,6 +19,8 @@ import { getCallerProfileBloc, networkStateBloc } from '../../src/calling/app-ho
 import { buildCallRecord } from '../../src/calling/history/call-record';
 import { recentCallBloc } from '../../src/calling/app-holders';
 import { loginRepo } from '../../src/api/login/login-repo';
+import { LoginHelper } from '../../src/account/flows/login-helper';
+import { flowContext } from '../../src/ui/widgets/flow-dialogs';
 import { LoginResponse } from '../../src/api/login/login-response';
 import { startApp } from '../../src/shell/bootstrap';
 import type { CorvaneAppState } from '../../src/shell/corvane-app-state';
@@ -57,19 +59,21 @@ const pieces: Record<string, () => React.ReactNode> = {
 function exposePhone(app: CorvaneAppState): void {
   const login = (email: string, password: string) =>
     new Promise<number>((resolve) => {
-      loginRepo.login(app.apiClient, new LoginRequest(email, password), async (operation) => {
-        if (!(operation.result instanceof LoginResponse)) return resolve(operation.code);
+      // As the login page's flow: the progress dialog is up while the credentials go; with the
+      // answer, it is stored, the SIP session started and the device token registered behind the
+      // same dialog, all at once.
+      const context = flowContext(navigatorKey.currentState, app);
+      context.dialogs.showLoadingDialog();
+      loginRepo.login(app.apiClient, new LoginRequest(email, password), (operation) => {
+        if (!(operation.result instanceof LoginResponse)) {
+          context.dialogs.closeLoadingDialog();
+          return resolve(operation.code);
+        }
         const answer = operation.result;
         answer.email = email;
-        // As the login flow does: the device token is fetched while the login is stored.
-        const [token] = await Promise.all([
-          app.pushClient.getToken().then((t) => t ?? ''),
-          appSettingsRepository.setLoggedInStatus(app.preferences, true),
-          appSettingsRepository.saveLoginDetails(app.preferences, answer),
-        ]);
-        profileRepo.updateDeviceToken(storedIdentity(app.preferences), app.apiClient, token, () => {
-          void app.startSipSession(answer).then(() => resolve(operation.code));
-        });
+        void new LoginHelper()
+          ._takeLogin(context, answer, undefined, { dialogShown: true })
+          .then(() => resolve(operation.code));
       });
     });
   /** The directory's profile of an extension: its SIP URI and backend identifier. */

@@ -114,7 +114,11 @@ describe('the call phase', () => {
 
   it('tells the app when a call rings in and when it is gone, with who ended it', () => {
     const { sip, told, gone } = controller();
-    const call = sip.ringIncoming('1003');
+    const call = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1003' });
+    // The page is asked for as the call arrives, before its ringing goes out, and only once.
+    sip.raiseCall(call, { state: 'callInitiation', originator: 'remote' });
+    expect(told).toEqual(['incomingCall']);
+    sip.raiseCall(call, { state: 'progress', originator: 'local' });
     expect(told).toEqual(['incomingCall']);
     sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
     expect(gone).toMatchObject([{ state: 'failed', direction: 'INCOMING', endedBy: 'external' }]);

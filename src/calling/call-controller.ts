@@ -126,6 +126,8 @@ export class CallController {
 
   readonly #ports: CallControllerPorts;
   readonly #listeners = new Set<CallControllerListener>();
+  /** The incoming calls whose page has been asked for. */
+  readonly #announced = new WeakSet<SipCall>();
   /** The calls recorded so far: each call is recorded once, when it ends. */
   readonly #recorded = new WeakSet<SipCall>();
   /** When the current call was answered: its talk time runs from here to its end. */
@@ -229,6 +231,8 @@ export class CallController {
     const { ringtones, media, preferences, apiClient } = this.#ports;
     switch (event.state) {
       case 'callInitiation':
+        // The incoming-call page opens the moment the call arrives, before the ringing is sent.
+        if (this.direction === 'INCOMING') this.#ringsIn(call);
         ringtones.stopMusic();
         void ringtones.playMusic({ isIncoming: this.direction === 'INCOMING' });
         break;
@@ -248,7 +252,7 @@ export class CallController {
           if (this.callStatus === '') this.callStatus = 'missed';
           void ringtones.playMusic({ isIncoming: true });
           callTypeBloc.fetchCurrent(event.video === true ? CallType.video : CallType.voice);
-          this.#emit('incomingCall', call);
+          this.#ringsIn(call);
         } else {
           void this.#ports.sendWakeUp(this.callee);
           this.#wokenCallee = this.callee;
@@ -379,6 +383,13 @@ export class CallController {
   #gone(call: SipCall, state: 'failed' | 'ended'): void {
     if (this.#recovery?.call === call) this.#endRecovery();
     this.#emit('callGone', { call, state, direction: this.direction, endedBy: this.callEndedBy });
+  }
+
+  /** Tells the app, once per call, that `call` rings in: its page opens. */
+  #ringsIn(call: SipCall): void {
+    if (this.#announced.has(call)) return;
+    this.#announced.add(call);
+    this.#emit('incomingCall', call);
   }
 
   /** Rejects a call that rings while another is on, and records it as missed. */

@@ -13,7 +13,10 @@ export function resetStorageHolders(): void {
   appSettingsBloc = new AppSettingsBloc();
 }
 
-/** The logged-in user's identity for the server requests: the login answer in the stored settings. */
+/**
+ * The logged-in user's identity for the server requests: the login answer in the stored settings,
+ * read without its SIP password, which no request carries.
+ */
 export function storedIdentity(store: PreferenceStore | null | undefined): StoredIdentity {
-  return { loginAnswer: async () => (await appSettingsBloc.fetchAppSettings(store)).loginResponse };
+  return { loginAnswer: () => appSettingsBloc.fetchLoginIdentity(store) };
 }

@@ -7,7 +7,7 @@ import type { ChangeNotifier } from '../lib/change-notifier';
 import type { HttpClient } from '../platform/http/http-client';
 import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
-import type { SipCall, SipUserAgent } from '../platform/sip/sip-user-agent';
+import type { RegistrationState, SipCall, SipUserAgent } from '../platform/sip/sip-user-agent';
 import type { AppColors } from './theme/app-colors';
 import type { SettingOptions } from './theme/setting-options';
 
@@ -33,6 +33,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   updateCallEndedBy(value: CallEndedBy): void;
 
   readonly sipAgent: SipUserAgent;
+  /** The SIP registration's latest state ("none" until the first session has reported one). */
+  readonly registrationState: RegistrationState;
   /** Shows the registration's own state in the status bar (connected only while registered). */
   showRegistrationState(): void;
   readonly call: SipCall | null;

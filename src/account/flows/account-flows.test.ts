@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { LoginRequest } from '../../api/login/login-request';
 import { kConnectionErrorMessage, setRequestTimeoutMs } from '../../api/request';
 import type { HttpResponse } from '../../platform/http/http-client';
+import { kPendingCallRecordsKey } from '../../calling/history/call-record';
 import { PUSH_NOTIFICATION_KEY } from '../../shell/corvane-app-state';
 import type { AppRoute } from '../../ui/navigation/navigator';
 import { appSettingsBloc } from '../../storage/app-holders';
@@ -194,12 +195,12 @@ describe('one login at a time', () => {
     const first = vi.fn();
     const second = vi.fn();
     helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, first);
-    // The login answer has come and its dialog is gone: the login page is usable again.
+    // The login answer has come; its progress dialog stays up while the token is registered.
     await vi.waitFor(() => expect(phone.push.tokenRequests).toBe(1));
-    expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute, kLoadingDialogRouteName]);
 
     helper.doLoginOperation(phone.context, new LoginRequest('amara@corvane.test', 'pw'), true, second);
-    expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
+    expect(phone.names()).toEqual(['/', kLoginScreenRoute, kLoadingDialogRouteName]);
     token.release();
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 20));
@@ -257,20 +258,58 @@ describe('the device-token answer at login', () => {
     ['no status', json(200, { message: 'saved?' }), kUnableToLogin],
     ['a failure code', json(500, { message: 'Internal server error' }), undefined],
     ['a time-out', 'never' as const, undefined],
-  ])('%s: no SIP session, and nobody stays logged in', async (_case, token, message) => {
+  ])('%s: the SIP session is stopped again, and nobody stays logged in', async (_case, token, message) => {
     const phone = phoneOnLoginPage(json(200, loginAnswer()), token);
     const completion = await logIn(phone);
 
     if (message) expect(topDialog(phone.navigator)).toMatchObject({ message, buttonLabel: 'OK' });
     else expect(phone.names()).toEqual(['/', kLoginScreenRoute]);
     expect(completion).not.toHaveBeenCalled();
-    expect(phone.ports.sipAgent.starts).toHaveLength(0);
+    // Started with the login answer, stopped once the token was not confirmed.
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+    await vi.waitFor(() => expect(phone.ports.sipAgent.stopCount).toBe(1));
     await vi.waitFor(async () => expect((await storedSettings(phone)).isLoggedIn).toBe(false));
     const settings = await storedSettings(phone);
     expect(settings.loginResponse).toBeUndefined();
     expect(appSettingsBloc.appSettings.value?.isLoggedIn).toBe(false);
     expect(phone.secure.values.has(kSipPasswordKey)).toBe(false);
     expect(phone.preferences.getString(kAppSettingsKey)).not.toContain('sip-secret');
+  });
+});
+
+describe('the SIP session at login', () => {
+  it('starts with the login answer, while the device token is still being confirmed', async () => {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()));
+    setRequestTimeoutMs(5000);
+    const token = heldReply(phone, 'editFirebaseID.php');
+    const completion = vi.fn();
+    new LoginHelper().doLoginOperation(
+      phone.context,
+      new LoginRequest('amara@corvane.test', 'pw'),
+      true,
+      completion,
+    );
+    await vi.waitFor(() => expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1));
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+    expect(completion).not.toHaveBeenCalled();
+
+    token.answer(json(200, { status: '1' }));
+    await vi.waitFor(() => expect(completion).toHaveBeenCalledTimes(1));
+    expect(phone.ports.sipAgent.starts).toHaveLength(1);
+    expect(phone.ports.sipAgent.stopCount).toBe(0);
+    expect((await storedSettings(phone)).isLoggedIn).toBe(true);
+  });
+
+  it('uploads the call records an earlier run left pending as the user who logs in', async () => {
+    const phone = phoneOnLoginPage(json(200, loginAnswer()));
+    phone.replies['putRecentData.php'] = json(200, { status: '1', message: 'Successful' });
+    const pending = { callerID: '7', recipientID: '9', callDirection: 'Outbound', callStatus: 'failed' };
+    await phone.preferences.setString(kPendingCallRecordsKey, JSON.stringify([JSON.stringify(pending)]));
+    await logIn(phone);
+
+    await vi.waitFor(() => expect(phone.requestsTo('putRecentData.php')).toHaveLength(1));
+    const [upload] = phone.requestsTo('putRecentData.php');
+    expect(new URL(upload!.url).searchParams.get('email')).toBe('amara@corvane.test');
   });
 });
 

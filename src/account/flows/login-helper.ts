@@ -33,14 +33,13 @@ export async function renewedDeviceToken(pushClient: PushClient): Promise<string
 }
 
 /**
- * The login flow: send the credentials, store the answer, register this device's push token with
- * the backend and, once the backend has confirmed it, start the SIP session. When the backend
- * refuses the token or cannot be reached, the stored login is cleared again: nobody is logged in.
+ * The login flow: send the credentials; with the answer, store it, start the SIP session and
+ * register this device's push token with the backend, all at once, and complete once the backend
+ * has confirmed the token. When the backend refuses the token or cannot be reached, the SIP session
+ * is stopped and the stored login cleared again: nobody is logged in.
  *
- * One login runs at a time. Between the login answer and the device-token request the login page
- * is usable again (its progress dialog has closed), so a second "LOG IN" tap or a scanned code
- * arriving then is ignored until the running login has come to an end: completed, or stopped at
- * one of its dialogs.
+ * One login runs at a time: a second "LOG IN" tap or a scanned code arriving while one runs is
+ * ignored until the running login has come to an end: completed, or stopped at one of its dialogs.
  */
 export class LoginHelper {
   _context: FlowContext | undefined;
@@ -92,47 +91,71 @@ export class LoginHelper {
     const request = this._request;
     if (!context || !request) return;
     const navigator = context.navigator;
-    // Back to the login page, which closes the progress dialog.
-    if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
-    else context.dialogs.closeLoadingDialog();
+    // Back to the login page, which closes the progress dialog, before a message.
+    const stopWith = (message: string) => {
+      if (navigator.isOnStack(kLoginScreenRoute)) navigator.popUntil(kLoginScreenRoute);
+      else context.dialogs.closeLoadingDialog();
+      context.dialogs.showDialogSingleButton('', message, kDialogButtonLabel);
+    };
 
     const result = operation.result;
     if (!isSuccessCode(operation.code) || !(result instanceof LoginResponse)) {
       const message = result instanceof MessageOnlyResponse ? result.message : undefined;
-      context.dialogs.showDialogSingleButton('', message ?? kConnectionErrorMessage, kDialogButtonLabel);
+      stopWith(message ?? kConnectionErrorMessage);
       return;
     }
     // Without a SIP address there is nothing to register: the login is not taken.
     if (!result.settingsSipURI?.trim()) {
-      context.dialogs.showDialogSingleButton('', kCouldNotLogin, kDialogButtonLabel);
+      stopWith(kCouldNotLogin);
       return;
     }
 
     const loginResponse = result;
     loginResponse.email = request.username;
+    // The progress dialog stays up: the device token is registered behind it.
+    await this._takeLogin(context, loginResponse, this._completion, { dialogShown: true });
+  }
+
+  /**
+   * Takes a login answer the backend accepted. The REGISTER is the slow part of a login, so the SIP
+   * session starts at once, beside storing the login and registering the device token, and waits
+   * for neither. `completion` runs once the backend has confirmed the token; when it refuses the
+   * token or cannot be reached, the session is stopped and the stored login cleared: no one stays
+   * logged in, and the next start shows the login page rather than a home page that receives no
+   * calls. Resolves when the login has come to an end: true when the token was confirmed.
+   */
+  async _takeLogin(
+    context: FlowContext,
+    loginResponse: LoginResponse,
+    completion: (() => void) | undefined,
+    { dialogShown = false }: { dialogShown?: boolean } = {},
+  ): Promise<boolean> {
     const store = context.app.preferences;
-    // The device token is fetched while the login is stored.
-    const [token] = await Promise.all([
-      deviceToken(context.app.pushClient),
+    // The settings changes are queued before the session starts: the store runs its operations in
+    // order, so what the start reads of the stored login (the pending call records go up as the
+    // logged-in user) is this login.
+    const stored = Promise.all([
       appSettingsRepository.setPersistentLogin(store, this._persistent),
       appSettingsRepository.setLoggedInStatus(store, true),
     ]);
     appSettingsBloc.saveLoginDetails(store, loginResponse);
+    this.doSipRegistrationOperation(context, loginResponse);
 
-    const completion = this._completion;
-    const confirmed = await this.#profile.updateNotificationID(
-      context,
-      token,
-      () =>
-        this.doSipRegistrationOperation(context, loginResponse, {
-          loginCompleted: completion,
-          showProcessingDialog: false,
-        }),
-      { loginAnswer: loginResponse, renewToken: () => renewedDeviceToken(context.app.pushClient) },
-    );
-    // Without the backend's confirmation no SIP session was started, and no one may stay logged in:
-    // the next start shows the login page rather than a home page that receives no calls.
-    if (!confirmed) await this.#forgetLogin(store);
+    // The token request names the user itself: it need not wait for the login to be stored.
+    const token = await deviceToken(context.app.pushClient);
+    const confirmed = await this.#profile.updateNotificationID(context, token, () => completion?.(), {
+      loginAnswer: loginResponse,
+      renewToken: () => renewedDeviceToken(context.app.pushClient),
+      dialogShown,
+    });
+    await stored.catch(() => undefined);
+    if (!confirmed) {
+      await context.app.stopSipSession().catch(() => {
+        logger.debug('Login: the SIP session could not be stopped');
+      });
+      await this.#forgetLogin(store);
+    }
+    return confirmed;
   }
 
   async #forgetLogin(store: FlowContext['app']['preferences']): Promise<void> {

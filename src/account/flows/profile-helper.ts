@@ -22,7 +22,8 @@ export class ProfileHelper {
    * When the backend refuses the token because another account holds it (409, a previous user's
    * log-out that never reached it) and `renewToken` is given, the token is renewed and the new one
    * sent instead, once. A refusal shows "Unable to login", unless `quietRefusal` (logout, which goes
-   * on whatever the backend answers).
+   * on whatever the backend answers). With `dialogShown` the caller's progress dialog is up already:
+   * the token goes behind it, and it closes with the answer.
    *
    * The returned promise settles once the answer has been dealt with, whichever way: true when the
    * backend confirmed (the completion ran), false when it refused or could not be reached. It never
@@ -36,13 +37,19 @@ export class ProfileHelper {
       loginAnswer,
       renewToken,
       quietRefusal = false,
-    }: { loginAnswer?: LoginResponse; renewToken?: () => Promise<string>; quietRefusal?: boolean } = {},
+      dialogShown = false,
+    }: {
+      loginAnswer?: LoginResponse;
+      renewToken?: () => Promise<string>;
+      quietRefusal?: boolean;
+      dialogShown?: boolean;
+    } = {},
   ): Promise<boolean> {
     this._context = context;
     this._completion = completion;
     this.#quietRefusal = quietRefusal;
     const app = context.app;
-    context.dialogs.showLoadingDialog();
+    if (!dialogShown) context.dialogs.showLoadingDialog();
     return new Promise<boolean>((ended) => {
       const send = (sent: string, renew: (() => Promise<string>) | undefined) =>
         profileRepo.updateDeviceToken(

@@ -39,14 +39,14 @@ describe('IceGatheringRound', () => {
       candidates: [
         [0, 'host'],
         [1, 'host'],
-        [3, 'host'],
+        [2, 'host'],
       ] as Array<[number, CandidateType]>,
-      expected: 3 + HOST_BURST_QUIET_MS,
+      expected: 2 + HOST_BURST_QUIET_MS,
     },
     {
       what: 'no servers: host candidates that keep coming are cut off by the configured cap',
       options: { withServers: false, capMs: 40 },
-      candidates: Array.from({ length: 20 }, (_, i) => [i * 3, 'host']) as Array<[number, CandidateType]>,
+      candidates: Array.from({ length: 60 }, (_, i) => [i, 'host']) as Array<[number, CandidateType]>,
       expected: 40,
     },
     {

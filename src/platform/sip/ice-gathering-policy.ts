@@ -14,10 +14,10 @@
 
 /**
  * Quiet time after a host candidate that ends the burst of host candidates. The browser hands out
- * the host candidates of one gathering step together; the next step (TCP candidates) comes some
- * 100 ms later, too late to wait for.
+ * the host candidates of one gathering step together, well within a millisecond of each other; the
+ * next step (TCP candidates) comes some 100 ms later, too late to wait for.
  */
-export const HOST_BURST_QUIET_MS = 5;
+export const HOST_BURST_QUIET_MS = 2;
 /** The longest wait for a STUN or TURN server's candidate, counted from the first candidate. */
 export const SERVER_CANDIDATE_WAIT_MS = 200;
 

@@ -159,7 +159,7 @@ export class JsSipUserAgent implements SipUserAgent {
     logger.addSecret(settings.password);
     this.releasePreparedCall();
     return this.#serially(async () => {
-      await this.#stopCurrent();
+      if (this.#current) await this.#stopCurrent();
       let ua: UA;
       try {
         const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
@@ -173,6 +173,20 @@ export class JsSipUserAgent implements SipUserAgent {
       this.#wire(session);
       ua.start();
     });
+  }
+
+  /**
+   * Builds a user agent for a placeholder account and drops it unstarted: no socket is opened, but
+   * the stack's code (its SIP grammar above all) has run once, so the first real start, on which a
+   * login waits, is not the one that pays for it.
+   */
+  warmUp(): void {
+    try {
+      const socket = new JsSIP.WebSocketInterface('wss://warm-up.invalid/');
+      new JsSIP.UA({ sockets: [socket], uri: 'sip:warm-up@warm-up.invalid', register: false });
+    } catch {
+      // nothing lost: the first start pays instead
+    }
   }
 
   stop(): Promise<void> {
@@ -420,6 +434,11 @@ class JsSipCall implements SipCall {
   #iceRound: { ready: () => void; round: IceGatheringRound } | null = null;
   #answering = false;
   #finished = false;
+  /**
+   * While an answer is being prepared, its stream events wait here: the pages they redraw would
+   * hold up the steps between the microphone and the answer's SDP. They go out with "accepted".
+   */
+  #heldStreams: CallEvent[] | null = null;
 
   constructor(
     session: RTCSession,
@@ -468,6 +487,7 @@ class JsSipCall implements SipCall {
       return;
     }
     this.#answering = true;
+    this.#heldStreams = [];
     const { mediaConstraints, ...negotiation } = answerOptionsFor(voiceOnly, this.#offer, this.#settings);
     void this.#host.openLocalMedia(mediaConstraints).then((stream) => {
       if (this.isEnded) {
@@ -488,7 +508,7 @@ class JsSipCall implements SipCall {
         logger.debug(`answer failed: ${messageOf(error)}`);
         return;
       }
-      this.#emit({ state: 'stream', originator: 'local', stream });
+      this.#emitStream({ state: 'stream', originator: 'local', stream });
     });
   }
 
@@ -571,6 +591,17 @@ class JsSipCall implements SipCall {
     this.#host.emit(this, event);
   }
 
+  #emitStream(event: CallEvent): void {
+    if (this.#heldStreams) this.#heldStreams.push(event);
+    else this.#emit(event);
+  }
+
+  #releaseStreams(): void {
+    const held = this.#heldStreams;
+    this.#heldStreams = null;
+    for (const event of held ?? []) if (!this.#finished) this.#emit(event);
+  }
+
   #listen(): void {
     const s = this.#session;
     const originatorOf = (e: { originator?: string } | undefined): CallOriginator | undefined =>
@@ -584,7 +615,10 @@ class JsSipCall implements SipCall {
     s.on('connecting', () => this.#emit({ state: 'connecting' }));
     type Originated = { originator?: string };
     s.on('progress', (e: Originated) => this.#emit({ state: 'progress', originator: originatorOf(e) }));
-    s.on('accepted', (e: Originated) => this.#emit({ state: 'accepted', originator: originatorOf(e) }));
+    s.on('accepted', (e: Originated) => {
+      this.#emit({ state: 'accepted', originator: originatorOf(e) });
+      this.#releaseStreams();
+    });
     s.on('confirmed', (e: Originated) => this.#emit({ state: 'confirmed', originator: originatorOf(e) }));
     s.on('hold', (e) => this.#emit({ state: 'hold', originator: originatorOf(e) }));
     s.on('unhold', (e) => this.#emit({ state: 'unhold', originator: originatorOf(e) }));
@@ -635,7 +669,7 @@ class JsSipCall implements SipCall {
         this.#stopRemoteAudio?.();
         this.#stopRemoteAudio = this.#host.audioOutput.play(stream);
       }
-      this.#emit({ state: 'stream', originator: 'remote', stream });
+      this.#emitStream({ state: 'stream', originator: 'remote', stream });
     });
   }
 
@@ -661,6 +695,7 @@ class JsSipCall implements SipCall {
   #finish(): void {
     if (this.#finished) return;
     this.#finished = true;
+    this.#heldStreams = null;
     this.#iceRound?.round.cancel();
     this.#iceRound = null;
     stopTracks(this.#localStream);

@@ -40,13 +40,16 @@ export class LazySipUserAgent implements SipUserAgent {
       const agent = new JsSipUserAgent(this.#options);
       for (const l of this.#listeners) agent.addListener(l);
       this.#loaded = agent;
+      agent.warmUp();
       return agent;
     });
     return this.#agent;
   }
 
   async start(settings: SipSettings): Promise<void> {
-    await (await this.#load()).start(settings);
+    // A loaded stack starts in this same turn: the REGISTER waits for nothing else.
+    const agent = this.#loaded ?? (await this.#load());
+    await agent.start(settings);
   }
 
   async stop(): Promise<void> {

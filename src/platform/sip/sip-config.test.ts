@@ -52,7 +52,8 @@ describe('call options', () => {
     expect(callOptionsFor(voiceOnly, settings)).toEqual({
       mediaConstraints: { audio: true, video },
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: receiveVideo },
-      pcConfig: { iceServers: [{ urls: 'stun:stun.corvane.test:19302' }] },
+      // One set of candidates is gathered as the connection is made, before the offer asks for it.
+      pcConfig: { iceServers: [{ urls: 'stun:stun.corvane.test:19302' }], iceCandidatePoolSize: 1 },
       sessionTimersExpires: 120,
     });
   });
@@ -123,7 +124,7 @@ describe('answer options', () => {
       mediaConstraints: { audio: true, video: camera ? FRONT_CAMERA : false },
       // An answer always offers to receive audio and video.
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
-      pcConfig: { iceServers: settings.iceServers },
+      pcConfig: { iceServers: settings.iceServers, iceCandidatePoolSize: 1 },
       sessionTimersExpires: 120,
     });
   });

@@ -58,8 +58,12 @@ export function uaConfigurationFor(settings: SipSettings): UaConfigurationWithou
   };
 }
 
+/**
+ * The peer connection of a call or an answer. Its candidates are gathered from the moment the
+ * connection is made (a pool of one set), while the offer or answer is still being created.
+ */
 export function pcConfigFor(settings: Pick<SipSettings, 'iceServers'>): RTCConfiguration {
-  return { iceServers: settings.iceServers.map((server) => ({ ...server })) };
+  return { iceServers: settings.iceServers.map((server) => ({ ...server })), iceCandidatePoolSize: 1 };
 }
 
 /** Options of an outgoing call: audio always; the front camera and video reception unless voice-only. */

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePhone, installFlowTestHooks, json, loginAnswer } from '../../account/flows/testing';
 import { FakeQrCaptureController } from '../../platform/qr-scanner/fake-qr-scanner';
+import { kLoadingDialogRouteName } from '../../ui/widgets/loading-dialog';
 import { AppConfig } from '../../shell/corvane-app';
 import type { AppRoute } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
@@ -77,44 +78,38 @@ describe('the login page', () => {
     expect((phone.navigator.top as AppRoute & { tabIndex?: number }).tabIndex).toBe(2);
   });
 
-  it('a second LOG IN while the first login waits for the push token gives one login and one home page', async () => {
-    const phone = showing(loginScreenRoute());
-    let release: () => void = () => undefined;
-    phone.push.getToken = () => new Promise((resolve) => (release = () => resolve('device-token-1')));
-    type('Your Username', 'amara@corvane.test');
-    type('Your Password', 'pw');
-    press('LOG IN');
-    await vi.waitFor(() => expect(phone.loginsSent()).toHaveLength(1));
-    await settle();
-    expect(phone.names()).toEqual(['/', '/loginScreen']); // the page is usable again
-    press('LOG IN');
-    await settle();
-    release();
-    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
-    await settle();
-    expect(phone.names()).toEqual(['/', '/homePage']);
-    expect(phone.loginsSent()).toEqual([['amara@corvane.test', 'pw']]);
-    expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1);
-    expect(phone.ports.sipAgent.starts).toHaveLength(1);
-  });
-
-  it('a LOG IN tap while a scanned code logs in starts no second login', async () => {
-    const phone = showing(loginScreenRoute('corvane$$$amara@corvane.test$$$corvane-1001#'));
-    let release: () => void = () => undefined;
-    phone.push.getToken = () => new Promise((resolve) => (release = () => resolve('device-token-1')));
-    await vi.waitFor(() => expect(phone.loginsSent()).toHaveLength(1));
-    await settle();
-    type('Your Username', 'lukas@corvane.test');
-    type('Your Password', 'other');
-    press('LOG IN');
-    await settle();
-    release();
-    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
-    await settle();
-    expect(phone.names()).toEqual(['/', '/homePage']);
-    expect(phone.loginsSent()).toEqual([['amara@corvane.test', 'corvane-1001']]);
-    expect(phone.ports.sipAgent.starts).toHaveLength(1);
-  });
+  it.each([
+    ['typed credentials', undefined, ['amara@corvane.test', 'pw']],
+    [
+      'a scanned code',
+      'corvane$$$amara@corvane.test$$$corvane-1001#',
+      ['amara@corvane.test', 'corvane-1001'],
+    ],
+  ])(
+    'a login with %s keeps its progress dialog up until the push token is registered: one login, one home page',
+    async (_case, code, sent) => {
+      const phone = showing(loginScreenRoute(code));
+      let release: () => void = () => undefined;
+      phone.push.getToken = () => new Promise((resolve) => (release = () => resolve('device-token-1')));
+      if (code === undefined) {
+        type('Your Username', 'amara@corvane.test');
+        type('Your Password', 'pw');
+        press('LOG IN');
+      }
+      await vi.waitFor(() => expect(phone.loginsSent()).toHaveLength(1));
+      await settle();
+      // The login answer is in; the form stays behind the dialog, so no second login can start.
+      expect(phone.names()).toEqual(['/', '/loginScreen', kLoadingDialogRouteName]);
+      expect(screen.queryByRole('button', { name: 'LOG IN' })).toBeNull();
+      release();
+      await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
+      await settle();
+      expect(phone.names()).toEqual(['/', '/homePage']);
+      expect(phone.loginsSent()).toEqual([sent]);
+      expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1);
+      expect(phone.ports.sipAgent.starts).toHaveLength(1);
+    },
+  );
 
   it('refuses the back action', async () => {
     const phone = showing(loginScreenRoute());

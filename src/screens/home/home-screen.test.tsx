@@ -37,7 +37,7 @@ const bea = {
 };
 
 /** The home page on a root state of fakes, pushed over a first page, with the toast host. */
-function openHome(tabIndex?: number) {
+function openHome(tabIndex?: number, { registered = true } = {}) {
   const http = new FakeHttpClient((request) =>
     request.url.includes('getUserData.php')
       ? FakeHttpClient.json(200, bea)
@@ -53,7 +53,7 @@ function openHome(tabIndex?: number) {
     unknownRoute: (name) => ({ name, build: () => null }),
   });
   app.initState(navigator);
-  ports.sipAgent.raiseRegistered();
+  if (registered) ports.sipAgent.raiseRegistered();
   void navigator.push(tabIndex === undefined ? routeFor(kHomePageRoute) : homePageRoute(tabIndex));
   const toasts = new ToastStore();
   const { services, players } = fakeServices({ showToast: toaster(toasts) });
@@ -128,8 +128,21 @@ describe('HomePage', () => {
     expect(label('Recent').style.color).toBe('rgb(141, 138, 138)');
   });
 
+  it.each([
+    ['before the registration has answered', false, 'Ready for Dial '],
+    ['after the registration has answered', true, 'Connected'],
+  ])('opened %s, the status bar ends at %j', async (_case, registered, text) => {
+    const { ports } = openHome(undefined, { registered });
+    await flush();
+    expect(networkText()).toBe(text);
+    // The registration's later answers are shown as they come.
+    ports.sipAgent.raiseRegistration('registrationFailed');
+    await flush();
+    expect(networkText()).toBe('Waiting to Connect');
+  });
+
   it('announces ready for dial on the Dial tab and connected on every other tab', async () => {
-    const { ports } = openHome();
+    const { ports } = openHome(undefined, { registered: false });
     await flush();
     expect(networkText()).toBe('Ready for Dial ');
     for (const [name, text] of [

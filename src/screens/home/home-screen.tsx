@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { favoriteContactBloc } from '../../account/app-holders';
 import { HomeRecentProvider } from '../../calling/history/home-recent-provider';
 import { networkStateBloc } from '../../calling/app-holders';
@@ -120,10 +120,17 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   const showsOutgoing = app.isStartCallPressed;
   const index = state._currentIndex;
 
-  // Showing a tab announces its network state: ready for dial on the Dial tab, else connected.
+  // Showing a tab announces its network state: ready for dial on the Dial tab, else connected. A
+  // registration that answered before the page opened (a login registers while its device token is
+  // still being confirmed) would be hidden by the first tab's state: it is said again after it.
+  const firstAnnouncement = useRef(true);
   useEffect(() => {
-    if (!showsOutgoing) networkStateBloc.fetchCurrent(networkStateForTab(index));
-  }, [index, showsOutgoing]);
+    if (showsOutgoing) return;
+    networkStateBloc.fetchCurrent(networkStateForTab(index));
+    if (!firstAnnouncement.current) return;
+    firstAnnouncement.current = false;
+    if (app.registrationState !== 'none') app.showRegistrationState();
+  }, [index, showsOutgoing, app]);
 
   const callAction = (isVoice: boolean, allowed: boolean): Promise<void> =>
     state.onFavPressed(isVoice, allowed).catch((e: unknown) => {

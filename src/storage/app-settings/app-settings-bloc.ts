@@ -22,6 +22,11 @@ export class AppSettingsBloc {
     return settings;
   }
 
+  /** The stored login answer without its SIP password (not published: the record is partial). */
+  fetchLoginIdentity(store: MaybeStore): Promise<LoginResponse | undefined> {
+    return this.#repository.fetchLoginIdentity(store);
+  }
+
   async setThemeIndex(store: MaybeStore, index: number): Promise<AppSettings> {
     const settings = await this.#repository.setThemeIndex(store, index);
     this.appSettings.add(settings);

@@ -41,6 +41,14 @@ export class AppSettingsProvider {
     return this.#serial(() => this.#read(store));
   }
 
+  /**
+   * The stored login answer without its SIP password: what names the user in a server request.
+   * It skips the credential store, so a request waits only for the operations queued before it.
+   */
+  fetchLoginIdentity(store: MaybeStore): Promise<LoginResponse | undefined> {
+    return this.#serial(async () => this.#readText(store).loginResponse);
+  }
+
   /** Writes `record` as the stored record and returns it. */
   _saveAppSettings(store: MaybeStore, record: AppSettings): Promise<AppSettings> {
     return this.#serial(() => this.#write(store, record));
@@ -98,17 +106,21 @@ export class AppSettingsProvider {
     });
   }
 
-  async #read(store: MaybeStore): Promise<AppSettings> {
-    if (!store) return new AppSettings();
-    let settings: AppSettings;
+  /** The record of the preference text alone (its login answer without the SIP password). */
+  #readText(store: MaybeStore): AppSettings {
+    const text = store?.getString(kAppSettingsKey);
+    if (!text) return new AppSettings();
     try {
-      const text = store.getString(kAppSettingsKey);
-      if (!text) return new AppSettings();
-      settings = AppSettings.fromJson(JSON.parse(text));
+      return AppSettings.fromJson(JSON.parse(text));
     } catch {
       // Unreadable text counts as no text; the next write replaces it.
       return new AppSettings();
     }
+  }
+
+  async #read(store: MaybeStore): Promise<AppSettings> {
+    if (!store) return new AppSettings();
+    const settings = this.#readText(store);
     if (settings.loginResponse) {
       try {
         const password = await credentials(store).read(kSipPasswordKey);

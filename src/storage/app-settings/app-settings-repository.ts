@@ -14,6 +14,10 @@ export class AppSettingsRepository {
     return this.#provider.fetchAppSettings(store);
   }
 
+  fetchLoginIdentity(store: MaybeStore): Promise<LoginResponse | undefined> {
+    return this.#provider.fetchLoginIdentity(store);
+  }
+
   saveLoginDetails(store: MaybeStore, loginResponse: LoginResponse | null | undefined): Promise<AppSettings> {
     return this.#provider.saveLoginDetails(store, loginResponse);
   }

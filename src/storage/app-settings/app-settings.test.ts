@@ -296,6 +296,24 @@ describe('AppSettingsBloc', () => {
   });
 });
 
+describe('the identity of server requests', () => {
+  it('is the stored login answer without the SIP password; the holder keeps the whole record', async () => {
+    const bloc = new AppSettingsBloc(repo);
+    const store = new FakePreferenceStore({}, { credentials: secure });
+    bloc.saveLoginDetails(store, loginAnswer());
+    const whole = await bloc.fetchAppSettings(store);
+    // Read after the write queued before it, and without the credential store.
+    secure.failWith = new Error('credential store locked');
+    const identity = await bloc.fetchLoginIdentity(store);
+    secure.failWith = null;
+
+    expect(identity?.userID).toBe('42');
+    expect(identity?.settingsPassword).toBeUndefined();
+    expect(bloc.appSettings.value).toBe(whole);
+    expect((await bloc.fetchAppSettings(store)).loginResponse?.settingsPassword).toBe(kPassword);
+  });
+});
+
 describe('with the browser stores', () => {
   it('survives a restart and never stores the password readable', async () => {
     const dbName = `prefs-${crypto.randomUUID()}`;
