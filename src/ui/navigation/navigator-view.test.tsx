@@ -52,3 +52,26 @@ describe('NavigatorView hands the focus on', () => {
     expect(document.activeElement).toBe(opener);
   });
 });
+
+describe('NavigatorView draws', () => {
+  afterEach(cleanup);
+
+  it('each route once: pushing, replacing and popping routes leaves the pages under them alone', () => {
+    const builds: string[] = [];
+    const counted = (name: string): AppRoute => ({
+      name,
+      build: () => {
+        builds.push(name);
+        return <h1>{name}</h1>;
+      },
+    });
+    const nav = new AppNavigator({ initial: counted('/'), unknownRoute: (n) => page(n, null) });
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(counted('/ringing')));
+    act(() => void nav.pushReplacement(counted('/answered')));
+    act(() => void nav.push(counted('/dialog')));
+    act(() => nav.pop());
+    expect(builds).toEqual(['/', '/ringing', '/answered', '/dialog']);
+    expect(screen.getByRole('heading', { name: '/answered', hidden: true })).toBeTruthy();
+  });
+});

@@ -1,12 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { useNotifier } from '../hooks';
 import { ErrorBoundary } from './error-boundary';
-import { NavigatorContext, RouteEntryContext, type AppNavigator } from './navigator';
+import { NavigatorContext, RouteEntryContext, type AppNavigator, type RouteEntry } from './navigator';
 import './navigator-view.css';
 
 /**
  * Draws the navigator's stack. Every route stays mounted while it is covered, so a page's state
- * survives the pages pushed over it; covered pages are hidden and inert. Dialogs and sheets are
+ * survives the pages pushed over it; covered pages are hidden and inert. Each route's page is built
+ * once, when its route comes onto the stack. Dialogs and sheets are
  * drawn over the page below them behind a barrier.
  */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
@@ -47,15 +48,26 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
                 }}
               />
             )}
-            <RouteEntryContext.Provider value={entry}>
-              <ErrorBoundary>{entry.route.build()}</ErrorBoundary>
-            </RouteEntryContext.Provider>
+            <RouteContent entry={entry} />
           </div>
         );
       })}
     </NavigatorContext.Provider>
   );
 }
+
+/**
+ * A route's page, built once for its entry: a change of the stack draws the routes that came, not
+ * again every route under them. A page draws itself again from its own state and the holders it
+ * listens to.
+ */
+const RouteContent = memo(function RouteContent({ entry }: { entry: RouteEntry }) {
+  return (
+    <RouteEntryContext.Provider value={entry}>
+      <ErrorBoundary>{entry.route.build()}</ErrorBoundary>
+    </RouteEntryContext.Provider>
+  );
+});
 
 /** The browser's back button and Escape are the system back action: `maybePop`. */
 function useBackActions(navigator: AppNavigator): void {
