@@ -15,6 +15,7 @@ import { GetSingleProfileResponse } from '../../src/api/contact/get-single-profi
 import { LoginRequest } from '../../src/api/login/login-request';
 import { profileRepo } from '../../src/api/profile/profile-repo';
 import { forgotPasswordRepo } from '../../src/api/forgot-password/forgot-password-repo';
+import { answerCall } from '../../src/calling/answer-call';
 import { getCallerProfileBloc, networkStateBloc } from '../../src/calling/app-holders';
 import { buildCallRecord } from '../../src/calling/history/call-record';
 import { recentCallBloc } from '../../src/calling/app-holders';
@@ -106,9 +107,11 @@ function exposePhone(app: CorvaneAppState): void {
   };
   /** Answers the ringing call; the answered-call page takes the incoming page's place. */
   const answer = (voiceOnly = false) => {
-    app.call?.answer(voiceOnly);
-    const nav = navigatorKey.currentState;
-    if (nav.top.name === '/incomingCallPage') void nav.pushReplacement(routeFor('/answeredIncomingCallPage'));
+    answerCall(app.call, voiceOnly, () => {
+      const nav = navigatorKey.currentState;
+      if (nav.top.name === '/incomingCallPage')
+        void nav.pushReplacement(routeFor('/answeredIncomingCallPage'));
+    });
   };
   const history = async () => {
     const op = await callRepo.getRecentContact(storedIdentity(app.preferences), app.apiClient);

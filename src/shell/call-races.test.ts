@@ -4,6 +4,7 @@
 // CORVANE_RACE_SEED=<seed> runs the sequences from that seed on.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../api/testing';
+import { answerCall } from '../calling/answer-call';
 import { FakeHttpClient } from '../platform/http/fake-http-client';
 import { FakeSipCall, FakeSipUserAgent } from '../platform/sip/fake-sip-user-agent';
 import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
@@ -96,9 +97,8 @@ function racingPhone() {
     answer: () => {
       const c = state.call as FakeSipCall | null;
       if (top() !== INCOMING_CALL_ROUTE || !c || c.isEnded) return;
-      c.answer(false);
       answering.add(c);
-      void nav.pushReplacement(answeredIncomingCallRoute(null, () => !c.isEnded));
+      answerCall(c, false, () => void nav.pushReplacement(answeredIncomingCallRoute(null, () => !c.isEnded)));
     },
     reject: async () => {
       if (top() !== INCOMING_CALL_ROUTE) return;

@@ -81,8 +81,10 @@ export class FakeSipCall implements SipCall {
       this.#held = event.state === 'hold';
   }
 
-  answer(voiceOnly: boolean): void {
+  /** Recorded; the answer counts as gone out at once (the test raises "accepted" when it likes). */
+  answer(voiceOnly: boolean): Promise<void> {
     this.actions.push({ op: 'answer', voiceOnly });
+    return Promise.resolve();
   }
 
   hangup(): void {

@@ -439,6 +439,8 @@ class JsSipCall implements SipCall {
    * hold up the steps between the microphone and the answer's SDP. They go out with "accepted".
    */
   #heldStreams: CallEvent[] | null = null;
+  /** Settles the promise answer() returned, once the answer is out or answering is over. */
+  #answerSettled: (() => void) | null = null;
 
   constructor(
     session: RTCSession,
@@ -481,22 +483,25 @@ class JsSipCall implements SipCall {
     return this.#session;
   }
 
-  answer(voiceOnly: boolean): void {
+  answer(voiceOnly: boolean): Promise<void> {
     if (this.direction !== 'incoming' || this.#answering || this.isEnded) {
       logger.debug('answer ignored: the call is not ringing');
-      return;
+      return Promise.resolve();
     }
     this.#answering = true;
     this.#heldStreams = [];
+    const answered = new Promise<void>((resolve) => (this.#answerSettled = resolve));
     const { mediaConstraints, ...negotiation } = answerOptionsFor(voiceOnly, this.#offer, this.#settings);
     void this.#host.openLocalMedia(mediaConstraints).then((stream) => {
       if (this.isEnded) {
         stopTracks(stream);
+        this.#settleAnswer();
         return;
       }
       if (!stream) {
         // Without a microphone the call cannot be taken: refuse it rather than leave it ringing.
         this.#session.terminate({ status_code: 480 });
+        this.#settleAnswer();
         return;
       }
       this.#localStream = stream;
@@ -506,10 +511,18 @@ class JsSipCall implements SipCall {
         this.#localStream = null;
         stopTracks(stream);
         logger.debug(`answer failed: ${messageOf(error)}`);
+        this.#settleAnswer();
         return;
       }
       this.#emitStream({ state: 'stream', originator: 'local', stream });
     });
+    return answered;
+  }
+
+  #settleAnswer(): void {
+    const settle = this.#answerSettled;
+    this.#answerSettled = null;
+    settle?.();
   }
 
   hangup(): void {
@@ -618,6 +631,7 @@ class JsSipCall implements SipCall {
     s.on('accepted', (e: Originated) => {
       this.#emit({ state: 'accepted', originator: originatorOf(e) });
       this.#releaseStreams();
+      this.#settleAnswer();
     });
     s.on('confirmed', (e: Originated) => this.#emit({ state: 'confirmed', originator: originatorOf(e) }));
     s.on('hold', (e) => this.#emit({ state: 'hold', originator: originatorOf(e) }));
@@ -635,6 +649,7 @@ class JsSipCall implements SipCall {
     const finish = (state: 'failed' | 'ended') => (e: EndEvent) => {
       this.#finish();
       this.#emit({ state, originator: originatorOf(e), cause: e.cause });
+      this.#settleAnswer();
     };
     s.on('failed', finish('failed'));
     s.on('ended', finish('ended'));

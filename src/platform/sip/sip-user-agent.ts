@@ -59,9 +59,10 @@ export interface SipCall {
   readonly isEnded: boolean;
   /**
    * Answers a ringing incoming call: microphone always, front camera unless `voiceOnly` or the
-   * caller offered no video.
+   * caller offered no video. Settles once the answer has gone out ("accepted"), or once answering
+   * is over without it (the call ended, or it was not ringing); it never rejects.
    */
-  answer(voiceOnly: boolean): void;
+  answer(voiceOnly: boolean): Promise<void>;
   /**
    * Cancels an unanswered outgoing call, rejects a ringing incoming one, or ends an established one.
    * The resulting failed or ended event is delivered before this returns. Throws when the call has

@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
+import { answerCall } from '../../calling/answer-call';
 import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
@@ -17,7 +18,6 @@ import { answeredIncomingCallRoute } from '../call/answered-incoming-call-page';
 import { kCallImages } from '../call/call-assets';
 import { kAnswerCallBlue, kEndCallRed } from '../call/call-colors';
 import './incoming-call.css';
-import { logger } from '../../lib/logger';
 
 /** Width of each slide control. */
 export const kSlideControlWidth = 125;
@@ -177,24 +177,15 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
   const navigator = useNavigator();
   const done = useRef(false);
 
-  const handleAccept = () => {
-    const call = app.call;
-    if (!call) return;
-    try {
-      call.answer(false);
-    } catch (e) {
-      logger.debug('answering failed:', e instanceof Error ? e.message : 'error');
-    }
-  };
-
   const answer = () => {
     if (done.current) return;
     done.current = true;
-    handleAccept();
     const answered = app.call;
-    void navigator.pushReplacement(
-      answeredIncomingCallRoute(profile, () => answered !== null && !answered.isEnded),
-    );
+    answerCall(answered, false, () => {
+      void navigator.pushReplacement(
+        answeredIncomingCallRoute(profile, () => answered !== null && !answered.isEnded),
+      );
+    });
   };
   const slide = useSlideGesture(
     (p) => (p > 0 && p < 1 ? p : null),
