@@ -1,6 +1,6 @@
 /**
  * The SIP user agent on JsSIP: SIP over WebSocket, WebRTC media in the browser. This is the only
- * file of the app that imports JsSIP.
+ * file of the app that imports JsSIP, with the warm-up it runs (jssip-rehearsal.ts).
  *
  * Local media is opened here, not by JsSIP, so that every track this adapter creates is stopped
  * when its call ends — also when the call ends while the camera is still being opened.
@@ -9,6 +9,7 @@ import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import { candidateTypeOf, IceGatheringRound } from './ice-gathering-policy';
+import { rehearseRegistration, type Rehearsal } from './jssip-rehearsal';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
 import {
   answerOptionsFor,
@@ -109,6 +110,8 @@ export class JsSipUserAgent implements SipUserAgent {
   #transportState: TransportState = 'disconnected';
   #queue: Promise<void> = Promise.resolve();
   readonly #host: CallHost;
+  /** The in-memory registration that warms the stack up, once, before the first start. */
+  #rehearsal: Rehearsal | null = null;
   /** Media opened ahead of a call by prepareCall(), until a call takes it or it is released. */
   #prepared: {
     voiceOnly: boolean;
@@ -157,6 +160,7 @@ export class JsSipUserAgent implements SipUserAgent {
 
   start(settings: SipSettings): Promise<void> {
     logger.addSecret(settings.password);
+    this.#rehearsal?.abandon();
     this.releasePreparedCall();
     return this.#serially(async () => {
       if (this.#current) await this.#stopCurrent();
@@ -176,17 +180,12 @@ export class JsSipUserAgent implements SipUserAgent {
   }
 
   /**
-   * Builds a user agent for a placeholder account and drops it unstarted: no socket is opened, but
-   * the stack's code (its SIP grammar above all) has run once, so the first real start, on which a
-   * login waits, is not the one that pays for it.
+   * Rehearses a registration in memory (see jssip-rehearsal.ts), so that the first real start, on
+   * which a login waits, is not the one that runs the stack's code cold. A start cuts it short.
    */
   warmUp(): void {
-    try {
-      const socket = new JsSIP.WebSocketInterface('wss://warm-up.invalid/');
-      new JsSIP.UA({ sockets: [socket], uri: 'sip:warm-up@warm-up.invalid', register: false });
-    } catch {
-      // nothing lost: the first start pays instead
-    }
+    if (this.#current || this.#rehearsal) return;
+    this.#rehearsal = rehearseRegistration();
   }
 
   stop(): Promise<void> {

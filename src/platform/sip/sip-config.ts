@@ -39,7 +39,9 @@ export const FRONT_CAMERA: MediaTrackConstraints = {
   frameRate: { min: 30 },
 };
 
-export function uaConfigurationFor(settings: SipSettings): UaConfigurationWithoutSockets {
+export function uaConfigurationFor(
+  settings: Pick<SipSettings, 'uri' | 'authorizationUser' | 'password' | 'displayName' | 'userAgent'>,
+): UaConfigurationWithoutSockets {
   return {
     uri: settings.uri,
     authorization_user: settings.authorizationUser,
