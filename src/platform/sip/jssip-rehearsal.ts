@@ -4,12 +4,10 @@
  * paid for all of it between the login answer and "registered" (about 30 ms on a fast machine).
  * Rehearsed once in idle time, before anyone logs in, against a registrar of its own that lives in
  * this page, that cost is paid while the user is still typing. Nothing leaves the page: the
- * registrar is a JsSIP socket that answers here.
+ * registrar is a JsSIP socket that answers here. The JsSIP user agent itself is made by the SIP
+ * adapter, the one file that imports JsSIP.
  */
-import JsSIP from 'jssip';
-import type { Socket } from 'jssip/lib/Socket';
-import type { UA } from 'jssip/lib/UA';
-import { uaConfigurationFor } from './sip-config';
+import type { SipSettings } from './sip-user-agent';
 
 const DOMAIN = 'warm-up.invalid';
 /** The rehearsal is abandoned if it is not over by then. */
@@ -19,7 +17,7 @@ const REHEARSAL_LIMIT_MS = 2_000;
  * Answers the first REGISTER with a digest challenge and every later one (the authorised REGISTER,
  * the un-REGISTER) with 200, each in a task of its own as a server's answer would come.
  */
-class InMemoryRegistrar {
+export class InMemoryRegistrar {
   readonly via_transport = 'WSS';
   readonly url = `wss://${DOMAIN}/`;
   readonly sip_uri = `sip:${DOMAIN};transport=ws`;
@@ -82,6 +80,19 @@ function randomHex(): string {
   );
 }
 
+/** The placeholder account of the rehearsal. */
+export type RehearsalAccount = Pick<
+  SipSettings,
+  'uri' | 'authorizationUser' | 'password' | 'displayName' | 'userAgent'
+>;
+
+/** What the rehearsal needs of a user agent: JsSIP's UA. */
+export interface RehearsalAgent {
+  on(event: 'registered' | 'registrationFailed', listener: () => void): void;
+  start(): void;
+  stop(): void;
+}
+
 export interface Rehearsal {
   /** Cuts the rehearsal short (a real start is coming): the placeholder agent stops where it is. */
   abandon(): void;
@@ -89,25 +100,30 @@ export interface Rehearsal {
   readonly registered: Promise<boolean>;
 }
 
-/** Registers a placeholder account with an in-memory registrar, then unregisters it. */
-export function rehearseRegistration(): Rehearsal {
-  let ua: UA | null = null;
+/**
+ * Registers a placeholder account, through the agent `makeAgent` builds on the in-memory
+ * registrar, then unregisters it.
+ */
+export function rehearseRegistration(
+  makeAgent: (registrar: InMemoryRegistrar, account: RehearsalAccount) => RehearsalAgent,
+): Rehearsal {
+  let agent: RehearsalAgent | null = null;
   let limit: ReturnType<typeof setTimeout> | undefined;
   let settle: (registered: boolean) => void = () => {};
   const registered = new Promise<boolean>((resolve) => (settle = resolve));
   const finish = (outcome = false) => {
     settle(outcome);
     clearTimeout(limit);
-    const agent = ua;
-    ua = null;
+    const stopping = agent;
+    agent = null;
     try {
-      agent?.stop();
+      stopping?.stop();
     } catch {
       // a placeholder agent that cannot stop holds nothing but memory
     }
   };
   try {
-    const config = uaConfigurationFor({
+    const made = makeAgent(new InMemoryRegistrar(), {
       uri: `sip:warm-up@${DOMAIN}`,
       authorizationUser: 'warm-up',
       // A throwaway: the registrar here checks nothing.
@@ -115,14 +131,10 @@ export function rehearseRegistration(): Rehearsal {
       displayName: '',
       userAgent: '',
     });
-    const agent = new JsSIP.UA({
-      ...config,
-      sockets: [new InMemoryRegistrar() as unknown as Socket],
-    });
-    ua = agent;
-    agent.on('registered', () => finish(true));
-    agent.on('registrationFailed', () => finish());
-    agent.start();
+    agent = made;
+    made.on('registered', () => finish(true));
+    made.on('registrationFailed', () => finish());
+    made.start();
     limit = setTimeout(() => finish(), REHEARSAL_LIMIT_MS);
   } catch {
     // nothing lost: the first real start pays instead

@@ -62,3 +62,31 @@ describe('JsSipUserAgent without a session', () => {
     await agent.stop();
   });
 });
+
+describe('JsSipUserAgent warming up', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['rehearses a registration through the digest challenge, without opening a socket', false, true],
+    ['gives the rehearsal up when a real start comes', true, false],
+  ])('%s', async (_, startsMeanwhile, registered) => {
+    // A socket that never opens: the real start, if any, stays connecting.
+    const opened = vi.fn();
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        readyState = 0;
+        constructor(url: string) {
+          opened(url);
+        }
+        close() {}
+      },
+    );
+    const agent = new JsSipUserAgent();
+    const rehearsed = agent.warmUp();
+    if (startsMeanwhile) await agent.start(settings);
+    expect(await rehearsed).toBe(registered);
+    expect(opened.mock.calls).toEqual(startsMeanwhile ? [[settings.webSocketUrl]] : []);
+    await agent.stop();
+  });
+});

@@ -1,6 +1,6 @@
 /**
  * The SIP user agent on JsSIP: SIP over WebSocket, WebRTC media in the browser. This is the only
- * file of the app that imports JsSIP, with the warm-up it runs (jssip-rehearsal.ts).
+ * file of the app that imports JsSIP.
  *
  * Local media is opened here, not by JsSIP, so that every track this adapter creates is stopped
  * when its call ends — also when the call ends while the camera is still being opened.
@@ -8,6 +8,7 @@
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
+import type { Socket } from 'jssip/lib/Socket';
 import { candidateTypeOf, IceGatheringRound } from './ice-gathering-policy';
 import { rehearseRegistration, type Rehearsal } from './jssip-rehearsal';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
@@ -182,10 +183,15 @@ export class JsSipUserAgent implements SipUserAgent {
   /**
    * Rehearses a registration in memory (see jssip-rehearsal.ts), so that the first real start, on
    * which a login waits, is not the one that runs the stack's code cold. A start cuts it short.
+   * Resolves true once the placeholder account was registered.
    */
-  warmUp(): void {
-    if (this.#current || this.#rehearsal) return;
-    this.#rehearsal = rehearseRegistration();
+  warmUp(): Promise<boolean> {
+    if (this.#current || this.#rehearsal) return Promise.resolve(false);
+    this.#rehearsal = rehearseRegistration(
+      (registrar, account) =>
+        new JsSIP.UA({ ...uaConfigurationFor(account), sockets: [registrar as unknown as Socket] }),
+    );
+    return this.#rehearsal.registered;
   }
 
   stop(): Promise<void> {

@@ -40,7 +40,7 @@ export class LazySipUserAgent implements SipUserAgent {
       const agent = new JsSipUserAgent(this.#options);
       for (const l of this.#listeners) agent.addListener(l);
       this.#loaded = agent;
-      agent.warmUp();
+      void agent.warmUp();
       return agent;
     });
     return this.#agent;
