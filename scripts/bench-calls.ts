@@ -1,7 +1,8 @@
 // `npm run bench`, second half: the call path on the local stack (demo backend, push relay, Kamailio,
 // Chromium with fake media, all on 127.0.0.1). Each figure is taken for the app (the harness page,
 // driven through its root state as the screens drive it) and for a bare JsSIP page with the library's
-// defaults on the same Kamailio, in the same run, and printed as a table with the ratio app / bare.
+// defaults on the same Kamailio, in the same run, taking turns with it, and printed as a table with
+// the ratio app / bare.
 //
 // Run with `npx tsx scripts/bench-calls.ts`. Everything it starts (browser, stack, temporary
 // folders) is removed at the end, also when a step fails; every wait is bounded.
@@ -471,30 +472,52 @@ async function memoryOf(page: Page): Promise<PageMemory> {
 
 // ---- the runs ------------------------------------------------------------------------------------
 
-/** Calls between two bare pages of one kind (`bareUrl` or the floor page), one account each. */
-async function bareCalls(
+/** Two bare pages of one kind (`bareUrl` or the floor page), registered with one account each. */
+type BarePair = [Page, Page];
+
+async function openBarePair(
   browser: Browser,
   url: string,
   accounts: [BareAccount, BareAccount],
-  ringing: number[],
-  media: number[],
-): Promise<void> {
+): Promise<BarePair> {
   const [a, b] = await Promise.all([openBarePhone(browser, url), openBarePhone(browser, url)]);
-  await registerBare([a!, accounts[0]], [b!, accounts[1]]);
-  for (let i = 0; i < RUNS; i++) {
-    const rang = await bareRings(a!, b!, accounts[1].uri, undefined, WAIT_MS);
-    if (rang === null) throw new Error('the bare callee did not ring');
-    ringing.push(rang);
-    await sleep(SETTLE_MS);
-    const rtp = a!.evaluate(
-      ([every, limit]) => window.bare.firstInboundRtp(every!, limit!),
-      [RTP_POLL_MS, WAIT_MS],
-    );
-    const answeredAt = await b!.evaluate(() => window.bare.answer());
-    media.push((await within('first RTP', WAIT_MS, rtp)) - answeredAt);
-    await bareHangUpAndSettle(a!, b!);
-  }
-  await Promise.all([closeBarePhone(a!), closeBarePhone(b!)]);
+  await registerBare([a, accounts[0]], [b, accounts[1]]);
+  return [a, b];
+}
+
+/** One answered call between a bare pair: the callee's ringing and the caller's first RTP. */
+async function bareCall([a, b]: BarePair, callee: BareAccount): Promise<{ ringing: number; media: number }> {
+  const ringing = await bareRings(a, b, callee.uri, undefined, WAIT_MS);
+  if (ringing === null) throw new Error('the bare callee did not ring');
+  await sleep(SETTLE_MS);
+  const rtp = a.evaluate(
+    ([every, limit]) => window.bare.firstInboundRtp(every!, limit!),
+    [RTP_POLL_MS, WAIT_MS],
+  );
+  const answeredAt = await b.evaluate(() => window.bare.answer());
+  const media = (await within('first RTP', WAIT_MS, rtp)) - answeredAt;
+  await bareHangUpAndSettle(a, b);
+  return { ringing, media };
+}
+
+/** Where a phone's call stands, for the message of a call that did not carry audio. */
+function callStateOf(phone: AppPhone): Promise<string> {
+  return phone.page
+    .evaluate(() => {
+      const app = corvane.app as unknown as {
+        call: { isEnded: boolean; jssipSession?: { connection?: RTCPeerConnection } } | null;
+        callController: { phase: string; callStatus: string };
+      };
+      const pc = app.call?.jssipSession?.connection;
+      return [
+        `phase ${app.callController.phase}`,
+        `status "${app.callController.callStatus}"`,
+        `ended ${app.call?.isEnded ?? 'no call'}`,
+        pc ? `ICE ${pc.iceConnectionState}, connection ${pc.connectionState}` : 'no peer connection',
+        `page ${corvane.routes().at(-1)}`,
+      ].join(', ');
+    })
+    .catch((e: unknown) => `unknown (${e instanceof Error ? e.message : String(e)})`);
 }
 
 /** One answered call between two app phones: rings, is answered, carries audio, is hung up. */
@@ -510,9 +533,12 @@ async function appCall(
     corvane.answer(true);
     return at;
   });
-  const media = (await within('first RTP', WAIT_MS, rtp)) - answeredAt;
+  const rtpAt = await within('first RTP', WAIT_MS, rtp).catch(async (error: unknown) => {
+    const states = `caller: ${await callStateOf(caller)}; callee: ${await callStateOf(callee)}`;
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (${states})`);
+  });
   await appHangUpAndSettle(caller, callee);
-  return { ringing, media };
+  return { ringing, media: rtpAt - answeredAt };
 }
 
 interface Memory {
@@ -531,12 +557,16 @@ async function measure(
 ): Promise<{ figures: Figure[]; memory: Memory }> {
   const bareUrl = pagesUrl + 'bare.html';
   const floorUrl = pagesUrl + 'floor.html';
-  const accounts = ['2140', '2351'].map((ext) => {
+  // One pair of accounts for each kind of phone, so that the three pairs can be registered at once
+  // and take turns call by call: a change in the machine's load then falls on all three alike.
+  const account = (ext: string) => {
     const found = stack.server.seedAccounts.find((a) => a.extension === ext);
     if (!found) throw new Error(`no seed account with extension ${ext}`);
     return found;
-  });
-  const [first, second] = accounts as [(typeof accounts)[0], (typeof accounts)[0]];
+  };
+  const [first, second] = [account('2140'), account('2351')];
+  const [bareCaller, bareCallee] = [account('2462'), account('2573')];
+  const [floorCaller, floorCallee] = [account('2684'), account('2906')];
   const progress = (text: string) => process.stderr.write(`  call path: ${text}\n`);
 
   const register: Figure = {
@@ -559,42 +589,56 @@ async function measure(
     floor: [],
   };
 
-  // Registration: a fresh phone for every login, logged out again before the next. The floor page
-  // registers exactly as the bare page does, so it has no figure of its own here.
-  progress('app registrations');
+  // Registration: a fresh phone for every login, logged out again before the next; app and bare
+  // page in turn. The floor page registers exactly as the bare page does, so it has no figure here.
+  const sipFirst = await sipAccountOf(stack.server.baseUrl, first);
+  const sipSecond = await sipAccountOf(stack.server.baseUrl, second);
+  progress('registrations, app and bare page in turn');
   for (let i = 0; i < RUNS; i++) {
     const phone = await openAppPhone(browser, harnessUrl);
     // Someone typing the credentials gives the page the idle time in which it loads the SIP stack.
     await sleep(LOGIN_PAGE_IDLE_MS);
     register.app.push(await logIn(phone, first));
     await closeAppPhone(phone);
-  }
-  progress('bare registrations');
-  const sipFirst = await sipAccountOf(stack.server.baseUrl, first);
-  const sipSecond = await sipAccountOf(stack.server.baseUrl, second);
-  for (let i = 0; i < RUNS; i++) {
     const page = await openBarePhone(browser, bareUrl);
     register.bare.push(await registerBarePage(page, sipFirst));
     await closeBarePhone(page);
   }
 
-  // Calls between two phones, one account each; only one phone per account is registered at a time.
-  progress('app calls');
+  // Calls: an app pair, a bare pair and a floor pair, each on accounts of its own, call by call in turn.
+  progress('calls, app, bare and floor in turn');
   {
     const [a, b] = await Promise.all([openAppPhone(browser, harnessUrl), openAppPhone(browser, harnessUrl)]);
     await logIn(a!, first);
     await logIn(b!, second);
+    const bareSip: [BareAccount, BareAccount] = [
+      await sipAccountOf(stack.server.baseUrl, bareCaller),
+      await sipAccountOf(stack.server.baseUrl, bareCallee),
+    ];
+    const floorSip: [BareAccount, BareAccount] = [
+      await sipAccountOf(stack.server.baseUrl, floorCaller),
+      await sipAccountOf(stack.server.baseUrl, floorCallee),
+    ];
+    const bare = await openBarePair(browser, bareUrl, bareSip);
+    const floor = await openBarePair(browser, floorUrl, floorSip);
     for (let i = 0; i < RUNS; i++) {
-      const call = await appCall(a!, b!, second.extension);
-      ringing.app.push(call.ringing);
-      media.app.push(call.media);
+      const app = await appCall(a!, b!, second.extension);
+      ringing.app.push(app.ringing);
+      media.app.push(app.media);
+      const bareOne = await bareCall(bare, bareSip[1]);
+      ringing.bare.push(bareOne.ringing);
+      media.bare.push(bareOne.media);
+      const floorOne = await bareCall(floor, floorSip[1]);
+      ringing.floor.push(floorOne.ringing);
+      media.floor.push(floorOne.media);
     }
-    await Promise.all([closeAppPhone(a!), closeAppPhone(b!)]);
+    await Promise.all([
+      closeAppPhone(a!),
+      closeAppPhone(b!),
+      ...bare.map(closeBarePhone),
+      ...floor.map(closeBarePhone),
+    ]);
   }
-  progress('bare calls');
-  await bareCalls(browser, bareUrl, [sipFirst, sipSecond], ringing.bare, media.bare);
-  progress('floor calls');
-  await bareCalls(browser, floorUrl, [sipFirst, sipSecond], ringing.floor, media.floor);
 
   // The same dial with a STUN server that never answers.
   progress('app calls, STUN unreachable');
@@ -748,6 +792,8 @@ async function main(): Promise<void> {
     '',
     'bare JsSIP: JsSIP defaults, the SDP goes out when ICE gathering is complete. floor JsSIP: the same page',
     "  sending every offer and answer at its first local candidate (ready() in JsSIP's icecandidate event).",
+    'App, bare and floor take turns: logins alternate with bare registrations, and the three pairs of phones',
+    '  (each on accounts of its own, registered together) call one after the other, call by call.',
     'login answer → registered: app, from reading the login answer to the "Connected" network state (saving',
     '  the login, the push token and the SIP start included), the page having been open for',
     `  ${LOGIN_PAGE_IDLE_MS / 1000} s (it loads the SIP stack when idle); bare, from ua.start() to "registered".`,
