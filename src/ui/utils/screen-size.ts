@@ -38,14 +38,26 @@ function readInsets(): ScreenMetrics['insets'] {
 
 const NO_SCREEN: ScreenMetrics = { width: 0, height: 0, insets: NO_INSETS };
 let cached: ScreenMetrics | undefined;
+let watching = false;
+
+/**
+ * The metrics are read again only once the viewport has changed. Reading the viewport's size makes
+ * the browser bring the layout up to date first, so reading it on every render laid out each new
+ * page in the middle of drawing it, again for every component that asked.
+ */
+function watchViewport(): void {
+  if (watching) return;
+  watching = true;
+  const forget = () => (cached = undefined);
+  window.addEventListener('resize', forget);
+  window.addEventListener('orientationchange', forget);
+}
 
 /** The current viewport and safe-area insets. */
 export function readScreenMetrics(): ScreenMetrics {
   if (typeof window === 'undefined') return NO_SCREEN;
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  if (cached && cached.width === width && cached.height === height) return cached;
-  cached = { width, height, insets: readInsets() };
+  watchViewport();
+  cached ??= { width: window.innerWidth, height: window.innerHeight, insets: readInsets() };
   return cached;
 }
 
