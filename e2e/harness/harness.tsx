@@ -92,14 +92,13 @@ function exposePhone(app: CorvaneAppState): void {
     // As the dial page does: the microphone opens while the directory is asked.
     app.prepareCall(isVoice);
     const profile = await lookUp(extension);
-    const placed = app.makeCall({
+    app.updateOutGoingCallScreen(true);
+    return app.makeCall({
       sipURI: profile?.sipURI ?? extension,
       recipientID: profile?.recipientID ?? '',
       extension,
       isVoice,
     });
-    app.updateOutGoingCallScreen(true);
-    return placed;
   };
   /** Ends the call from the app's own button, recording it and leaving the call pages as they do. */
   const hangUp = async () => {

@@ -206,20 +206,16 @@ export class HomeScreenState extends ChangeNotifier {
     return false;
   }
 
-  /**
-   * Places the call behind the outgoing-call screen; a call that cannot be placed takes the screen
-   * away. The call is started before the screen is asked for, so that the screen's first render
-   * comes while the offer is being built, not ahead of it.
-   */
+  /** Places the call behind the outgoing-call screen; a call that cannot be placed takes the screen away. */
   #placeCall(sipURI: string, isVoice: boolean, contact: ContactModel): void {
-    const placing = this.app.makeCall({
-      sipURI,
-      isVoice,
-      recipientID: contact.recipientID ?? '',
-      extension: contact.extensionNumber ?? '',
-    });
     this.app.updateOutGoingCallScreen(true);
-    void placing
+    void this.app
+      .makeCall({
+        sipURI,
+        isVoice,
+        recipientID: contact.recipientID ?? '',
+        extension: contact.extensionNumber ?? '',
+      })
       .catch(() => false)
       .then((placed) => {
         if (placed) return;
