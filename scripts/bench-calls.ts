@@ -16,17 +16,21 @@ import { startDemoStack, type DemoStack } from '../server/stack';
 import type { BareAccount } from './bench-pages/bare';
 import { median } from './bench-support';
 
-/** Calls (and logins) per figure: an odd number, so the median is one of the values. */
-const RUNS = 11;
+/**
+ * Calls (and logins) per figure: an odd number, so the median is one of the values. Single calls on
+ * this loopback stack vary by tens of milliseconds, so enough of them that one slow call does not
+ * move a median of some 25 ms.
+ */
+const RUNS = 21;
 /** Calls of the app with the unreachable STUN server (each takes about half a second). */
-const STUN_RUNS_APP = RUNS;
+const STUN_RUNS_APP = 11;
 /** The bare page waits for ICE gathering to end (about 40 s with a STUN server that never answers). */
 const BARE_STUN_CAP_MS = 45_000;
 const DEAD_STUN = 'stun:127.0.0.1:9';
 /** Bound of every single wait. */
 const WAIT_MS = 15_000;
 /** The whole run is abandoned (and cleaned up) after this. */
-const RUN_LIMIT_MS = 480_000;
+const RUN_LIMIT_MS = 600_000;
 /** Time on the login page before the credentials are sent. */
 const LOGIN_PAGE_IDLE_MS = 1_000;
 /** Answered calls between two app phones for the live-object and heap figures. */
