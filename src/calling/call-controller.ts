@@ -231,10 +231,12 @@ export class CallController {
     const { ringtones, media, preferences, apiClient } = this.#ports;
     switch (event.state) {
       case 'callInitiation':
-        // The incoming-call page opens the moment the call arrives, before the ringing is sent.
-        if (this.direction === 'INCOMING') this.#ringsIn(call);
         ringtones.stopMusic();
-        void ringtones.playMusic({ isIncoming: this.direction === 'INCOMING' });
+        // The incoming-call page opens the moment the call arrives, before the ringing is sent. Its
+        // ring starts with "progress", which the stack raises as soon as the 180 is out: starting
+        // the sound here as well held that 180 up by the sound's own start.
+        if (this.direction === 'INCOMING') this.#ringsIn(call);
+        else void ringtones.playMusic();
         break;
       case 'connecting':
         this.audioMuted = false;
