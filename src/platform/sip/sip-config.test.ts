@@ -53,7 +53,7 @@ describe('call options', () => {
       mediaConstraints: { audio: true, video },
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: receiveVideo },
       // One set of candidates is gathered as the connection is made, before the offer asks for it.
-      pcConfig: { iceServers: [{ urls: 'stun:stun.corvane.test:19302' }], iceCandidatePoolSize: 1 },
+      pcConfig: { iceServers: [{ urls: 'stun:stun.corvane.test:19302' }] },
       sessionTimersExpires: 120,
     });
   });
@@ -124,7 +124,7 @@ describe('answer options', () => {
       mediaConstraints: { audio: true, video: camera ? FRONT_CAMERA : false },
       // An answer always offers to receive audio and video.
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
-      pcConfig: { iceServers: settings.iceServers, iceCandidatePoolSize: 1 },
+      pcConfig: { iceServers: settings.iceServers },
       sessionTimersExpires: 120,
     });
   });

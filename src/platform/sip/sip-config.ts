@@ -61,11 +61,13 @@ export function uaConfigurationFor(
 }
 
 /**
- * The peer connection of a call or an answer. Its candidates are gathered from the moment the
- * connection is made (a pool of one set), while the offer or answer is still being created.
+ * The peer connection of a call or an answer. Candidates are gathered once the local description
+ * is set, the stack's usual path, not ahead of it in a pool: the answers seen stalling before they
+ * went out (the callee's connection without a candidate, the caller waiting for audio) all came
+ * with a pool, whose gain was a millisecond or two.
  */
 export function pcConfigFor(settings: Pick<SipSettings, 'iceServers'>): RTCConfiguration {
-  return { iceServers: settings.iceServers.map((server) => ({ ...server })), iceCandidatePoolSize: 1 };
+  return { iceServers: settings.iceServers.map((server) => ({ ...server })) };
 }
 
 /** Options of an outgoing call: audio always; the front camera and video reception unless voice-only. */
