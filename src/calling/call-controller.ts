@@ -234,9 +234,15 @@ export class CallController {
         ringtones.stopMusic();
         // The incoming-call page opens the moment the call arrives, before the ringing is sent. Its
         // ring starts with "progress", which the stack raises as soon as the 180 is out: starting
-        // the sound here as well held that 180 up by the sound's own start.
+        // the sound here as well held that 180 up by the sound's own start. An outgoing call's
+        // ringback starts a task later, once the stack has handed its offer on to the browser,
+        // rather than in the middle of the call's set-up.
         if (this.direction === 'INCOMING') this.#ringsIn(call);
-        else void ringtones.playMusic();
+        else
+          setTimeout(() => {
+            if (this.call === call && this.phase === 'placing' && !call.isEnded && !ringtones.isPlaying)
+              void ringtones.playMusic();
+          }, 0);
         break;
       case 'connecting':
         this.audioMuted = false;

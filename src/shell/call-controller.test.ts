@@ -43,6 +43,9 @@ describe('the call controller', () => {
     expect(await state.makeCall({ sipURI: '1002', recipientID: '42', extension: '1002' })).toBe(true);
     const call = sip.placedCalls[0]!;
     sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
+    // The ringback starts a task after the call's set-up, not inside it.
+    expect(ports.audioPlayer.played).toEqual([]);
+    await settle();
     expect(ports.audioPlayer.played.at(-1)).toEqual({ url: 'audio/outgoing_call_ringtone.mp3', loop: true });
     expect(state.callStatus).toBe('missed');
 
