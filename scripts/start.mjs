@@ -1,22 +1,10 @@
 // `npm start`: installs what is missing, builds the app and runs the demo telephone service, which
 // serves the app and prints its address and the demo accounts. Ctrl-C stops everything.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { ensureSetup, run } from './setup.mjs';
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (r.status !== 0) {
-    console.error(`${cmd} ${args.join(' ')} failed`);
-    process.exit(r.status ?? 1);
-  }
-}
-
-if (!existsSync('node_modules/.package-lock.json')) run('npm', ['install', '--no-audit', '--no-fund']);
-
-// Kamailio, and the tools the tests use; without root it only names what is missing.
-if (spawnSync('bash', ['scripts/system-packages.sh'], { stdio: 'inherit' }).status !== 0) {
-  console.log('Calls need the SIP server (kamailio); the tests need the other packages too.');
-}
+// Kamailio, and the tools the tests use: without root a missing one is only named.
+ensureSetup({ systemRequired: false });
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 

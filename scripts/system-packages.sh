@@ -3,7 +3,7 @@
 # are missing: Kamailio with its WebSocket and SQLite modules (the SIP server), Chromium (the browser
 # tests and the benchmark), qrencode and ffmpeg (the QR-login test's fake camera video; ffmpeg also
 # makes the ringtones). Debian's packages, with apt-get, as root; otherwise it names what is missing
-# and exits non-zero.
+# and exits non-zero. `--list` only prints the missing ones, on one line (nothing when none is).
 set -euo pipefail
 
 has() { command -v "$1" >/dev/null 2>&1 || [ -x "/usr/sbin/$1" ] || [ -x "/usr/bin/$1" ]; }
@@ -17,6 +17,10 @@ has chromium || need+=(chromium)
 has qrencode || need+=(qrencode)
 has ffmpeg || need+=(ffmpeg)
 
+if [ "${1:-}" = --list ]; then
+  [ ${#need[@]} -eq 0 ] || echo "${need[*]}"
+  exit 0
+fi
 [ ${#need[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "installing system packages: ${need[*]}"
