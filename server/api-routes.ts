@@ -55,15 +55,24 @@ const ID_RE = /^\d{1,15}$/;
 
 const NOT_FROM_THE_APP = 'This request must come from the app';
 
+/** The Fetch Metadata modes of the app's own fetches (a page's and a worker's). */
+const kFetchModes = new Set(['cors', 'same-origin']);
+
 /**
- * Whether a request may change state: a browser says where a request comes from (Sec-Fetch-Site, or
- * at least Origin), and only the app's own origin may log in, store or change anything. "none" is a
- * navigation the user started (typed or bookmarked). A request carrying neither header is not a
- * browser's (the browsers the app runs in send Sec-Fetch-Site), so no page can have made it.
+ * Whether a request may change state: a browser says where a request comes from and how it was made
+ * (Sec-Fetch-Site and Sec-Fetch-Mode, or at least Origin), and only the app's own fetches may log in,
+ * store or change anything. A navigation is refused even from the app's origin: "none" is one the
+ * user started (a typed address, a bookmark, a link opened from another app), and a link, a frame or
+ * a picture inside the app navigates or loads without the app's code having asked. A request
+ * without Sec-Fetch-Site is not a browser's (the browsers the app runs in send it), so no page can
+ * have made it; its Origin, when it sends one, must still be the app's.
  */
 export function comesFromOwnOrigin(req: FastifyRequest, ownOrigin: string): boolean {
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const mode = req.headers['sec-fetch-mode'];
+  if (site !== undefined) return site === 'same-origin' && mode !== undefined && kFetchModes.has(mode);
+  // Node's own fetch sends a mode and no site: a client, not a page, unless it claims to navigate.
+  if (mode !== undefined && !kFetchModes.has(mode)) return false;
   const origin = req.headers.origin;
   if (origin !== undefined) return origin === ownOrigin;
   return true;

@@ -277,6 +277,14 @@ describe('demo REST backend', () => {
       ['another origin by its Origin only', { origin: 'http://127.0.0.1:1' }],
       ['an opaque origin', { origin: 'null' }],
       ['a sibling origin that also sends Origin', { 'sec-fetch-site': 'same-site', origin: 'http://x' }],
+      [
+        'a navigation the user started (typed, bookmarked)',
+        { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' },
+      ],
+      ['a link opened from another app', { 'sec-fetch-site': 'none' }],
+      ['a link inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' }],
+      ['a frame inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'nested-navigate' }],
+      ['a picture inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors' }],
     ])('refuses every state-changing request from %s with 403, changing nothing', async (_what, headers) => {
       const favourites = () => server.db.listFavorites(Number(amara.answer.userID)).length;
       const resets = server.db.listPasswordResets().length;
@@ -297,8 +305,11 @@ describe('demo REST backend', () => {
     });
 
     it.each([
-      ['the app itself', () => ({ 'sec-fetch-site': 'same-origin', origin: own() })],
-      ['a navigation the user started', () => ({ 'sec-fetch-site': 'none' })],
+      [
+        'the app itself',
+        () => ({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', origin: own() }),
+      ],
+      ['a worker of the app', () => ({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'same-origin' })],
       ['an older browser sending its own Origin', () => ({ origin: own() })],
       ['a client that is not a browser', () => ({})],
     ])('lets %s log in and add a favourite', async (_what, headers) => {
