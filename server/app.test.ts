@@ -74,6 +74,25 @@ async function request(
 
 const q = (params: Record<string, string>): string => new URLSearchParams(params).toString();
 
+/** A GET of `path` exactly as written (no client-side normalising of "..") from `localAddress`. */
+function rawGet(
+  server: DemoServer,
+  path: string,
+  localAddress = '127.0.0.1',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(server.url);
+    const req = httpRequest({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
 async function login(
   server: DemoServer,
   email: string,
@@ -815,22 +834,8 @@ describe('demo REST backend', () => {
     it.each(['/%zz', '/api/%E0%A4%A?callerID=1', '/api/getUserData.php%ff?extNumber=<script>'])(
       'answers a URL the framework cannot decode (%s) as any bad request: no echo, the usual headers',
       async (url) => {
-        const raw = (path: string) =>
-          new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
-            (resolve, reject) => {
-              const { port } = new URL(server.url);
-              const req = httpRequest({ host: '127.0.0.1', port, path }, (res) => {
-                let body = '';
-                res.setEncoding('utf8');
-                res.on('data', (chunk: string) => (body += chunk));
-                res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-              });
-              req.once('error', reject);
-              req.end();
-            },
-          );
-        const bad = await raw(url);
-        const usual = await raw('/api/nothing.php');
+        const bad = await rawGet(server, url);
+        const usual = await rawGet(server, '/api/nothing.php');
         expect([bad.status, JSON.parse(bad.body)]).toEqual([400, { message: 'Bad request' }]);
         expect(bad.body).not.toContain('%');
         const kept = [
@@ -854,7 +859,14 @@ describe('demo REST backend', () => {
 
 describe('throttled authentication', () => {
   let server: DemoServer;
-  const limits = { accountFailures: 3, clientFailures: 5, resetsPerAddress: 2, resetsPerClient: 3 };
+  const limits = {
+    accountFailures: 3,
+    clientFailures: 5,
+    resetsPerAddress: 2,
+    resetsPerClient: 3,
+    accountDelayMs: 1,
+    accountDelayMaxMs: 4,
+  };
 
   beforeAll(async () => {
     server = await startDemoServer({ port: 0, dataDir: tempDir(), throttleLimits: limits });
@@ -863,34 +875,49 @@ describe('throttled authentication', () => {
   afterEach(() => vi.useRealTimers());
 
   /** One request from the client at `ip` (each test uses addresses of its own). */
-  const from = async (ip: string, url: string) => {
-    const r = await server.app.inject({ url, remoteAddress: ip });
+  const from = async (ip: string, url: string, headers: Record<string, string> = {}) => {
+    const r = await server.app.inject({ url, remoteAddress: ip, headers });
     return { status: r.statusCode, json: r.json() as unknown, retryAfter: r.headers['retry-after'] };
   };
   const loginUrl = (username: string, password: string) => `/api/login.php?${q({ username, password })}`;
+  const refusal = [
+    { message: expect.stringMatching(/^Too many failed log-ins\. Please try again in \d+ minutes\.$/) },
+  ];
 
-  it('refuses an account after its failed log-ins, right password included, with a message the app shows, until the window ends', async () => {
+  it('refuses a client its log-ins to an account after its failures there, until the window ends; guesses from anywhere never lock the real user out', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    for (let i = 0; i < limits.accountFailures; i++) {
-      // Different clients: only the account's own counter fills up.
-      expect((await from(`10.0.1.${i}`, loginUrl(AMARA.email, 'guess' + i))).json).toMatchObject({
-        status: '0',
-      });
+    // Three clients each spend their guesses at one account: thrice what one client may fail.
+    for (const ip of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) {
+      for (let i = 0; i < limits.accountFailures; i++)
+        expect((await from(ip, loginUrl(AMARA.email, 'guess' + i))).json).toMatchObject({ status: '0' });
+      const refused = await from(ip, loginUrl(' AMARA.okafor@corvane.test', AMARA.password));
+      expect([refused.status, refused.json]).toEqual([429, refusal]);
+      expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     }
-    const refused = await from('10.0.1.99', loginUrl(' AMARA.okafor@corvane.test', AMARA.password));
-    expect(refused.status).toBe(429);
-    expect(refused.json).toEqual([{ message: expect.stringMatching(/^Too many failed log-ins/) }]);
-    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
-    // Another account from the same client is not held back.
-    expect((await from('10.0.1.99', loginUrl(LUKAS.email, LUKAS.password))).json).toMatchObject({
+    // The guessing client is not held back at other accounts, and the real user gets in from theirs.
+    expect((await from('10.0.1.1', loginUrl(LUKAS.email, LUKAS.password))).json).toMatchObject({
+      status: '1',
+    });
+    expect((await from('10.0.1.99', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
       status: '1',
     });
 
     vi.setSystemTime(Date.now() + 15 * 60_000 + 1000);
-    expect((await from('10.0.1.99', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
+    expect((await from('10.0.1.1', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
       status: '1',
     });
   });
+
+  it("keeps a refused client's counter through a flood of log-ins to other addresses", async () => {
+    const sofia = 'sofia.marquez@corvane.test';
+    for (let i = 0; i < limits.accountFailures; i++) await from('10.0.7.1', loginUrl(sofia, 'guess' + i));
+    expect((await from('10.0.7.1', loginUrl(sofia, 'guess'))).status).toBe(429);
+    // More distinct addresses than a store of the most recently used keys would keep.
+    for (let i = 0; i < 10_050; i++) await from('10.0.8.1', loginUrl(`flood${i}@corvane.test`, 'x'));
+    for (let i = 0; i < 3; i++)
+      expect((await from('10.0.7.1', loginUrl(sofia, 'guess' + i))).status).toBe(429);
+    expect((await from('10.0.7.2', loginUrl(sofia, 'corvane-1003'))).json).toMatchObject({ status: '1' });
+  }, 60_000);
 
   it('never counts successful log-ins', async () => {
     for (let i = 0; i < 3 * limits.clientFailures; i++) {
@@ -1079,7 +1106,7 @@ describe('wake-up push', () => {
     server = await startDemoServer({
       port: 0,
       dataDir: tempDir(),
-      throttleLimits: { wakeUpsPerMinute: 40 },
+      throttleLimits: { wakeUpsPerMinute: 40, wakeUpsPerCalleePerMinute: 50 },
       extraRoutes: async (app, settings, service) => {
         await registerPushRelay(app, {
           serverKey: settings.pushServerKey,
@@ -1197,18 +1224,57 @@ describe('wake-up push', () => {
     expect(stream.events.length).toBe(before);
   });
 
-  it('throttles the wake-ups of one session, not of the others', async () => {
-    const busy = await login(server, AMARA.email, AMARA.password);
-    const codes = new Set<number>();
-    for (let i = 0; i < 40; i++)
-      codes.add((await wake({ extNumber: '2351', sentTime: SENT }, { cookie: busy.cookie })).statusCode);
-    expect([...codes]).toEqual([200]);
-    const refused = await wake({ extNumber: '2351', sentTime: SENT }, { cookie: busy.cookie });
-    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, expect.any(String)]);
-    const other = await login(server, AMARA.email, AMARA.password);
-    expect((await wake({ extNumber: '2351', sentTime: SENT }, { cookie: other.cookie })).statusCode).toBe(
-      200,
-    );
+  it('limits the wake-ups of each caller, across sessions, and those each callee gets', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000); // a minute of its own
+      const toLukas = (cookie: string) => wake({ extNumber: '2351', sentTime: SENT }, { cookie });
+      const busy = await login(server, AMARA.email, AMARA.password);
+      const codes = new Set<number>();
+      for (let i = 0; i < 40; i++) codes.add((await toLukas(busy.cookie)).statusCode);
+      expect([...codes]).toEqual([200]);
+      const refused = await toLukas(busy.cookie);
+      expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, expect.any(String)]);
+      // A new session of the same caller starts no new count.
+      const again = await login(server, AMARA.email, AMARA.password);
+      expect((await toLukas(again.cookie)).statusCode).toBe(429);
+      // Another caller goes on, until the callee has had its share of the minute.
+      const priya = await login(server, 'priya.raman@corvane.test', 'corvane-1004');
+      for (let i = 0; i < 10; i++) expect((await toLukas(priya.cookie)).statusCode).toBe(200);
+      expect((await toLukas(priya.cookie)).statusCode).toBe(429);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes a cancel only from the caller whose wake-up rang, once, while the call can still ring', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 10 * 60_000); // past every earlier call and throttle window
+      const priya = await login(server, 'priya.raman@corvane.test', 'corvane-1004');
+      const cancel = (cookie: string) =>
+        wake({ extNumber: '2351', sentTime: SENT, cancel: true }, { cookie });
+      const sends = async (act: () => Promise<{ statusCode: number }>) => {
+        const before = stream.events.length;
+        const status = (await act()).statusCode;
+        if (status === 200) await stream.until((c) => c.events.length === before + 1);
+        else await new Promise((resolve) => setTimeout(resolve, 50));
+        return [status, stream.events.length - before];
+      };
+      expect(await sends(() => cancel(priya.cookie))).toEqual([409, 0]);
+      expect(await sends(() => wake({ extNumber: '2351', sentTime: SENT }))).toEqual([200, 1]);
+      expect(await sends(() => cancel(priya.cookie))).toEqual([409, 0]);
+      expect(await sends(() => cancel(caller.cookie))).toEqual([200, 1]);
+      expect(await sends(() => cancel(caller.cookie))).toEqual([409, 0]);
+
+      expect(await sends(() => wake({ recipientID: callee.answer.userID, sentTime: SENT }))).toEqual([
+        200, 1,
+      ]);
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      expect(await sends(() => cancel(caller.cookie))).toEqual([409, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
