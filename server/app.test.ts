@@ -9,11 +9,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DemoServer, startDemoServer } from './app';
+import { type DemoServer, kDefaultConnectionLimits, startDemoServer } from './app';
 import { deviceTokens } from './push/device-tokens';
 import { registerPushRelay } from './push/relay';
 import { SseTestClient } from './push/sse-test-client';
@@ -91,6 +92,15 @@ function rawGet(
     req.once('error', reject);
     req.end();
   });
+}
+
+/** Waits, a bounded while, until `done()` holds. */
+async function eventually(done: () => boolean | Promise<boolean>, what: string, limitMs = 10_000) {
+  const until = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error(`not within ${limitMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function login(
@@ -1275,6 +1285,76 @@ describe('wake-up push', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('web server', () => {
+  describe('connections', () => {
+    const open: Socket[] = [];
+    const closeAll = () => {
+      for (const s of open.splice(0)) s.destroy();
+    };
+
+    /** A TCP connection from `localAddress`; `closed` turns true once the server closed it. */
+    const socket = (server: DemoServer, localAddress: string) =>
+      new Promise<{ socket: Socket; closed: () => boolean }>((resolve) => {
+        let closed = false;
+        const s = connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress });
+        open.push(s);
+        s.on('error', () => undefined);
+        s.on('close', () => (closed = true));
+        s.resume(); // reads to the end, so that the server's closing is seen
+        s.once('connect', () => resolve({ socket: s, closed: () => closed }));
+      });
+
+    it('closes a connection that sends no request, one that sends it too slowly, and one left idle after its answer', async () => {
+      const server = await startDemoServer({
+        port: 0,
+        dataDir: tempDir(),
+        connectionLimits: { headersTimeoutMs: 300, keepAliveTimeoutMs: 300 },
+      });
+      try {
+        const silent = await socket(server, '127.0.0.21');
+        const slow = await socket(server, '127.0.0.21');
+        slow.socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
+        const kept = await socket(server, '127.0.0.21');
+        let answered = '';
+        kept.socket.on('data', (d: Buffer) => (answered += d.toString()));
+        kept.socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
+        await eventually(() => silent.closed() && slow.closed() && kept.closed(), 'all three closed');
+        expect(answered).toMatch(/^HTTP\/1\.1 200 /);
+      } finally {
+        closeAll();
+        await server.close();
+      }
+    }, 30_000);
+
+    it('lets one address hold only its share of connections, so others are still served', async () => {
+      const server = await startDemoServer({ port: 0, dataDir: tempDir() });
+      try {
+        const cap = kDefaultConnectionLimits.connectionsPerAddress;
+        expect(cap).toBeLessThan(kDefaultConnectionLimits.connections / 4);
+        const flood: Array<{ socket: Socket; closed: () => boolean }> = [];
+        for (let i = 0; i < cap + 20; i++) flood.push(await socket(server, '127.0.0.23'));
+        await eventually(() => flood.filter((f) => f.closed()).length >= 20, 'the excess closed');
+        expect(flood.filter((f) => f.closed()).length).toBe(20);
+        expect((await rawGet(server, '/config.json', '127.0.0.24')).status).toBe(200);
+        await expect(rawGet(server, '/config.json', '127.0.0.23')).rejects.toThrow();
+        // Connections closed give their places back.
+        for (const f of flood) f.socket.destroy();
+        await eventually(
+          () =>
+            rawGet(server, '/config.json', '127.0.0.23').then(
+              (r) => r.status === 200,
+              () => false,
+            ),
+          'the address served again',
+        );
+      } finally {
+        closeAll();
+        await server.close();
+      }
+    }, 30_000);
   });
 });
 
