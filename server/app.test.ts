@@ -1,6 +1,7 @@
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -175,6 +176,7 @@ describe('demo REST backend', () => {
       expect(r.setCookie).toMatch(/HttpOnly/i);
       expect(r.setCookie).toMatch(/SameSite=Strict/i);
       expect(r.setCookie).toMatch(/Path=\//);
+      expect(r.setCookie).not.toMatch(/Secure/i);
     });
 
     it.each([
@@ -190,6 +192,28 @@ describe('demo REST backend', () => {
         expect(r.setCookie).toBeNull();
       },
     );
+
+    it.each([
+      ['a value the client chose', () => 'corvane_session=' + 'B'.repeat(43)],
+      ['a live session of the same user', () => amara.cookie],
+      ['a live session of another user', () => lukas.cookie],
+    ])('opens a session of its own at log-in, whatever cookie came along (%s)', async (_what, sent) => {
+      const before = sent();
+      const r = await request(
+        server,
+        `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
+        {
+          cookie: before,
+        },
+      );
+      expect(r.json).toMatchObject({ status: '1' });
+      expect(r.cookie).toMatch(/^corvane_session=/);
+      expect(r.cookie).not.toBe(before);
+      const own = async (cookie: string) =>
+        (await request(server, `/api/getFavorite.php?callerID=${amara.answer.userID}`, { cookie })).status;
+      expect(await own(r.cookie!)).toBe(200);
+      if (before.endsWith('B'.repeat(43))) expect(await own(before)).toBe(401);
+    });
   });
 
   describe('access', () => {
@@ -865,6 +889,23 @@ describe('demo REST backend', () => {
       expect([r.status, r.json]).toEqual([404, { message: 'Not found' }]);
     });
   });
+
+  describe('request size', () => {
+    it.each([
+      ['a call record', 'PUT', () => `/api/putRecentData.php?${q({ email: AMARA.email })}`, 16 * 1024],
+      ['a wake-up', 'POST', () => '/api/wakeUp.php', 1024],
+    ])('refuses %s past its limit with 413 and nothing stored', async (_what, method, url, limit) => {
+      const calls = () => server.db.listCallRecords(Number(amara.answer.userID)).length;
+      const before = calls();
+      const r = await request(server, url(), {
+        method,
+        cookie: amara.cookie,
+        body: JSON.stringify({ pad: 'x'.repeat(limit) }),
+      });
+      expect([r.status, r.json]).toEqual([413, { message: expect.any(String) }]);
+      expect(calls()).toBe(before);
+    });
+  });
 });
 
 describe('throttled authentication', () => {
@@ -928,6 +969,19 @@ describe('throttled authentication', () => {
       expect((await from('10.0.7.1', loginUrl(sofia, 'guess' + i))).status).toBe(429);
     expect((await from('10.0.7.2', loginUrl(sofia, 'corvane-1003'))).json).toMatchObject({ status: '1' });
   }, 60_000);
+
+  it('counts a client by its address, whatever X-Forwarded-For names', async () => {
+    for (let i = 0; i < limits.clientFailures; i++)
+      await from('10.0.9.1', loginUrl(`nobody${i}@corvane.test`, 'x'), { 'x-forwarded-for': `10.9.0.${i}` });
+    const spent = await from('10.0.9.1', loginUrl('priya.raman@corvane.test', 'corvane-1004'), {
+      'x-forwarded-for': '10.9.9.9',
+    });
+    expect(spent.status).toBe(429);
+    const other = await from('10.0.9.2', loginUrl('priya.raman@corvane.test', 'corvane-1004'), {
+      'x-forwarded-for': '10.0.9.1',
+    });
+    expect(other.json).toMatchObject({ status: '1' });
+  });
 
   it('never counts successful log-ins', async () => {
     for (let i = 0; i < 3 * limits.clientFailures; i++) {
@@ -1289,6 +1343,56 @@ describe('wake-up push', () => {
 });
 
 describe('web server', () => {
+  it('serves no file outside its folders, however the path climbs out', async () => {
+    const root = tempDir();
+    const dist = path.join(root, 'app');
+    mkdirSync(dist);
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
+    writeFileSync(path.join(root, 'secret.txt'), 'not-for-the-web');
+    const server = await startDemoServer({ port: 0, dataDir: path.join(root, 'data'), staticDir: dist });
+    try {
+      for (const p of [
+        '/../secret.txt',
+        '/..%2fsecret.txt',
+        '/%2e%2e/secret.txt',
+        '/%2e%2e%2fsecret.txt',
+        '/..%5csecret.txt',
+        '/.%2e/.%2e/secret.txt',
+        '/api/pictures/../../app.ts',
+        '/api/pictures/..%2f..%2fapp.ts',
+        '/api/audio/%2e%2e/%2e%2e/app.ts',
+        '/api/audio/..%252f..%252fapp.ts',
+        '/api/audio/%2e%2e%5c%2e%2e%5capp.ts',
+      ]) {
+        const r = await rawGet(server, p);
+        expect([p, r.body]).not.toEqual([p, expect.stringMatching(/not-for-the-web|startDemoServer/)]);
+        expect([p, r.status === 200 ? r.body : 'refused']).toEqual([
+          p,
+          expect.stringMatching(/^(refused|<!doctype html><title>Corvane<\/title>)$/),
+        ]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('marks the session cookie Secure when the public origin is https', async () => {
+    const server = await startDemoServer({
+      port: 0,
+      dataDir: tempDir(),
+      settings: { publicOrigin: 'https://phone.corvane.test' },
+    });
+    try {
+      const r = await server.app.inject({
+        url: `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
+      });
+      expect(r.json()).toMatchObject({ status: '1' });
+      expect(String(r.headers['set-cookie'])).toMatch(/; Secure/i);
+    } finally {
+      await server.close();
+    }
+  });
+
   describe('connections', () => {
     const open: Socket[] = [];
     const closeAll = () => {
