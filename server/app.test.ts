@@ -983,6 +983,15 @@ describe('throttled authentication', () => {
     expect(other.json).toMatchObject({ status: '1' });
   });
 
+  it('counts an IPv6 client by its /64, whichever of its addresses it comes from', async () => {
+    for (let i = 0; i < limits.clientFailures; i++)
+      await from(`2001:db8:1:2::${i + 1}`, loginUrl(`nobody${i}@corvane.test`, 'x'));
+    const priya = loginUrl('priya.raman@corvane.test', 'corvane-1004');
+    expect((await from('2001:0db8:1:2:ffff::9', priya)).status).toBe(429);
+    expect((await from('::ffff:10.0.10.1', priya)).json).toMatchObject({ status: '1' });
+    expect((await from('2001:db8:1:3::1', priya)).json).toMatchObject({ status: '1' });
+  });
+
   it('never counts successful log-ins', async () => {
     for (let i = 0; i < 3 * limits.clientFailures; i++) {
       expect((await from('10.0.2.1', loginUrl(LUKAS.email, LUKAS.password))).json).toMatchObject({
