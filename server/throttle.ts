@@ -103,7 +103,7 @@ class WindowCounters {
     return { refused: false };
   }
 
-  /** The count of `key`'s window before the one just taken. */
+  /** The count of `key` in its current window (0 when it has none). */
   countOf(key: string, now = Date.now()): number {
     const counter = this.#counters.get(key);
     return counter !== undefined && counter.endsAt > now ? counter.count : 0;
