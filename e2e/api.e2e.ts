@@ -53,6 +53,32 @@ describe('the REST client in the browser', () => {
     ).toBe(200);
   });
 
+  it('a navigation to a state-changing address is refused, typed or followed from a page of the app', async () => {
+    const address = new URL(
+      `api/login.php?${new URLSearchParams({ username: ann!.email, password: ann!.password })}`,
+      appUrl,
+    ).href;
+    const tab = await page.context().newPage();
+    try {
+      const typed = await tab.goto(address);
+      expect(typed?.status()).toBe(403);
+      expect(await typed?.headerValue('set-cookie')).toBeNull();
+      await tab.goto(new URL('e2e/harness/index.html?piece=phone', appUrl).href);
+      const [followed] = await Promise.all([
+        tab.waitForResponse((r) => r.url() === address),
+        tab.evaluate((url) => {
+          const link = document.createElement('a');
+          link.href = url;
+          document.body.append(link);
+          link.click();
+        }, address),
+      ]);
+      expect(followed.status()).toBe(403);
+    } finally {
+      await tab.close();
+    }
+  });
+
   it('directory: search matches literally, favourites list support first, add and look up by extension', async () => {
     const search = (keyword: string) =>
       page.evaluate(async (k) => {

@@ -15,9 +15,9 @@ import {
   recentEntry,
   type ReplyContext,
 } from './records';
-import { kSentTimeRe, type PushOutcome, wakeUpMessage } from './push/wake-up';
-import { HashingBusyError, sha256Hex } from './secrets';
-import { kDefaultThrottleLimits, registerThrottles, type ThrottleLimits, waitText } from './throttle';
+import { kSentTimeRe, type PushOutcome, RingingWakeUps, wakeUpMessage } from './push/wake-up';
+import { HashingBusyError } from './secrets';
+import { createThrottles, kDefaultThrottleLimits, type ThrottleLimits, waitText } from './throttle';
 
 export const kSessionCookie = 'corvane_session';
 /** A session lasts 30 days from its last renewal; one used past half of that is renewed. */
@@ -55,15 +55,24 @@ const ID_RE = /^\d{1,15}$/;
 
 const NOT_FROM_THE_APP = 'This request must come from the app';
 
+/** The Fetch Metadata modes of the app's own fetches (a page's and a worker's). */
+const kFetchModes = new Set(['cors', 'same-origin']);
+
 /**
- * Whether a request may change state: a browser says where a request comes from (Sec-Fetch-Site, or
- * at least Origin), and only the app's own origin may log in, store or change anything. "none" is a
- * navigation the user started (typed or bookmarked). A request carrying neither header is not a
- * browser's (the browsers the app runs in send Sec-Fetch-Site), so no page can have made it.
+ * Whether a request may change state: a browser says where a request comes from and how it was made
+ * (Sec-Fetch-Site and Sec-Fetch-Mode, or at least Origin), and only the app's own fetches may log in,
+ * store or change anything. A navigation is refused even from the app's origin: "none" is one the
+ * user started (a typed address, a bookmark, a link opened from another app), and a link, a frame or
+ * a picture inside the app navigates or loads without the app's code having asked. A request
+ * without Sec-Fetch-Site is not a browser's (the browsers the app runs in send it), so no page can
+ * have made it; its Origin, when it sends one, must still be the app's.
  */
 export function comesFromOwnOrigin(req: FastifyRequest, ownOrigin: string): boolean {
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined) return site === 'same-origin' || site === 'none';
+  const mode = req.headers['sec-fetch-mode'];
+  if (site !== undefined) return site === 'same-origin' && mode !== undefined && kFetchModes.has(mode);
+  // Node's own fetch sends a mode and no site: a client, not a page, unless it claims to navigate.
+  if (mode !== undefined && !kFetchModes.has(mode)) return false;
   const origin = req.headers.origin;
   if (origin !== undefined) return origin === ownOrigin;
   return true;
@@ -92,7 +101,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     return reply.code(status).send({ message });
   });
 
-  const throttles = await registerThrottles(app, ctx.throttleLimits ?? kDefaultThrottleLimits);
+  const throttles = createThrottles(ctx.throttleLimits ?? kDefaultThrottleLimits);
+  const ringing = new RingingWakeUps();
 
   /** An onRequest hook refusing state-changing requests of other origins with `refusal`. */
   const fromTheApp =
@@ -162,7 +172,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       return { status: '0', message: 'Invalid username or password' };
     }
     // A refusal is a failed log-in with the reason in the form the app shows: [{"message"}].
-    const throttle = await throttles.beginLogin(req, username);
+    const throttle = await throttles.beginLogin(req.ip, username);
     if (throttle.refused) {
       void reply.header('Retry-After', String(throttle.retryAfterS));
       return reply.code(429).send([
@@ -176,12 +186,12 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       user = await db.verifyLogin(username, password);
     } catch (err) {
       if (!(err instanceof HashingBusyError)) throw err;
-      await throttle.succeeded(); // not the client's failure: the attempt does not count
+      throttle.succeeded(); // not the client's failure: the attempt does not count
       void reply.header('Retry-After', '5');
       return reply.code(503).send([{ message: 'The service is busy. Please try again in a moment.' }]);
     }
     if (user === null) return { status: '0', message: 'Invalid username or password' };
-    await throttle.succeeded();
+    throttle.succeeded();
     let sipPassword: string;
     try {
       sipPassword = db.getSipPassword(user.id);
@@ -201,7 +211,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       if (email.length > 254 || !EMAIL_RE.test(email)) {
         return [{ Status: '0', Message: 'Please enter a valid email' }];
       }
-      const throttle = await throttles.passwordReset(req, email);
+      const throttle = throttles.passwordReset(req.ip, email);
       if (throttle.refused) {
         void reply.header('Retry-After', String(throttle.retryAfterS));
         return reply.code(429).send([
@@ -326,31 +336,47 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
    * Wakes a callee's phone: the caller names the callee (by identifier or extension) and gives its
    * own local time of sending; the backend sends the push to the callee's device token, which no
    * answer hands out, with the caller's name from the caller's account. The server key never leaves
-   * the service. With "cancel" the push closes the callee's notification of the call instead.
+   * the service. Wake-ups are throttled per caller (the user, whichever session asks) and then per
+   * callee.
+   *
+   * With "cancel" the push closes the callee's notification of the call instead. A cancel is taken
+   * only for a call that may still ring: one this caller woke this callee for (see RingingWakeUps),
+   * once; it is not throttled, since each wake-up allows one.
    */
   app.post('/wakeUp.php', { ...ownOriginOnly, bodyLimit: 1024 }, async (req, reply) => {
     const current = session(req, reply);
     if (current === undefined) return reply;
-    const throttle = await throttles.wakeUp(req, sha256Hex(current.token));
-    if (throttle.refused) {
-      void reply.header('Retry-After', String(throttle.retryAfterS));
-      return reply.code(429).send({ status: '0', message: 'Too many wake-up requests' });
-    }
+    const caller = current.user;
     const body = wakeUpRequestOf(req.body);
     if (body === null) return reply.code(400).send({ status: '0', message: 'Bad wake-up request' });
+    const refuse = (throttle: { retryAfterS: number }) => {
+      void reply.header('Retry-After', String(throttle.retryAfterS));
+      return reply.code(429).send({ status: '0', message: 'Too many wake-up requests' });
+    };
+    if (!body.cancel) {
+      const throttle = throttles.wakeUpByCaller(caller.id);
+      if (throttle.refused) return refuse(throttle);
+    }
     const callee =
       body.recipientID !== ''
         ? db.findUserById(Number(body.recipientID))
         : db.findUserByExtension(body.extNumber);
     if (callee === null) return reply.code(404).send({ status: '0', message: 'User not found' });
-    if (callee.id === current.user.id)
+    if (callee.id === caller.id)
       return reply.code(400).send({ status: '0', message: 'You cannot wake your own phone' });
     if (callee.exclusive) return reply.code(403).send({ status: '0', message: 'This user cannot be called' });
     if (callee.pushToken === '')
       return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
+    if (body.cancel) {
+      if (!ringing.takeCancel(caller.id, callee.id))
+        return reply.code(409).send({ status: '0', message: 'There is no call of yours to cancel' });
+    } else {
+      const throttle = throttles.wakeUpToCallee(callee.id);
+      if (throttle.refused) return refuse(throttle);
+    }
     const outcome = await ctx.sendPush(
       wakeUpMessage(callee.pushToken, body.sentTime, {
-        callerName: current.user.displayName,
+        callerName: caller.displayName,
         cancelled: body.cancel,
       }),
     );
@@ -358,6 +384,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       ctx.log(`wake-up push for user ${callee.id} not taken by the push service (${outcome.status})`);
       return reply.code(502).send({ status: '0', message: 'The push service did not take the message' });
     }
+    if (!body.cancel) ringing.sent(caller.id, callee.id);
     return { status: '1', message: 'Sent' };
   });
 }

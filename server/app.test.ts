@@ -1,6 +1,7 @@
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -9,11 +10,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DemoServer, startDemoServer } from './app';
+import { type DemoServer, kDefaultConnectionLimits, startDemoServer } from './app';
 import { deviceTokens } from './push/device-tokens';
 import { registerPushRelay } from './push/relay';
 import { SseTestClient } from './push/sse-test-client';
@@ -73,6 +75,34 @@ async function request(
 }
 
 const q = (params: Record<string, string>): string => new URLSearchParams(params).toString();
+
+/** A GET of `path` exactly as written (no client-side normalising of "..") from `localAddress`. */
+function rawGet(
+  server: DemoServer,
+  path: string,
+  localAddress = '127.0.0.1',
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(server.url);
+    const req = httpRequest({ host: '127.0.0.1', port, path, localAddress, agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Waits, a bounded while, until `done()` holds. */
+async function eventually(done: () => boolean | Promise<boolean>, what: string, limitMs = 10_000) {
+  const until = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > until) throw new Error(`not within ${limitMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 async function login(
   server: DemoServer,
@@ -146,6 +176,7 @@ describe('demo REST backend', () => {
       expect(r.setCookie).toMatch(/HttpOnly/i);
       expect(r.setCookie).toMatch(/SameSite=Strict/i);
       expect(r.setCookie).toMatch(/Path=\//);
+      expect(r.setCookie).not.toMatch(/Secure/i);
     });
 
     it.each([
@@ -161,6 +192,28 @@ describe('demo REST backend', () => {
         expect(r.setCookie).toBeNull();
       },
     );
+
+    it.each([
+      ['a value the client chose', () => 'corvane_session=' + 'B'.repeat(43)],
+      ['a live session of the same user', () => amara.cookie],
+      ['a live session of another user', () => lukas.cookie],
+    ])('opens a session of its own at log-in, whatever cookie came along (%s)', async (_what, sent) => {
+      const before = sent();
+      const r = await request(
+        server,
+        `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
+        {
+          cookie: before,
+        },
+      );
+      expect(r.json).toMatchObject({ status: '1' });
+      expect(r.cookie).toMatch(/^corvane_session=/);
+      expect(r.cookie).not.toBe(before);
+      const own = async (cookie: string) =>
+        (await request(server, `/api/getFavorite.php?callerID=${amara.answer.userID}`, { cookie })).status;
+      expect(await own(r.cookie!)).toBe(200);
+      if (before.endsWith('B'.repeat(43))) expect(await own(before)).toBe(401);
+    });
   });
 
   describe('access', () => {
@@ -277,6 +330,14 @@ describe('demo REST backend', () => {
       ['another origin by its Origin only', { origin: 'http://127.0.0.1:1' }],
       ['an opaque origin', { origin: 'null' }],
       ['a sibling origin that also sends Origin', { 'sec-fetch-site': 'same-site', origin: 'http://x' }],
+      [
+        'a navigation the user started (typed, bookmarked)',
+        { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' },
+      ],
+      ['a link opened from another app', { 'sec-fetch-site': 'none' }],
+      ['a link inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' }],
+      ['a frame inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'nested-navigate' }],
+      ['a picture inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors' }],
     ])('refuses every state-changing request from %s with 403, changing nothing', async (_what, headers) => {
       const favourites = () => server.db.listFavorites(Number(amara.answer.userID)).length;
       const resets = server.db.listPasswordResets().length;
@@ -297,8 +358,11 @@ describe('demo REST backend', () => {
     });
 
     it.each([
-      ['the app itself', () => ({ 'sec-fetch-site': 'same-origin', origin: own() })],
-      ['a navigation the user started', () => ({ 'sec-fetch-site': 'none' })],
+      [
+        'the app itself',
+        () => ({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', origin: own() }),
+      ],
+      ['a worker of the app', () => ({ 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'same-origin' })],
       ['an older browser sending its own Origin', () => ({ origin: own() })],
       ['a client that is not a browser', () => ({})],
     ])('lets %s log in and add a favourite', async (_what, headers) => {
@@ -804,22 +868,8 @@ describe('demo REST backend', () => {
     it.each(['/%zz', '/api/%E0%A4%A?callerID=1', '/api/getUserData.php%ff?extNumber=<script>'])(
       'answers a URL the framework cannot decode (%s) as any bad request: no echo, the usual headers',
       async (url) => {
-        const raw = (path: string) =>
-          new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
-            (resolve, reject) => {
-              const { port } = new URL(server.url);
-              const req = httpRequest({ host: '127.0.0.1', port, path }, (res) => {
-                let body = '';
-                res.setEncoding('utf8');
-                res.on('data', (chunk: string) => (body += chunk));
-                res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-              });
-              req.once('error', reject);
-              req.end();
-            },
-          );
-        const bad = await raw(url);
-        const usual = await raw('/api/nothing.php');
+        const bad = await rawGet(server, url);
+        const usual = await rawGet(server, '/api/nothing.php');
         expect([bad.status, JSON.parse(bad.body)]).toEqual([400, { message: 'Bad request' }]);
         expect(bad.body).not.toContain('%');
         const kept = [
@@ -839,11 +889,35 @@ describe('demo REST backend', () => {
       expect([r.status, r.json]).toEqual([404, { message: 'Not found' }]);
     });
   });
+
+  describe('request size', () => {
+    it.each([
+      ['a call record', 'PUT', () => `/api/putRecentData.php?${q({ email: AMARA.email })}`, 16 * 1024],
+      ['a wake-up', 'POST', () => '/api/wakeUp.php', 1024],
+    ])('refuses %s past its limit with 413 and nothing stored', async (_what, method, url, limit) => {
+      const calls = () => server.db.listCallRecords(Number(amara.answer.userID)).length;
+      const before = calls();
+      const r = await request(server, url(), {
+        method,
+        cookie: amara.cookie,
+        body: JSON.stringify({ pad: 'x'.repeat(limit) }),
+      });
+      expect([r.status, r.json]).toEqual([413, { message: expect.any(String) }]);
+      expect(calls()).toBe(before);
+    });
+  });
 });
 
 describe('throttled authentication', () => {
   let server: DemoServer;
-  const limits = { accountFailures: 3, clientFailures: 5, resetsPerAddress: 2, resetsPerClient: 3 };
+  const limits = {
+    accountFailures: 3,
+    clientFailures: 5,
+    resetsPerAddress: 2,
+    resetsPerClient: 3,
+    accountDelayMs: 1,
+    accountDelayMaxMs: 4,
+  };
 
   beforeAll(async () => {
     server = await startDemoServer({ port: 0, dataDir: tempDir(), throttleLimits: limits });
@@ -852,33 +926,70 @@ describe('throttled authentication', () => {
   afterEach(() => vi.useRealTimers());
 
   /** One request from the client at `ip` (each test uses addresses of its own). */
-  const from = async (ip: string, url: string) => {
-    const r = await server.app.inject({ url, remoteAddress: ip });
+  const from = async (ip: string, url: string, headers: Record<string, string> = {}) => {
+    const r = await server.app.inject({ url, remoteAddress: ip, headers });
     return { status: r.statusCode, json: r.json() as unknown, retryAfter: r.headers['retry-after'] };
   };
   const loginUrl = (username: string, password: string) => `/api/login.php?${q({ username, password })}`;
+  const refusal = [
+    { message: expect.stringMatching(/^Too many failed log-ins\. Please try again in \d+ minutes\.$/) },
+  ];
 
-  it('refuses an account after its failed log-ins, right password included, with a message the app shows, until the window ends', async () => {
+  it('refuses a client its log-ins to an account after its failures there, until the window ends; guesses from anywhere never lock the real user out', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    for (let i = 0; i < limits.accountFailures; i++) {
-      // Different clients: only the account's own counter fills up.
-      expect((await from(`10.0.1.${i}`, loginUrl(AMARA.email, 'guess' + i))).json).toMatchObject({
-        status: '0',
-      });
+    // Three clients each spend their guesses at one account: thrice what one client may fail.
+    for (const ip of ['10.0.1.1', '10.0.1.2', '10.0.1.3']) {
+      for (let i = 0; i < limits.accountFailures; i++)
+        expect((await from(ip, loginUrl(AMARA.email, 'guess' + i))).json).toMatchObject({ status: '0' });
+      const refused = await from(ip, loginUrl(' AMARA.okafor@corvane.test', AMARA.password));
+      expect([refused.status, refused.json]).toEqual([429, refusal]);
+      expect(Number(refused.retryAfter)).toBeGreaterThan(0);
     }
-    const refused = await from('10.0.1.99', loginUrl(' AMARA.okafor@corvane.test', AMARA.password));
-    expect(refused.status).toBe(429);
-    expect(refused.json).toEqual([{ message: expect.stringMatching(/^Too many failed log-ins/) }]);
-    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
-    // Another account from the same client is not held back.
-    expect((await from('10.0.1.99', loginUrl(LUKAS.email, LUKAS.password))).json).toMatchObject({
+    // The guessing client is not held back at other accounts, and the real user gets in from theirs.
+    expect((await from('10.0.1.1', loginUrl(LUKAS.email, LUKAS.password))).json).toMatchObject({
+      status: '1',
+    });
+    expect((await from('10.0.1.99', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
       status: '1',
     });
 
     vi.setSystemTime(Date.now() + 15 * 60_000 + 1000);
-    expect((await from('10.0.1.99', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
+    expect((await from('10.0.1.1', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
       status: '1',
     });
+  });
+
+  it("keeps a refused client's counter through a flood of log-ins to other addresses", async () => {
+    const sofia = 'sofia.marquez@corvane.test';
+    for (let i = 0; i < limits.accountFailures; i++) await from('10.0.7.1', loginUrl(sofia, 'guess' + i));
+    expect((await from('10.0.7.1', loginUrl(sofia, 'guess'))).status).toBe(429);
+    // More distinct addresses than a store of the most recently used keys would keep.
+    for (let i = 0; i < 10_050; i++) await from('10.0.8.1', loginUrl(`flood${i}@corvane.test`, 'x'));
+    for (let i = 0; i < 3; i++)
+      expect((await from('10.0.7.1', loginUrl(sofia, 'guess' + i))).status).toBe(429);
+    expect((await from('10.0.7.2', loginUrl(sofia, 'corvane-1003'))).json).toMatchObject({ status: '1' });
+  }, 60_000);
+
+  it('counts a client by its address, whatever X-Forwarded-For names', async () => {
+    for (let i = 0; i < limits.clientFailures; i++)
+      await from('10.0.9.1', loginUrl(`nobody${i}@corvane.test`, 'x'), { 'x-forwarded-for': `10.9.0.${i}` });
+    const spent = await from('10.0.9.1', loginUrl('priya.raman@corvane.test', 'corvane-1004'), {
+      'x-forwarded-for': '10.9.9.9',
+    });
+    expect(spent.status).toBe(429);
+    const other = await from('10.0.9.2', loginUrl('priya.raman@corvane.test', 'corvane-1004'), {
+      'x-forwarded-for': '10.0.9.1',
+    });
+    expect(other.json).toMatchObject({ status: '1' });
+  });
+
+  it('counts an IPv6 client by its /64, whichever of its addresses it comes from', async () => {
+    for (let i = 0; i < limits.clientFailures; i++)
+      await from(`2001:db8:1:2::${i + 1}`, loginUrl(`nobody${i}@corvane.test`, 'x'));
+    const priya = loginUrl('priya.raman@corvane.test', 'corvane-1004');
+    expect((await from('2001:0db8:1:2:ffff::9', priya)).status).toBe(429);
+    expect((await from('::ffff:10.0.10.1', priya)).json).toMatchObject({ status: '1' });
+    expect((await from('2001:db8:1:3::1', priya)).json).toMatchObject({ status: '1' });
   });
 
   it('never counts successful log-ins', async () => {
@@ -1068,7 +1179,7 @@ describe('wake-up push', () => {
     server = await startDemoServer({
       port: 0,
       dataDir: tempDir(),
-      throttleLimits: { wakeUpsPerMinute: 40 },
+      throttleLimits: { wakeUpsPerMinute: 40, wakeUpsPerCalleePerMinute: 50 },
       extraRoutes: async (app, settings, service) => {
         await registerPushRelay(app, {
           serverKey: settings.pushServerKey,
@@ -1186,18 +1297,177 @@ describe('wake-up push', () => {
     expect(stream.events.length).toBe(before);
   });
 
-  it('throttles the wake-ups of one session, not of the others', async () => {
-    const busy = await login(server, AMARA.email, AMARA.password);
-    const codes = new Set<number>();
-    for (let i = 0; i < 40; i++)
-      codes.add((await wake({ extNumber: '2351', sentTime: SENT }, { cookie: busy.cookie })).statusCode);
-    expect([...codes]).toEqual([200]);
-    const refused = await wake({ extNumber: '2351', sentTime: SENT }, { cookie: busy.cookie });
-    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, expect.any(String)]);
-    const other = await login(server, AMARA.email, AMARA.password);
-    expect((await wake({ extNumber: '2351', sentTime: SENT }, { cookie: other.cookie })).statusCode).toBe(
-      200,
-    );
+  it('limits the wake-ups of each caller, across sessions, and those each callee gets', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000); // a minute of its own
+      const toLukas = (cookie: string) => wake({ extNumber: '2351', sentTime: SENT }, { cookie });
+      const busy = await login(server, AMARA.email, AMARA.password);
+      const codes = new Set<number>();
+      for (let i = 0; i < 40; i++) codes.add((await toLukas(busy.cookie)).statusCode);
+      expect([...codes]).toEqual([200]);
+      const refused = await toLukas(busy.cookie);
+      expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, expect.any(String)]);
+      // A new session of the same caller starts no new count.
+      const again = await login(server, AMARA.email, AMARA.password);
+      expect((await toLukas(again.cookie)).statusCode).toBe(429);
+      // Another caller goes on, until the callee has had its share of the minute.
+      const priya = await login(server, 'priya.raman@corvane.test', 'corvane-1004');
+      for (let i = 0; i < 10; i++) expect((await toLukas(priya.cookie)).statusCode).toBe(200);
+      expect((await toLukas(priya.cookie)).statusCode).toBe(429);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes a cancel only from the caller whose wake-up rang, once, while the call can still ring', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 10 * 60_000); // past every earlier call and throttle window
+      const priya = await login(server, 'priya.raman@corvane.test', 'corvane-1004');
+      const cancel = (cookie: string) =>
+        wake({ extNumber: '2351', sentTime: SENT, cancel: true }, { cookie });
+      const sends = async (act: () => Promise<{ statusCode: number }>) => {
+        const before = stream.events.length;
+        const status = (await act()).statusCode;
+        if (status === 200) await stream.until((c) => c.events.length === before + 1);
+        else await new Promise((resolve) => setTimeout(resolve, 50));
+        return [status, stream.events.length - before];
+      };
+      expect(await sends(() => cancel(priya.cookie))).toEqual([409, 0]);
+      expect(await sends(() => wake({ extNumber: '2351', sentTime: SENT }))).toEqual([200, 1]);
+      expect(await sends(() => cancel(priya.cookie))).toEqual([409, 0]);
+      expect(await sends(() => cancel(caller.cookie))).toEqual([200, 1]);
+      expect(await sends(() => cancel(caller.cookie))).toEqual([409, 0]);
+
+      expect(await sends(() => wake({ recipientID: callee.answer.userID, sentTime: SENT }))).toEqual([
+        200, 1,
+      ]);
+      vi.setSystemTime(Date.now() + 5 * 60_000);
+      expect(await sends(() => cancel(caller.cookie))).toEqual([409, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('web server', () => {
+  it('serves no file outside its folders, however the path climbs out', async () => {
+    const root = tempDir();
+    const dist = path.join(root, 'app');
+    mkdirSync(dist);
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
+    writeFileSync(path.join(root, 'secret.txt'), 'not-for-the-web');
+    const server = await startDemoServer({ port: 0, dataDir: path.join(root, 'data'), staticDir: dist });
+    try {
+      for (const p of [
+        '/../secret.txt',
+        '/..%2fsecret.txt',
+        '/%2e%2e/secret.txt',
+        '/%2e%2e%2fsecret.txt',
+        '/..%5csecret.txt',
+        '/.%2e/.%2e/secret.txt',
+        '/api/pictures/../../app.ts',
+        '/api/pictures/..%2f..%2fapp.ts',
+        '/api/audio/%2e%2e/%2e%2e/app.ts',
+        '/api/audio/..%252f..%252fapp.ts',
+        '/api/audio/%2e%2e%5c%2e%2e%5capp.ts',
+      ]) {
+        const r = await rawGet(server, p);
+        expect([p, r.body]).not.toEqual([p, expect.stringMatching(/not-for-the-web|startDemoServer/)]);
+        expect([p, r.status === 200 ? r.body : 'refused']).toEqual([
+          p,
+          expect.stringMatching(/^(refused|<!doctype html><title>Corvane<\/title>)$/),
+        ]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('marks the session cookie Secure when the public origin is https', async () => {
+    const server = await startDemoServer({
+      port: 0,
+      dataDir: tempDir(),
+      settings: { publicOrigin: 'https://phone.corvane.test' },
+    });
+    try {
+      const r = await server.app.inject({
+        url: `/api/login.php?${q({ username: AMARA.email, password: AMARA.password })}`,
+      });
+      expect(r.json()).toMatchObject({ status: '1' });
+      expect(String(r.headers['set-cookie'])).toMatch(/; Secure/i);
+    } finally {
+      await server.close();
+    }
+  });
+
+  describe('connections', () => {
+    const open: Socket[] = [];
+    const closeAll = () => {
+      for (const s of open.splice(0)) s.destroy();
+    };
+
+    /** A TCP connection from `localAddress`; `closed` turns true once the server closed it. */
+    const socket = (server: DemoServer, localAddress: string) =>
+      new Promise<{ socket: Socket; closed: () => boolean }>((resolve) => {
+        let closed = false;
+        const s = connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress });
+        open.push(s);
+        s.on('error', () => undefined);
+        s.on('close', () => (closed = true));
+        s.resume(); // reads to the end, so that the server's closing is seen
+        s.once('connect', () => resolve({ socket: s, closed: () => closed }));
+      });
+
+    it('closes a connection that sends no request, one that sends it too slowly, and one left idle after its answer', async () => {
+      const server = await startDemoServer({
+        port: 0,
+        dataDir: tempDir(),
+        connectionLimits: { headersTimeoutMs: 300, keepAliveTimeoutMs: 300 },
+      });
+      try {
+        const silent = await socket(server, '127.0.0.21');
+        const slow = await socket(server, '127.0.0.21');
+        slow.socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n');
+        const kept = await socket(server, '127.0.0.21');
+        let answered = '';
+        kept.socket.on('data', (d: Buffer) => (answered += d.toString()));
+        kept.socket.write('GET /config.json HTTP/1.1\r\nHost: x\r\n\r\n');
+        await eventually(() => silent.closed() && slow.closed() && kept.closed(), 'all three closed');
+        expect(answered).toMatch(/^HTTP\/1\.1 200 /);
+      } finally {
+        closeAll();
+        await server.close();
+      }
+    }, 30_000);
+
+    it('lets one address hold only its share of connections, so others are still served', async () => {
+      const server = await startDemoServer({ port: 0, dataDir: tempDir() });
+      try {
+        const cap = kDefaultConnectionLimits.connectionsPerAddress;
+        expect(cap).toBeLessThan(kDefaultConnectionLimits.connections / 4);
+        const flood: Array<{ socket: Socket; closed: () => boolean }> = [];
+        for (let i = 0; i < cap + 20; i++) flood.push(await socket(server, '127.0.0.23'));
+        await eventually(() => flood.filter((f) => f.closed()).length >= 20, 'the excess closed');
+        expect(flood.filter((f) => f.closed()).length).toBe(20);
+        expect((await rawGet(server, '/config.json', '127.0.0.24')).status).toBe(200);
+        await expect(rawGet(server, '/config.json', '127.0.0.23')).rejects.toThrow();
+        // Connections closed give their places back.
+        for (const f of flood) f.socket.destroy();
+        await eventually(
+          () =>
+            rawGet(server, '/config.json', '127.0.0.23').then(
+              (r) => r.status === 200,
+              () => false,
+            ),
+          'the address served again',
+        );
+      } finally {
+        closeAll();
+        await server.close();
+      }
+    }, 30_000);
   });
 });
 

@@ -5,9 +5,13 @@
  * routes to the returned Fastify instance.
  *
  * Request logging is off: log-in queries carry passwords, and other queries tokens.
+ *
+ * The web server bounds what one client can hold (see ConnectionLimits): connections in all and per
+ * client address, with room kept for the others, and how long a connection may take to send its
+ * request or stay idle between requests. A connection past the address's share is closed at once.
  */
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -22,7 +26,7 @@ import { loadOrCreateKeyFile, parseKey } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
 import { sendLegacyPush } from './push/wake-up';
 import { vapidKeysOf, type VapidKeys } from './push/web-push';
-import { kDefaultThrottleLimits, type ThrottleLimits } from './throttle';
+import { clientAddressKey, kDefaultThrottleLimits, type ThrottleLimits } from './throttle';
 import {
   loadConfiguredSettings,
   mergeSettings,
@@ -36,6 +40,32 @@ const repoDir = path.dirname(serverDir);
 
 export const kDatabaseFileName = 'corvane.db';
 
+/** What the web server lets connections hold (event streams and WebSockets count as connections). */
+export interface ConnectionLimits {
+  /** Open connections in all. */
+  connections: number;
+  /**
+   * Open connections from one client address (an IPv6 client by its /64). A phone holds a few: its
+   * fetches, its push stream and the chat socket; this leaves room for a few dozen phones behind one
+   * address, and keeps most of `connections` for the other addresses.
+   */
+  connectionsPerAddress: number;
+  /** How long a connection may take to send a request's headers, also its first request's. */
+  headersTimeoutMs: number;
+  /** How long a connection may take to send a whole request. */
+  requestTimeoutMs: number;
+  /** How long a connection is kept open, idle, after an answer. */
+  keepAliveTimeoutMs: number;
+}
+
+export const kDefaultConnectionLimits: ConnectionLimits = {
+  connections: 8192,
+  connectionsPerAddress: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+};
+
 export interface DemoServerOptions {
   /** 0 = a free port. */
   port?: number;
@@ -46,6 +76,8 @@ export interface DemoServerOptions {
   settings?: Partial<ServerSettings>;
   /** Smaller log-in and password-reset throttles than the defaults (tests). */
   throttleLimits?: Partial<ThrottleLimits>;
+  /** Other connection limits and timeouts than the defaults (tests). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** Registers further routes (the push relay) before the server starts listening. */
   extraRoutes?: (
     app: FastifyInstance,
@@ -73,6 +105,32 @@ export interface DemoServer {
   /** The push relay's VAPID keys; the app gets the public one in config.json. */
   vapid: VapidKeys;
   close(): Promise<void>;
+}
+
+/**
+ * Closes, as soon as it opens, a connection past the server's or its address's share: Node's
+ * maxConnections for the whole server, a count per address for each.
+ */
+function limitConnections(
+  server: { maxConnections: number; on(event: 'connection', listener: (socket: Socket) => void): unknown },
+  limits: ConnectionLimits,
+): void {
+  server.maxConnections = limits.connections;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = clientAddressKey(socket.remoteAddress ?? '');
+    const count = open.get(address) ?? 0;
+    if (count >= limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }
 
 function log(line: string): void {
@@ -187,9 +245,17 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     };
     let settings: ServerSettings = { ...base, pushServerKey, vapidPrivateKey };
 
+    const connections = { ...kDefaultConnectionLimits, ...opts.connectionLimits };
     app = Fastify({
       logger: false,
       bodyLimit: 64 * 1024,
+      requestTimeout: connections.requestTimeoutMs,
+      keepAliveTimeout: connections.keepAliveTimeoutMs,
+      http: {
+        headersTimeout: connections.headersTimeoutMs,
+        // How often the server looks for connections past those timeouts.
+        connectionsCheckingInterval: Math.max(100, Math.min(2_000, connections.headersTimeoutMs / 4)),
+      },
       // Requests the framework refuses before routing (a URL that does not decode, say) get the
       // same answer as any other bad request: no echo of the URL, the service's headers.
       frameworkErrors: (_err: Error, _req: FastifyRequest, reply: FastifyReply) => {
@@ -199,6 +265,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
           .send({ message: 'Bad request' });
       },
     });
+    limitConnections(app.server, connections);
     await app.register(fastifyCookie);
 
     app.addHook('onSend', async (req, reply, payload) => {

@@ -1,39 +1,65 @@
 /**
- * Throttles on the endpoints an attacker without a session can call: log-in and the password reset.
+ * Throttles on the endpoints an attacker without a session can call (log-in and the password reset),
+ * and on wake-up pushes.
  *
- * Counting is @fastify/rate-limit's (its in-memory store, fixed windows). Log-ins take a slot of two
- * counters before the password is checked — one for the account (the e-mail address) and one for the
- * client (its IP address) — and give both back when the password was right, so only failed log-ins
- * count: a user who logs in many times is never held back, and a flood of guesses is refused before
- * any password hashing once a counter is spent. Password-reset requests count every request, per
- * client and per address, since each one would send a mail. Wake-up pushes count every request of
- * a session, in windows of a minute: a call sends one per progress event, a loop sends many.
+ * Counting is in fixed windows, in maps of this module's own: a counter lives until its window ends
+ * and is swept after that, never before. A store bounded by its number of keys would drop its least
+ * recently used counters once a flood of other keys filled it, a locked account's among them; here
+ * the keys a flood can add are bounded by time and by the checks in front of them instead: the
+ * client's own counter is checked first, and a refused request adds no key anywhere.
+ *
+ * Log-ins count failures three ways, and take a slot of each before the password is checked, giving
+ * them back when it was right (so a user who logs in many times is never held back, and a flood of
+ * guesses is refused before any password hashing once a counter is spent):
+ * - per client, all accounts together: the client is refused;
+ * - per account and client: that client is refused for that account. A client guessing at an
+ *   account is held back there, while the account's user, from a client of their own, still logs in;
+ * - per account, from all clients: refuses nothing, but past the same figure in a window each further
+ *   log-in of the account waits first, from `accountDelayMs` doubling up to `accountDelayMaxMs`, so
+ *   guesses spread over many clients are slowed while the real user is at worst kept waiting.
+ * A client is its IP address (the socket's: X-Forwarded-For is not read), an IPv6 client its /64.
+ *
+ * Password-reset requests count every request, per client and then per address, since each one
+ * would send a mail. Wake-up pushes count every request of a caller (the user, whichever session)
+ * and every push to a callee, in windows of a minute: a call sends one per progress event, a loop
+ * sends many.
  */
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
 import { normalizeEmail } from './db';
 
 export interface ThrottleLimits {
-  /** Failed log-ins of one account per window before its log-ins are refused. */
+  /**
+   * Failed log-ins to one account from one client per window before that client's log-ins to it are
+   * refused; also the failures of an account from all clients after which its log-ins are slowed.
+   */
   accountFailures: number;
-  /** Failed log-ins from one client (IP address) per window, all accounts together. */
+  /** Failed log-ins from one client per window, all accounts together. */
   clientFailures: number;
+  /** The wait of the first slowed log-in of an account; each further one waits twice as long. */
+  accountDelayMs: number;
+  /** The longest wait of a slowed log-in. */
+  accountDelayMaxMs: number;
   /** Password-reset requests per address per window. */
   resetsPerAddress: number;
   /** Password-reset requests from one client per window. */
   resetsPerClient: number;
   windowMs: number;
-  /** Wake-up pushes one session may ask for per minute. */
+  /** Wake-up pushes one caller (all their sessions) may ask for per minute. */
   wakeUpsPerMinute: number;
+  /** Wake-up pushes one callee may get per minute, from all callers. */
+  wakeUpsPerCalleePerMinute: number;
 }
 
 export const kDefaultThrottleLimits: ThrottleLimits = {
   accountFailures: 10,
   clientFailures: 30,
+  accountDelayMs: 250,
+  accountDelayMaxMs: 4_000,
   resetsPerAddress: 3,
   resetsPerClient: 10,
   windowMs: 15 * 60_000,
   wakeUpsPerMinute: 30,
+  wakeUpsPerCalleePerMinute: 60,
 };
 
 /** What a throttle decided: go on, or refuse for `retryAfterS` seconds. */
@@ -41,77 +67,131 @@ export type Verdict = { refused: false } | { refused: true; retryAfterS: number 
 
 export interface Throttles {
   /**
-   * Takes one failure slot of the account and of the client. When either is spent the log-in is
-   * refused (the slots stay taken); otherwise `succeeded` gives them back after a right password.
+   * Takes one failure slot of the client, of the account at that client and of the account, after
+   * waiting as long as the account's failures ask for. When the client's or the pair's slots are spent
+   * the log-in is refused (and nothing is counted); otherwise `succeeded` gives the slots back after
+   * a right password.
    */
-  beginLogin(req: FastifyRequest, email: string): Promise<Verdict & { succeeded(): Promise<void> }>;
+  beginLogin(clientAddress: string, email: string): Promise<Verdict & { succeeded(): void }>;
   /** Counts one password-reset request of the client for the address. */
-  passwordReset(req: FastifyRequest, email: string): Promise<Verdict>;
-  /** Counts one wake-up push of the session (named by a digest of its token, never the token). */
-  wakeUp(req: FastifyRequest, sessionKey: string): Promise<Verdict>;
+  passwordReset(clientAddress: string, email: string): Verdict;
+  /** Counts one wake-up push asked for by the caller (a user identifier). */
+  wakeUpByCaller(callerId: number): Verdict;
+  /** Counts one wake-up push to the callee (a user identifier). */
+  wakeUpToCallee(calleeId: number): Verdict;
 }
 
-type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
-type LimitResult = Awaited<ReturnType<Limiter>>;
+/** Counters of fixed windows of `windowMs`; a counter is dropped once its window has ended. */
+class WindowCounters {
+  readonly #counters = new Map<string, { count: number; endsAt: number }>();
+  #nextSweep = 0;
 
-/** Registers the rate-limit plug-in in `app`'s scope (no route is limited by it on its own). */
-export async function registerThrottles(
-  app: FastifyInstance,
-  limits: ThrottleLimits = kDefaultThrottleLimits,
-): Promise<Throttles> {
-  await app.register(rateLimit, { global: false, cache: 10_000 });
-  // Each limiter has a store of its own; the key says which account, address or client it counts.
-  const keyed = (max: number, timeWindow = limits.windowMs): Limiter =>
-    app.createRateLimit({
-      max,
-      timeWindow,
-      keyGenerator: (req: FastifyRequest) => (req as ThrottledRequest).throttleKey ?? req.ip,
-    });
-  const accountFailures = keyed(limits.accountFailures);
-  const clientFailures = keyed(limits.clientFailures);
-  const resetsPerAddress = keyed(limits.resetsPerAddress);
-  const resetsPerClient = keyed(limits.resetsPerClient);
-  const wakeUps = keyed(limits.wakeUpsPerMinute, 60_000);
+  constructor(private readonly windowMs: number) {}
 
-  const run = (limiter: Limiter, req: FastifyRequest, key: string, options?: { refund: true }) => {
-    (req as ThrottledRequest).throttleKey = key;
-    return limiter(req, options);
-  };
-  const verdictOf = (results: LimitResult[]): Verdict => {
-    const spent = results.filter((r) => !r.isAllowed && r.isExceeded);
-    if (spent.length === 0) return { refused: false };
-    const ttl = Math.max(...spent.map((r) => (r.isAllowed ? 0 : r.ttlInSeconds)));
-    return { refused: true, retryAfterS: Math.max(1, ttl) };
-  };
+  /** Counts one for `key` unless its window already holds `max`; refused, it counts nothing. */
+  take(key: string, max: number, now = Date.now()): Verdict {
+    this.#sweep(now);
+    let counter = this.#counters.get(key);
+    if (counter !== undefined && counter.endsAt <= now) counter = undefined;
+    if (counter !== undefined && counter.count >= max)
+      return { refused: true, retryAfterS: Math.max(1, Math.ceil((counter.endsAt - now) / 1000)) };
+    if (counter === undefined) {
+      counter = { count: 0, endsAt: now + this.windowMs };
+      this.#counters.set(key, counter);
+    }
+    counter.count++;
+    return { refused: false };
+  }
+
+  /** The count of `key` in its current window (0 when it has none). */
+  countOf(key: string, now = Date.now()): number {
+    const counter = this.#counters.get(key);
+    return counter !== undefined && counter.endsAt > now ? counter.count : 0;
+  }
+
+  /** Gives back one count of `key`; a counter back at nothing is dropped. */
+  giveBack(key: string): void {
+    const counter = this.#counters.get(key);
+    if (counter === undefined) return;
+    if (--counter.count <= 0) this.#counters.delete(key);
+  }
+
+  /** Drops the counters whose windows ended; looks at most once a minute (or once a window). */
+  #sweep(now: number): void {
+    if (now < this.#nextSweep) return;
+    this.#nextSweep = now + Math.min(this.windowMs, 60_000);
+    for (const [key, counter] of this.#counters) if (counter.endsAt <= now) this.#counters.delete(key);
+  }
+}
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is (also when the socket gives
+ * it in the IPv4-mapped IPv6 form), an IPv6 address by its first 64 bits, which one client holds all
+ * of.
+ */
+export function clientAddressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(address)) return address;
+  const [head = '', tail] = address.split('%')[0]!.split('::');
+  const groups = head === '' ? [] : head.split(':');
+  if (tail !== undefined) {
+    const after = tail === '' ? [] : tail.split(':');
+    groups.push(...Array<string>(Math.max(0, 8 - groups.length - after.length)).fill('0'), ...after);
+  }
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createThrottles(limits: ThrottleLimits = kDefaultThrottleLimits): Throttles {
+  const logins = new WindowCounters(limits.windowMs);
+  const resets = new WindowCounters(limits.windowMs);
+  const wakeUps = new WindowCounters(60_000);
 
   return {
-    async beginLogin(req, email) {
-      const account = `account:${normalizeEmail(email)}`;
-      const client = `client:${req.ip}`;
-      const results = [await run(accountFailures, req, account), await run(clientFailures, req, client)];
-      const verdict = verdictOf(results);
+    async beginLogin(clientAddress, email) {
+      const client = `client ${clientAddressKey(clientAddress)}`;
+      const account = `account ${normalizeEmail(email)}`;
+      const pair = `${account} at ${client}`;
+      const byClient = logins.take(client, limits.clientFailures);
+      if (byClient.refused) return { ...byClient, succeeded: () => undefined };
+      const byPair = logins.take(pair, limits.accountFailures);
+      if (byPair.refused) {
+        logins.giveBack(client);
+        return { ...byPair, succeeded: () => undefined };
+      }
+      const earlier = logins.countOf(account);
+      logins.take(account, Number.POSITIVE_INFINITY);
+      const past = earlier - limits.accountFailures;
+      if (past >= 0) await sleep(Math.min(limits.accountDelayMaxMs, limits.accountDelayMs * 2 ** past));
       return {
-        ...verdict,
-        async succeeded() {
-          await run(accountFailures, req, account, { refund: true });
-          await run(clientFailures, req, client, { refund: true });
+        refused: false,
+        succeeded() {
+          for (const key of [client, pair, account]) logins.giveBack(key);
         },
       };
     },
-    async passwordReset(req, email) {
-      return verdictOf([
-        await run(resetsPerAddress, req, `address:${normalizeEmail(email)}`),
-        await run(resetsPerClient, req, `client:${req.ip}`),
-      ]);
+    passwordReset(clientAddress, email) {
+      const client = `client ${clientAddressKey(clientAddress)}`;
+      const byClient = resets.take(client, limits.resetsPerClient);
+      if (byClient.refused) return byClient;
+      const byAddress = resets.take(`address ${normalizeEmail(email)}`, limits.resetsPerAddress);
+      if (byAddress.refused) resets.giveBack(client);
+      return byAddress;
     },
-    async wakeUp(req, sessionKey) {
-      return verdictOf([await run(wakeUps, req, `session:${sessionKey}`)]);
+    wakeUpByCaller(callerId) {
+      return wakeUps.take(`caller ${callerId}`, limits.wakeUpsPerMinute);
+    },
+    wakeUpToCallee(calleeId) {
+      return wakeUps.take(`callee ${calleeId}`, limits.wakeUpsPerCalleePerMinute);
     },
   };
-}
-
-interface ThrottledRequest extends FastifyRequest {
-  throttleKey?: string;
 }
 
 /** "N minutes" / "N seconds" for a refusal's message. */

@@ -3,6 +3,7 @@
  * the data object the callee's background handler reads. The server key stays here; the caller's app
  * only names the callee.
  */
+import { kCallRingingSeconds } from './relay';
 
 /** The click action of every wake-up push; the app's notifications open the app with it. */
 export const kPushClickAction = 'CORVANE_OPEN_CALL';
@@ -42,6 +43,43 @@ export function wakeUpMessage(token: string, sentTime: string, details: WakeUpDe
     },
     to: token,
   });
+}
+
+/**
+ * The calls the service woke a callee for and which may still ring, so that the push closing the
+ * callee's notification is sent only for one of them: from the caller who woke the callee, once. A
+ * call rings at most kCallRingingSeconds after its INVITE and its wake-ups come after the INVITE, so
+ * a wake-up is kept that long (and a little for the cancel's own trip); each further wake-up of the
+ * same call renews it. At most `capacity` are kept, the oldest dropped first: forgetting one only
+ * refuses its cancel, and the callee's notification then closes at its own time.
+ */
+export class RingingWakeUps {
+  /** By "caller>callee"; the time it is kept until. Renewed entries move to the end, so the Map runs in order of expiry. */
+  readonly #calls = new Map<string, number>();
+
+  constructor(
+    private readonly keptMs = (kCallRingingSeconds + 15) * 1000,
+    private readonly capacity = 10_000,
+  ) {}
+
+  /** Notes a wake-up the caller's call sent the callee. */
+  sent(callerId: number, calleeId: number, now = Date.now()): void {
+    const key = `${callerId}>${calleeId}`;
+    this.#calls.delete(key);
+    this.#calls.set(key, now + this.keptMs);
+    for (const [oldest, until] of this.#calls) {
+      if (until > now && this.#calls.size <= this.capacity) break;
+      this.#calls.delete(oldest);
+    }
+  }
+
+  /** Whether the caller's call to the callee may still ring; it is forgotten either way. */
+  takeCancel(callerId: number, calleeId: number, now = Date.now()): boolean {
+    const key = `${callerId}>${calleeId}`;
+    const until = this.#calls.get(key);
+    this.#calls.delete(key);
+    return until !== undefined && until > now;
+  }
 }
 
 /** What the push service made of a message: taken for its device, or its status (0 without an answer). */
