@@ -268,7 +268,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     });
 
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
-    await registerChatEcho(app);
+    await registerChatEcho(app, { ownOrigin: requestOrigin });
     if (opts.extraRoutes)
       await opts.extraRoutes(app, settings, { mayOpenPushStream, pushTokenHolder, vapid, db });
 
