@@ -1063,6 +1063,7 @@ describe('push relay beside the backend', () => {
           await registerPushRelay(app, {
             serverKey: settings.pushServerKey,
             mayOpenStream: s.mayOpenPushStream,
+            tokenHolder: s.pushTokenHolder,
             log: () => undefined,
             webPush: {
               vapid: s.vapid,
@@ -1084,7 +1085,20 @@ describe('push relay beside the backend', () => {
     const first = await start();
     try {
       token = (await post(first, '/push/register', {})).json().token as string;
-      expect((await post(first, '/push/subscription', { token, subscription })).statusCode).toBe(200);
+      // Only a session of the user holding the token may hand its subscription in.
+      expect((await post(first, '/push/subscription', { token, subscription })).statusCode).toBe(403);
+      const owner = await login(first, LUKAS.email, LUKAS.password);
+      await request(
+        first,
+        `/api/editFirebaseID.php?${q({ userID: owner.answer.userID, firebaseID: token })}`,
+        {
+          cookie: owner.cookie,
+        },
+      );
+      expect(
+        (await post(first, '/push/subscription', { token, subscription }, { cookie: owner.cookie }))
+          .statusCode,
+      ).toBe(200);
       const files = readdirSync(dataDir).filter((f) => f.startsWith('corvane.db'));
       const bytes = Buffer.concat(files.map((f) => readFileSync(path.join(dataDir, f))));
       for (const secret of ['a-secret-device-path', subscription.keys.auth])

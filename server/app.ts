@@ -82,7 +82,7 @@ export interface DemoServerOptions {
   extraRoutes?: (
     app: FastifyInstance,
     settings: ServerSettings,
-    service: Pick<DemoServer, 'mayOpenPushStream' | 'vapid' | 'db'>,
+    service: Pick<DemoServer, 'mayOpenPushStream' | 'pushTokenHolder' | 'vapid' | 'db'>,
   ) => Promise<void>;
 }
 
@@ -102,6 +102,8 @@ export interface DemoServer {
    * session of that user; a token nobody holds (a device before its log-in) for anyone.
    */
   mayOpenPushStream(token: string, req: FastifyRequest): boolean;
+  /** The user (by id) holding a device token, when the request is a session of that user; else null. */
+  pushTokenHolder(token: string, req: FastifyRequest): string | null;
   /** The push relay's VAPID keys; the app gets the public one in config.json. */
   vapid: VapidKeys;
   close(): Promise<void>;
@@ -233,6 +235,12 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       const cookie = req.cookies[kSessionCookie];
       return cookie !== undefined && db.findSession(cookie)?.userId === holder;
     };
+    const pushTokenHolder = (token: string, req: FastifyRequest): string | null => {
+      const holder = db.pushTokenHolder(token);
+      const cookie = req.cookies[kSessionCookie];
+      if (holder === null || cookie === undefined || db.findSession(cookie)?.userId !== holder) return null;
+      return String(holder);
+    };
     const ctx: ApiContext = {
       requestOrigin,
       sipDomain: base.sipDomain,
@@ -327,8 +335,9 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     });
 
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
-    await registerChatEcho(app);
-    if (opts.extraRoutes) await opts.extraRoutes(app, settings, { mayOpenPushStream, vapid, db });
+    await registerChatEcho(app, { ownOrigin: requestOrigin });
+    if (opts.extraRoutes)
+      await opts.extraRoutes(app, settings, { mayOpenPushStream, pushTokenHolder, vapid, db });
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -347,6 +356,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       app: running,
       db,
       mayOpenPushStream,
+      pushTokenHolder,
       vapid,
       close() {
         closing ??= (async () => {

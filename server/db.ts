@@ -84,6 +84,17 @@ export interface SessionInfo {
   deviceTokenSent: boolean;
 }
 
+/** A device's Web Push subscription as stored: its JSON text, who handed it in, from where and when. */
+export interface WebPushSubscriptionRow {
+  subscription: string;
+  /** The user whose session handed it in. */
+  holder: string;
+  /** The client address it came from. */
+  client: string;
+  /** When it was last handed in (ms since the epoch). */
+  renewedAt: number;
+}
+
 export class DataError extends Error {}
 
 const PURPOSE_SIP = 'sip-password';
@@ -114,7 +125,10 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE INDEX IF NOT EXISTS users_push_token_hash ON users (push_token_hash);
 CREATE TABLE IF NOT EXISTS web_push_subscriptions (
   token_hash TEXT PRIMARY KEY,
-  subscription_enc TEXT NOT NULL
+  subscription_enc TEXT NOT NULL,
+  holder TEXT,
+  client TEXT NOT NULL DEFAULT '',
+  renewed_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS support_contacts (
   id INTEGER PRIMARY KEY,
@@ -261,6 +275,27 @@ export class CorvaneDb {
       // The search reads its order from this index and tests every column it matches without the row.
       this.#db.exec(
         'CREATE INDEX IF NOT EXISTS users_display_name_folded ON users (display_name_folded, extension, email_folded)',
+      );
+      // Files from before the push relay kept who handed a subscription in, and when: those rows were
+      // taken from anyone, so they go (each app hands its subscription in again at its next start).
+      const pushColumns = this.#db
+        .prepare("SELECT name FROM pragma_table_info('web_push_subscriptions')")
+        .pluck()
+        .all();
+      if (!pushColumns.includes('holder')) {
+        this.#db.exec('ALTER TABLE web_push_subscriptions ADD COLUMN holder TEXT');
+        this.#db.exec("ALTER TABLE web_push_subscriptions ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+        this.#db.exec('ALTER TABLE web_push_subscriptions ADD COLUMN renewed_at INTEGER NOT NULL DEFAULT 0');
+      }
+      this.#db.exec('DELETE FROM web_push_subscriptions WHERE holder IS NULL');
+      this.#db.exec(
+        'CREATE INDEX IF NOT EXISTS web_push_subscriptions_holder ON web_push_subscriptions (holder, renewed_at)',
+      );
+      this.#db.exec(
+        'CREATE INDEX IF NOT EXISTS web_push_subscriptions_client ON web_push_subscriptions (client)',
+      );
+      this.#db.exec(
+        'CREATE INDEX IF NOT EXISTS web_push_subscriptions_renewed ON web_push_subscriptions (renewed_at)',
       );
       const has = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck();
       // The registrar's tables, exactly as it expects them; created only when missing.
@@ -525,38 +560,70 @@ export class CorvaneDb {
   }
 
   /**
-   * The Web Push subscription (its JSON text) a device handed the push relay for its token, sealed
-   * at rest like the tokens themselves: its endpoint and keys let anyone push to the device.
+   * The Web Push subscription (its JSON text) a device handed the push relay for its token, with who
+   * handed it in, from where and when. It is sealed at rest like the tokens themselves: its endpoint
+   * and keys let anyone push to the device.
    */
-  webPushSubscription(token: string): string | null {
-    const sealed = this.#db
-      .prepare('SELECT subscription_enc FROM web_push_subscriptions WHERE token_hash = ?')
-      .pluck()
-      .get(sha256Hex(token)) as string | undefined;
-    if (sealed === undefined) return null;
+  webPushSubscription(token: string): WebPushSubscriptionRow | null {
+    const row = this.#db
+      .prepare(
+        'SELECT subscription_enc, holder, client, renewed_at FROM web_push_subscriptions WHERE token_hash = ?',
+      )
+      .get(sha256Hex(token)) as
+      { subscription_enc: string; holder: string; client: string; renewed_at: number } | undefined;
+    if (row === undefined) return null;
     try {
-      return this.#box.open(sealed, PURPOSE_WEB_PUSH);
+      const subscription = this.#box.open(row.subscription_enc, PURPOSE_WEB_PUSH);
+      return { subscription, holder: row.holder, client: row.client, renewedAt: row.renewed_at };
     } catch {
       return null; // sealed under another key: as good as none
     }
   }
 
-  /** Stores (or with null drops) the Web Push subscription of a device token. */
-  setWebPushSubscription(token: string, subscription: string | null): void {
-    if (subscription === null) {
-      this.#db.prepare('DELETE FROM web_push_subscriptions WHERE token_hash = ?').run(sha256Hex(token));
-      return;
-    }
-    this.#db
-      .prepare(
-        'INSERT INTO web_push_subscriptions (token_hash, subscription_enc) VALUES (?, ?) ' +
-          'ON CONFLICT (token_hash) DO UPDATE SET subscription_enc = excluded.subscription_enc',
-      )
-      .run(sha256Hex(token), this.#box.seal(subscription, PURPOSE_WEB_PUSH));
+  /**
+   * Stores the Web Push subscription of a device token, then drops the least recently renewed ones of
+   * the same holder beyond `perHolder`.
+   */
+  putWebPushSubscription(token: string, row: WebPushSubscriptionRow, perHolder: number): void {
+    this.#db.transaction(() => {
+      this.#db
+        .prepare(
+          `INSERT INTO web_push_subscriptions (token_hash, subscription_enc, holder, client, renewed_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (token_hash) DO UPDATE SET subscription_enc = excluded.subscription_enc,
+             holder = excluded.holder, client = excluded.client, renewed_at = excluded.renewed_at`,
+        )
+        .run(
+          sha256Hex(token),
+          this.#box.seal(row.subscription, PURPOSE_WEB_PUSH),
+          row.holder,
+          row.client,
+          row.renewedAt,
+        );
+      this.#db
+        .prepare(
+          `DELETE FROM web_push_subscriptions WHERE holder = ? AND token_hash NOT IN (
+             SELECT token_hash FROM web_push_subscriptions WHERE holder = ? ORDER BY renewed_at DESC LIMIT ?)`,
+        )
+        .run(row.holder, row.holder, perHolder);
+    })();
   }
 
-  webPushSubscriptionCount(): number {
-    return this.#db.prepare('SELECT count(*) FROM web_push_subscriptions').pluck().get() as number;
+  dropWebPushSubscription(token: string): void {
+    this.#db.prepare('DELETE FROM web_push_subscriptions WHERE token_hash = ?').run(sha256Hex(token));
+  }
+
+  /** Subscriptions stored in all, or last handed in from `client`. */
+  webPushSubscriptionCount(client?: string): number {
+    return (
+      client === undefined
+        ? this.#db.prepare('SELECT count(*) FROM web_push_subscriptions').pluck().get()
+        : this.#db.prepare('SELECT count(*) FROM web_push_subscriptions WHERE client = ?').pluck().get(client)
+    ) as number;
+  }
+
+  dropWebPushSubscriptionsRenewedBefore(at: number): void {
+    this.#db.prepare('DELETE FROM web_push_subscriptions WHERE renewed_at < ?').run(at);
   }
 
   /** The user holding this push token, or null. */

@@ -87,6 +87,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
       await registerPushRelay(app, {
         serverKey: settings.pushServerKey,
         mayOpenStream: service.mayOpenPushStream,
+        tokenHolder: service.pushTokenHolder,
         webPush: {
           vapid: service.vapid,
           insecureOrigin: settings.webPushInsecureOrigin,

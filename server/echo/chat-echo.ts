@@ -16,12 +16,17 @@
  *   - on every new connection it sends one greeting in that form;
  *   - every text frame it receives is sent back unchanged (the echo), whatever it holds;
  *   - a binary frame ends the connection (1003), and so does a frame over kMaxFrameBytes (1009);
- *   - at most kMaxConnections sockets are open at once; one more is closed at once with 1013;
- *   - a peer that does not read its echoes (over kMaxBufferedBytes waiting) is closed with 1008;
+ *   - a browser's handshake (one with an Origin header) is refused with 403 unless it comes from the
+ *     app's own origin, so no other site's page can open sockets here; clients without Origin are
+ *     not browsers, and no page can make them;
+ *   - at most kMaxConnections sockets are open at once, and kMaxConnectionsPerClient from one
+ *     client (IP address), so one client cannot take them all; one more is closed at once with 1013;
+ *   - a peer that does not read its echoes (over kMaxBufferedBytes waiting) is cut at once: a closing
+ *     frame would only wait behind what it does not read, so each socket holds at most that much;
  *   - every heartbeat interval each socket is pinged; one that did not answer the last ping is cut.
  */
 import websocket, { type WebSocket } from '@fastify/websocket';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const kEchoPath = '/echo';
 export const kEchoSenderId = 'echo';
@@ -29,6 +34,7 @@ export const kEchoSenderName = 'Corvane Echo';
 export const kGreeting = 'Hello! This chat is connected to the Corvane demo service.';
 export const kMaxFrameBytes = 4096;
 export const kMaxConnections = 200;
+export const kMaxConnectionsPerClient = 10;
 export const kMaxBufferedBytes = 64 * 1024;
 
 /** One chat message on the wire. */
@@ -43,6 +49,9 @@ export interface ChatEchoOptions {
   /** Pause between pings; a socket that has not answered the previous ping by the next is cut. */
   heartbeatMs?: number;
   maxConnections?: number;
+  maxConnectionsPerClient?: number;
+  /** The app's own origin for a request; by default the origin its Host header names. */
+  ownOrigin?: (req: FastifyRequest) => string;
   now?: () => Date;
 }
 
@@ -64,6 +73,10 @@ export function echoServiceFrame(text: string, at: Date): string {
 export async function registerChatEcho(app: FastifyInstance, opts: ChatEchoOptions = {}): Promise<ChatEcho> {
   const heartbeatMs = opts.heartbeatMs ?? 30_000;
   const maxConnections = opts.maxConnections ?? kMaxConnections;
+  const maxPerClient = opts.maxConnectionsPerClient ?? kMaxConnectionsPerClient;
+  const ownOrigin =
+    opts.ownOrigin ?? ((req: FastifyRequest) => `${req.protocol}://${req.headers.host ?? ''}`);
+  const socketsOf = new Map<string, number>();
   const now = opts.now ?? (() => new Date());
   const sockets = new Set<WebSocket>();
   const answered = new WeakSet<WebSocket>();
@@ -83,15 +96,33 @@ export async function registerChatEcho(app: FastifyInstance, opts: ChatEchoOptio
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
-  app.get(kEchoPath, { websocket: true }, (socket) => {
+  // Refused before the upgrade: the page's socket fails without ever opening.
+  const fromOwnOrigin = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== ownOrigin(req))
+      await reply.code(403).send({ message: 'Forbidden' });
+  };
+
+  app.get(kEchoPath, { websocket: true, preValidation: fromOwnOrigin }, (socket, req) => {
+    const client = req.ip;
     if (sockets.size >= maxConnections) {
       socket.close(1013, 'busy');
       return;
     }
+    if ((socketsOf.get(client) ?? 0) >= maxPerClient) {
+      socket.close(1013, 'too many sockets');
+      return;
+    }
     sockets.add(socket);
+    socketsOf.set(client, (socketsOf.get(client) ?? 0) + 1);
     answered.add(socket);
     socket.on('pong', () => answered.add(socket));
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const left = (socketsOf.get(client) ?? 1) - 1;
+      if (left > 0) socketsOf.set(client, left);
+      else socketsOf.delete(client);
+    });
     // Oversized frames and broken peers: ws closes the socket itself; the error needs a listener.
     socket.on('error', () => undefined);
     socket.on('message', (data, isBinary) => {
@@ -100,7 +131,7 @@ export async function registerChatEcho(app: FastifyInstance, opts: ChatEchoOptio
         return;
       }
       if (socket.bufferedAmount > kMaxBufferedBytes) {
-        socket.close(1008, 'not reading');
+        socket.terminate();
         return;
       }
       socket.send(data, { binary: false });

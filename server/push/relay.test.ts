@@ -1,10 +1,20 @@
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, isIP } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
-import { kCallRingingSeconds, registerPushRelay, type PushRelay, type PushRelayOptions } from './relay';
+import { openDatabase } from '../db';
+import {
+  kCallRingingSeconds,
+  kSubscriptionTtlMs,
+  registerPushRelay,
+  type PushRelay,
+  type PushRelayOptions,
+} from './relay';
 import { startTestPushService, type TestPushService } from './test-push-service';
-import { vapidKeysOf } from './web-push';
+import { type HostLookup, storedSubscriptions, vapidKeysOf, type WebPushSubscriptions } from './web-push';
 import { SseTestClient } from './sse-test-client';
 
 const SERVER_KEY = 'AAAAcorvane:' + 'k'.repeat(140);
@@ -249,7 +259,10 @@ describe('push relay', () => {
     });
 
     it('bounds outstanding stream tickets per client and in all; used and expired tickets give their place back', async () => {
-      const r = await startRelay({ limits: { ticketsPerClient: 2, tickets: 3 }, ticketTtlMs: 1000 });
+      const r = await startRelay({
+        limits: { ticketsPerClient: 2, tickets: 3, shareKeptForHolders: 0 },
+        ticketTtlMs: 1000,
+      });
       const token = await register(r);
       const ok = [await ticketFrom(r, '10.0.1.1', token), await ticketFrom(r, '10.0.1.1', token)];
       expect(ok.map((t) => t.statusCode)).toEqual([200, 200]);
@@ -305,6 +318,44 @@ describe('push relay', () => {
       expect(r.relay.queuedBytes()).toBeLessThanOrEqual(11000);
     });
 
+    it('keeps a share of the streams and tickets for devices opened by their holder, out of reach of other clients', async () => {
+      const holders = new Map<string, string>();
+      const r = await startRelay({
+        limits: { openStreams: 4, tickets: 4, openStreamsPerClient: 3, shareKeptForHolders: 0.5 },
+        tokenHolder: holderByHeader(holders),
+      });
+      const [a, b, c, held] = [await register(r), await register(r), await register(r), await register(r)];
+      holders.set(held, 'amara');
+      const ticket = (token: string, user?: string) =>
+        from(r, '10.0.4.1', '/push/stream-ticket', JSON.stringify({ token }), user ? { 'x-user': user } : {});
+      const open = async (token: string, localAddress: string, user?: string) => {
+        const stream = await SseTestClient.open(
+          `${r.url}/push/stream?ticket=${(await ticket(token, user)).json().ticket}`,
+          {
+            localAddress,
+          },
+        );
+        streams.push(stream);
+        return stream.status;
+      };
+      // Clients without a log-in (two addresses here) take all that is left to them...
+      expect([await open(a, '127.0.0.21'), await open(b, '127.0.0.22')]).toEqual([200, 200]);
+      expect(await open(c, '127.0.0.23')).toBe(503);
+      // ...and not the share kept for a device its holder opens.
+      expect(await open(held, '127.0.0.23', 'amara')).toBe(200);
+      expect(await open(held, '127.0.0.23', 'amara')).toBe(200);
+
+      // Tickets the same way: two outstanding of devices nobody opens as their holder, then only the holder's.
+      for (const s of streams.splice(0)) s.close();
+      await waitFor(() => r.relay.openStreams() === 0);
+      expect([
+        (await ticket(a)).statusCode,
+        (await ticket(b)).statusCode,
+        (await ticket(c)).statusCode,
+      ]).toEqual([200, 200, 503]);
+      expect((await ticket(held, 'amara')).statusCode).toBe(200);
+    });
+
     it('opens a stream only for a request the service lets open that device', async () => {
       const r = await startRelay({ mayOpenStream: (_token, req) => req.headers['x-owner'] === 'yes' });
       const token = await register(r);
@@ -337,20 +388,38 @@ describe('push relay', () => {
 describe('push relay: Web Push for devices without an open stream', () => {
   const vapid = vapidKeysOf(randomBytes(32).toString('base64url'), 'mailto:support@corvane.test');
   const services: TestPushService[] = [];
+  const dirs: string[] = [];
   afterEach(async () => {
     await Promise.all(services.splice(0).map((s) => s.close()));
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  async function setUp(options: Partial<PushRelayOptions> = {}) {
+  /** A relay whose first device is held by "amara"; push.example.org is a public push service. */
+  async function setUp(
+    options: Partial<PushRelayOptions> = {},
+    store?: (origin: string) => WebPushSubscriptions,
+  ) {
     const service = await startTestPushService();
     services.push(service);
-    const r = await startRelay({ webPush: { vapid, insecureOrigin: service.origin }, ...options });
+    const holders = new Map<string, string>();
+    const hosts = testHosts({ 'push.example.org': [kPublicV4, kPublicV6] });
+    const r = await startRelay({
+      tokenHolder: holderByHeader(holders),
+      webPush: {
+        vapid,
+        insecureOrigin: service.origin,
+        lookup: hosts.lookup,
+        ...(store ? { subscriptions: store(service.origin) } : {}),
+      },
+      ...options,
+    });
     const token = await register(r);
-    return { r, service, token };
+    holders.set(token, 'amara');
+    return { r, service, token, holders, hosts };
   }
 
-  const subscribe = (r: Running, token: string, subscription: unknown) =>
-    post(`${r.url}/push/subscription`, JSON.stringify({ token, subscription }));
+  const subscribe = (r: Running, token: string, subscription: unknown, user = 'amara') =>
+    post(`${r.url}/push/subscription`, JSON.stringify({ token, subscription }), { 'x-user': user });
 
   it('encrypts the message for the subscription, signs it, and lives as long as a call rings', async () => {
     const { r, service, token } = await setUp();
@@ -411,36 +480,164 @@ describe('push relay: Web Push for devices without an open stream', () => {
     expect([service.received.length, elsewhere.received.length, r.relay.queuedFor(token)]).toEqual([1, 0, 1]);
   });
 
-  it('takes a subscription only from a request that may open the device, naming a push endpoint', async () => {
-    const { r, service, token } = await setUp({
-      mayOpenStream: (_token, req) => req.headers['x-owner'] === 'yes',
+  it('takes a subscription only from a session of the user who holds the device', async () => {
+    const { r, service, token } = await setUp();
+    const nobodys = await register(r);
+    const mine = service.subscription('/push/amara');
+    const thiefs = service.subscription('/push/thief');
+
+    expect((await subscribe(r, nobodys, thiefs)).json).toEqual({ error: 'NotYourDevice' });
+    expect((await subscribe(r, token, thiefs, 'lukas')).status).toBe(403);
+    expect(
+      (await post(`${r.url}/push/subscription`, JSON.stringify({ token, subscription: thiefs }))).status,
+    ).toBe(403);
+    expect([r.relay.hasSubscription(nobodys), r.relay.hasSubscription(token)]).toEqual([false, false]);
+
+    expect((await subscribe(r, token, mine)).status).toBe(200);
+    // Nor may another session drop it.
+    expect((await subscribe(r, token, null, 'lukas')).status).toBe(403);
+    await sendPush(r, token, { id: '1' });
+    await sendPush(r, nobodys, { id: '2' });
+    expect(service.received.map((p) => p.path)).toEqual(['/push/amara']);
+  });
+
+  it('takes only a push endpoint on the public internet: https on port 443 at a host name', async () => {
+    const { r, service, token, hosts } = await setUp();
+    Object.assign(hosts.table, {
+      localhost: ['127.0.0.1', '::1'],
+      'intranet.example.org': ['10.1.2.3'],
+      'metadata.example.org': ['169.254.169.254'],
+      'shared.example.org': ['100.64.0.1'],
+      'ula.example.org': ['fd12:3456::1'],
+      'mapped.example.org': ['::ffff:127.0.0.1'],
+      'half.example.org': [kPublicV4, '127.0.0.1'],
     });
     const good = service.subscription();
-    const owner = { 'x-owner': 'yes' };
-    const as = (body: unknown, headers: Record<string, string> = owner) =>
-      post(`${r.url}/push/subscription`, JSON.stringify(body), headers).then((a) => a.status);
-
-    expect(await as({ token, subscription: good }, {})).toBe(403);
-    expect(await as({ token: 'made-up', subscription: good })).toBe(404);
+    const at = (endpoint: string) => ({ ...good, endpoint });
     const otherPort = `http://127.0.0.1:${Number(new URL(service.origin).port) + 1}/x`;
     const refused: Array<[string, unknown]> = [
-      ['plain http elsewhere', { ...good, endpoint: 'http://push.example.org/x' }],
-      ['the allowed host on another port', { ...good, endpoint: otherPort }],
-      ['a file', { ...good, endpoint: 'file:///etc/passwd' }],
-      ['credentials in the URL', { ...good, endpoint: 'https://user:pw@push.example.org/x' }],
-      ['not a URL', { ...good, endpoint: 'push.example.org' }],
+      ['plain http elsewhere', at('http://push.example.org/x')],
+      ['the test origin on another port', at(otherPort)],
+      ['https on another port', at('https://push.example.org:8443/x')],
+      ['a file', at('file:///etc/passwd')],
+      ['credentials in the URL', at('https://user:pw@push.example.org/x')],
+      ['not a URL', at('push.example.org')],
+      ['dotted IPv4', at('https://127.0.0.1/x')],
+      ['hex IPv4', at('https://0x7f000001/x')],
+      ['integer IPv4', at('https://2130706433/x')],
+      ['octal IPv4', at('https://0177.0.0.1/x')],
+      ['short IPv4', at('https://127.1/x')],
+      ['the cloud metadata address', at('https://169.254.169.254/latest/meta-data')],
+      ['a public IPv4 literal', at(`https://${kPublicV4}/x`)],
+      ['IPv6 loopback', at('https://[::1]/x')],
+      ['IPv4-mapped IPv6', at('https://[::ffff:7f00:1]/x')],
+      ['a public IPv6 literal', at(`https://[${kPublicV6}]/x`)],
+      ['a single-label name', at('https://push/x')],
+      ['a name of loopback', at('https://localhost/x')],
+      ['a name of a private address', at('https://intranet.example.org/x')],
+      ['a name of the metadata address', at('https://metadata.example.org/x')],
+      ['a name of a shared address', at('https://shared.example.org/x')],
+      ['a name of a unique-local IPv6 address', at('https://ula.example.org/x')],
+      ['a name of a mapped loopback address', at('https://mapped.example.org/x')],
+      ['a name with one address not public', at('https://half.example.org/x')],
+      ['a name that does not resolve', at('https://nowhere.example.org/x')],
       ['no keys', { endpoint: good.endpoint }],
       ['a short auth secret', { ...good, keys: { ...good.keys, auth: 'AAAA' } }],
       ['a key that is no point', { ...good, keys: { ...good.keys, p256dh: 'A'.repeat(87) } }],
       ['an array', [good]],
     ];
-    for (const [name, subscription] of refused) expect(await as({ token, subscription }), name).toBe(400);
+    for (const [name, subscription] of refused)
+      expect((await subscribe(r, token, subscription)).status, name).toBe(400);
     expect(r.relay.hasSubscription(token)).toBe(false);
+    expect((await subscribe(r, 'made-up', good)).status).toBe(404);
 
-    expect(await as({ token, subscription: { ...good, endpoint: 'https://push.example.org/x' } })).toBe(200);
-    expect(await as({ token, subscription: good })).toBe(200);
-    expect(await as({ token, subscription: null })).toBe(200);
+    for (const endpoint of ['https://push.example.org/x', 'https://push.example.org:443/x', good.endpoint])
+      expect((await subscribe(r, token, at(endpoint))).status, endpoint).toBe(200);
+    expect((await subscribe(r, token, null)).status).toBe(200);
     expect(r.relay.hasSubscription(token)).toBe(false);
+  });
+
+  it("checks the push service's addresses again at each send, so a name re-pointed at a local address reaches nothing", async () => {
+    const { r, service, token, hosts } = await setUp();
+    hosts.table['rebind.example.org'] = [kPublicV4];
+    const subscription = { ...service.subscription(), endpoint: 'https://rebind.example.org/push/1' };
+    expect((await subscribe(r, token, subscription)).status).toBe(200);
+
+    hosts.table['rebind.example.org'] = ['127.0.0.1'];
+    hosts.calls.length = 0;
+    expect((await sendPush(r, token, { id: '1' })).json).toMatchObject({ success: 1 });
+    // Resolved once, at the send: the socket connects only to an address that lookup found public.
+    expect(hosts.calls).toEqual(['rebind.example.org']);
+    expect(r.relay.queuedFor(token)).toBe(1);
+    expect(r.logs.filter((l) => l.includes('did not take the message'))).toEqual([
+      expect.stringContaining('not public'),
+    ]);
+  });
+
+  describe.each([
+    ['in memory', undefined],
+    [
+      'in the database',
+      (dirs: string[]) => (origin: string) => {
+        const dir = mkdtempSync(path.join(tmpdir(), 'corvane-subscriptions-'));
+        dirs.push(dir);
+        const db = openDatabase({
+          path: path.join(dir, 'db'),
+          dataKey: randomBytes(32),
+          sipDomain: 'corvane.test',
+        });
+        running.push({ close: async () => db.close() } as unknown as FastifyInstance);
+        return storedSubscriptions(db, origin);
+      },
+    ],
+  ])('subscriptions kept %s', (_where, store) => {
+    it('bounds them per user, per client and in all, and forgets one not handed in again in time', async () => {
+      const { r, service, holders } = await setUp(
+        { limits: { subscriptionsPerUser: 2, subscriptionsPerClient: 3, subscriptions: 4 } },
+        store?.(dirs),
+      );
+      const deviceOf = async (user: string) => {
+        const token = await register(r);
+        holders.set(token, user);
+        return token;
+      };
+      const subscribeFrom = async (ip: string, token: string) => {
+        r.clock.now += 1000;
+        const reply = await r.app.inject({
+          method: 'POST',
+          url: '/push/subscription',
+          remoteAddress: ip,
+          payload: JSON.stringify({ token, subscription: service.subscription(`/push/${token}`) }),
+          headers: { 'content-type': 'application/json', 'x-user': holders.get(token)! },
+        });
+        return reply.statusCode;
+      };
+      // One user going through devices keeps only the latest few.
+      const amaras = [await deviceOf('amara'), await deviceOf('amara'), await deviceOf('amara')];
+      for (const token of amaras) expect(await subscribeFrom('10.0.7.1', token)).toBe(200);
+      expect(amaras.map((t) => r.relay.hasSubscription(t))).toEqual([false, true, true]);
+
+      // One client, whatever its users, has its own bound; the others theirs.
+      const [lukas, sofia, priya] = [
+        await deviceOf('lukas'),
+        await deviceOf('sofia'),
+        await deviceOf('priya'),
+      ];
+      expect(await subscribeFrom('10.0.7.1', lukas)).toBe(200);
+      expect(await subscribeFrom('10.0.7.1', sofia)).toBe(429);
+      expect(await subscribeFrom('10.0.7.2', sofia)).toBe(200);
+      // And the bound in all; handing in a kept one again still works.
+      expect(await subscribeFrom('10.0.7.3', priya)).toBe(503);
+      expect(await subscribeFrom('10.0.7.1', amaras[2]!)).toBe(200);
+
+      // Not handed in again for the expiry time: gone, and a push waits for the stream.
+      r.clock.now += kSubscriptionTtlMs - 1500;
+      expect([lukas, sofia, amaras[2]!].map((t) => r.relay.hasSubscription(t))).toEqual([false, false, true]);
+      const before = service.received.length;
+      await sendPush(r, lukas, { id: '1' });
+      expect([service.received.length - before, r.relay.queuedFor(lukas)]).toEqual([0, 1]);
+      expect(await subscribeFrom('10.0.7.3', priya)).toBe(200);
+    });
   });
 
   it.each([
@@ -453,8 +650,10 @@ describe('push relay: Web Push for devices without an open stream', () => {
   });
 
   it('without Web Push settings refuses subscriptions and keeps messages for the stream', async () => {
-    const r = await startRelay();
+    const holders = new Map<string, string>();
+    const r = await startRelay({ tokenHolder: holderByHeader(holders) });
     const token = await register(r);
+    holders.set(token, 'amara');
     const service = await startTestPushService();
     services.push(service);
     expect((await subscribe(r, token, service.subscription())).status).toBe(501);
@@ -462,6 +661,33 @@ describe('push relay: Web Push for devices without an open stream', () => {
     expect([service.received.length, r.relay.queuedFor(token)]).toEqual([0, 1]);
   });
 });
+
+/** Public addresses for the test resolver's names (nothing connects to them). */
+const kPublicV4 = '93.184.215.14';
+const kPublicV6 = '2606:2800:21f:cb07:6820:80da:af6b:8b2c';
+
+/** A resolver over a table of names, standing in for DNS; it answers what the table holds at each call. */
+function testHosts(table: Record<string, string[]>) {
+  const calls: string[] = [];
+  const lookup: HostLookup = async (hostname) => {
+    calls.push(hostname);
+    const addresses = table[hostname];
+    if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND`), { code: 'ENOTFOUND' });
+    return addresses.map((address) => ({ address, family: isIP(address) }));
+  };
+  return { table, calls, lookup };
+}
+
+/**
+ * The service's answer to "who holds this token, if this request is their session", with the
+ * session named by an "x-user" header and the holders in `holders` (token → user).
+ */
+function holderByHeader(holders: Map<string, string>): NonNullable<PushRelayOptions['tokenHolder']> {
+  return (token, req) => {
+    const user = holders.get(token);
+    return user !== undefined && req.headers['x-user'] === user ? user : null;
+  };
+}
 
 async function waitFor(check: () => boolean, timeoutMs = 2000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -5,21 +5,27 @@
  *   gets a few dozen a minute at most.
  * - POST /push/stream-ticket {"token"}: trades a token for a single-use ticket that lives a few
  *   seconds, so that the token itself never travels in a URL. The service decides who may (a token
- *   a user holds opens only for that user's sessions).
+ *   a user holds opens only for that user's sessions), and tells which user holds a token.
  * - GET /push/stream?ticket=…: a Server-Sent Events stream of the messages for that token, with a
  *   comment line as heartbeat. Messages sent while no stream of the token is open are kept (the last
  *   few, for a few minutes) and written when a stream opens.
  * - POST /push/subscription {"token", "subscription"}: where the browser has a push service, the
- *   device's Web Push subscription (null to drop it); the same requests as for a stream ticket may
- *   set it. A message for a device without an open stream then goes to the browser's push service
- *   (web-push.ts), with a time-to-live of a call's ringing time, so a closed app is woken; the
- *   stream stays the path of open pages.
+ *   device's Web Push subscription (null to drop it), taken only from a session of the user who
+ *   holds the token (a token nobody holds has no subscription), and only naming a public push
+ *   endpoint (web-push.ts). A message for a device without an open stream then goes to the browser's
+ *   push service, with a time-to-live of a call's ringing time, so a closed app is woken; the
+ *   stream stays the path of open pages. The app hands its subscription in at every start; one not
+ *   handed in again for kSubscriptionTtlMs expires, and one the push service calls gone (404/410)
+ *   is dropped.
  * - POST /fcm/send: the legacy send endpoint ("Authorization: key=…", JSON body with "to", "data",
  *   "priority"), answered as that endpoint answers.
  *
  * Nothing one client does can use up what the others need: open streams, outstanding tickets and the
  * bytes of kept messages are bounded in all and per client (by IP address; a kept message counts
- * against the client that sent it).
+ * against the client that sent it). A share of the streams and tickets is kept for devices opened by
+ * a session of the user who holds their token, so clients without a log-in (devices before theirs,
+ * or anyone with made-up devices) cannot take it. Subscriptions are bounded in all, per client and
+ * per user (a user's oldest beyond the bound is dropped: each user holds one token at a time).
  *
  * The server key and device tokens are secrets: logs name a device only by a short hash of its token.
  */
@@ -29,9 +35,12 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { deviceTokens } from './device-tokens';
 import {
+  endpointRefusal,
+  type HostLookup,
   memorySubscriptions,
   parseSubscription,
   sendWebPush,
+  systemHostLookup,
   type VapidKeys,
   type WebPushOutcome,
   type WebPushSubscriptions,
@@ -49,8 +58,17 @@ export interface RelayLimits {
   queuedBytesPerClient: number;
   /** Token registrations per client per minute. */
   registrationsPerMinute: number;
+  /**
+   * The share of `openStreams` and of `tickets` that only devices opened by a session of their
+   * token's holder may take (from 0 to 1).
+   */
+  shareKeptForHolders: number;
   /** Web Push subscriptions kept, all devices together. */
   subscriptions: number;
+  /** Web Push subscriptions last handed in from one client. */
+  subscriptionsPerClient: number;
+  /** Web Push subscriptions kept per user; a newer one replaces the user's oldest. */
+  subscriptionsPerUser: number;
 }
 
 export const kDefaultRelayLimits: RelayLimits = {
@@ -62,8 +80,14 @@ export const kDefaultRelayLimits: RelayLimits = {
   queuedBytes: 16 * 1024 * 1024,
   queuedBytesPerClient: 2 * 1024 * 1024,
   registrationsPerMinute: 30,
+  shareKeptForHolders: 0.5,
   subscriptions: 10_000,
+  subscriptionsPerClient: 1000,
+  subscriptionsPerUser: 3,
 };
+
+/** How long a Web Push subscription is kept without being handed in again. */
+export const kSubscriptionTtlMs = 45 * 24 * 60 * 60_000;
 
 /** How long an INVITE rings before Kamailio gives up on it (fr_inv_timer in kamailio.cfg). */
 export const kCallRingingSeconds = 120;
@@ -78,6 +102,8 @@ export interface RelayWebPushOptions {
   send?: typeof sendWebPush;
   /** Where subscriptions are kept; in memory, while the relay runs, by default. */
   subscriptions?: WebPushSubscriptions;
+  /** Resolves push services' host names; the system's resolver by default. */
+  lookup?: HostLookup;
 }
 
 export interface PushRelayOptions {
@@ -98,6 +124,12 @@ export interface PushRelayOptions {
    * request may when absent.
    */
   mayOpenStream?: (token: string, req: FastifyRequest) => boolean;
+  /**
+   * The user holding the token, when the request is a session of that user; null otherwise (nobody
+   * holds it, or another user does). Without it no request holds a token: subscriptions are refused
+   * and the room kept for holders stays unused.
+   */
+  tokenHolder?: (token: string, req: FastifyRequest) => string | null;
   /** Web Push for devices that hand in a subscription; without it, subscriptions are refused. */
   webPush?: RelayWebPushOptions;
   now?: () => number;
@@ -158,6 +190,9 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const ticketTtlMs = opts.ticketTtlMs ?? 30_000;
   const limits: RelayLimits = { ...kDefaultRelayLimits, ...opts.limits };
   const mayOpenStream = opts.mayOpenStream ?? (() => true);
+  const tokenHolder = opts.tokenHolder ?? (() => null);
+  /** Of a bound in all, what is left to requests that are not the token holder's. */
+  const forOthers = (bound: number): number => Math.floor(bound * (1 - limits.shareKeptForHolders));
 
   const tokens = deviceTokens(opts.serverKey);
   const isOurToken = (token: unknown): token is string => tokens.isGenuine(token);
@@ -166,11 +201,16 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const webPush = opts.webPush;
   const subscriptions = webPush?.subscriptions ?? memorySubscriptions();
   const sendWebPushMessage = webPush?.send ?? sendWebPush;
-  const tickets = new Map<string, { token: string; expiresAt: number; client: string }>();
+  const insecureOrigin = webPush?.insecureOrigin ?? '';
+  const lookup = webPush?.lookup ?? systemHostLookup;
+  /** `held`: asked for by a session of the user holding the token, so it may use the kept room. */
+  const tickets = new Map<string, { token: string; expiresAt: number; client: string; held: boolean }>();
   const ticketsOf = new PerClient();
   const streamsOf = new PerClient();
   const queuedBytesOf = new PerClient();
   let openStreams = 0;
+  let unheldStreams = 0;
+  let unheldTickets = 0;
   let queuedBytes = 0;
 
   const dropTicket = (ticket: string): void => {
@@ -178,6 +218,14 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     if (!entry) return;
     tickets.delete(ticket);
     ticketsOf.add(entry.client, -1);
+    if (!entry.held) unheldTickets--;
+  };
+  /** The device's subscription while it has not expired. */
+  const subscriptionOf = (token: string) => {
+    const kept = subscriptions.get(token);
+    if (kept && kept.renewedAt > now() - kSubscriptionTtlMs) return kept;
+    if (kept) subscriptions.drop(token);
+    return null;
   };
   /** Keeps the messages of `queue` that pass `keep`, releasing the bytes of the others. */
   const pruneQueue = (
@@ -218,7 +266,13 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       forgetIfIdle(token);
     }
   };
-  const sweeper = setInterval(sweep, Math.min(queueTtlMs, 60_000));
+  const sweeper = setInterval(
+    () => {
+      sweep();
+      subscriptions.dropRenewedBefore(now() - kSubscriptionTtlMs);
+    },
+    Math.min(queueTtlMs, 60_000),
+  );
   sweeper.unref();
 
   /** Writes one event to every open stream of the device; false when none took it. */
@@ -281,30 +335,54 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       const body = deviceRequest(req, reply);
       if (!body) return reply;
       const client = req.ip;
-      if (tickets.size >= limits.tickets || ticketsOf.get(client) >= limits.ticketsPerClient) sweep();
+      const held = tokenHolder(body.token, req) !== null;
+      const full = () =>
+        tickets.size >= limits.tickets || (!held && unheldTickets >= forOthers(limits.tickets));
+      if (full() || ticketsOf.get(client) >= limits.ticketsPerClient) sweep();
       if (ticketsOf.get(client) >= limits.ticketsPerClient)
         return reply.code(429).send({ error: 'TooManyTickets' });
-      if (tickets.size >= limits.tickets) return reply.code(503).send({ error: 'Unavailable' });
+      if (full()) return reply.code(503).send({ error: 'Unavailable' });
       const ticket = randomBytes(24).toString('base64url');
-      tickets.set(ticket, { token: body.token, expiresAt: now() + ticketTtlMs, client });
+      tickets.set(ticket, { token: body.token, expiresAt: now() + ticketTtlMs, client, held });
       ticketsOf.add(client, 1);
+      if (!held) unheldTickets++;
       return { ticket };
     });
 
     scope.post('/push/subscription', async (req, reply) => {
       const body = deviceRequest(req, reply);
       if (!body) return reply;
+      const { token } = body;
+      if (body.subscription !== null && !webPush)
+        return reply.code(501).send({ error: 'WebPushUnavailable' });
+      const holder = tokenHolder(token, req);
+      if (holder === null) return reply.code(403).send({ error: 'NotYourDevice' });
       if (body.subscription === null) {
-        subscriptions.set(body.token, null);
+        subscriptions.drop(token);
         return { subscribed: false };
       }
-      if (!webPush) return reply.code(501).send({ error: 'WebPushUnavailable' });
-      const subscription = parseSubscription(body.subscription, webPush.insecureOrigin ?? '');
+      const subscription = parseSubscription(body.subscription, insecureOrigin);
       if (!subscription) return reply.code(400).send({ error: 'InvalidSubscription' });
-      if (subscriptions.get(body.token) === null && subscriptions.size() >= limits.subscriptions)
-        return reply.code(503).send({ error: 'Unavailable' });
-      subscriptions.set(body.token, subscription);
-      log(`push relay: ${deviceTag(body.token)} handed in a Web Push subscription`);
+      const refusal = await endpointRefusal(subscription, { insecureOrigin, lookup });
+      if (refusal !== null) {
+        log(`push relay: a Web Push subscription of ${deviceTag(token)} refused (${refusal})`);
+        return reply.code(400).send({ error: 'InvalidSubscription' });
+      }
+      const client = req.ip;
+      const before = subscriptionOf(token);
+      if (before?.client !== client && subscriptions.size(client) >= limits.subscriptionsPerClient)
+        return reply.code(429).send({ error: 'TooManySubscriptions' });
+      if (before === null && subscriptions.size() >= limits.subscriptions) {
+        subscriptions.dropRenewedBefore(now() - kSubscriptionTtlMs);
+        if (subscriptions.size() >= limits.subscriptions)
+          return reply.code(503).send({ error: 'Unavailable' });
+      }
+      subscriptions.put(
+        token,
+        { subscription, holder, client, renewedAt: now() },
+        limits.subscriptionsPerUser,
+      );
+      log(`push relay: ${deviceTag(token)} handed in a Web Push subscription`);
       return { subscribed: true };
     });
 
@@ -316,8 +394,10 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       const client = req.ip;
       if (streamsOf.get(client) >= limits.openStreamsPerClient)
         return reply.code(429).send({ error: 'TooManyStreams' });
-      if (openStreams >= limits.openStreams) return reply.code(503).send({ error: 'Unavailable' });
-      openStream(entry.token, reply, client);
+      const full =
+        openStreams >= limits.openStreams || (!entry.held && unheldStreams >= forOthers(limits.openStreams));
+      if (full) return reply.code(503).send({ error: 'Unavailable' });
+      openStream(entry.token, reply, client, entry.held);
     });
 
     scope.post(
@@ -334,7 +414,7 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     );
   });
 
-  function openStream(token: string, reply: FastifyReply, client: string): void {
+  function openStream(token: string, reply: FastifyReply, client: string, held: boolean): void {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -353,6 +433,7 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     }
     device.streams.add(res);
     openStreams++;
+    if (!held) unheldStreams++;
     streamsOf.add(client, 1);
 
     const t = now();
@@ -372,6 +453,7 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       clearInterval(heartbeat);
       device.streams.delete(res);
       openStreams--;
+      if (!held) unheldStreams--;
       streamsOf.add(client, -1);
       forgetIfIdle(token);
     });
@@ -379,13 +461,15 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
 
   /** Hands the message to the device's push service; true when it took it. */
   async function viaWebPush(token: string, payload: string, priority: 'high' | 'normal'): Promise<boolean> {
-    const subscription = subscriptions.get(token);
+    const subscription = subscriptionOf(token)?.subscription;
     if (!webPush || !subscription) return false;
     if (Buffer.byteLength(payload) > kMaxWebPushPayloadBytes) return false;
     const outcome: WebPushOutcome = await sendWebPushMessage(subscription, payload, {
       vapid: webPush.vapid,
       ttlSeconds: webPush.ttlSeconds ?? kCallRingingSeconds,
       urgency: priority,
+      insecureOrigin,
+      lookup,
     });
     if (outcome.kind === 'sent') {
       log(`push relay: message for ${deviceTag(token)} handed to its push service`);
@@ -393,7 +477,8 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     }
     if (outcome.kind === 'gone') {
       // The browser dropped the subscription; a later one it hands in replaces it.
-      if (subscriptions.get(token)?.endpoint === subscription.endpoint) subscriptions.set(token, null);
+      if (subscriptions.get(token)?.subscription.endpoint === subscription.endpoint)
+        subscriptions.drop(token);
       log(`push relay: the Web Push subscription of ${deviceTag(token)} has ended (${outcome.status})`);
     } else {
       log(`push relay: the push service of ${deviceTag(token)} did not take the message (${outcome.reason})`);
@@ -459,7 +544,7 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     queuedFor: (token) => devices.get(token)?.queue.filter((m) => m.expiresAt > now()).length ?? 0,
     queuedBytes: () => queuedBytes,
     outstandingTickets: () => tickets.size,
-    hasSubscription: (token) => subscriptions.get(token) !== null,
+    hasSubscription: (token) => subscriptionOf(token) !== null,
   };
 }
 

@@ -1,7 +1,10 @@
 /**
  * A small Server-Sent Events reader for tests that run in Node (which has no EventSource): it reads
- * a stream with fetch and hands out its events and comment lines as they come.
+ * a stream over node:http (so a test can pick the source address, as another client would have)
+ * and hands out its events and comment lines as they come.
  */
+import { get, type IncomingMessage } from 'node:http';
+
 export interface SseEvent {
   id: string;
   data: string;
@@ -12,18 +15,27 @@ export class SseTestClient {
   readonly comments: string[] = [];
   status = 0;
   ended = false;
-  readonly #abort = new AbortController();
+  #close = (): void => undefined;
   #buffer = '';
   #waiters: Array<() => void> = [];
 
-  static async open(url: string): Promise<SseTestClient> {
+  /** Opens the stream at `url`, from `localAddress` when given (a loopback address such as 127.0.0.23). */
+  static async open(url: string, opts: { localAddress?: string } = {}): Promise<SseTestClient> {
     const client = new SseTestClient();
-    const res = await fetch(url, { signal: client.#abort.signal, headers: { Accept: 'text/event-stream' } });
-    client.status = res.status;
-    if (res.ok && res.body) void client.#read(res.body);
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = get(
+        url,
+        { headers: { Accept: 'text/event-stream' }, localAddress: opts.localAddress },
+        resolve,
+      );
+      req.on('error', reject);
+      client.#close = () => req.destroy();
+    });
+    client.status = res.statusCode ?? 0;
+    if (client.status === 200) void client.#read(res);
     else {
       client.ended = true;
-      await res.body?.cancel();
+      res.resume();
     }
     return client;
   }
@@ -45,13 +57,13 @@ export class SseTestClient {
   }
 
   close(): void {
-    this.#abort.abort();
+    this.#close();
   }
 
-  async #read(body: ReadableStream<Uint8Array>): Promise<void> {
+  async #read(body: IncomingMessage): Promise<void> {
     const decoder = new TextDecoder();
     try {
-      for await (const chunk of body) {
+      for await (const chunk of body as AsyncIterable<Buffer>) {
         this.#buffer += decoder.decode(chunk, { stream: true });
         let end: number;
         while ((end = this.#buffer.indexOf('\n\n')) >= 0) {
@@ -61,7 +73,7 @@ export class SseTestClient {
         this.#wake();
       }
     } catch {
-      // aborted by close()
+      // destroyed by close()
     }
     this.ended = true;
     this.#wake();
