@@ -88,6 +88,7 @@ describe('login', () => {
       expect(new URL(loginRequest!.url).searchParams.get('password')).toBe('  secret with spaces ');
       const [tokenRequest] = phone.requestsTo('editFirebaseID.php');
       expect(tokenRequest!.url).toMatch(/editFirebaseID\.php\?userID=7&firebaseID=device-token-1$/);
+      expect(phone.push.registrations).toBe(1);
       expect(phone.ports.sipAgent.starts).toHaveLength(1);
       expect(phone.ports.sipAgent.lastSettings).toMatchObject({
         uri: 'sip:1001@corvane.test',
@@ -118,6 +119,7 @@ describe('login', () => {
     expect(settings.isLoggedIn).toBe(false);
     expect(settings.loginResponse).toBeUndefined();
     expect(phone.secure.values.size).toBe(0);
+    expect(phone.push.registrations).toBe(0);
   });
 
   it('registers the empty token when the device has none, and goes on', async () => {

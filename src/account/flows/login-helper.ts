@@ -149,7 +149,8 @@ export class LoginHelper {
       dialogShown,
     });
     await stored.catch(() => undefined);
-    if (!confirmed) {
+    if (confirmed) context.app.pushClient.tokenRegistered?.();
+    else {
       await context.app.stopSipSession().catch(() => {
         logger.debug('Login: the SIP session could not be stopped');
       });

@@ -38,6 +38,12 @@ export class FakePushClient implements PushClient {
     this.closed = true;
   }
 
+  registrations = 0;
+
+  tokenRegistered(): void {
+    this.registrations++;
+  }
+
   /** Hands `message` to the handler of `kind`, as the push service would; resolves with its result. */
   async deliver(kind: PushDeliveryKind, message: PushMessage): Promise<unknown> {
     const h = this.handlers;

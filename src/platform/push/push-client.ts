@@ -34,6 +34,11 @@ export interface PushClient {
   configure(handlers: PushHandlers): void;
   /** Stops receiving; the token is kept. */
   close(): Promise<void>;
+  /**
+   * The backend now holds this device's token for the logged-in user. Whatever the push service
+   * takes only from the token's holder (the browser's Web Push subscription) is handed in again.
+   */
+  tokenRegistered?(): void;
 }
 
 /**

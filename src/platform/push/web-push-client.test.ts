@@ -378,6 +378,9 @@ describe('WebPushClient and the browser push service', () => {
       serverKey: SERVER_KEY,
       log: () => undefined,
       webPush: { vapid, insecureOrigin: service.origin },
+      // The relay takes subscriptions only from the token holder's session: this client's requests
+      // stand for that session here.
+      tokenHolder: () => 'amara',
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     cleanups.push(() => app.close());

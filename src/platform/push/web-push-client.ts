@@ -159,6 +159,11 @@ export class WebPushClient implements PushClient {
     if (token && !this.#closed) await this.#handInSubscription(token);
   }
 
+  /** The relay takes a Web Push subscription only from a session of the token's holder. */
+  tokenRegistered(): void {
+    void this.handInWebPushSubscription();
+  }
+
   /** Whether a stream is open or being opened (tests and diagnostics). */
   get isReceiving(): boolean {
     return this.#stream !== null;
