@@ -656,7 +656,14 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         }).text,
       );
       await callee.waitForRequest('ACK');
-      return { callId, from, to, route, cseq: sent.cseq };
+      return {
+        callId,
+        from,
+        to,
+        route,
+        cseq: sent.cseq,
+        calleeContact: uriOf(answered.header('contact') ?? ''),
+      };
     }
 
     /** A Contact of `peer` as another phone sees it, with the proxy's ;alias naming its connection. */
@@ -709,6 +716,35 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         await expect(third.waitForRequest(method, 500)).rejects.toThrow(new RegExp(`no ${method}`));
       },
     );
+
+    it('lets a party that registered again on a new connection go on with its call from there, and no other phone', async () => {
+      const caller = await registeredPeer('1005');
+      const callee = await registeredPeer('1002');
+      const call = await answeredCall(caller, callee);
+      // The caller's phone lost its network and came back on a new connection.
+      const moved = await registeredPeer('1005');
+      const intruder = await registeredPeer('1003');
+      const info = (from: RawSipPeer, cseq: number) =>
+        from.buildRequest({
+          method: 'INFO',
+          uri: call.calleeContact,
+          from: call.from,
+          to: call.to,
+          callId: call.callId,
+          cseq,
+          route: call.route,
+          body: { type: 'application/dtmf-relay', text: 'Signal=1\r\nDuration=100\r\n' },
+        }).text;
+
+      moved.send(info(moved, call.cseq + 1));
+      const arrived = await callee.waitForRequest('INFO');
+      callee.reply(arrived, 200, 'OK');
+      expect((await moved.waitForResponse(call.callId, `${call.cseq + 1} INFO`)).status).toBe(200);
+
+      intruder.send(info(intruder, call.cseq + 2));
+      expect((await intruder.waitForResponse(call.callId, `${call.cseq + 2} INFO`)).status).toBe(403);
+      await expect(callee.waitForRequest('INFO', 300)).rejects.toThrow(/no INFO/);
+    });
 
     it('ends a call once the connections of both its parties are gone', async () => {
       const caller = await registeredPeer('1005');
