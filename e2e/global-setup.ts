@@ -31,6 +31,8 @@ export default async function setup(project: TestProject) {
     staticDir: resolve(process.env.CORVANE_E2E_DIST ?? 'dist'),
     requireSip: true,
     sipPort: 0,
+    // The restart tests read the SIP supervisor's restart count on /status.
+    settings: { statusDetails: '1' },
   });
   const server = stack.server;
   project.provide('appUrl', server.url + '/');

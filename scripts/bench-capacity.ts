@@ -38,6 +38,8 @@ const PUSH_STREAMS = [100, 1_000] as const;
 const SAMPLES = 200;
 /** Clients connecting and registering at once while the load is built up. */
 const RAMP_PARALLEL = 50;
+/** Loopback source addresses the SIP clients are spread over (127.0.0.10 on). */
+const SOURCE_ADDRESSES = 20;
 const WAIT_MS = 10_000;
 const RUN_LIMIT_MS = 420_000;
 
@@ -178,8 +180,8 @@ interface SipFigures {
 
 async function sipAt(clients: number): Promise<SipFigures> {
   const dir = tempDir('corvane-capacity-sip-');
-  // Two more accounts than held clients: a caller and a callee for the timed calls.
-  const users = Array.from({ length: clients + 2 }, (_, n) => capacityExtension(n));
+  // One more account than held clients: the callee of the timed calls.
+  const users = Array.from({ length: clients + 1 }, (_, n) => capacityExtension(n));
   createSubscriberDatabase(
     join(dir, 'users.db'),
     kCapacityDomain,
@@ -195,8 +197,14 @@ async function sipAt(clients: number): Promise<SipFigures> {
   const peers: RawSipPeer[] = [];
   const closePeers = () => Promise.all(peers.splice(0).map((p) => p.close()));
   cleanups.push(closePeers);
+  // The proxy bounds WebSocket upgrades, open connections and requests per source address (a NAT
+  // of a few hundred phones fits): the clients come from SOURCE_ADDRESSES loopback addresses.
+  let opened = 0;
   const connect = async (user: string) => {
-    const peer = await RawSipPeer.connect(kamailio.wsUrl, user, kCapacityPassword, kCapacityDomain, WAIT_MS);
+    const localAddress = `127.0.0.${10 + (opened++ % SOURCE_ADDRESSES)}`;
+    const peer = await RawSipPeer.connect(kamailio.wsUrl, user, kCapacityPassword, kCapacityDomain, WAIT_MS, {
+      localAddress,
+    });
     peers.push(peer);
     return peer;
   };
@@ -209,15 +217,16 @@ async function sipAt(clients: number): Promise<SipFigures> {
       throw new Error(`REGISTER of ${user} answered ${response.status}; Kamailio's log ends:\n${log}`);
     }
   });
-  const caller = await connect(users[clients]!);
-  const callee = await connect(users[clients + 1]!);
-  for (const peer of [caller, callee]) await peer.register();
+  const callee = await connect(users[clients]!);
+  await callee.register();
 
   progress(`Kamailio, ${clients} clients: timed REGISTER and INVITE → 180`);
   const register: number[] = [];
   const ringing: number[] = [];
   for (let i = 0; i < SAMPLES; i++) {
     const held = peers[i % clients]!;
+    // One user may start only some calls a minute: each timed call comes from another held client.
+    const caller = peers[(i + 1) % clients]!;
     const started = performance.now();
     const answer = await held.register();
     register.push(performance.now() - started);
@@ -427,9 +436,10 @@ async function main(): Promise<void> {
     '',
     `REST: autocannon for ${REST_SECONDS} s per figure; login.php with 8 connections (password hashing runs two at a`,
     '  time), searchContact.php with 32 connections and the keyword "0042", as a logged-in user.',
-    `Kamailio: the held clients register over ws:// with digest authentication, ${RAMP_PARALLEL} at a time; then ${SAMPLES}`,
-    '  re-REGISTERs of held clients and INVITEs (407 challenge answered) from one more client to another, timed',
-    '  to the 180 the callee sends; the callee then declines with 486.',
+    `Kamailio: the held clients register over ws:// with digest authentication, ${RAMP_PARALLEL} at a time, from`,
+    `  ${SOURCE_ADDRESSES} loopback addresses (the proxy bounds connections and requests per address); then ${SAMPLES}`,
+    '  re-REGISTERs of held clients and INVITEs (407 challenge answered) from held clients in turn to one more',
+    '  client, timed to the 180 the callee sends; the callee then declines with 486.',
     `push relay: ${SAMPLES} pushes (POST /fcm/send) to streams picked across the open ones, timed to the event's`,
     "  arrival; the relay's per-client limits are raised, since every stream comes from 127.0.0.1.",
   ];

@@ -55,6 +55,11 @@ export interface ServerSettings {
   publicOrigin: string;
   /** 32-byte key (hex or base64) that encrypts stored secrets; '' = generated once into the data directory. */
   dataKey: string;
+  /**
+   * "1" (or "true"): GET /status also tells the SIP supervisor's state, restart count and last exit;
+   * otherwise ('' by default) it answers only whether SIP is up.
+   */
+  statusDetails: string;
 }
 
 export class SettingsError extends Error {}
@@ -79,6 +84,7 @@ export function defaultSettings(): ServerSettings {
     chatEchoUrl: '',
     publicOrigin: '',
     dataKey: '',
+    statusDetails: '',
   };
 }
 
@@ -99,6 +105,7 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   chatEchoUrl: 'CORVANE_CHAT_ECHO_URL',
   publicOrigin: 'CORVANE_PUBLIC_ORIGIN',
   dataKey: 'CORVANE_DATA_KEY',
+  statusDetails: 'CORVANE_STATUS_DETAILS',
 };
 
 const SETTING_KEYS = Object.keys(ENV_NAMES) as Array<keyof ServerSettings>;

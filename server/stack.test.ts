@@ -44,7 +44,7 @@ const runHere = kamailioAvailable() || process.env.CI !== undefined;
 describe.skipIf(!runHere)('the demo stack with its Kamailio', { timeout: 30_000 }, () => {
   it('runs Kamailio on the configured SIP port, reports it on /status, and restarts it after it is killed', async () => {
     const sipPort = await freePort();
-    const stack = await start({ sipPort });
+    const stack = await start({ sipPort, statusDetails: '1' });
     try {
       expect(stack.kamailio!.port).toBe(sipPort);
       expect(await loginUrl(stack)).toBe(`ws://127.0.0.1:${sipPort}`);
@@ -85,16 +85,28 @@ describe.skipIf(!runHere)('the demo stack with its Kamailio', { timeout: 30_000 
     }
   });
 
-  it('reports SIP as down once Kamailio is stopped', async () => {
-    const stack = await start({ sipPort: 0 });
-    await stack.kamailio!.stop();
-    try {
-      expect(await status(stack)).toMatchObject({
-        code: 503,
-        body: { sip: { state: 'stopped', reachable: false } },
-      });
-    } finally {
-      await stack.close();
-    }
-  });
+  it.each([
+    {
+      details: '',
+      up: { sip: 'up' },
+      down: { sip: 'down' },
+    },
+    {
+      details: '1',
+      up: { sip: { state: 'running', reachable: true, restarts: 0, lastExit: null } },
+      down: { sip: { state: 'stopped', reachable: false, restarts: 0, lastExit: null } },
+    },
+  ])(
+    'answers /status with SIP up, then down once Kamailio is stopped; details only with statusDetails "$details"',
+    async ({ details, up, down }) => {
+      const stack = await start({ sipPort: 0, ...(details ? { statusDetails: details } : {}) });
+      try {
+        expect(await status(stack)).toEqual({ code: 200, body: up });
+        await stack.kamailio!.stop();
+        expect(await status(stack)).toEqual({ code: 503, body: down });
+      } finally {
+        await stack.close();
+      }
+    },
+  );
 });

@@ -2,8 +2,10 @@
  * The whole demo telephone service on one machine: Kamailio as the SIP server, and the demo server
  * (app, REST backend, push relay) whose login answers point the phones at that Kamailio.
  *
- * Kamailio is watched: when it exits on its own it is started again on the same port (see the
- * launcher), and GET /status tells whether SIP is up.
+ * Kamailio is watched: when it exits on its own, or stops answering, it is started again on the same
+ * port (see the launcher), and GET /status tells whether SIP is up. Only up or down goes to anyone
+ * who asks; the supervisor's details (state, restarts, the last exit and its time) only where the
+ * `statusDetails` setting allows them.
  */
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -42,15 +44,25 @@ export function appOrigins(server: DemoServer): string[] {
   return [...origins];
 }
 
-/** GET /status: whether the SIP server is up, answered 200 when it is and 503 otherwise. */
-function registerStatus(app: FastifyInstance, sip: () => KamailioInstance | null): void {
+/** Whether the `statusDetails` setting ("1" or "true") lets GET /status tell more than up or down. */
+function statusDetailsAllowed(value: string): boolean {
+  return value === '1' || value.toLowerCase() === 'true';
+}
+
+/**
+ * GET /status: `{"sip": "up"}` with 200 when the SIP server answers, `{"sip": "down"}` with 503
+ * otherwise; with `details`, `{"sip": {state, reachable, restarts, lastExit}}` instead.
+ */
+function registerStatus(app: FastifyInstance, sip: () => KamailioInstance | null, details: boolean): void {
   app.get('/status', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     const kamailio = sip();
-    if (kamailio === null) return reply.code(503).send({ sip: { state: 'absent', reachable: false } });
-    const reachable = await kamailio.probe();
+    const reachable = kamailio !== null && (await kamailio.probe());
+    reply.code(reachable ? 200 : 503);
+    if (!details) return reply.send({ sip: reachable ? 'up' : 'down' });
+    if (kamailio === null) return reply.send({ sip: { state: 'absent', reachable: false } });
     const { state, restarts, lastExit } = kamailio.health();
-    return reply.code(reachable ? 200 : 503).send({ sip: { state, reachable, restarts, lastExit } });
+    return reply.send({ sip: { state, reachable, restarts, lastExit } });
   });
 }
 
@@ -94,7 +106,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
           subscriptions: storedSubscriptions(service.db, settings.webPushInsecureOrigin),
         },
       });
-      registerStatus(app, () => kamailio);
+      registerStatus(app, () => kamailio, statusDetailsAllowed(settings.statusDetails));
     },
   });
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import WebSocket from 'ws';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,9 @@ const PASSWORDS: Record<string, string> = {
   '1002': 'cobalt-1002-wren',
   '1003': 'ochre-1003-vole',
   '1004': 'slate-1004-ibex',
+  '1005': 'umber-1005-hare',
+  '1006': 'jade-1006-crane',
+  '1007': 'rust-1007-mole',
 };
 /** Takes no calls from other extensions. */
 const EXCLUSIVE = '1004';
@@ -175,6 +179,10 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
   }, 30_000);
 
   afterEach(stopClients);
+
+  /** Kamailio's management command on the instance's ctl socket. */
+  const kamcmd = (...args: string[]) =>
+    execFileSync('kamcmd', ['-s', `unix:${kamailio.ctlSocket}`, ...args], { encoding: 'utf8' });
 
   afterAll(async () => {
     await stopClients();
@@ -571,20 +579,515 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       await expect(callee.waitForRequest('MESSAGE', 300)).rejects.toThrow(/no MESSAGE/);
     });
 
-    it('refuses a source address after repeated failed authentications, the right password included, for that address only', async () => {
-      const connectFrom = async (password: string) => {
-        const peer = await RawSipPeer.connect(kamailio.wsUrl, '1003', password, DOMAIN, 5_000, {
-          localAddress: '127.0.0.2',
+    it('backs off failed authentications per address and user: the guessed user waits, another user behind that address does not', async () => {
+      const connect = async (user: string, password: string, localAddress: string) => {
+        const peer = await RawSipPeer.connect(kamailio.wsUrl, user, password, DOMAIN, 5_000, {
+          localAddress,
         });
         peers.push(peer);
         return peer;
       };
-      const guesser = await connectFrom('not-the-password');
-      for (let i = 0; i < 10; i++) expect((await guesser.register()).status).toBe(401);
-      const refused = await (await connectFrom(PASSWORDS['1003']!)).register();
-      expect(refused.startLine).toBe('SIP/2.0 403 Too Many Failed Attempts');
-      // Other addresses are not held back.
-      expect((await registeredPeer('1003')).user).toBe('1003');
+      const guesser = await connect('1003', 'not-the-password', '127.0.0.2');
+      for (let i = 0; i < 5; i++) expect((await guesser.register()).status).toBe(401);
+      // The next try, even with the right password, waits out the back-off unchecked.
+      const owner = await connect('1003', PASSWORDS['1003']!, '127.0.0.2');
+      expect((await owner.register()).startLine).toBe('SIP/2.0 403 Too Many Failed Attempts');
+      // Nobody else behind that address, and not that user elsewhere, is held back.
+      expect((await (await connect('1001', PASSWORDS['1001']!, '127.0.0.2')).register()).status).toBe(200);
+      expect((await (await connect('1003', PASSWORDS['1003']!, '127.0.0.3')).register()).status).toBe(200);
+      // The back-off ends (a second after the fifth failure): the right password is let in again.
+      await expect
+        .poll(async () => (await owner.register()).status, { timeout: 5_000, interval: 250 })
+        .toBe(200);
+    });
+
+    it.each([
+      { name: 'the exclusive extension escaped', user: '%31%30%30%34', status: 403 },
+      { name: 'the exclusive extension partly escaped', user: '10%304', status: 403 },
+      { name: 'an escape that does not decode', user: '10%zz', status: 404 },
+      { name: 'a user part that is not an extension', user: '1004x', status: 404 },
+    ])('refuses a call to $name ($status), and the exclusive phone never rings', async ({ user, status }) => {
+      const caller = await registeredPeer('1001');
+      const callee = await registeredPeer(EXCLUSIVE);
+      const uri = `sip:${user}@${DOMAIN}`;
+      const sending = caller.sendAuthenticated(
+        {
+          method: 'INVITE',
+          uri,
+          from: `<${caller.aor}>;tag=${newTag()}`,
+          to: `<${uri}>`,
+          callId: newCallId(),
+          cseq: 1,
+          contact: true,
+          body: sdp,
+        },
+        { provisional: true },
+      );
+      const rang = callee.waitForRequest('INVITE', 1_000).then(
+        (invite) => {
+          callee.reply(invite, 486, 'Busy Here', { toTag: newTag() });
+          return true;
+        },
+        () => false,
+      );
+      const { response, sent } = await sending;
+      if ((response.status ?? 0) >= 300) caller.ackNegative(sent, response);
+      expect({ status: response.status, rang: await rang }).toEqual({ status, rang: false });
+    });
+
+    /** An answered call from caller to callee: what each side knows of it. */
+    async function answeredCall(caller: RawSipPeer, callee: RawSipPeer) {
+      const calleeTag = newTag();
+      const { callId, from, incoming, sent } = await ringingCall(caller, callee, calleeTag);
+      callee.reply(incoming, 200, 'OK', { toTag: calleeTag, contact: true, body: sdp });
+      const answered = await caller.waitForResponse(callId, `${sent.cseq} INVITE`);
+      expect(answered.status).toBe(200);
+      const route = answered.headerValues('record-route').reverse();
+      const to = answered.header('to')!;
+      caller.send(
+        caller.buildRequest({
+          method: 'ACK',
+          uri: uriOf(answered.header('contact') ?? ''),
+          from,
+          to,
+          callId,
+          cseq: sent.cseq,
+          route,
+        }).text,
+      );
+      await callee.waitForRequest('ACK');
+      return {
+        callId,
+        from,
+        to,
+        route,
+        cseq: sent.cseq,
+        calleeContact: uriOf(answered.header('contact') ?? ''),
+      };
+    }
+
+    /** A Contact of `peer` as another phone sees it, with the proxy's ;alias naming its connection. */
+    async function contactSeenOf(peer: RawSipPeer, seenBy: RawSipPeer): Promise<string> {
+      const sending = peer.sendAuthenticated(
+        {
+          method: 'INVITE',
+          uri: seenBy.aor,
+          from: `<${peer.aor}>;tag=${newTag()}`,
+          to: `<${seenBy.aor}>`,
+          callId: newCallId(),
+          cseq: 1,
+          contact: true,
+          body: sdp,
+        },
+        { provisional: true },
+      );
+      const invite = await seenBy.waitForRequest('INVITE');
+      seenBy.reply(invite, 486, 'Busy Here', { toTag: newTag() });
+      const { response, sent } = await sending;
+      peer.ackNegative(sent, response);
+      const contact = uriOf(invite.header('contact') ?? '');
+      expect(contact).toContain(';alias=');
+      return contact;
+    }
+
+    it.each(['MESSAGE', 'INVITE'])(
+      'refuses an in-dialog %s that a party of a call aims at a third phone’s connection',
+      async (method) => {
+        const caller = await registeredPeer('1001');
+        const callee = await registeredPeer('1002');
+        const third = await registeredPeer('1003');
+        const thirdContact = await contactSeenOf(third, caller);
+        const call = await answeredCall(caller, callee);
+
+        const forged = caller.buildRequest({
+          method,
+          uri: thirdContact,
+          from: call.from,
+          to: call.to,
+          callId: call.callId,
+          cseq: call.cseq + 1,
+          route: call.route,
+          contact: method === 'INVITE',
+          body: method === 'INVITE' ? sdp : { type: 'text/plain', text: 're-aimed' },
+        });
+        caller.send(forged.text);
+        const refused = await caller.waitForResponse(call.callId, `${call.cseq + 1} ${method}`);
+        expect(refused.status).toBe(403);
+        await expect(third.waitForRequest(method, 500)).rejects.toThrow(new RegExp(`no ${method}`));
+      },
+    );
+
+    it('lets a party that registered again on a new connection go on with its call from there, and no other phone', async () => {
+      const caller = await registeredPeer('1005');
+      const callee = await registeredPeer('1002');
+      const call = await answeredCall(caller, callee);
+      // The caller's phone lost its network and came back on a new connection.
+      const moved = await registeredPeer('1005');
+      const intruder = await registeredPeer('1003');
+      const info = (from: RawSipPeer, cseq: number) =>
+        from.buildRequest({
+          method: 'INFO',
+          uri: call.calleeContact,
+          from: call.from,
+          to: call.to,
+          callId: call.callId,
+          cseq,
+          route: call.route,
+          body: { type: 'application/dtmf-relay', text: 'Signal=1\r\nDuration=100\r\n' },
+        }).text;
+
+      moved.send(info(moved, call.cseq + 1));
+      const arrived = await callee.waitForRequest('INFO');
+      callee.reply(arrived, 200, 'OK');
+      expect((await moved.waitForResponse(call.callId, `${call.cseq + 1} INFO`)).status).toBe(200);
+
+      intruder.send(info(intruder, call.cseq + 2));
+      expect((await intruder.waitForResponse(call.callId, `${call.cseq + 2} INFO`)).status).toBe(403);
+      await expect(callee.waitForRequest('INFO', 300)).rejects.toThrow(/no INFO/);
+    });
+
+    it('ends a call once the connections of both its parties are gone', async () => {
+      const caller = await registeredPeer('1005');
+      const callee = await registeredPeer('1002');
+      const { callId } = await answeredCall(caller, callee);
+      expect(kamcmd('dlg.list')).toContain(callId);
+
+      await Promise.all([caller.close(), callee.close()]);
+
+      await expect
+        .poll(() => kamcmd('dlg.list').includes(callId), { timeout: 10_000, interval: 200 })
+        .toBe(false);
+    }, 20_000);
+
+    it.each(['REGISTER', 'INVITE'])(
+      'refuses a %s whose Authorization is sent again from another connection of the same address',
+      async (method) => {
+        const callee = await registeredPeer('1002');
+        const first = await RawSipPeer.connect(kamailio.wsUrl, '1001', PASSWORDS['1001']!, DOMAIN);
+        const second = await RawSipPeer.connect(kamailio.wsUrl, '1001', PASSWORDS['1001']!, DOMAIN);
+        peers.push(first, second);
+        const request =
+          method === 'REGISTER'
+            ? {
+                method,
+                uri: `sip:${DOMAIN}`,
+                from: `<${first.aor}>;tag=${newTag()}`,
+                to: `<${first.aor}>`,
+                callId: newCallId(),
+                cseq: 1,
+                contact: true,
+                extra: ['Expires: 600'],
+              }
+            : {
+                method,
+                uri: callee.aor,
+                from: `<${first.aor}>;tag=${newTag()}`,
+                to: `<${callee.aor}>`,
+                callId: newCallId(),
+                cseq: 1,
+                contact: true,
+                body: sdp,
+              };
+        const answerInvites = async () => {
+          for (;;) {
+            const invite = await callee.waitForRequest('INVITE', 2_000).catch(() => undefined);
+            if (!invite) return;
+            callee.reply(invite, 486, 'Busy Here', { toTag: newTag() });
+          }
+        };
+        const answering = method === 'INVITE' ? answerInvites() : Promise.resolve();
+        const { response, sent } = await first.sendAuthenticated(request);
+        expect(response.status).toBe(method === 'REGISTER' ? 200 : 486);
+        if (method === 'INVITE') first.ackNegative(sent, response);
+
+        // The same credentials, captured, from another connection of that address.
+        const replay = { ...sent, branch: `z9hG4bK${newTag()}` };
+        second.send(second.buildRequest(replay).text);
+        const replayed = await second.waitForResponse(sent.callId, `${sent.cseq} ${method}`);
+        if ((replayed.status ?? 0) >= 300 && method === 'INVITE') second.ackNegative(replay, replayed);
+        expect(replayed.status).toBe(method === 'REGISTER' ? 401 : 407);
+        await answering;
+      },
+    );
+
+    it('keeps a phone from another address registering while one address opens thousands of WebSocket connections', async () => {
+      const opened: WebSocket[] = [];
+      let refused = 0;
+      const attempt = () =>
+        new Promise<void>((resolve) => {
+          const socket = new WebSocket(kamailio.wsUrl, 'sip', { localAddress: '127.0.0.23' });
+          const timer = setTimeout(() => {
+            socket.terminate();
+            resolve();
+          }, WAIT_MS);
+          socket.once('open', () => {
+            clearTimeout(timer);
+            opened.push(socket);
+            resolve();
+          });
+          socket.once('unexpected-response', (_req, res) => {
+            clearTimeout(timer);
+            if (res.statusCode === 503) refused++;
+            socket.terminate();
+            resolve();
+          });
+          socket.once('error', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      try {
+        for (let batch = 0; batch < 10; batch++) await Promise.all(Array.from({ length: 300 }, attempt));
+        const phone = await RawSipPeer.connect(kamailio.wsUrl, '1003', PASSWORDS['1003']!, DOMAIN, WAIT_MS, {
+          localAddress: '127.0.0.24',
+        });
+        peers.push(phone);
+        expect((await phone.register()).status).toBe(200);
+        expect(opened.length).toBeLessThanOrEqual(256);
+        expect(refused).toBe(3000 - opened.length);
+      } finally {
+        for (const socket of opened) socket.terminate();
+      }
+    }, 60_000);
+
+    it('caps the open WebSocket connections of one address, and closes those that do not register within 30 s', async () => {
+      const localAddress = '127.0.0.25';
+      const registered = await RawSipPeer.connect(
+        kamailio.wsUrl,
+        '1003',
+        PASSWORDS['1003']!,
+        DOMAIN,
+        WAIT_MS,
+        {
+          localAddress,
+        },
+      );
+      peers.push(registered);
+      expect((await registered.register()).status).toBe(200);
+      const idle: Array<{ socket: WebSocket; closed: Promise<number> }> = [];
+      const open = () =>
+        new Promise<number>((resolve) => {
+          const socket = new WebSocket(kamailio.wsUrl, 'sip', { localAddress });
+          socket.once('open', () => {
+            idle.push({ socket, closed: new Promise((r) => socket.once('close', (code) => r(code))) });
+            resolve(101);
+          });
+          socket.once('unexpected-response', (_req, res) => {
+            socket.terminate();
+            resolve(res.statusCode ?? 0);
+          });
+          socket.once('error', () => resolve(0));
+        });
+      const nextWindow = async () => {
+        const window = Math.floor(Date.now() / 10_000);
+        while (Math.floor(Date.now() / 10_000) === window) await new Promise((r) => setTimeout(r, 100));
+      };
+      try {
+        // Upgrades are let through 100 per 10 s window: three windows reach the cap.
+        const answers: number[] = [];
+        await nextWindow();
+        for (let window = 0; window < 3; window++) {
+          answers.push(...(await Promise.all(Array.from({ length: 100 }, open))));
+          if (window < 2) await nextWindow();
+        }
+        // Two upgrades that race past the check are let in and closed at once.
+        await new Promise((r) => setTimeout(r, 500));
+        expect(idle.filter((i) => i.socket.readyState === WebSocket.OPEN)).toHaveLength(255);
+        expect(answers.filter((a) => a === 503).length + idle.length).toBe(300);
+
+        // None of them registers: each is closed ("policy violation"); the registered one stays.
+        const codes = await within(Promise.all(idle.map((i) => i.closed)), 45_000, 'closing the idle ones');
+        expect(new Set(codes)).toEqual(new Set([1008]));
+        const message = sendMessage(
+          (await startClient(kamailio.wsUrl, { aor: '1001', register: false })).client,
+          `sip:1003@${DOMAIN}`,
+          'still connected?',
+        );
+        const delivered = await registered.waitForRequest('MESSAGE');
+        registered.reply(delivered, 200, 'OK');
+        expect(await message).toEqual({ ok: true, status: 200 });
+      } finally {
+        for (const { socket } of idle) socket.terminate();
+      }
+    }, 90_000);
+
+    it('drops requests from an address that floods them, and serves the other addresses', async () => {
+      const flooder = await RawSipPeer.connect(kamailio.wsUrl, '1003', 'unknown', DOMAIN, WAIT_MS, {
+        localAddress: '127.0.0.30',
+      });
+      peers.push(flooder);
+      const callId = newCallId();
+      for (let cseq = 1; cseq <= 3000; cseq++) {
+        flooder.send(
+          flooder.buildRequest({
+            method: 'INVITE',
+            uri: `sip:1002@${DOMAIN}`,
+            from: `<sip:1003@${DOMAIN}>;tag=${newTag()}`,
+            to: `<sip:1002@${DOMAIN}>`,
+            callId,
+            cseq,
+            contact: true,
+            body: sdp,
+          }).text,
+        );
+      }
+      const phone = await RawSipPeer.connect(kamailio.wsUrl, '1001', PASSWORDS['1001']!, DOMAIN, WAIT_MS, {
+        localAddress: '127.0.0.31',
+      });
+      peers.push(phone);
+      expect((await phone.register()).status).toBe(200);
+      // Every request that is answered is answered at once; give the last ones a moment.
+      let answered = -1;
+      while (answered !== flooder.unclaimed().length) {
+        answered = flooder.unclaimed().length;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(answered).toBeGreaterThan(0);
+      expect(answered).toBeLessThanOrEqual(1000);
+    }, 30_000);
+
+    describe('calls per user', () => {
+      /** Calls from `caller` to `callee` that ring; resolves with each final or provisional answer. */
+      async function ring(caller: RawSipPeer, callee: RawSipPeer, count: number) {
+        const outcomes: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const sending = caller.sendAuthenticated(
+            {
+              method: 'INVITE',
+              uri: callee.aor,
+              from: `<${caller.aor}>;tag=${newTag()}`,
+              to: `<${callee.aor}>`,
+              callId: newCallId(),
+              cseq: 1,
+              contact: true,
+              body: sdp,
+            },
+            { provisional: true },
+          );
+          const arrived = callee.waitForRequest('INVITE', 1_000).then(
+            (invite) => invite,
+            () => undefined,
+          );
+          const invite = await arrived;
+          if (invite) callee.reply(invite, 180, 'Ringing', { toTag: newTag(), contact: true });
+          const { response, sent } = await sending;
+          if ((response.status ?? 0) >= 300) caller.ackNegative(sent, response);
+          outcomes.push(response.status ?? 0);
+        }
+        return outcomes;
+      }
+
+      it('lets one user have four calls at once', async () => {
+        const caller = await registeredPeer('1006');
+        const callee = await registeredPeer('1002');
+        expect(await ring(caller, callee, 5)).toEqual([180, 180, 180, 180, 403]);
+        // Another user is not held back.
+        expect(await ring(await registeredPeer('1001'), callee, 1)).toEqual([180]);
+      });
+
+      it('lets one user start thirty calls a minute', async () => {
+        // The count is per clock minute: start early in one.
+        if (new Date().getSeconds() > 50)
+          await new Promise((r) => setTimeout(r, (61 - new Date().getSeconds()) * 1000));
+        const caller = await registeredPeer('1007');
+        const callee = await registeredPeer('1002');
+        const outcomes: number[] = [];
+        for (let i = 0; i < 31; i++) {
+          const sending = caller.sendAuthenticated({
+            method: 'INVITE',
+            uri: callee.aor,
+            from: `<${caller.aor}>;tag=${newTag()}`,
+            to: `<${callee.aor}>`,
+            callId: newCallId(),
+            cseq: 1,
+            contact: true,
+            body: sdp,
+          });
+          const invite = await callee.waitForRequest('INVITE', 1_000).catch(() => undefined);
+          if (invite) callee.reply(invite, 486, 'Busy Here', { toTag: newTag() });
+          const { response, sent } = await sending;
+          caller.ackNegative(sent, response);
+          outcomes.push(response.status ?? 0);
+        }
+        expect(outcomes.slice(0, 30)).toEqual(Array(30).fill(486));
+        expect(outcomes[30]).toBe(403);
+      }, 30_000);
+    });
+
+    describe('registrar bounds', () => {
+      async function registerWith(peer: RawSipPeer, extra: string[], contact?: string) {
+        const { response } = await peer.sendAuthenticated({
+          method: 'REGISTER',
+          uri: `sip:${DOMAIN}`,
+          from: `<${peer.aor}>;tag=${newTag()}`,
+          to: `<${peer.aor}>`,
+          callId: newCallId(),
+          cseq: 1,
+          contact: contact === undefined,
+          extra: [...(contact ? [`Contact: ${contact}`] : []), ...extra],
+        });
+        return response;
+      }
+
+      it.each([
+        { expires: 7200, status: 200, granted: 3600 },
+        { expires: 600, status: 200, granted: 600 },
+        { expires: 30, status: 200, granted: 60 },
+      ])(
+        'answers a REGISTER asking $expires s by $status, granting $granted s',
+        async ({ expires, status, granted }) => {
+          const peer = await RawSipPeer.connect(kamailio.wsUrl, '1003', PASSWORDS['1003']!, DOMAIN);
+          peers.push(peer);
+          const response = await registerWith(peer, [`Expires: ${expires}`]);
+          const grantedNow = /;expires=(\d+)/.exec(response.header('contact') ?? '')?.[1];
+          expect({ status: response.status, granted: grantedNow && Number(grantedNow) }).toEqual({
+            status,
+            granted,
+          });
+        },
+      );
+
+      it('ignores an ;alias in the Contact a phone registers: its calls come on its own connection', async () => {
+        const victim = await registeredPeer('1002');
+        const victimAddress = /received="?sip:([^:;"]+):(\d+)/.exec(
+          (await victim.register()).header('contact') ?? '',
+        );
+        expect(victimAddress).not.toBeNull();
+        const forger = await RawSipPeer.connect(kamailio.wsUrl, '1003', PASSWORDS['1003']!, DOMAIN);
+        peers.push(forger);
+        const alias = `${victimAddress![1]}~${victimAddress![2]}~5`;
+        const response = await registerWith(
+          forger,
+          ['Expires: 600'],
+          `<sip:1003@${forger.host};transport=ws;alias=${alias}>`,
+        );
+        expect(response.status).toBe(200);
+
+        const sender = await registeredPeer('1001');
+        const sending = sender.sendAuthenticated({
+          method: 'MESSAGE',
+          uri: forger.aor,
+          from: `<${sender.aor}>;tag=${newTag()}`,
+          to: `<${forger.aor}>`,
+          callId: newCallId(),
+          cseq: 1,
+          body: { type: 'text/plain', text: 'for 1003' },
+        });
+        const delivered = await forger.waitForRequest('MESSAGE');
+        forger.reply(delivered, 200, 'OK');
+        expect((await sending).response.status).toBe(200);
+        await expect(victim.waitForRequest('MESSAGE', 300)).rejects.toThrow(/no MESSAGE/);
+      });
+
+      it('keeps at most ten contacts of one user', async () => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 11; i++) {
+          const peer = await RawSipPeer.connect(kamailio.wsUrl, '1004', PASSWORDS['1004']!, DOMAIN);
+          peers.push(peer);
+          statuses.push((await peer.register()).status ?? 0);
+        }
+        expect(statuses).toEqual([...Array(10).fill(200), 503]);
+      });
     });
   });
 
@@ -757,6 +1260,36 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
           /^Kamailio \(pid 0\) exited \(it could not be started: .*already in use.*\); restarting it in 300 ms$/,
         );
         expect(lines.at(-1)).toBe(`Kamailio restarted on port ${port} (pid ${sip.pid})`);
+      }, 25_000);
+
+      it('kills and restarts a Kamailio that stops answering, and clients register again', async () => {
+        const lines: string[] = [];
+        watched = await startKamailio({
+          dbPath: join(dir, 'users.db'),
+          domain: DOMAIN,
+          workDir: join(dir, 'watched-run'),
+          restartDelaysMs: [100],
+          watchIntervalMs: 200,
+          watchFailures: 3,
+          log: (line) => lines.push(line),
+        });
+        const sip = watched;
+        const { client } = await startClient(sip.wsUrl, { aor: '1001', register: true });
+        const again = client.registeredAgain();
+        const { pid, port } = sip;
+
+        // Stopped, not gone: the processes stay and hold the port.
+        process.kill(-pid, 'SIGSTOP');
+
+        await until(() => sip.health().restarts === 1 && sip.health().state === 'running', 'restart');
+        expect(sip.port).toBe(port);
+        expect(() => process.kill(-pid, 0)).toThrow();
+        expect(sip.health().lastExit).toEqual({ reason: 'no answer to 3 probes', at: expect.any(String) });
+        expect(lines).toEqual([
+          `Kamailio (pid ${pid}) stopped answering (no answer to 3 probes); restarting it in 100 ms`,
+          `Kamailio restarted on port ${port} (pid ${sip.pid})`,
+        ]);
+        expect(await within(again, 10_000, 're-registration')).toEqual({ event: 'registered' });
       }, 25_000);
 
       it('stays stopped after stop(), even while a restart was pending', async () => {

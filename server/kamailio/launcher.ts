@@ -44,6 +44,13 @@ export interface KamailioOptions {
   supervise?: boolean;
   /** Pauses before the restarts of a Kamailio that keeps exiting; the last one repeats. */
   restartDelaysMs?: number[];
+  /**
+   * While supervised, how often the running Kamailio is asked for a WebSocket upgrade, and after how
+   * many unanswered asks in a row it counts as hung: then it is killed and started again like one
+   * that exited. Default every 5 s, 3 in a row.
+   */
+  watchIntervalMs?: number;
+  watchFailures?: number;
   /** Where the supervisor's lines go; console.log by default. */
   log?: (line: string) => void;
 }
@@ -56,7 +63,10 @@ export interface SipHealth {
   port: number;
   /** Restarts after an exit of its own (not restart() calls). */
   restarts: number;
-  /** How the last unexpected exit looked, e.g. "signal SIGKILL", and when (ISO time). */
+  /**
+   * How the last unexpected exit looked, e.g. "signal SIGKILL" or "no answer to 3 probes" for one
+   * that hung, and when (ISO time).
+   */
   lastExit: { reason: string; at: string } | null;
 }
 
@@ -92,6 +102,8 @@ const KILL_GRACE_MS = 2_000;
 const LOG_TAIL_LINES = 40;
 const FREE_PORT_ATTEMPTS = 3;
 const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+const WATCH_INTERVAL_MS = 5_000;
+const WATCH_FAILURES = 3;
 // A Kamailio that ran this long before exiting starts the back-off afresh.
 const STABLE_RUN_MS = 60_000;
 // A failed bind makes Kamailio exit within milliseconds of its start; a process
@@ -195,8 +207,11 @@ function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** One WebSocket upgrade on the SIP path; true when Kamailio answers 101. */
-function probeWebSocket(host: string, port: number): Promise<boolean> {
+/**
+ * One WebSocket upgrade on the SIP path; true when Kamailio answers 101 or, with `anyAnswer`, when
+ * it answers at all (a refusal under load still shows a Kamailio that works).
+ */
+function probeWebSocket(host: string, port: number, anyAnswer = false): Promise<boolean> {
   return new Promise((done) => {
     const hostHeader = isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
     const socket = createConnection({ host, port });
@@ -209,10 +224,12 @@ function probeWebSocket(host: string, port: number): Promise<boolean> {
     const timer = setTimeout(() => finish(false), PROBE_TIMEOUT_MS);
     socket.setEncoding('latin1');
     socket.once('error', () => finish(false));
-    socket.once('close', () => finish(answer.startsWith('HTTP/1.1 101')));
+    const answered = () =>
+      anyAnswer ? /^HTTP\/1\.1 \d{3} /.test(answer) : answer.startsWith('HTTP/1.1 101');
+    socket.once('close', () => finish(answered()));
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.includes('\r\n')) finish(answer.startsWith('HTTP/1.1 101'));
+      if (answer.includes('\r\n')) finish(answered());
     });
     socket.once('connect', () => {
       socket.write(
@@ -259,9 +276,23 @@ function trackGroup(pgid: number): void {
 }
 
 type LaunchOptions = Required<
-  Omit<KamailioOptions, 'kamailioBin' | 'allowedOrigins' | 'log' | 'supervise' | 'restartDelaysMs'>
+  Omit<
+    KamailioOptions,
+    | 'kamailioBin'
+    | 'allowedOrigins'
+    | 'log'
+    | 'supervise'
+    | 'restartDelaysMs'
+    | 'watchIntervalMs'
+    | 'watchFailures'
+  >
 > &
-  Pick<KamailioOptions, 'allowedOrigins' | 'log'> & { supervise: boolean; restartDelaysMs: number[] };
+  Pick<KamailioOptions, 'allowedOrigins' | 'log'> & {
+    supervise: boolean;
+    restartDelaysMs: number[];
+    watchIntervalMs: number;
+    watchFailures: number;
+  };
 
 class RunningKamailio implements KamailioInstance {
   readonly logPath: string;
@@ -283,6 +314,7 @@ class RunningKamailio implements KamailioInstance {
   #restartTimer: ReturnType<typeof setTimeout> | undefined;
   #wakeRecovery: (() => void) | undefined;
   #recovering: Promise<void> | undefined;
+  #watchTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly bin: string,
@@ -324,6 +356,7 @@ class RunningKamailio implements KamailioInstance {
 
   /** Kamailio exited while nobody here asked it to: end what is left of it, then start it again. */
   #exitedOnItsOwn(pid: number, reason: string): void {
+    this.#stopWatching();
     this.#lastExit = { reason, at: new Date().toISOString() };
     if (this.#stopped) return;
     if (!this.opts.supervise) {
@@ -333,15 +366,55 @@ class RunningKamailio implements KamailioInstance {
     }
     this.#state = 'restarting';
     if (Date.now() - this.#startedAt >= STABLE_RUN_MS) this.#failuresInARow = 0;
-    this.#recovering = this.#recover(pid, reason);
+    this.#recovering = this.#recover(pid, `exited (${reason})`);
   }
 
-  async #recover(pid: number, reason: string): Promise<void> {
+  /**
+   * While it runs supervised, Kamailio is asked for an upgrade every watch interval; a process that
+   * is still there but answers nothing (stopped, stuck) would otherwise never be restarted.
+   */
+  #watch(): void {
+    this.#stopWatching();
+    if (!this.opts.supervise) return;
+    let unanswered = 0;
+    let asking = false;
+    const timer = setInterval(() => {
+      if (asking || this.#state !== 'running' || this.#stopped) return;
+      asking = true;
+      void probeWebSocket(this.opts.host, this.port, true).then((answered) => {
+        asking = false;
+        if (this.#watchTimer !== timer || this.#state !== 'running' || this.#stopped) return;
+        unanswered = answered ? 0 : unanswered + 1;
+        if (unanswered >= this.opts.watchFailures) this.#hung(unanswered);
+      });
+    }, this.opts.watchIntervalMs);
+    timer.unref();
+    this.#watchTimer = timer;
+  }
+
+  #stopWatching(): void {
+    if (this.#watchTimer) clearInterval(this.#watchTimer);
+    this.#watchTimer = undefined;
+  }
+
+  /** Kamailio runs but answers nothing: kill it and start it again, as after an exit. */
+  #hung(unanswered: number): void {
+    this.#stopWatching();
+    const reason = `no answer to ${unanswered} probes`;
+    this.#lastExit = { reason, at: new Date().toISOString() };
+    this.#state = 'restarting';
+    // Its exit is the kill below, not one of its own.
+    this.#expectExit = true;
+    if (Date.now() - this.#startedAt >= STABLE_RUN_MS) this.#failuresInARow = 0;
+    this.#recovering = this.#recover(this.pid, `stopped answering (${reason})`);
+  }
+
+  async #recover(pid: number, what: string): Promise<void> {
     while (!this.#stopped) {
       const delays = this.opts.restartDelaysMs;
       const wait = delays[Math.min(this.#failuresInARow, delays.length - 1)] ?? 30_000;
       this.#failuresInARow++;
-      this.#log(`Kamailio (pid ${pid}) exited (${reason}); restarting it in ${wait} ms`);
+      this.#log(`Kamailio (pid ${pid}) ${what}; restarting it in ${wait} ms`);
       // Its workers may still hold the port: the whole group goes.
       this.#expectExit = true;
       await this.#stopProcess(false);
@@ -359,7 +432,7 @@ class RunningKamailio implements KamailioInstance {
         this.#log(`Kamailio restarted on port ${this.port} (pid ${this.pid})`);
         return;
       } catch (error) {
-        reason = `it could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
+        what = `exited (it could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)})`;
         pid = 0;
       }
     }
@@ -436,6 +509,7 @@ class RunningKamailio implements KamailioInstance {
           this.#expectExit = false;
           this.#state = 'running';
           this.#startedAt = Date.now();
+          this.#watch();
           return;
         }
         break;
@@ -455,6 +529,7 @@ class RunningKamailio implements KamailioInstance {
   }
 
   stop(): Promise<void> {
+    this.#stopWatching();
     this.#stopped = true;
     this.#state = 'stopped';
     if (this.#restartTimer) clearTimeout(this.#restartTimer);
@@ -471,6 +546,7 @@ class RunningKamailio implements KamailioInstance {
   }
 
   async restart(): Promise<void> {
+    this.#stopWatching();
     await this.#recovering?.catch(() => undefined);
     this.#expectExit = true;
     await this.#stopProcess();
@@ -543,6 +619,8 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     allowedOrigins: opts.allowedOrigins,
     supervise: opts.supervise ?? true,
     restartDelaysMs: opts.restartDelaysMs ?? RESTART_DELAYS_MS,
+    watchIntervalMs: opts.watchIntervalMs ?? WATCH_INTERVAL_MS,
+    watchFailures: opts.watchFailures ?? WATCH_FAILURES,
     log: opts.log,
   };
   const launch = async (port: number): Promise<KamailioInstance> => {
