@@ -338,6 +338,18 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
     };
 
+    /** A new call's INVITE from `caller` to `uri`: a dialog of its own, with a Contact and an offer. */
+    const newInvite = (caller: RawSipPeer, uri: string) => ({
+      method: 'INVITE',
+      uri,
+      from: `<${caller.aor}>;tag=${newTag()}`,
+      to: `<${uri}>`,
+      callId: newCallId(),
+      cseq: 1,
+      contact: true,
+      body: sdp,
+    });
+
     /** An authenticated INVITE from caller to callee, answered by 180 Ringing. */
     async function ringingCall(caller: RawSipPeer, callee: RawSipPeer, calleeTag: string) {
       const callId = newCallId();
@@ -514,16 +526,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
     it('refuses a call to an exclusive extension with 403, and its phone never rings', async () => {
       const caller = await registeredPeer('1001');
       const callee = await registeredPeer(EXCLUSIVE);
-      const { response, challenge } = await caller.sendAuthenticated({
-        method: 'INVITE',
-        uri: callee.aor,
-        from: `<${caller.aor}>;tag=${newTag()}`,
-        to: `<${callee.aor}>`,
-        callId: newCallId(),
-        cseq: 1,
-        contact: true,
-        body: sdp,
-      });
+      const { response, challenge } = await caller.sendAuthenticated(newInvite(caller, callee.aor));
       expect([challenge, response.status, response.startLine]).toEqual([
         407,
         403,
@@ -610,19 +613,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       const caller = await registeredPeer('1001');
       const callee = await registeredPeer(EXCLUSIVE);
       const uri = `sip:${user}@${DOMAIN}`;
-      const sending = caller.sendAuthenticated(
-        {
-          method: 'INVITE',
-          uri,
-          from: `<${caller.aor}>;tag=${newTag()}`,
-          to: `<${uri}>`,
-          callId: newCallId(),
-          cseq: 1,
-          contact: true,
-          body: sdp,
-        },
-        { provisional: true },
-      );
+      const sending = caller.sendAuthenticated(newInvite(caller, uri), { provisional: true });
       const rang = callee.waitForRequest('INVITE', 1_000).then(
         (invite) => {
           callee.reply(invite, 486, 'Busy Here', { toTag: newTag() });
@@ -668,19 +659,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
 
     /** A Contact of `peer` as another phone sees it, with the proxy's ;alias naming its connection. */
     async function contactSeenOf(peer: RawSipPeer, seenBy: RawSipPeer): Promise<string> {
-      const sending = peer.sendAuthenticated(
-        {
-          method: 'INVITE',
-          uri: seenBy.aor,
-          from: `<${peer.aor}>;tag=${newTag()}`,
-          to: `<${seenBy.aor}>`,
-          callId: newCallId(),
-          cseq: 1,
-          contact: true,
-          body: sdp,
-        },
-        { provisional: true },
-      );
+      const sending = peer.sendAuthenticated(newInvite(peer, seenBy.aor), { provisional: true });
       const invite = await seenBy.waitForRequest('INVITE');
       seenBy.reply(invite, 486, 'Busy Here', { toTag: newTag() });
       const { response, sent } = await sending;
@@ -951,19 +930,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       async function ring(caller: RawSipPeer, callee: RawSipPeer, count: number) {
         const outcomes: number[] = [];
         for (let i = 0; i < count; i++) {
-          const sending = caller.sendAuthenticated(
-            {
-              method: 'INVITE',
-              uri: callee.aor,
-              from: `<${caller.aor}>;tag=${newTag()}`,
-              to: `<${callee.aor}>`,
-              callId: newCallId(),
-              cseq: 1,
-              contact: true,
-              body: sdp,
-            },
-            { provisional: true },
-          );
+          const sending = caller.sendAuthenticated(newInvite(caller, callee.aor), { provisional: true });
           const arrived = callee.waitForRequest('INVITE', 1_000).then(
             (invite) => invite,
             () => undefined,
@@ -993,16 +960,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         const callee = await registeredPeer('1002');
         const outcomes: number[] = [];
         for (let i = 0; i < 31; i++) {
-          const sending = caller.sendAuthenticated({
-            method: 'INVITE',
-            uri: callee.aor,
-            from: `<${caller.aor}>;tag=${newTag()}`,
-            to: `<${callee.aor}>`,
-            callId: newCallId(),
-            cseq: 1,
-            contact: true,
-            body: sdp,
-          });
+          const sending = caller.sendAuthenticated(newInvite(caller, callee.aor));
           const invite = await callee.waitForRequest('INVITE', 1_000).catch(() => undefined);
           if (invite) callee.reply(invite, 486, 'Busy Here', { toTag: newTag() });
           const { response, sent } = await sending;
