@@ -1377,6 +1377,7 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
       workDir: join(dir, 'run'),
       wakeUp: { url: `http://127.0.0.1:${port}/internal/sip`, secret: SECRET },
       ringSeconds: RING_S,
+      partyGraceS: 2,
     });
   }, 30_000);
 
@@ -1506,5 +1507,61 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
     caller.ackNegative(sent, ended);
     expect(ended.startLine).toBe('SIP/2.0 603 Decline');
     expect(await kamailio.replyToCall(newCallId(), 1, 603, 'Decline')).toBe(false);
+  });
+
+  it('ends an answered call whose party stays away: its peer gets 480 meanwhile, then 481', async () => {
+    const caller = await peer('1001');
+    const callee = await peer('1005');
+    const sending = caller.sendAuthenticated(invite(caller, '1005'), { provisional: true });
+    const incoming = await callee.waitForRequest('INVITE');
+    const calleeTag = newTag();
+    callee.reply(incoming, 200, 'OK', { toTag: calleeTag, contact: true, body: sdp });
+    const { response: answered, sent } = await sending;
+    expect(answered.status).toBe(200);
+    caller.send(
+      caller.buildRequest({
+        method: 'ACK',
+        uri: uriOf(answered.header('contact') ?? ''),
+        from: sent.from,
+        to: answered.header('to')!,
+        callId: sent.callId,
+        cseq: sent.cseq,
+        route: answered.headerValues('record-route').reverse(),
+      }).text,
+    );
+    await callee.waitForRequest('ACK');
+    const dialogs = () =>
+      execFileSync('kamcmd', ['-s', `unix:${kamailio.ctlSocket}`, 'dlg.list'], { encoding: 'utf8' });
+    expect(dialogs()).toContain(sent.callId);
+
+    // The caller's tab crashes: no BYE, its connection is gone.
+    await caller.close();
+    let cseq = 1;
+    const fromCallee = (method: string) => {
+      cseq++;
+      callee.send(
+        callee.buildRequest({
+          method,
+          uri: uriOf(incoming.header('contact') ?? ''),
+          from: `${incoming.header('to')};tag=${calleeTag}`,
+          to: incoming.header('from')!,
+          callId: sent.callId,
+          cseq,
+          route: incoming.headerValues('record-route'),
+          body:
+            method === 'INFO'
+              ? { type: 'application/dtmf-relay', text: 'Signal=1\r\nDuration=100\r\n' }
+              : undefined,
+        }).text,
+      );
+      return callee.waitForResponse(sent.callId, `${cseq} ${method}`);
+    };
+    // Once the proxy has seen the connection go, the callee's requests get 480 (never 500) ...
+    await expect
+      .poll(async () => (await fromCallee('INFO')).status, { timeout: 10_000, interval: 200 })
+      .toBe(480);
+    // ... until the call ends for good.
+    await expect.poll(() => dialogs().includes(sent.callId), { timeout: 15_000, interval: 250 }).toBe(false);
+    expect((await fromCallee('BYE')).startLine).toBe('SIP/2.0 481 Call/Transaction Does Not Exist');
   });
 });

@@ -67,8 +67,8 @@ export interface KamailioOptions {
   wakeUp?: { url: string; secret: string };
   /** How long a call rings, held for a woken phone or not (s); 120 unless given. */
   ringSeconds?: number;
-  /** Seconds between the keep-alive OPTIONS of an answered call; 30 (the least) unless given. */
-  keepAliveIntervalS?: number;
+  /** How long an answered call waits for a party whose connection is gone to come back (s); 30 unless given. */
+  partyGraceS?: number;
 }
 
 /** What the supervisor knows of the SIP server. */
@@ -178,7 +178,7 @@ function validate(opts: KamailioOptions, host: string): void {
   }
   for (const [name, value, least] of [
     ['ringSeconds', opts.ringSeconds, 1],
-    ['keepAliveIntervalS', opts.keepAliveIntervalS, 30],
+    ['partyGraceS', opts.partyGraceS, 1],
   ] as const) {
     if (value !== undefined && (!Number.isInteger(value) || value < least || value > 3600))
       throw new Error(`${name} must be a whole number from ${least} to 3600`);
@@ -322,10 +322,10 @@ type LaunchOptions = Required<
     | 'watchFailures'
     | 'wakeUp'
     | 'ringSeconds'
-    | 'keepAliveIntervalS'
+    | 'partyGraceS'
   >
 > &
-  Pick<KamailioOptions, 'allowedOrigins' | 'log' | 'wakeUp' | 'ringSeconds' | 'keepAliveIntervalS'> & {
+  Pick<KamailioOptions, 'allowedOrigins' | 'log' | 'wakeUp' | 'ringSeconds' | 'partyGraceS'> & {
     supervise: boolean;
     restartDelaysMs: number[];
     watchIntervalMs: number;
@@ -538,8 +538,7 @@ class RunningKamailio implements KamailioInstance {
     }
     if (this.opts.ringSeconds !== undefined)
       args.push('-A', `RING_S=${this.opts.ringSeconds}`, '-A', `RING_MS=${this.opts.ringSeconds * 1000}`);
-    if (this.opts.keepAliveIntervalS !== undefined)
-      args.push('-A', `KA_INTERVAL_S=${this.opts.keepAliveIntervalS}`);
+    if (this.opts.partyGraceS !== undefined) args.push('-A', `PARTY_GRACE_S=${this.opts.partyGraceS}`);
     await reservePort(host, this.port);
     const logStart = fileSize(this.logPath);
     const logFd = openSync(this.logPath, 'a');
@@ -709,7 +708,7 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     log: opts.log,
     wakeUp: opts.wakeUp,
     ringSeconds: opts.ringSeconds,
-    keepAliveIntervalS: opts.keepAliveIntervalS,
+    partyGraceS: opts.partyGraceS,
   };
   const launch = async (port: number): Promise<KamailioInstance> => {
     const instance = new RunningKamailio(bin, { ...base, port }, port);
