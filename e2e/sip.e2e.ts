@@ -450,7 +450,7 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     expect((await events(b)).at(-1)).toMatchObject({
       state: 'failed',
       originator: 'remote',
-      cause: 'Not Found',
+      cause: 'Unavailable',
     });
     expect((await events(a)).filter((e) => e.state === 'callInitiation')).toHaveLength(1);
   });

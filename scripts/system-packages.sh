@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs the system tools that the demo service, the browser tests and their fixtures run, when they
-# are missing: Kamailio with its WebSocket and SQLite modules (the SIP server), Chromium (the browser
-# tests and the benchmark), qrencode and ffmpeg (the QR-login test's fake camera video; ffmpeg also
-# makes the ringtones). Debian's packages, with apt-get, as root; otherwise it names what is missing
+# are missing: Kamailio with its WebSocket, SQLite and utils modules (the SIP server; http_client, of
+# the utils, asks the backend to wake a phone), Chromium (the browser tests and the benchmark),
+# qrencode and ffmpeg (the QR-login test's fake camera video; ffmpeg also makes the ringtones). Debian's packages, with apt-get, as root; otherwise it names what is missing
 # and exits non-zero. `--list` only prints the missing ones, on one line (nothing when none is).
 set -euo pipefail
 
@@ -13,6 +13,7 @@ need=()
 has kamailio || need+=(kamailio)
 module websocket || need+=(kamailio-websocket-modules)
 module db_sqlite || need+=(kamailio-sqlite-modules)
+module http_client || need+=(kamailio-utils-modules)
 has chromium || need+=(chromium)
 has qrencode || need+=(qrencode)
 has ffmpeg || need+=(ffmpeg)

@@ -5,6 +5,7 @@
  *
  * Replies are JSON. Nothing here logs a request's query or body: they carry passwords and tokens.
  */
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type CorvaneDb, type SessionInfo, type UserProfile, normalizeEmail } from './db';
 import {
@@ -15,7 +16,14 @@ import {
   recentEntry,
   type ReplyContext,
 } from './records';
-import { kSentTimeRe, type PushOutcome, RingingWakeUps, wakeUpMessage } from './push/wake-up';
+import {
+  HeldCalls,
+  kSentTimeRe,
+  localSentTime,
+  type PushOutcome,
+  RingingWakeUps,
+  wakeUpMessage,
+} from './push/wake-up';
 import { HashingBusyError } from './secrets';
 import { createThrottles, kDefaultThrottleLimits, type ThrottleLimits, waitText } from './throttle';
 
@@ -35,6 +43,15 @@ export interface ApiContext extends Omit<ReplyContext, 'origin' | 'viewerId'> {
   throttleLimits?: ThrottleLimits;
   /** Sends a legacy push request body to the push service. */
   sendPush(message: string): Promise<PushOutcome>;
+  /**
+   * The SIP service's side of held calls: the secret its wake-up requests carry, and how to answer
+   * a held call's INVITE (180 once the push is out, 603 for a decline). Absent: no call is held,
+   * and the internal endpoint refuses everything.
+   */
+  sip?: {
+    secret: string;
+    replyToCall(sipCallId: string, cseq: number, code: number, reason: string): Promise<boolean>;
+  };
 }
 
 class BadQuery extends Error {}
@@ -103,6 +120,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   const throttles = createThrottles(ctx.throttleLimits ?? kDefaultThrottleLimits);
   const ringing = new RingingWakeUps();
+  const held = new HeldCalls();
 
   /** An onRequest hook refusing state-changing requests of other origins with `refusal`. */
   const fromTheApp =
@@ -367,6 +385,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (callee.exclusive) return reply.code(403).send({ status: '0', message: 'This user cannot be called' });
     if (callee.pushToken === '')
       return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
+    // The SIP service holds this call and has woken the callee for it already.
+    if (!body.cancel && held.ringing(caller.id, callee.id)) return { status: '1', message: 'Sent' };
     if (body.cancel) {
       if (!ringing.takeCancel(caller.id, callee.id))
         return reply.code(409).send({ status: '0', message: 'There is no call of yours to cancel' });
@@ -387,6 +407,115 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (!body.cancel) ringing.sent(caller.id, callee.id);
     return { status: '1', message: 'Sent' };
   });
+
+  /**
+   * The SIP service asks to wake the callee of a call it holds (Kamailio's wake timer, see
+   * server/kamailio/kamailio.cfg): {"callId": the INVITE's Call-ID in hex, "cseq", "caller" and
+   * "callee" extensions}. Only from this machine, with the secret the service gave Kamailio at its
+   * start (Basic, user "kamailio"); anything else gets 403. The push is the one wakeUp.php sends,
+   * with the caller's name and the call's per-call id (`call_id`); once it is out the caller hears
+   * the call ring (180), and 200 tells Kamailio to go on holding it. Any other answer makes
+   * Kamailio end the call with 480. Throttled as wake-ups are.
+   */
+  app.post('/internal/heldCall', { bodyLimit: 1024 }, async (req, reply) => {
+    const sip = ctx.sip;
+    if (sip === undefined || !isLoopback(req.socket.remoteAddress) || !hasSecret(req, sip.secret))
+      return reply.code(403).send({ status: '0', message: 'Forbidden' });
+    const call = heldCallRequestOf(req.body);
+    if (call === null) return reply.code(400).send({ status: '0', message: 'Bad held-call request' });
+    const caller = db.findUserByExtension(call.caller);
+    const callee = db.findUserByExtension(call.callee);
+    if (caller === null || callee === null || callee.id === caller.id)
+      return reply.code(404).send({ status: '0', message: 'User not found' });
+    if (callee.exclusive) return reply.code(403).send({ status: '0', message: 'This user cannot be called' });
+    if (callee.pushToken === '')
+      return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
+    const throttle = throttles.wakeUpByCaller(caller.id);
+    const calleeThrottle = throttle.refused ? throttle : throttles.wakeUpToCallee(callee.id);
+    if (calleeThrottle.refused)
+      return reply.code(429).send({ status: '0', message: 'Too many wake-up requests' });
+    const id = held.add({
+      sipCallId: call.sipCallId,
+      cseq: call.cseq,
+      callerId: caller.id,
+      calleeId: callee.id,
+    });
+    const outcome = await ctx.sendPush(
+      wakeUpMessage(callee.pushToken, localSentTime(), { callerName: caller.displayName, callId: id }),
+    );
+    if (!outcome.taken) {
+      held.takeForCallee(id, callee.id);
+      ctx.log(`wake-up push for user ${callee.id} not taken by the push service (${outcome.status})`);
+      return reply.code(502).send({ status: '0', message: 'The push service did not take the message' });
+    }
+    ringing.sent(caller.id, callee.id);
+    await sip.replyToCall(call.sipCallId, call.cseq, 180, 'Ringing');
+    return { status: '1', message: 'Sent' };
+  });
+
+  /**
+   * The callee declines a call the SIP service holds for its woken phone, from the notification:
+   * {"callId": the push's call_id}, with the callee's session, from the app's own origin. The
+   * caller's call ends with 603 Decline. A call id that is unknown, over, or another user's gets
+   * 404.
+   */
+  app.post('/declineCall.php', { ...ownOriginOnly, bodyLimit: 1024 }, async (req, reply) => {
+    const user = sessionUser(req, reply);
+    if (user === undefined) return reply;
+    const id = declineRequestOf(req.body);
+    if (id === null) return reply.code(400).send({ status: '0', message: 'Bad decline request' });
+    const call = held.takeForCallee(id, user.id);
+    if (call === undefined || ctx.sip === undefined)
+      return reply.code(404).send({ status: '0', message: 'There is no such call to decline' });
+    if (!(await ctx.sip.replyToCall(call.sipCallId, call.cseq, 603, 'Decline')))
+      return reply.code(404).send({ status: '0', message: 'There is no such call to decline' });
+    return { status: '1', message: 'Declined' };
+  });
+}
+
+function isLoopback(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
+/** Whether the request carries Basic credentials "kamailio:<secret>" (compared in constant time). */
+function hasSecret(req: FastifyRequest, secret: string): boolean {
+  const given = Buffer.from(req.headers.authorization ?? '');
+  const wanted = Buffer.from(`Basic ${Buffer.from(`kamailio:${secret}`).toString('base64')}`);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+function jsonObjectOf(raw: unknown): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = typeof raw === 'string' ? JSON.parse(raw) : null;
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** Kamailio's held-call request, or null when it is not one. */
+function heldCallRequestOf(
+  raw: unknown,
+): { sipCallId: string; cseq: number; caller: string; callee: string } | null {
+  const value = jsonObjectOf(raw);
+  if (value === null) return null;
+  const { callId, cseq, caller, callee } = value;
+  if (typeof callId !== 'string' || !/^(?:[0-9a-f]{2}){1,255}$/i.test(callId)) return null;
+  if (typeof cseq !== 'string' || !/^\d{1,10}$/.test(cseq)) return null;
+  if (typeof caller !== 'string' || !/^\d{2,15}$/.test(caller)) return null;
+  if (typeof callee !== 'string' || !/^\d{2,15}$/.test(callee)) return null;
+  return { sipCallId: Buffer.from(callId, 'hex').toString('latin1'), cseq: Number(cseq), caller, callee };
+}
+
+/** The per-call id of a decline request, or null. */
+function declineRequestOf(raw: unknown): string | null {
+  const callId = jsonObjectOf(raw)?.callId;
+  return typeof callId === 'string' && /^[0-9a-f]{32}$/.test(callId) ? callId : null;
 }
 
 /**

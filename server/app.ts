@@ -78,6 +78,11 @@ export interface DemoServerOptions {
   throttleLimits?: Partial<ThrottleLimits>;
   /** Other connection limits and timeouts than the defaults (tests). */
   connectionLimits?: Partial<ConnectionLimits>;
+  /**
+   * The SIP service's side of calls held for a woken phone (the stack's Kamailio): the secret of
+   * its internal requests and how to answer a held call. Absent: the internal endpoint refuses all.
+   */
+  sip?: ApiContext['sip'];
   /** Registers further routes (the push relay) before the server starts listening. */
   extraRoutes?: (
     app: FastifyInstance,
@@ -250,6 +255,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
       isDeviceToken: (token) => tokens.isGenuine(token),
       sendPush: (message) => sendLegacyPush(settings.pushHost, pushServerKey, message),
+      ...(opts.sip ? { sip: opts.sip } : {}),
     };
     let settings: ServerSettings = { ...base, pushServerKey, vapidPrivateKey };
 

@@ -1,12 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer } from './app';
 import { kamailioAvailable } from './kamailio/launcher';
+import { newCallId, newTag, RawSipPeer } from './kamailio/raw-sip-peer';
+import { SseTestClient } from './push/sse-test-client';
 import { startDemoStack, type DemoStack } from './stack';
 
 const AMARA = { username: 'amara.okafor@corvane.test', password: 'corvane-1001' };
+const LUKAS = { username: 'lukas.brandt@corvane.test', password: 'corvane-1002' };
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -109,4 +114,217 @@ describe.skipIf(!runHere)('the demo stack with its Kamailio', { timeout: 30_000 
       }
     },
   );
+});
+
+/** Logs in through the REST backend: the session cookie and the login answer. */
+async function logIn(
+  server: DemoServer,
+  account: { username: string; password: string },
+): Promise<{ cookie: string; answer: Record<string, string> }> {
+  const r = await fetch(`${server.baseUrl}login.php?${new URLSearchParams(account)}`);
+  const cookie = (r.headers.get('set-cookie') ?? '').split(';')[0]!;
+  return { cookie, answer: (await r.json()) as Record<string, string> };
+}
+
+const post = (server: DemoServer, url: string, body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${url}`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { 'content-type': 'application/json', ...headers },
+  });
+
+describe('the internal endpoint of held calls', () => {
+  const SECRET = 'internal-secret-of-this-test-0123';
+  const asked: unknown[] = [];
+  let server: DemoServer;
+  const outside = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === 'IPv4' && !a.internal)?.address;
+
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-held-'));
+    dirs.push(dataDir);
+    server = await startDemoServer({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir,
+      sip: {
+        secret: SECRET,
+        replyToCall: async (...args) => {
+          asked.push(args);
+          return true;
+        },
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const heldCall = {
+    callId: Buffer.from('abc@host').toString('hex'),
+    cseq: '2',
+    caller: '2140',
+    callee: '2351',
+  };
+  const basic = (secret: string) => `Basic ${Buffer.from(`kamailio:${secret}`).toString('base64')}`;
+
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: 'no secret', headers: {} },
+    { name: 'a wrong secret', headers: { authorization: basic('internal-secret-of-this-test-0124') } },
+    {
+      name: 'the secret as another user',
+      headers: { authorization: `Basic ${Buffer.from(`app:${SECRET}`).toString('base64')}` },
+    },
+  ])('refuses a request with $name', async ({ headers }) => {
+    const r = await post(server, '/api/internal/heldCall', heldCall, headers);
+    expect(r.status).toBe(403);
+    expect(asked).toEqual([]);
+  });
+
+  it.skipIf(outside === undefined)(
+    'refuses a caller that is not this machine’s loopback, even with the secret',
+    async () => {
+      const { port } = new URL(server.url);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: outside,
+            port,
+            localAddress: outside,
+            method: 'POST',
+            path: '/api/internal/heldCall',
+            headers: { authorization: basic(SECRET), 'content-type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.once('error', reject);
+        req.end(JSON.stringify(heldCall));
+      });
+      expect(status).toBe(403);
+      expect(asked).toEqual([]);
+    },
+  );
+});
+
+describe.skipIf(!runHere)('a call to a phone whose app is closed', { timeout: 30_000 }, () => {
+  let stack: DemoStack;
+  let caller: { cookie: string; answer: Record<string, string> };
+  let callee: { cookie: string; answer: Record<string, string> };
+  let stream: SseTestClient;
+  const peers: RawSipPeer[] = [];
+
+  beforeAll(async () => {
+    stack = await start({ sipPort: 0 });
+    const { server } = stack;
+    caller = await logIn(server, AMARA);
+    callee = await logIn(server, LUKAS);
+    const { token } = (await (await post(server, '/push/register', {})).json()) as { token: string };
+    const saved = await fetch(
+      `${server.baseUrl}editFirebaseID.php?${new URLSearchParams({ userID: callee.answer.userID!, firebaseID: token })}`,
+      { headers: { cookie: callee.cookie } },
+    );
+    expect(await saved.json()).toMatchObject({ status: '1' });
+    const { ticket } = (await (
+      await post(server, '/push/stream-ticket', { token }, { cookie: callee.cookie })
+    ).json()) as {
+      ticket: string;
+    };
+    stream = await SseTestClient.open(`${server.url}/push/stream?ticket=${ticket}`);
+  }, 30_000);
+  afterEach(() => {
+    for (const p of peers.splice(0)) void p.close();
+  });
+  afterAll(async () => {
+    stream?.close();
+    await stack?.close();
+  });
+
+  /** Amara calls Lukas, whose app is closed; resolves once Amara hears it ring, with its push. */
+  async function heldCall() {
+    const answer = caller.answer;
+    const peer = await RawSipPeer.connect(
+      stack.kamailio!.wsUrl,
+      answer['settings.authorizationUser']!,
+      answer['settings.password']!,
+      stack.server.settings.sipDomain,
+    );
+    peers.push(peer);
+    expect((await peer.register()).status).toBe(200);
+    const before = stream.events.length;
+    const uri = `sip:2351@${stack.server.settings.sipDomain}`;
+    const { response, sent } = await peer.sendAuthenticated(
+      {
+        method: 'INVITE',
+        uri,
+        from: `<${peer.aor}>;tag=${newTag()}`,
+        to: `<${uri}>`,
+        callId: newCallId(),
+        cseq: 1,
+        contact: true,
+        body: {
+          type: 'application/sdp',
+          text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
+        },
+      },
+      { provisional: true },
+    );
+    expect(response.startLine).toBe('SIP/2.0 180 Ringing');
+    await stream.until((c) => c.events.length > before);
+    const pushes = stream.events
+      .slice(before)
+      .map((e) => (JSON.parse(e.data) as { data: Record<string, string> }).data);
+    return { peer, sent, pushes };
+  }
+
+  it('wakes the callee once, with the caller’s name and a call id, though the caller’s app asks too', async () => {
+    const { peer, sent, pushes } = await heldCall();
+    expect(pushes).toEqual([
+      expect.objectContaining({
+        view: '/incomingCallPage',
+        status: 'done',
+        caller_name: 'Amara Okafor',
+        call_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      }),
+    ]);
+    expect(pushes[0]!.call_id).not.toContain(sent.callId);
+    const seen = stream.events.length;
+    // The caller's app sends its own wake-up once the call rings: it is the same call.
+    const asked = await post(
+      stack.server,
+      '/api/wakeUp.php',
+      { extNumber: '2351', sentTime: '2026-12-30T10:00:00.000000' },
+      { cookie: caller.cookie },
+    );
+    expect([asked.status, await asked.json()]).toEqual([200, { status: '1', message: 'Sent' }]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stream.events.length).toBe(seen);
+    peer.send(
+      peer.buildRequest({ ...sent, method: 'CANCEL', contact: false, body: undefined, extra: [] }).text,
+    );
+    const ended = await peer.waitForResponse(sent.callId, `${sent.cseq} INVITE`);
+    peer.ackNegative(sent, ended);
+  });
+
+  it('lets only the callee decline the held call by its call id, and the caller hears 603', async () => {
+    const { peer, sent, pushes } = await heldCall();
+    const callId = pushes[0]!.call_id!;
+    const decline = (body: unknown, cookie: string) =>
+      post(stack.server, '/api/declineCall.php', body, { cookie });
+    expect((await decline({ callId }, caller.cookie)).status).toBe(404);
+    expect((await decline({ callId: 'f'.repeat(32) }, callee.cookie)).status).toBe(404);
+    expect((await decline({ callId }, '')).status).toBe(401);
+    await expect(
+      peer.waitForResponse(sent.callId, `${sent.cseq} INVITE`, { timeoutMs: 300 }),
+    ).rejects.toThrow();
+
+    const declined = await decline({ callId }, callee.cookie);
+    expect([declined.status, await declined.json()]).toEqual([200, { status: '1', message: 'Declined' }]);
+    const ended = await peer.waitForResponse(sent.callId, `${sent.cseq} INVITE`, { timeoutMs: 2_000 });
+    peer.ackNegative(sent, ended);
+    expect(ended.startLine).toBe('SIP/2.0 603 Decline');
+    // Once is all: the call is over.
+    expect((await decline({ callId }, callee.cookie)).status).toBe(404);
+  });
 });

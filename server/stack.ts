@@ -2,11 +2,16 @@
  * The whole demo telephone service on one machine: Kamailio as the SIP server, and the demo server
  * (app, REST backend, push relay) whose login answers point the phones at that Kamailio.
  *
+ * A call to a user whose app is closed is held by Kamailio while the backend wakes that phone: the
+ * two share a secret made afresh at every start (never logged, never stored), with which Kamailio's
+ * requests to the backend's internal endpoint are told from anyone else's.
+ *
  * Kamailio is watched: when it exits on its own, or stops answering, it is started again on the same
  * port (see the launcher), and GET /status tells whether SIP is up. Only up or down goes to anyone
  * who asks; the supervisor's details (state, restarts, the last exit and its time) only where the
  * `statusDetails` setting allows them.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -82,7 +87,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   const withSip = kamailioAvailable();
   if (!withSip && opts.requireSip)
     throw new Error(
-      'Kamailio is not installed: apt-get install kamailio kamailio-websocket-modules kamailio-sqlite-modules',
+      'Kamailio is not installed: apt-get install kamailio kamailio-websocket-modules kamailio-sqlite-modules kamailio-utils-modules',
     );
   const configured = { ...loadConfiguredSettings(), ...opts.settings };
   const wanted = opts.sipPort ?? mergeSettings(configured).sipPort;
@@ -92,8 +97,18 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   const sipUrlOf = (port: number): string => configuredUrl || `ws://${host}:${port}`;
 
   let kamailio: KamailioInstance | null = null;
+  const sipSecret = randomBytes(32).toString('base64url');
   const server = await startDemoServer({
     ...opts,
+    ...(withSip
+      ? {
+          sip: {
+            secret: sipSecret,
+            replyToCall: async (callId: string, cseq: number, code: number, reason: string) =>
+              (await kamailio?.replyToCall(callId, cseq, code, reason)) ?? false,
+          },
+        }
+      : {}),
     settings: { ...opts.settings, ...(withSip ? { sipWebSocketUrl: sipUrlOf(sipPort) } : {}) },
     extraRoutes: async (app, settings, service) => {
       await registerPushRelay(app, {
@@ -119,6 +134,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         port: sipPort,
         workDir: path.join(server.settings.dataDir, 'kamailio'),
         allowedOrigins: appOrigins(server),
+        wakeUp: { url: `${server.url}/api/internal`, secret: sipSecret },
         ...(opts.sipRestartDelaysMs ? { restartDelaysMs: opts.sipRestartDelaysMs } : {}),
       });
     } catch (err) {

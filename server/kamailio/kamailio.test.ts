@@ -7,6 +7,7 @@ import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } 
 import WebSocket from 'ws';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -1327,5 +1328,240 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
     expect(log).toContain('auth failed');
     expect(log).not.toMatch(/Authorization|response=|nonce=/i);
     for (const password of Object.values(PASSWORDS)) expect(log).not.toContain(password);
+  });
+});
+
+// A Kamailio that holds calls for phones the backend wakes, with a stub of the backend's internal
+// endpoint that records what it is asked and answers as each test sets.
+describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { timeout: 20_000 }, () => {
+  const RING_S = 4;
+  const SECRET = 'held-call-secret-0123456789';
+  /** Has a device token; its phone is closed (no contact) until a test registers it. */
+  const WAKEABLE = '1002';
+  let dir: string;
+  let kamailio: KamailioInstance;
+  let backend: Server;
+  let answerStatus = 200;
+  const asked: Array<{ authorization: string | undefined; path: string; body: Record<string, string> }> = [];
+  const peers: RawSipPeer[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-kamailio-held-'));
+    createSubscriberDatabase(join(dir, 'users.db'), DOMAIN, PASSWORDS, [EXCLUSIVE], [WAKEABLE, '1006']);
+    backend = createHttpServer((req, res) => {
+      let text = '';
+      req.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      req.on('end', () => {
+        const body = JSON.parse(text) as Record<string, string>;
+        asked.push({ authorization: req.headers.authorization, path: req.url ?? '', body });
+        // As the backend does: the push is out, so the caller may hear the call ring.
+        const ringing =
+          answerStatus === 200
+            ? kamailio.replyToCall(
+                Buffer.from(body.callId!, 'hex').toString(),
+                Number(body.cseq),
+                180,
+                'Ringing',
+              )
+            : Promise.resolve(true);
+        void ringing.then(() =>
+          res.writeHead(answerStatus, { 'Content-Type': 'application/json' }).end('{"status":"1"}'),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => backend.listen(0, '127.0.0.1', resolve));
+    const { port } = backend.address() as { port: number };
+    kamailio = await startKamailio({
+      dbPath: join(dir, 'users.db'),
+      domain: DOMAIN,
+      workDir: join(dir, 'run'),
+      wakeUp: { url: `http://127.0.0.1:${port}/internal/sip`, secret: SECRET },
+      ringSeconds: RING_S,
+      partyGraceS: 2,
+    });
+  }, 30_000);
+
+  afterEach(() => {
+    for (const peer of peers.splice(0)) void peer.close();
+    asked.splice(0);
+    answerStatus = 200;
+  });
+
+  afterAll(async () => {
+    await kamailio?.stop();
+    await new Promise((resolve) => backend?.close(resolve));
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 20_000);
+
+  async function peer(user: string, register = true): Promise<RawSipPeer> {
+    const p = await RawSipPeer.connect(kamailio.wsUrl, user, PASSWORDS[user]!, DOMAIN);
+    peers.push(p);
+    if (register) expect((await p.register()).status).toBe(200);
+    return p;
+  }
+
+  const sdp = {
+    type: 'application/sdp',
+    text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
+  };
+  const invite = (caller: RawSipPeer, callee: string) => ({
+    method: 'INVITE',
+    uri: `sip:${callee}@${DOMAIN}`,
+    from: `<${caller.aor}>;tag=${newTag()}`,
+    to: `<sip:${callee}@${DOMAIN}>`,
+    callId: newCallId(),
+    cseq: 1,
+    contact: true,
+    body: sdp,
+  });
+
+  it('holds a call while the backend wakes the phone, and rings the phone once it registers', async () => {
+    const caller = await peer('1001');
+    const { response: ringing, sent } = await caller.sendAuthenticated(invite(caller, WAKEABLE), {
+      provisional: true,
+    });
+    expect(ringing.startLine).toBe('SIP/2.0 180 Ringing');
+    // The backend was asked once, with the secret, before the caller heard the call ring.
+    expect(asked).toEqual([
+      {
+        authorization: `Basic ${Buffer.from(`kamailio:${SECRET}`).toString('base64')}`,
+        path: '/internal/sip/heldCall',
+        body: {
+          callId: Buffer.from(sent.callId).toString('hex'),
+          cseq: String(sent.cseq),
+          caller: '1001',
+          callee: WAKEABLE,
+        },
+      },
+    ]);
+
+    // The woken app registers: the held INVITE rings there, and its answer reaches the caller.
+    const woken = await peer(WAKEABLE);
+    const incoming = await woken.waitForRequest('INVITE');
+    expect(incoming.header('call-id')).toBe(sent.callId);
+    woken.reply(incoming, 200, 'OK', { toTag: newTag(), contact: true, body: sdp });
+    expect((await caller.waitForResponse(sent.callId, `${sent.cseq} INVITE`)).status).toBe(200);
+    expect(asked).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a user with no device to wake', callee: '1003', status: 480 },
+    { name: 'an unknown extension', callee: '1999', status: 404 },
+  ])(
+    'answers a call to $name with $status at once, and asks the backend nothing',
+    async ({ callee, status }) => {
+      const caller = await peer('1001');
+      const { response, sent } = await caller.sendAuthenticated(invite(caller, callee), {
+        provisional: true,
+      });
+      caller.ackNegative(sent, response);
+      expect(response.status).toBe(status);
+      expect(asked).toEqual([]);
+    },
+  );
+
+  it('ends a held call with 480 when the backend cannot wake the phone', async () => {
+    answerStatus = 404;
+    const caller = await peer('1001');
+    const { response, sent } = await caller.sendAuthenticated(invite(caller, WAKEABLE), {
+      provisional: true,
+    });
+    caller.ackNegative(sent, response);
+    expect([response.status, asked.length]).toEqual([480, 1]);
+  });
+
+  it('ends a held call with 480 once its ringing time is over and no phone came', async () => {
+    const caller = await peer('1001');
+    const { response: ringing, sent } = await caller.sendAuthenticated(invite(caller, '1006'), {
+      provisional: true,
+    });
+    expect(ringing.status).toBe(180);
+    const ended = await caller.waitForResponse(sent.callId, `${sent.cseq} INVITE`, { timeoutMs: 15_000 });
+    caller.ackNegative(sent, ended);
+    expect(ended.startLine).toBe('SIP/2.0 480 Temporarily Unavailable');
+  });
+
+  it('ends a held call with 487 when the caller cancels it', async () => {
+    const caller = await peer('1001');
+    const { response: ringing, sent } = await caller.sendAuthenticated(invite(caller, WAKEABLE), {
+      provisional: true,
+    });
+    expect(ringing.status).toBe(180);
+    caller.send(
+      caller.buildRequest({ ...sent, method: 'CANCEL', contact: false, body: undefined, extra: [] }).text,
+    );
+    expect((await caller.waitForResponse(sent.callId, `${sent.cseq} CANCEL`)).status).toBe(200);
+    const ended = await caller.waitForResponse(sent.callId, `${sent.cseq} INVITE`);
+    caller.ackNegative(sent, ended);
+    expect(ended.status).toBe(487);
+  });
+
+  it('ends a held call with the reply the service gives it (a decline)', async () => {
+    const caller = await peer('1001');
+    const { response: ringing, sent } = await caller.sendAuthenticated(invite(caller, WAKEABLE), {
+      provisional: true,
+    });
+    expect(ringing.status).toBe(180);
+    expect(await kamailio.replyToCall(sent.callId, sent.cseq, 603, 'Decline')).toBe(true);
+    const ended = await caller.waitForResponse(sent.callId, `${sent.cseq} INVITE`, { timeoutMs: 2_000 });
+    caller.ackNegative(sent, ended);
+    expect(ended.startLine).toBe('SIP/2.0 603 Decline');
+    expect(await kamailio.replyToCall(newCallId(), 1, 603, 'Decline')).toBe(false);
+  });
+
+  it('ends an answered call whose party stays away: its peer gets 480 meanwhile, then 481', async () => {
+    const caller = await peer('1001');
+    const callee = await peer('1005');
+    const sending = caller.sendAuthenticated(invite(caller, '1005'), { provisional: true });
+    const incoming = await callee.waitForRequest('INVITE');
+    const calleeTag = newTag();
+    callee.reply(incoming, 200, 'OK', { toTag: calleeTag, contact: true, body: sdp });
+    const { response: answered, sent } = await sending;
+    expect(answered.status).toBe(200);
+    caller.send(
+      caller.buildRequest({
+        method: 'ACK',
+        uri: uriOf(answered.header('contact') ?? ''),
+        from: sent.from,
+        to: answered.header('to')!,
+        callId: sent.callId,
+        cseq: sent.cseq,
+        route: answered.headerValues('record-route').reverse(),
+      }).text,
+    );
+    await callee.waitForRequest('ACK');
+    const dialogs = () =>
+      execFileSync('kamcmd', ['-s', `unix:${kamailio.ctlSocket}`, 'dlg.list'], { encoding: 'utf8' });
+    expect(dialogs()).toContain(sent.callId);
+
+    // The caller's tab crashes: no BYE, its connection is gone.
+    await caller.close();
+    let cseq = 1;
+    const fromCallee = (method: string) => {
+      cseq++;
+      callee.send(
+        callee.buildRequest({
+          method,
+          uri: uriOf(incoming.header('contact') ?? ''),
+          from: `${incoming.header('to')};tag=${calleeTag}`,
+          to: incoming.header('from')!,
+          callId: sent.callId,
+          cseq,
+          route: incoming.headerValues('record-route'),
+          body:
+            method === 'INFO'
+              ? { type: 'application/dtmf-relay', text: 'Signal=1\r\nDuration=100\r\n' }
+              : undefined,
+        }).text,
+      );
+      return callee.waitForResponse(sent.callId, `${cseq} ${method}`);
+    };
+    // Once the proxy has seen the connection go, the callee's requests get 480 (never 500) ...
+    await expect
+      .poll(async () => (await fromCallee('INFO')).status, { timeout: 10_000, interval: 200 })
+      .toBe(480);
+    // ... until the call ends for good.
+    await expect.poll(() => dialogs().includes(sent.callId), { timeout: 15_000, interval: 250 }).toBe(false);
+    expect((await fromCallee('BYE')).startLine).toBe('SIP/2.0 481 Call/Transaction Does Not Exist');
   });
 });

@@ -1,7 +1,12 @@
 // Runs Kamailio with this folder's kamailio.cfg as the demo SIP registrar/proxy
 // over WebSocket, and stops it again by its process id.
+//
+// With `wakeUp`, a call to a user with no contact but a device token is held
+// while Kamailio asks the backend to wake that phone: the backend's internal
+// endpoint and its secret go into a file of the work folder (mode 0600) that
+// http_client reads, so the secret never shows on a command line.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   accessSync,
   closeSync,
@@ -13,6 +18,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { createConnection, createServer, isIP } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,6 +59,16 @@ export interface KamailioOptions {
   watchFailures?: number;
   /** Where the supervisor's lines go; console.log by default. */
   log?: (line: string) => void;
+  /**
+   * The backend's internal wake-up endpoint: `url` is its base ("http://127.0.0.1:8080/internal/sip",
+   * Kamailio posts to url + "/heldCall"), `secret` the password it takes (Basic, user "kamailio").
+   * Absent: a call to a phone with no contact gets 480 at once.
+   */
+  wakeUp?: { url: string; secret: string };
+  /** How long a call rings, held for a woken phone or not (s); 120 unless given. */
+  ringSeconds?: number;
+  /** How long an answered call waits for a party whose connection is gone to come back (s); 30 unless given. */
+  partyGraceS?: number;
 }
 
 /** What the supervisor knows of the SIP server. */
@@ -86,6 +102,11 @@ export interface KamailioInstance {
   health(): SipHealth;
   /** Whether a WebSocket upgrade is answered now. */
   probe(): Promise<boolean>;
+  /**
+   * Answers a call's INVITE transaction (Call-ID and CSeq number) with a final reply, e.g. 603 to
+   * a held call its callee declined; false when Kamailio knows no such transaction.
+   */
+  replyToCall(callId: string, cseq: number, code: number, reason: string): Promise<boolean>;
 }
 
 const CONFIG_PATH = join(dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg');
@@ -148,6 +169,20 @@ function checkConfigValue(name: string, value: string): void {
 }
 
 function validate(opts: KamailioOptions, host: string): void {
+  if (opts.wakeUp) {
+    if (!/^http:\/\/[A-Za-z0-9.\-[\]:]+(?:\/[A-Za-z0-9._~/-]*)?$/.test(opts.wakeUp.url))
+      throw new Error(`invalid wake-up endpoint: ${JSON.stringify(opts.wakeUp.url)}`);
+    // Never echo the secret.
+    if (!/^[A-Za-z0-9_-]{16,256}$/.test(opts.wakeUp.secret))
+      throw new Error('the wake-up secret must be 16 to 256 letters, digits, "-" or "_"');
+  }
+  for (const [name, value, least] of [
+    ['ringSeconds', opts.ringSeconds, 1],
+    ['partyGraceS', opts.partyGraceS, 1],
+  ] as const) {
+    if (value !== undefined && (!Number.isInteger(value) || value < least || value > 3600))
+      throw new Error(`${name} must be a whole number from ${least} to 3600`);
+  }
   if (
     !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(
       opts.domain,
@@ -285,9 +320,12 @@ type LaunchOptions = Required<
     | 'restartDelaysMs'
     | 'watchIntervalMs'
     | 'watchFailures'
+    | 'wakeUp'
+    | 'ringSeconds'
+    | 'partyGraceS'
   >
 > &
-  Pick<KamailioOptions, 'allowedOrigins' | 'log'> & {
+  Pick<KamailioOptions, 'allowedOrigins' | 'log' | 'wakeUp' | 'ringSeconds' | 'partyGraceS'> & {
     supervise: boolean;
     restartDelaysMs: number[];
     watchIntervalMs: number;
@@ -348,6 +386,20 @@ class RunningKamailio implements KamailioInstance {
 
   probe(): Promise<boolean> {
     return probeWebSocket(this.opts.host, this.port);
+  }
+
+  replyToCall(callId: string, cseq: number, code: number, reason: string): Promise<boolean> {
+    // No shell: the Call-ID goes to kamcmd as one argument, whatever it holds; "s:" keeps kamcmd
+    // from reading a text that looks like a number as one.
+    const args = ['-s', `unix:${this.ctlSocket}`, 'tm.reply_callid', String(code), `s:${reason}`];
+    // To tag and extra headers "." (none), and an empty body.
+    args.push(`s:${callId}`, `s:${cseq}`, '.', '.', 's:');
+    return new Promise((done) => {
+      // kamcmd exits 0 also when the command fails; it then prints "error: CODE - reason".
+      execFile(kamcmdPath(), args, { timeout: 5_000 }, (error, stdout) =>
+        done(error === null && !/^error:/m.test(stdout)),
+      );
+    });
   }
 
   #log(line: string): void {
@@ -471,6 +523,22 @@ class RunningKamailio implements KamailioInstance {
     ];
     const origins = this.opts.allowedOrigins ?? [];
     if (origins.length > 0) args.push('-A', `ALLOWED_ORIGINS="${origins.join(',')}"`);
+    if (this.opts.wakeUp && !httpClientInstalled()) {
+      this.#log('Kamailio has no http_client module (kamailio-utils-modules): calls to closed apps get 480');
+    } else if (this.opts.wakeUp) {
+      const file = join(workDir, 'wake-up.cfg');
+      rmSync(file, { force: true });
+      writeFileSync(
+        file,
+        `[backend]\nurl = ${this.opts.wakeUp.url}\nusername = kamailio\npassword = ${this.opts.wakeUp.secret}\n` +
+          'authmethod = 1\ntimeout = 3\nmaxdatasize = 4096\n',
+        { mode: 0o600 },
+      );
+      args.push('-A', `WAKE_CFG="${file}"`);
+    }
+    if (this.opts.ringSeconds !== undefined)
+      args.push('-A', `RING_S=${this.opts.ringSeconds}`, '-A', `RING_MS=${this.opts.ringSeconds * 1000}`);
+    if (this.opts.partyGraceS !== undefined) args.push('-A', `PARTY_GRACE_S=${this.opts.partyGraceS}`);
     await reservePort(host, this.port);
     const logStart = fileSize(this.logPath);
     const logFd = openSync(this.logPath, 'a');
@@ -584,6 +652,22 @@ class RunningKamailio implements KamailioInstance {
   }
 }
 
+/** Whether Kamailio's http_client module (Debian: kamailio-utils-modules) is there. */
+function httpClientInstalled(): boolean {
+  for (const dir of ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib', '/usr/local/lib'])
+    if (existsSync(join(dir, 'kamailio', 'modules', 'http_client.so'))) return true;
+  return false;
+}
+
+/** kamcmd beside the Kamailio binary's usual places. */
+function kamcmdPath(): string {
+  for (const dir of ['/usr/sbin', '/usr/bin', '/usr/local/sbin']) {
+    const candidate = join(dir, 'kamcmd');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return 'kamcmd';
+}
+
 function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
@@ -622,6 +706,9 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     watchIntervalMs: opts.watchIntervalMs ?? WATCH_INTERVAL_MS,
     watchFailures: opts.watchFailures ?? WATCH_FAILURES,
     log: opts.log,
+    wakeUp: opts.wakeUp,
+    ringSeconds: opts.ringSeconds,
+    partyGraceS: opts.partyGraceS,
   };
   const launch = async (port: number): Promise<KamailioInstance> => {
     const instance = new RunningKamailio(bin, { ...base, port }, port);

@@ -31,13 +31,15 @@ export function digestHashes(
 
 /**
  * A database holding only the registrar's tables, with one subscriber per entry of `passwords`, and
- * the part of the backend's `users` table the registrar reads: which extensions are exclusive.
+ * the part of the backend's `users` table the registrar reads: which extensions are exclusive, and
+ * which have a device to wake (a token's hash, as the backend keeps it).
  */
 export function createSubscriberDatabase(
   path: string,
   domain: string,
   passwords: Record<string, string>,
   exclusive: readonly string[] = [],
+  withDevice: readonly string[] = [],
 ): void {
   const db = new Database(path);
   try {
@@ -53,10 +55,16 @@ export function createSubscriberDatabase(
       const { ha1, ha1b } = digestHashes(user, domain, password);
       insert.run(user, domain, ha1, ha1b);
     }
-    db.exec('CREATE TABLE users (extension TEXT NOT NULL UNIQUE, exclusive INTEGER NOT NULL DEFAULT 0)');
-    const user = db.prepare('INSERT INTO users (extension, exclusive) VALUES (?, ?)');
+    db.exec(
+      'CREATE TABLE users (extension TEXT NOT NULL UNIQUE, exclusive INTEGER NOT NULL DEFAULT 0, push_token_hash TEXT)',
+    );
+    const user = db.prepare('INSERT INTO users (extension, exclusive, push_token_hash) VALUES (?, ?, ?)');
     for (const extension of Object.keys(passwords))
-      user.run(extension, exclusive.includes(extension) ? 1 : 0);
+      user.run(
+        extension,
+        exclusive.includes(extension) ? 1 : 0,
+        withDevice.includes(extension) ? md5(`device of ${extension}`) : null,
+      );
   } finally {
     db.close();
   }

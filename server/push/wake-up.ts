@@ -2,7 +2,15 @@
  * The wake-up push the backend sends for a caller: the messaging service's legacy send request, with
  * the data object the callee's background handler reads. The server key stays here; the caller's app
  * only names the callee.
+ *
+ * The data object: click_action "CORVANE_OPEN_CALL", id "1", status "done" (or "cancelled" for the
+ * push that closes the notification of a call that stopped ringing), view "/incomingCallPage",
+ * google_sent_time (the sender's local time), caller_name, and for a call the SIP service holds
+ * while it wakes the callee, call_id: the per-call id with which the callee's service worker may
+ * decline that call (POST /api/declineCall.php {"callId": call_id}, with the callee's session, from
+ * the app's own origin; the caller then hears 603 Decline).
  */
+import { randomBytes } from 'node:crypto';
 import { kCallRingingSeconds } from './relay';
 
 /** The click action of every wake-up push; the app's notifications open the app with it. */
@@ -24,6 +32,8 @@ export interface WakeUpDetails {
   callerName: string;
   /** The call stopped ringing unanswered: the callee's notification of it closes. */
   cancelled?: boolean;
+  /** The per-call id of a call the SIP service holds (see HeldCalls). */
+  callId?: string;
 }
 
 /**
@@ -40,6 +50,7 @@ export function wakeUpMessage(token: string, sentTime: string, details: WakeUpDe
       view: kIncomingCallView,
       google_sent_time: sentTime,
       caller_name: details.callerName,
+      ...(details.callId !== undefined ? { call_id: details.callId } : {}),
     },
     to: token,
   });
@@ -112,5 +123,71 @@ export async function sendLegacyPush(
     };
   } catch {
     return { taken: false, status: 0 };
+  }
+}
+
+/** This machine's local time in the form of kSentTimeRe, for pushes the service sends itself. */
+export function localSentTime(now = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}T` +
+    `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.` +
+    `${String(now.getMilliseconds()).padStart(3, '0')}000`
+  );
+}
+
+/** A call the SIP service holds while it wakes the callee's phone. */
+export interface HeldCall {
+  /** The INVITE's Call-ID and CSeq number, to answer it through Kamailio. */
+  sipCallId: string;
+  cseq: number;
+  callerId: number;
+  calleeId: number;
+}
+
+/**
+ * The calls the SIP service holds for a woken phone, by a random per-call id that goes into the
+ * wake-up push (never the Call-ID, which the caller knows). A call is kept for its ringing time; at
+ * most `capacity` are kept, the oldest dropped first (its callee can then no longer decline it from
+ * the notification; it still rings out). The caller's app asking to wake the same callee while such
+ * a call rings is the same call: no second push goes out.
+ */
+export class HeldCalls {
+  readonly #calls = new Map<string, HeldCall & { until: number }>();
+
+  constructor(
+    private readonly keptMs = (kCallRingingSeconds + 15) * 1000,
+    private readonly capacity = 10_000,
+  ) {}
+
+  /** Keeps a held call; its per-call id. */
+  add(call: HeldCall, now = Date.now()): string {
+    this.#sweep(now);
+    const id = randomBytes(16).toString('hex');
+    this.#calls.set(id, { ...call, until: now + this.keptMs });
+    while (this.#calls.size > this.capacity) this.#calls.delete(this.#calls.keys().next().value!);
+    return id;
+  }
+
+  /** Whether a call from the caller to the callee is held and may still ring. */
+  ringing(callerId: number, calleeId: number, now = Date.now()): boolean {
+    for (const call of this.#calls.values())
+      if (call.callerId === callerId && call.calleeId === calleeId && call.until > now) return true;
+    return false;
+  }
+
+  /** The held call with this id when `calleeId` is its callee; it is forgotten then. */
+  takeForCallee(id: string, calleeId: number, now = Date.now()): HeldCall | undefined {
+    const call = this.#calls.get(id);
+    if (call === undefined || call.until <= now || call.calleeId !== calleeId) return undefined;
+    this.#calls.delete(id);
+    return call;
+  }
+
+  #sweep(now: number): void {
+    for (const [id, call] of this.#calls) {
+      if (call.until > now) break;
+      this.#calls.delete(id);
+    }
   }
 }
