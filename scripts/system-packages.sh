@@ -2,8 +2,8 @@
 # Installs the system tools that the demo service, the browser tests and their fixtures run, when they
 # are missing: Kamailio with its WebSocket, SQLite and utils modules (the SIP server; http_client, of
 # the utils, asks the backend to wake a phone), Chromium (the browser tests and the benchmark),
-# qrencode and ffmpeg (the QR-login test's fake camera video; ffmpeg also makes the ringtones). Debian's packages, with apt-get, as root; otherwise it names what is missing
-# and exits non-zero. `--list` only prints the missing ones, on one line (nothing when none is).
+# qrencode and ffmpeg (the QR-login test's fake camera video; ffmpeg also makes the ringtones).
+# Debian's packages, with apt-get, as root; otherwise it names what is missing and exits non-zero. `--list` only prints the missing ones, on one line (nothing when none is).
 set -euo pipefail
 
 has() { command -v "$1" >/dev/null 2>&1 || [ -x "/usr/sbin/$1" ] || [ -x "/usr/bin/$1" ]; }
