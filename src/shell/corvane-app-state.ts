@@ -331,7 +331,11 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   /** The status bar says again what the registration is, after the call pages have had their say. */
   showRegistrationState(): void {
-    networkStateBloc.fetchCurrent(networkIconForRegistration(this.registrationState));
+    networkStateBloc.fetchCurrent(networkIconForRegistration(this.registrationState, this.#online));
+  }
+
+  get #online(): boolean {
+    return this.#props.calling.network?.online ?? true;
   }
 
   /**
