@@ -117,6 +117,29 @@ describe('calls between two phones', () => {
     await page.context().close();
   });
 
+  it('a call whose INVITE never reaches the proxy fails within seconds, is recorded as failed and rings nowhere', async () => {
+    // The connection loses what is sent on it without the socket noticing: INVITEs go nowhere.
+    await a.page.evaluate(() => {
+      const send = WebSocket.prototype.send;
+      Object.assign(window, { restoreSend: () => (WebSocket.prototype.send = send) });
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.startsWith('INVITE ')) return;
+        send.call(this, data);
+      };
+    });
+    try {
+      expect(await a.page.evaluate((ext) => corvane.call(ext, true), b.extension)).toBe(false);
+    } finally {
+      await a.page.evaluate(() => (window as unknown as { restoreSend(): void }).restoreSend());
+    }
+    expect(await a.page.evaluate(() => corvane.app.call?.isEnded ?? true)).toBe(true);
+    await expect
+      .poll(async () => (await a.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 })
+      .toMatchObject({ direction: 'Outbound', status: 'failed', duration: '00:00' });
+    expect(await b.page.evaluate(() => corvane.routes().at(-1))).not.toBe('/incomingCallPage');
+    expect(await a.page.evaluate(() => corvane.network())).toBe('Connected');
+  });
+
   /**
    * After an outage A calls B, voice only, until a call goes through within `timeout` ms (registration
    * after a reconnect may lag the transport by a moment; the call is what matters); B answers, audio

@@ -48,8 +48,17 @@ export function canMove(from: CallPhase, to: CallPhase): boolean {
   return (from === to && to !== 'ended') || kCallTransitions[from].includes(to);
 }
 
-/** How long an answered call has to get its media back after the network changed; then it ends. */
+/**
+ * How long an answered call has to get its media back after the network changed, or after its
+ * media connection went quiet ("disconnected"); then it ends.
+ */
 export const kMediaRecoveryMs = 10_000;
+/**
+ * How long an incoming call's answer may take to go out once the answer is being made (the
+ * microphone is open): the offer's ICE gathering is capped well below this, so a call still not
+ * answered by then never will be (a connection stuck before gathering), and it ends.
+ */
+export const kAnswerSendMs = 10_000;
 /** The pause before asking again for an ICE restart the call could not start yet. */
 const kIceRestartRetryMs = 1_000;
 
@@ -134,14 +143,29 @@ export class CallController {
   #answeredAt: number | null = null;
   /** The status and other party of the current call when this user hung it up. */
   #atHangUp: { callStatus: string; recipientID: string } | null = null;
-  /** The outgoing call being placed (its SIP call does not exist yet), and a hang-up pressed meanwhile. */
-  #placing: { hangUp: boolean } | null = null;
+  /**
+   * The outgoing call being placed (its SIP call does not exist yet), a hang-up pressed meanwhile,
+   * and the SIP call once the stack has made it (while the stack is still sending it).
+   */
+  #placing: { hangUp: boolean; call?: SipCall } | null = null;
   /** The other party's backend identifier of the outgoing call, as the caller knew it. */
   #calleeRecipientID = '';
   /** The microphone is to be muted as soon as the ringing call is answered. */
   #muteOnAnswer = false;
-  /** The answered call whose media is being brought back after a change of network. */
-  #recovery: { call: SipCall; deadline: ReturnType<typeof setTimeout>; attempting: boolean } | null = null;
+  /**
+   * The answered call whose media is being brought back: after a change of network (`restarting`:
+   * ICE restarts are asked for), or after its media connection went quiet (it may come back alone).
+   */
+  #recovery: {
+    call: SipCall;
+    deadline: ReturnType<typeof setTimeout>;
+    attempting: boolean;
+    restarting: boolean;
+  } | null = null;
+  /** Calls whose media connection failed: they are not live any more, whatever SIP says. */
+  readonly #deadMedia = new WeakSet<SipCall>();
+  /** The incoming call whose answer is being sent, and when it is given up. */
+  #answerDeadline: { call: SipCall; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(ports: CallControllerPorts) {
     this.#ports = ports;
@@ -196,9 +220,14 @@ export class CallController {
 
   callStateChanged(call: SipCall, event: CallEvent): void {
     if (call !== this.call && this.call && !this.call.isEnded) {
-      // One call at a time: a second call is turned away and leaves the current one alone.
-      if (event.state === 'callInitiation' && call.direction === 'incoming') this.#turnAway(call);
-      return;
+      if (!this.#deadMedia.has(this.call)) {
+        // One call at a time: a second call is turned away and leaves the current one alone.
+        if (event.state === 'callInitiation' && call.direction === 'incoming') this.#turnAway(call);
+        return;
+      }
+      // The current call's media is gone for good: only live calls count, so it ends (BYE) and
+      // the new call is taken.
+      this.#endDeadCall(this.call);
     }
     if (call !== this.call) {
       // A new call: its record starts afresh rather than carrying the last call's status or mark.
@@ -213,6 +242,7 @@ export class CallController {
       const placing = this.#placing;
       if (placing && call.direction === 'outgoing') {
         this.#placing = null;
+        placing.call = call;
         if (placing.hangUp) {
           // The user hung up while the call was still being set up: it ends as it starts.
           this.call = call;
@@ -245,6 +275,7 @@ export class CallController {
           }, 0);
         break;
       case 'connecting':
+        if (this.direction === 'INCOMING') this.#awaitAnswerSent(call);
         this.audioMuted = false;
         this.videoMuted = false;
         media.resetSpeaker();
@@ -268,6 +299,7 @@ export class CallController {
         }
         break;
       case 'accepted':
+        this.#clearAnswerDeadline();
         this.callStatus = 'answered';
         this.#wokenCallee = null;
         this.#answeredAt = Date.now();
@@ -281,6 +313,9 @@ export class CallController {
         break;
       case 'stream':
         media.handleStreams(event);
+        break;
+      case 'media':
+        this.#mediaChanged(call, event.media);
         break;
       case 'muted':
         if (event.audio) this.audioMuted = true;
@@ -332,12 +367,73 @@ export class CallController {
   recoverMedia(): void {
     const call = this.call;
     if (this.phase !== 'answered' || !call || call.isEnded || !call.restartIce) return;
-    if (!this.#recovery || this.#recovery.call !== call) {
-      this.#endRecovery();
-      const deadline = setTimeout(() => this.#giveUpRecovery(call), kMediaRecoveryMs);
-      this.#recovery = { call, deadline, attempting: false };
+    if (!this.#recovery || this.#recovery.call !== call || !this.#recovery.restarting) {
+      this.#startRecovery(call, true);
     }
     this.#attemptIceRestart(call);
+  }
+
+  #startRecovery(call: SipCall, restarting: boolean): void {
+    this.#endRecovery();
+    const deadline = setTimeout(() => this.#giveUpRecovery(call), kMediaRecoveryMs);
+    this.#recovery = { call, deadline, attempting: false, restarting };
+  }
+
+  /**
+   * The answered call's media connection changed. Quiet media ("disconnected") has the recovery
+   * window to come back; media back ends that wait; failed media ends the call with a BYE at once
+   * — the other side is gone (its page crashed, its network dropped) and nothing would end the call
+   * otherwise — unless an ICE restart after a change of network is under way, which may still
+   * bring it back within its own window.
+   */
+  #mediaChanged(call: SipCall, media: CallEvent['media']): void {
+    if (call !== this.call || this.phase !== 'answered' || call.isEnded) return;
+    const recovery = this.#recovery?.call === call ? this.#recovery : null;
+    if (media === 'connected') {
+      this.#deadMedia.delete(call);
+      if (recovery && !recovery.attempting) this.#endRecovery();
+    } else if (media === 'disconnected') {
+      if (!recovery) this.#startRecovery(call, false);
+    } else if (media === 'failed') {
+      this.#deadMedia.add(call);
+      if (recovery?.restarting) return;
+      logger.debug('call media failed: the call ends');
+      this.#endDeadCall(call);
+    }
+  }
+
+  /** Ends a call whose media is gone (BYE) and records it; its end closes its page. */
+  #endDeadCall(call: SipCall): void {
+    if (this.#recovery?.call === call) this.#endRecovery();
+    try {
+      call.hangup();
+    } catch {
+      // ended meanwhile
+    }
+    if (call.isEnded && call === this.call) this.#recordOnce(call);
+  }
+
+  /** The answer to `call` is being made: it has kAnswerSendMs to go out, else the call ends. */
+  #awaitAnswerSent(call: SipCall): void {
+    if (this.#answerDeadline?.call === call) return;
+    this.#clearAnswerDeadline();
+    const timer = setTimeout(() => {
+      this.#answerDeadline = null;
+      if (call !== this.call || this.phase !== 'ringingIn' || call.isEnded) return;
+      logger.debug('the answer did not go out in time: the call ends');
+      try {
+        call.hangup();
+      } catch {
+        // ended meanwhile
+      }
+      if (call.isEnded) this.#recordOnce(call);
+    }, kAnswerSendMs);
+    this.#answerDeadline = { call, timer };
+  }
+
+  #clearAnswerDeadline(): void {
+    if (this.#answerDeadline) clearTimeout(this.#answerDeadline.timer);
+    this.#answerDeadline = null;
   }
 
   #attemptIceRestart(call: SipCall): void {
@@ -367,13 +463,8 @@ export class CallController {
     if (this.#recovery?.call !== call) return;
     this.#recovery = null;
     if (call.isEnded) return;
-    logger.debug('call media did not come back after the network change: the call ends');
-    try {
-      call.hangup();
-    } catch {
-      // ended meanwhile
-    }
-    if (call.isEnded && call === this.call) this.#recordOnce(call);
+    logger.debug('call media did not come back: the call ends');
+    this.#endDeadCall(call);
   }
 
   #endRecovery(): void {
@@ -390,6 +481,7 @@ export class CallController {
 
   #gone(call: SipCall, state: 'failed' | 'ended'): void {
     if (this.#recovery?.call === call) this.#endRecovery();
+    if (this.#answerDeadline?.call === call) this.#clearAnswerDeadline();
     this.#emit('callGone', { call, state, direction: this.direction, endedBy: this.callEndedBy });
   }
 
@@ -473,7 +565,7 @@ export class CallController {
     if (!this.#moveTo('placing')) return false;
     this.callee = { recipientID, extension };
     this.#calleeRecipientID = recipientID;
-    const placing = { hangUp: false };
+    const placing: { hangUp: boolean; call?: SipCall } = { hangUp: false };
     this.#placing = placing;
     let placed = false;
     try {
@@ -483,7 +575,14 @@ export class CallController {
     } finally {
       if (this.#placing === placing) this.#placing = null;
     }
-    if (!placed) {
+    if (!placed && placing.call) {
+      // The stack made the call but could not send it, and cancelled it: its own end (failed)
+      // records it.
+      if (this.call === placing.call) {
+        this.callee = kNoCallee;
+        if (placing.call.isEnded) this.#recordOnce(placing.call);
+      }
+    } else if (!placed) {
       // A call the user agent refused (not connected, no microphone) never started: it is recorded
       // as a failed outgoing call that nobody talked in.
       if (this.phase === 'placing' && (!this.call || this.call.isEnded)) this.phase = 'idle';

@@ -11,9 +11,12 @@ export const NetworkIconState = {
 
 export type NetworkIconState = (typeof NetworkIconState)[keyof typeof NetworkIconState];
 
-/** What the status bar says of a registration state: connected only while registered. */
-export function networkIconForRegistration(state: RegistrationState): NetworkIconState {
-  return state === 'registered' ? NetworkIconState.connected : NetworkIconState.waiting_to_connect;
+/**
+ * What the status bar says of a registration state: connected only while registered and on line
+ * (off line, the registration the stack still holds reaches nobody).
+ */
+export function networkIconForRegistration(state: RegistrationState, online = true): NetworkIconState {
+  return state === 'registered' && online ? NetworkIconState.connected : NetworkIconState.waiting_to_connect;
 }
 
 /** The text under the status bar and the tint of its network icon (ARGB). */

@@ -331,7 +331,11 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   /** The status bar says again what the registration is, after the call pages have had their say. */
   showRegistrationState(): void {
-    networkStateBloc.fetchCurrent(networkIconForRegistration(this.registrationState));
+    networkStateBloc.fetchCurrent(networkIconForRegistration(this.registrationState, this.#online));
+  }
+
+  get #online(): boolean {
+    return this.#props.calling.network?.online ?? true;
   }
 
   /**
@@ -508,8 +512,18 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.callController.phase === 'ringingIn' && call !== null && !call.isEnded;
   }
 
-  /** The pending route a push message left, read at the latest resume. */
+  /** The pending route a push message left, read at start-up and at the latest resume. */
   get pendingPushRoute(): string | null {
+    return this._pendingPushRoute;
+  }
+
+  /**
+   * Reads the route a push message left in the store: a notification that opened the app (a cold
+   * start, visible from its first moment) or brought it to the front (a resume).
+   */
+  async readPendingPushRoute(): Promise<string | null> {
+    await this.preferences.reload();
+    this._pendingPushRoute = this.preferences.getString(PUSH_NOTIFICATION_KEY);
     return this._pendingPushRoute;
   }
 
@@ -524,8 +538,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state === 'resumed') {
-      await this.preferences.reload();
-      this._pendingPushRoute = this.preferences.getString(PUSH_NOTIFICATION_KEY);
+      await this.readPendingPushRoute();
       const nav = this.#navigator;
       if (!nav) return;
       const route = this._pendingPushRoute;

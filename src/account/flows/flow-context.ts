@@ -32,8 +32,10 @@ export interface FlowDialogs {
 export interface FlowRoot {
   readonly preferences: PreferenceStore;
   readonly apiClient: HttpClient;
-  /** The route a push message left pending, read at the latest resume. */
+  /** The route a push message left pending, read at start-up and at the latest resume. */
   readonly pendingPushRoute: string | null;
+  /** Reads the route a push message left pending (a notification opened the page) from the store. */
+  readPendingPushRoute(): Promise<string | null>;
   /** A call is ringing in now (its page is opened by the call itself). */
   readonly isRingingIn?: boolean;
   readonly _callScreen: CallScreen;

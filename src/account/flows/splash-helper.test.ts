@@ -10,6 +10,7 @@ import {
   kEbonyBlackCorvaneTheme,
 } from '../../ui/theme/corvane-theme';
 import { kSplashDelayMs, SplashHelper } from './splash-helper';
+import { kPushNotificationKey } from '../../calling/push/background-message-handler';
 import { fakePhone, installFlowTestHooks, loginAnswer } from './testing';
 
 vi.mock('../../shell/routes', () => import('./testing-routes'));
@@ -28,10 +29,14 @@ type Stored = {
   loginResponse?: Record<string, unknown> | null;
 };
 
-function phoneWith(stored: Stored | null) {
-  const preferences = new FakePreferenceStore(stored ? { [kAppSettingsKey]: JSON.stringify(stored) } : {});
+/** A phone whose store holds `stored` and, when given, the route a push notification left. */
+function phoneWith(stored: Stored | null, pushRoute: string | null = null) {
+  const preferences = new FakePreferenceStore({
+    ...(stored ? { [kAppSettingsKey]: JSON.stringify(stored) } : {}),
+    ...(pushRoute !== null ? { [kPushNotificationKey]: pushRoute } : {}),
+  });
   const phone = fakePhone({ preferences });
-  return phone;
+  return Object.assign(phone, { preferences });
 }
 
 /** The routes above the splash page, with the home page's tab. */
@@ -86,19 +91,22 @@ describe('start-up routing', () => {
   ] as Array<[string, Stored | null, string | null, string[]]>)(
     '%s opens %j after two seconds',
     async (_case, stored, pending, expected) => {
-      const phone = phoneWith(stored);
+      // A cold start: the page a notification opened is visible from the start, so the route the
+      // push left is in the store and no resume has read it.
+      const phone = phoneWith(stored, pending);
       phone.secure.values.set(kSipPasswordKey, 'sip-secret-1001');
-      phone.state._pendingPushRoute = pending;
       const { before, after } = await startUp(phone);
       expect(before).toEqual([]);
       expect(after).toEqual(expected);
+      // The route is followed once: a later start (a reload) opens the default tab.
+      if (after[0]?.startsWith('/homePage'))
+        expect(phone.preferences.getString(kPushNotificationKey) ?? '').toBe('');
     },
   );
 
   it('a pending "/incomingCallPage" with the call still ringing opens its one ringing page over the home page', async () => {
-    const phone = phoneWith(storedLogin);
+    const phone = phoneWith(storedLogin, '/incomingCallPage');
     phone.secure.values.set(kSipPasswordKey, 'sip-secret-1001');
-    phone.state._pendingPushRoute = '/incomingCallPage';
     const helper = new SplashHelper();
     await helper.checkFirstScreen(phone.context);
     // The call rings in during the splash delay, without its page (as when its page was closed by back).

@@ -1,5 +1,6 @@
 import { kPhoneAccountDialogTexts } from '../../platform/call-screen/call-screen';
 import { appSettingsBloc } from '../../storage/app-holders';
+import { kPushNotificationKey } from '../../calling/push/background-message-handler';
 import {
   kAgreementScreenRoute,
   kHomePageRoute,
@@ -64,6 +65,14 @@ export class SplashHelper {
       this.#later(() => this.navigationPage());
     } else {
       this.#login.doSipRegistrationOperation(context, settings.loginResponse);
+      // A page opened by a push notification is visible from the start, so no resume reads the
+      // route the push left: the cold start reads it here, and follows it once.
+      try {
+        await app.readPendingPushRoute();
+      } catch {
+        logger.debug('Start-up: the pending push route could not be read');
+      }
+      if (this.#disposed) return;
       this.#later(() => this.navigationPageLoggedIn());
     }
   }
@@ -95,6 +104,7 @@ export class SplashHelper {
       default:
         this.routeToHome();
     }
+    if (context.app.pendingPushRoute) void context.app.preferences.setString(kPushNotificationKey, '');
   }
 
   routeToHome({ currentIndex = kDefaultHomeTab }: { currentIndex?: number } = {}): void {

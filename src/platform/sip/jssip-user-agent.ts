@@ -20,6 +20,7 @@ import {
   uaConfigurationFor,
 } from './sip-config';
 import {
+  CALL_SEND_MS,
   NOT_CONNECTED_MESSAGE,
   PREPARED_MEDIA_MS,
   type CallEvent,
@@ -37,6 +38,8 @@ import { logger } from '../../lib/logger';
 
 /** How long stop() waits for the server to confirm the un-REGISTER (or the socket to close). */
 const STOP_WAIT_MS = 3_000;
+/** How often a placed call's status is looked at until its INVITE has been heard. */
+const kSentPollMs = 100;
 
 export interface JsSipUserAgentOptions {
   /** Plays the remote party's sound; the app's audio output unless given. */
@@ -255,19 +258,62 @@ export class JsSipUserAgent implements SipUserAgent {
       return false;
     }
     const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
+    let rtcSession: RTCSession;
     try {
       const callOptions: CallOptions & { data: LocalMediaTag } = {
         ...negotiation,
         mediaStream: stream,
         data: tag,
       };
-      session.ua.call(uri, callOptions);
+      rtcSession = session.ua.call(uri, callOptions);
     } catch (error) {
       if (!tag.claimed) stopTracks(stream);
       logger.debug(`Cannot call ${uri}: ${messageOf(error)}`);
       return tag.claimed;
     }
-    return true;
+    return this.#sent(rtcSession, uri);
+  }
+
+  /**
+   * Whether the INVITE of a call just placed has reached the proxy: its 100 (or any answer) came
+   * back. JsSIP raises no event for a 100, so its status is looked at until then. A call not heard
+   * of within CALL_SEND_MS never got out — no address to make the offer with, or a connection that
+   * is dead without the socket having noticed — and is cancelled (its "failed" event is the end
+   * the app records) rather than left on screen with nothing sent. A call the stack itself gave up
+   * before an answer (connection error, no offer) was not sent either; one refused by the far end
+   * was.
+   */
+  #sent(rtcSession: RTCSession, uri: string): Promise<boolean> {
+    const { STATUS_NULL, STATUS_INVITE_SENT } = rtcSession.C;
+    const unheard = new Set<number>([STATUS_NULL, STATUS_INVITE_SENT]);
+    return new Promise<boolean>((resolve) => {
+      const started = Date.now();
+      let poll: ReturnType<typeof setTimeout> | undefined;
+      const settle = (heard: boolean) => {
+        clearTimeout(poll);
+        rtcSession.off('failed', onFailed);
+        resolve(heard);
+      };
+      const onFailed = (e: EndEvent) => settle(e.originator === 'remote');
+      rtcSession.on('failed', onFailed);
+      const check = () => {
+        if (rtcSession.isEnded()) return; // its "failed" settled it
+        if (!unheard.has(rtcSession.status)) {
+          settle(true);
+        } else if (Date.now() - started >= CALL_SEND_MS) {
+          logger.debug(`Cannot call ${uri}: the INVITE could not be sent`);
+          settle(false);
+          try {
+            rtcSession.terminate();
+          } catch {
+            // over meanwhile
+          }
+        } else {
+          poll = setTimeout(check, kSentPollMs);
+        }
+      };
+      check();
+    });
   }
 
   register(): void {
@@ -677,6 +723,22 @@ class JsSipCall implements SipCall {
   #hookConnection(connection: RTCPeerConnection): void {
     if (this.#hookedConnections.has(connection)) return;
     this.#hookedConnections.add(connection);
+    // The media connection's health, which tells a call whose other side is gone (its page
+    // crashed, its network dropped) from one that is only quiet: no SIP message says so.
+    let reported: CallEvent['media'];
+    connection.addEventListener('iceconnectionstatechange', () => {
+      if (this.#finished) return;
+      const ice = connection.iceConnectionState;
+      const media =
+        ice === 'connected' || ice === 'completed'
+          ? 'connected'
+          : ice === 'disconnected' || ice === 'failed'
+            ? ice
+            : undefined;
+      if (!media || media === reported) return;
+      reported = media;
+      this.#emit({ state: 'media', media });
+    });
     connection.addEventListener('track', (e: RTCTrackEvent) => {
       if (this.#finished) return;
       let stream = e.streams[0];

@@ -23,6 +23,7 @@ export type CallStateName =
   | 'hold'
   | 'unhold'
   | 'refer'
+  | 'media'
   | 'failed'
   | 'ended';
 
@@ -38,6 +39,12 @@ export interface CallEvent {
   video?: boolean;
   /** stream: the local camera/microphone stream (originator local) or the remote party's (remote). */
   stream?: MediaStream;
+  /**
+   * media: the state of the call's media connection (its ICE connection): "connected" (also once
+   * it is back), "disconnected" (no media for a few seconds, which may come back by itself), or
+   * "failed" (no way left to reach the other side).
+   */
+  media?: 'connected' | 'disconnected' | 'failed';
   /** failed / ended: the stack's reason, e.g. "Canceled", "Rejected", "Busy", "Terminated". */
   cause?: string;
 }
@@ -151,7 +158,11 @@ export interface SipUserAgent {
    * Places a call to `target`: an extension ("1002", completed with the domain of the registered
    * URI), "user@domain" or a sip: URI. Resolves false — and logs "Not connected, you will need to
    * register." — while the transport is not connected, and false when the call could not be placed
-   * at all (invalid target, no microphone); true once the call has started.
+   * at all (invalid target, no microphone), and false when the call could not be sent: nothing
+   * (not even the proxy's 100) was heard of its INVITE within `CALL_SEND_MS` (no usable network
+   * address to make an offer with, a connection that is dead without the socket having noticed),
+   * and that call is cancelled. True once the INVITE has reached the proxy; the call's own events
+   * tell the rest.
    */
   call(target: string, voiceOnly: boolean): Promise<boolean>;
   /**
@@ -162,6 +173,9 @@ export interface SipUserAgent {
   prepareCall(voiceOnly: boolean): void;
   releasePreparedCall(): void;
 }
+
+/** How long a placed call has for its INVITE to be sent and heard by the proxy (see call()). */
+export const CALL_SEND_MS = 5_000;
 
 /** How long media opened by prepareCall() waits for its call. */
 export const PREPARED_MEDIA_MS = 10_000;

@@ -161,6 +161,24 @@ describe('HomePage', () => {
     }
   });
 
+  it.each([
+    ['on line', true, 'Connected'],
+    ['off line', false, 'Waiting to Connect'],
+  ])(
+    'back from a call attempt %s on the Recent tab, the status bar says what the registration is',
+    async (_case, online, text) => {
+      const { app, ports } = openHome(3);
+      await flush();
+      if (!online) ports.network.goOffline();
+      act(() => app.updateOutGoingCallScreen(true));
+      await flush();
+      // The attempt failed: the outgoing screen gives way to the tab again.
+      act(() => app.updateOutGoingCallScreen(false));
+      await flush();
+      expect(networkText()).toBe(text);
+    },
+  );
+
   it('shows "Dialing" while keys are pressed and "Connected" 700 ms after the last one', async () => {
     openHome();
     await flush();

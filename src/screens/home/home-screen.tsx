@@ -123,9 +123,21 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   // Showing a tab announces its network state: ready for dial on the Dial tab, else connected. A
   // registration that answered before the page opened (a login registers while its device token is
   // still being confirmed) would be hidden by the first tab's state: it is said again after it.
+  // Back from a call attempt on the same tab, the bar says what the registration really is rather
+  // than the tab's announcement: the attempt may have found the phone off line.
   const firstAnnouncement = useRef(true);
+  const attemptFromTab = useRef<number | null>(null);
   useEffect(() => {
-    if (showsOutgoing) return;
+    if (showsOutgoing) {
+      attemptFromTab.current = index;
+      return;
+    }
+    const backFromAttempt = attemptFromTab.current === index;
+    attemptFromTab.current = null;
+    if (backFromAttempt) {
+      app.showRegistrationState();
+      return;
+    }
     networkStateBloc.fetchCurrent(networkStateForTab(index));
     if (!firstAnnouncement.current) return;
     firstAnnouncement.current = false;
