@@ -102,6 +102,14 @@ const scope: NotificationScope = {
       c.url.startsWith(appUrl),
     ),
   openWindow: (url) => sw.clients.openWindow(url),
+  declineCall: async (callId) => {
+    const settings = await loadDeploymentSettings(appUrl);
+    await new FetchHttpClient().send({
+      method: 'POST',
+      url: new URL('declineCall.php', settings.restBaseUrl).href,
+      body: JSON.stringify({ callId }),
+    });
+  },
 };
 
 sw.addEventListener('push', (event) => {
@@ -118,7 +126,7 @@ sw.addEventListener('push', (event) => {
 
 sw.addEventListener('notificationclick', (event) => {
   if (event.notification.tag !== kCallNotificationTag) return;
-  event.waitUntil(onCallNotificationClick(event.action, scope, preferences));
+  event.waitUntil(onCallNotificationClick(event.action, scope, preferences, event.notification.data));
 });
 
 // The browser renewed (or dropped) the subscription while the app may be closed: subscribe again

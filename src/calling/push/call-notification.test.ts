@@ -31,6 +31,7 @@ function fakeScope(openWindows = 0) {
   const shown: Array<{ title: string; options: CallNotificationOptions; closed: boolean }> = [];
   const opened: string[] = [];
   const focused: number[] = [];
+  const declined: string[] = [];
   const scope: NotificationScope = {
     appUrl: 'https://phone.example/',
     showNotification: async (title, options) => void shown.push({ title, options, closed: false }),
@@ -41,8 +42,9 @@ function fakeScope(openWindows = 0) {
     windows: async () =>
       Array.from({ length: openWindows }, (_, i) => ({ focus: async () => void focused.push(i) })),
     openWindow: async (url) => void opened.push(url),
+    declineCall: async (callId) => void declined.push(callId),
   };
-  return { scope, shown, opened, focused };
+  return { scope, shown, opened, focused, declined };
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
@@ -91,7 +93,16 @@ describe('the call push of a closed app', () => {
     expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
   });
 
-  it.each<[string, string, number, { opened: string[]; focused: number[]; route: string }]>([
+  const held = { call_id: '0123456789abcdef0123456789abcdef' };
+  it.each<
+    [
+      string,
+      string,
+      number,
+      { opened: string[]; focused: number[]; route: string; declined?: string[] },
+      Record<string, unknown>?,
+    ]
+  >([
     [
       'Answer with no window opens the app',
       'answer',
@@ -111,15 +122,30 @@ describe('the call push of a closed app', () => {
       { opened: [], focused: [0], route: '/incomingCallPage' },
     ],
     ['Decline forgets the call and opens nothing', 'decline', 0, { opened: [], focused: [], route: '' }],
-  ])('%s', async (_what, action, windows, expected) => {
-    const { scope, shown, opened, focused } = fakeScope(windows);
+    [
+      'Decline of a call the service holds turns it away there',
+      'decline',
+      0,
+      { opened: [], focused: [], route: '', declined: [held.call_id] },
+      held,
+    ],
+    [
+      'Answer of a call the service holds only opens the app',
+      'answer',
+      0,
+      { opened: ['https://phone.example/'], focused: [], route: '/incomingCallPage', declined: [] },
+      held,
+    ],
+  ])('%s', async (_what, action, windows, expected, extra = {}) => {
+    const { scope, shown, opened, focused, declined } = fakeScope(windows);
     const preferences = new FakePreferenceStore();
     await preferences.setString(kPushNotificationKey, '/incomingCallPage');
-    const ringing = callPushOf(wakeUp());
+    const ringing = callPushOf(wakeUp(extra));
     if (ringing?.kind !== 'ring') throw new Error('a wake-up rings');
     await scope.showNotification(ringing.title, ringing.options);
-    await onCallNotificationClick(action, scope, preferences);
-    expect({ opened, focused, route: preferences.persistedValue(kPushNotificationKey) }).toEqual(expected);
+    await onCallNotificationClick(action, scope, preferences, ringing.options.data);
+    const route = preferences.persistedValue(kPushNotificationKey);
+    expect({ opened, focused, route, declined }).toEqual({ declined: [], ...expected });
     expect(shown.every((n) => n.closed)).toBe(true);
   });
 });

@@ -3,8 +3,10 @@
  * (Web Push: no page of the app is open) runs the background handler there, which records in the
  * preference store whether the call is still fresh, and shows a notification with the caller's name
  * and "Answer" and "Decline". A tap on the notification or on "Answer" opens the app, whose start-up
- * routing then opens the incoming-call page; "Decline" only forgets the call. A cancel push for the
- * call closes its notification.
+ * routing then opens the incoming-call page. "Decline" forgets the call and, for a call the SIP
+ * service holds while it wakes this phone (the push names it by its `call_id`), turns it away
+ * through the service, so the caller hears it declined. A cancel push for the call closes its
+ * notification.
  */
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { PushMessage } from '../../platform/push/push-client';
@@ -38,6 +40,8 @@ export interface NotificationScope {
   /** The app's open windows, most recently focused first. */
   windows(): Promise<Array<{ focus(): Promise<unknown> }>>;
   openWindow(url: string): Promise<unknown>;
+  /** Turns away the held call of this per-call id through the service (the callee's session). */
+  declineCall(callId: string): Promise<void>;
   /** The app's start page. */
   appUrl: string;
 }
@@ -85,18 +89,32 @@ export async function onServiceWorkerPush(
   if (push?.kind === 'ring') await scope.showNotification(push.title, push.options).catch(() => undefined);
 }
 
-/** A tap on the call's notification (`action` '' for its body). Never rejects. */
+/** The per-call id a wake-up push names its held call by, when it names one. */
+function heldCallIdOf(message: unknown): string | null {
+  const data = (message as { data?: unknown } | null | undefined)?.data;
+  if (typeof data !== 'object' || data === null) return null;
+  const id = (data as Record<string, unknown>).call_id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * A tap on the call's notification (`action` '' for its body); `message` is the push the
+ * notification shows. Never rejects.
+ */
 export async function onCallNotificationClick(
   action: string,
   scope: NotificationScope,
   preferences: PreferenceStore | Promise<PreferenceStore>,
+  message?: unknown,
 ): Promise<void> {
   await closeCallNotifications(scope);
   try {
     if (action === kDeclineAction) {
-      // The app is not running, so there is no SIP call to turn away: the call is only forgotten,
-      // and the app, opened later, starts on its home page.
+      // The app is not running, so it has no SIP call to turn away: the call is forgotten (the app,
+      // opened later, starts on its home page), and a call the service holds is declined there.
       await (await preferences).setString(kPushNotificationKey, '');
+      const callId = heldCallIdOf(message);
+      if (callId !== null) await scope.declineCall(callId);
       return;
     }
     const [open] = await scope.windows();
