@@ -10,7 +10,8 @@ has() { command -v "$1" >/dev/null 2>&1 || [ -x "/usr/sbin/$1" ] || [ -x "/usr/b
 module() { ls /usr/lib/*/kamailio/modules/"$1".so >/dev/null 2>&1; }
 
 need=()
-has kamailio || need+=(kamailio)
+# kamcmd, Kamailio's control client (the backend answers held calls through it), comes with kamailio.
+{ has kamailio && has kamcmd; } || need+=(kamailio)
 module websocket || need+=(kamailio-websocket-modules)
 module db_sqlite || need+=(kamailio-sqlite-modules)
 module http_client || need+=(kamailio-utils-modules)
