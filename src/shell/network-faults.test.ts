@@ -40,7 +40,8 @@ async function callIn(
   return call;
 }
 
-describe('an answered call after a change of network', () => {
+/** The describe block runs on fake timers, with the debug log quiet. */
+function onFakeTimers(): void {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -49,6 +50,10 @@ describe('an answered call after a change of network', () => {
     vi.useRealTimers();
     vi.restoreAllMocks();
   });
+}
+
+describe('an answered call after a change of network', () => {
+  onFakeTimers();
 
   it('renegotiates with an ICE restart once the SIP connection is back, and stays up when that succeeds', async () => {
     const p = phone();
@@ -160,14 +165,7 @@ function mediaGoes(p: Phone, call: FakeSipCall, ...states: Array<NonNullable<Cal
 }
 
 describe('an answered call whose other side is gone', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  onFakeTimers();
 
   it.each([
     { media: ['failed'], endsAfterMs: 0 },
@@ -236,14 +234,7 @@ describe('an answered call whose other side is gone', () => {
 });
 
 describe('an answer that never goes out', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  onFakeTimers();
 
   it.each([
     { what: 'never sent', accepted: false },
