@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
 import { kamailioAvailable } from './kamailio/launcher';
-import { newCallId, newTag, RawSipPeer } from './kamailio/raw-sip-peer';
+import { newInvite, RawSipPeer } from './kamailio/raw-sip-peer';
 import { SseTestClient } from './push/sse-test-client';
 import { startDemoStack, type DemoStack } from './stack';
 
@@ -254,22 +254,7 @@ describe.skipIf(!runHere)('a call to a phone whose app is closed', { timeout: 30
     expect((await peer.register()).status).toBe(200);
     const before = stream.events.length;
     const uri = `sip:2351@${stack.server.settings.sipDomain}`;
-    const { response, sent } = await peer.sendAuthenticated(
-      {
-        method: 'INVITE',
-        uri,
-        from: `<${peer.aor}>;tag=${newTag()}`,
-        to: `<${uri}>`,
-        callId: newCallId(),
-        cseq: 1,
-        contact: true,
-        body: {
-          type: 'application/sdp',
-          text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
-        },
-      },
-      { provisional: true },
-    );
+    const { response, sent } = await peer.sendAuthenticated(newInvite(peer, uri), { provisional: true });
     expect(response.startLine).toBe('SIP/2.0 180 Ringing');
     await stream.until((c) => c.events.length > before);
     const pushes = stream.events

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSubscriberDatabase } from './subscriber-table';
 import { kamailioAvailable, startKamailio, type KamailioInstance } from './launcher.ts';
-import { newCallId, newTag, RawSipPeer, uriOf } from './raw-sip-peer.ts';
+import { kTestOffer, newCallId, newInvite, newTag, RawSipPeer, uriOf } from './raw-sip-peer.ts';
 
 const DOMAIN = 'corvane.test';
 const PASSWORDS: Record<string, string> = {
@@ -334,22 +334,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       return peer;
     }
 
-    const sdp = {
-      type: 'application/sdp',
-      text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
-    };
-
-    /** A new call's INVITE from `caller` to `uri`: a dialog of its own, with a Contact and an offer. */
-    const newInvite = (caller: RawSipPeer, uri: string) => ({
-      method: 'INVITE',
-      uri,
-      from: `<${caller.aor}>;tag=${newTag()}`,
-      to: `<${uri}>`,
-      callId: newCallId(),
-      cseq: 1,
-      contact: true,
-      body: sdp,
-    });
+    const sdp = kTestOffer;
 
     /** An authenticated INVITE from caller to callee, answered by 180 Ringing. */
     async function ringingCall(caller: RawSipPeer, callee: RawSipPeer, calleeTag: string) {
@@ -1400,20 +1385,8 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
     return p;
   }
 
-  const sdp = {
-    type: 'application/sdp',
-    text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
-  };
-  const invite = (caller: RawSipPeer, callee: string) => ({
-    method: 'INVITE',
-    uri: `sip:${callee}@${DOMAIN}`,
-    from: `<${caller.aor}>;tag=${newTag()}`,
-    to: `<sip:${callee}@${DOMAIN}>`,
-    callId: newCallId(),
-    cseq: 1,
-    contact: true,
-    body: sdp,
-  });
+  const sdp = kTestOffer;
+  const invite = (caller: RawSipPeer, callee: string) => newInvite(caller, `sip:${callee}@${DOMAIN}`);
 
   it('holds a call while the backend wakes the phone, and rings the phone once it registers', async () => {
     const caller = await peer('1001');

@@ -338,6 +338,26 @@ export class RawSipPeer {
   }
 }
 
+/** An audio offer for test calls (no media is ever sent to it). */
+export const kTestOffer = {
+  type: 'application/sdp',
+  text: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nc=IN IP4 127.0.0.1\r\nt=0 0\r\nm=audio 9 RTP/AVP 0\r\n',
+};
+
+/** A new call's INVITE from `caller` to `uri`: a dialog of its own, with a Contact and an offer. */
+export function newInvite(caller: RawSipPeer, uri: string): RequestSpec {
+  return {
+    method: 'INVITE',
+    uri,
+    from: `<${caller.aor}>;tag=${newTag()}`,
+    to: `<${uri}>`,
+    callId: newCallId(),
+    cseq: 1,
+    contact: true,
+    body: kTestOffer,
+  };
+}
+
 export function newCallId(): string {
   return token(12);
 }
