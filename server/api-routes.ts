@@ -9,14 +9,17 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type CorvaneDb, type SessionInfo, type UserProfile, normalizeEmail } from './db';
 import {
+  callTimeSortKey,
   directoryEntry,
   loginAnswer,
   parseCallUpload,
   profileReply,
   recentEntry,
+  recordTimeOf,
   type ReplyContext,
 } from './records';
 import {
+  type HeldCall,
   HeldCalls,
   kSentTimeRe,
   localSentTime,
@@ -51,6 +54,8 @@ export interface ApiContext extends Omit<ReplyContext, 'origin' | 'viewerId'> {
   sip?: {
     secret: string;
     replyToCall(sipCallId: string, cseq: number, code: number, reason: string): Promise<boolean>;
+    /** Hands Kamailio the per-call id of a held call, which its INVITE then carries to the woken phone. */
+    nameHeldCall(callee: string, sipCallId: string, id: string): Promise<boolean>;
   };
 }
 
@@ -386,7 +391,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (callee.pushToken === '')
       return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
     // The SIP service holds this call and has woken the callee for it already.
-    if (!body.cancel && held.ringing(caller.id, callee.id)) return { status: '1', message: 'Sent' };
+    const heldId = held.ringing(caller.id, callee.id);
+    if (!body.cancel && heldId !== undefined) return { status: '1', message: 'Sent' };
     if (body.cancel) {
       if (!ringing.takeCancel(caller.id, callee.id))
         return reply.code(409).send({ status: '0', message: 'There is no call of yours to cancel' });
@@ -398,6 +404,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       wakeUpMessage(callee.pushToken, body.sentTime, {
         callerName: caller.displayName,
         cancelled: body.cancel,
+        ...(heldId !== undefined ? { callId: heldId } : {}),
       }),
     );
     if (!outcome.taken) {
@@ -411,16 +418,16 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   /**
    * The SIP service asks to wake the callee of a call it holds (Kamailio's wake timer, see
    * server/kamailio/kamailio.cfg): {"callId": the INVITE's Call-ID in hex, "cseq", "caller" and
-   * "callee" extensions}. Only from this machine, with the secret the service gave Kamailio at its
-   * start (Basic, user "kamailio"); anything else gets 403. The push is the one wakeUp.php sends,
-   * with the caller's name and the call's per-call id (`call_id`); once it is out the caller hears
-   * the call ring (180), and 200 tells Kamailio to go on holding it. Any other answer makes
-   * Kamailio end the call with 480. Throttled as wake-ups are.
+   * "callee" extensions, "video" "1" when the caller offered video}. Only from this machine, with
+   * the secret the service gave Kamailio at its start (Basic, user "kamailio"); anything else gets
+   * 403. The push is the one wakeUp.php sends, with the caller's name and the call's per-call id
+   * (`call_id`), which Kamailio is given first so that the INVITE carries it to the woken phone;
+   * once the push is out the caller hears the call ring (180), and 200 tells Kamailio to go on
+   * holding it. Any other answer makes Kamailio end the call with 480. Throttled as wake-ups are.
    */
   app.post('/internal/heldCall', { bodyLimit: 1024 }, async (req, reply) => {
-    const sip = ctx.sip;
-    if (sip === undefined || !isLoopback(req.socket.remoteAddress) || !hasSecret(req, sip.secret))
-      return reply.code(403).send({ status: '0', message: 'Forbidden' });
+    const sip = internalCaller(req, reply);
+    if (sip === undefined) return reply;
     const call = heldCallRequestOf(req.body);
     if (call === null) return reply.code(400).send({ status: '0', message: 'Bad held-call request' });
     const caller = db.findUserByExtension(call.caller);
@@ -439,7 +446,12 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       cseq: call.cseq,
       callerId: caller.id,
       calleeId: callee.id,
+      video: call.video,
+      since: Date.now(),
     });
+    // Without it the call still rings on the woken phone; only its notification's Answer cannot pick it.
+    if (!(await sip.nameHeldCall(call.callee, call.sipCallId, id)))
+      ctx.log(`held call for user ${callee.id}: Kamailio did not take its call id`);
     const outcome = await ctx.sendPush(
       wakeUpMessage(callee.pushToken, localSentTime(), { callerName: caller.displayName, callId: id }),
     );
@@ -451,6 +463,33 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     ringing.sent(caller.id, callee.id);
     await sip.replyToCall(call.sipCallId, call.cseq, 180, 'Ringing');
     return { status: '1', message: 'Sent' };
+  });
+
+  /**
+   * A held call ended before it rang on any phone of its callee (the caller gave up, or nobody came
+   * within the ringing time), from Kamailio as /internal/heldCall is, with the same body: the call
+   * goes into the callee's history as missed, and the callee's notification of it closes.
+   */
+  app.post('/internal/heldCallEnded', { bodyLimit: 1024 }, async (req, reply) => {
+    if (internalCaller(req, reply) === undefined) return reply;
+    const ended = heldCallRequestOf(req.body, { callerOptional: true });
+    if (ended === null) return reply.code(400).send({ status: '0', message: 'Bad held-call request' });
+    const callee = db.findUserByExtension(ended.callee);
+    const call = callee === null ? undefined : held.takeBySipCall(ended.sipCallId, callee.id);
+    if (callee === null || call === undefined)
+      return reply.code(404).send({ status: '0', message: 'There is no such call' });
+    recordMissed(call);
+    if (ringing.takeCancel(call.callerId, call.calleeId)) {
+      const caller = db.findUserById(call.callerId);
+      await ctx.sendPush(
+        wakeUpMessage(callee.pushToken, localSentTime(), {
+          callerName: caller?.displayName ?? '',
+          cancelled: true,
+          callId: call.id,
+        }),
+      );
+    }
+    return { status: '1', message: 'Recorded' };
   });
 
   /**
@@ -469,8 +508,32 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
       return reply.code(404).send({ status: '0', message: 'There is no such call to decline' });
     if (!(await ctx.sip.replyToCall(call.sipCallId, call.cseq, 603, 'Decline')))
       return reply.code(404).send({ status: '0', message: 'There is no such call to decline' });
+    // The app was closed, so the call is in no history of this phone yet.
+    recordMissed(call);
     return { status: '1', message: 'Declined' };
   });
+
+  /** Kamailio's side of held calls when the request is Kamailio's; otherwise 403 has been sent. */
+  function internalCaller(req: FastifyRequest, reply: FastifyReply): ApiContext['sip'] {
+    const sip = ctx.sip;
+    if (sip !== undefined && isLoopback(req.socket.remoteAddress) && hasSecret(req, sip.secret)) return sip;
+    void reply.code(403).send({ status: '0', message: 'Forbidden' });
+    return undefined;
+  }
+
+  /** A held call that never rang on the callee's app, in the callee's history as the app records a missed one. */
+  function recordMissed(call: HeldCall): void {
+    const when = recordTimeOf(new Date(call.since));
+    db.addCallRecord(call.calleeId, {
+      recipientRef: String(call.callerId),
+      callDirection: 'Missed',
+      callType: call.video ? 'Video' : 'Voice',
+      callStatus: 'missed',
+      callDuration: '00:00',
+      dateTimeCreated: when,
+      sortKey: callTimeSortKey(when)!,
+    });
+  }
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -498,18 +561,29 @@ function jsonObjectOf(raw: unknown): Record<string, unknown> | null {
     : null;
 }
 
-/** Kamailio's held-call request, or null when it is not one. */
+/**
+ * Kamailio's held-call request, or null when it is not one. The report of a held call's end may
+ * leave the caller out (Kamailio no longer has it there).
+ */
 function heldCallRequestOf(
   raw: unknown,
-): { sipCallId: string; cseq: number; caller: string; callee: string } | null {
+  { callerOptional = false } = {},
+): { sipCallId: string; cseq: number; caller: string; callee: string; video: boolean } | null {
   const value = jsonObjectOf(raw);
   if (value === null) return null;
-  const { callId, cseq, caller, callee } = value;
+  const { callId, cseq, caller, callee, video } = value;
   if (typeof callId !== 'string' || !/^(?:[0-9a-f]{2}){1,255}$/i.test(callId)) return null;
   if (typeof cseq !== 'string' || !/^\d{1,10}$/.test(cseq)) return null;
-  if (typeof caller !== 'string' || !/^\d{2,15}$/.test(caller)) return null;
+  if (typeof caller !== 'string' || !(/^\d{2,15}$/.test(caller) || (callerOptional && caller === '')))
+    return null;
   if (typeof callee !== 'string' || !/^\d{2,15}$/.test(callee)) return null;
-  return { sipCallId: Buffer.from(callId, 'hex').toString('latin1'), cseq: Number(cseq), caller, callee };
+  return {
+    sipCallId: Buffer.from(callId, 'hex').toString('latin1'),
+    cseq: Number(cseq),
+    caller,
+    callee,
+    video: video === '1',
+  };
 }
 
 /** The per-call id of a decline request, or null. */

@@ -119,6 +119,17 @@ export function recentEntry(owner: UserProfile, call: CallRecord, ctx: ReplyCont
   };
 }
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A moment in the app's record form, local time "2024-03-05 14:07:09.123". */
+export function recordTimeOf(date: Date): string {
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.` +
+    String(date.getMilliseconds()).padStart(3, '0')
+  );
+}
+
 const CALL_TIME_RE =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
 

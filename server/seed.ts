@@ -6,7 +6,7 @@
  * Extensions never hold the same digit twice in a row: the dial pad's multi-tap rule turns two quick
  * presses of one key into a single digit, so such a number could not be dialled at a normal pace.
  */
-import { callTimeSortKey } from './records';
+import { callTimeSortKey, recordTimeOf } from './records';
 import type { CorvaneDb, NewUser } from './db';
 import { randomSipPassword } from './secrets';
 
@@ -161,14 +161,6 @@ function duration(seconds: number): string {
   return `${h > 0 ? `${two(h)}:` : ''}${two(m)}:${two(seconds % 60)}`;
 }
 
-/** A moment in the app's record form, local time "2024-03-05 14:07:09.123". */
-function recordTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.000`
-  );
-}
-
 function seedRelations(db: CorvaneDb, now: Date): void {
   const idOf = (extension: string): number => {
     const user = db.findUserByExtension(extension);
@@ -180,7 +172,7 @@ function seedRelations(db: CorvaneDb, now: Date): void {
   }
   // Oldest first, so that calls of the same minute keep their order.
   for (const call of [...kSeedCalls].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
-    const when = recordTime(new Date(now.getTime() - call.minutesAgo * 60_000));
+    const when = recordTimeOf(new Date(now.getTime() - call.minutesAgo * 60_000));
     const sortKey = callTimeSortKey(when)!;
     const common = {
       callType: call.video === true ? 'Video' : 'Voice',

@@ -154,6 +154,7 @@ describe('the internal endpoint of held calls', () => {
           asked.push(args);
           return true;
         },
+        nameHeldCall: async () => true,
       },
     });
   });
@@ -285,12 +286,32 @@ describe.skipIf(!runHere)('a call to a phone whose app is closed', { timeout: 30
     expect([asked.status, await asked.json()]).toEqual([200, { status: '1', message: 'Sent' }]);
     await new Promise((r) => setTimeout(r, 300));
     expect(stream.events.length).toBe(seen);
+    const missedBefore = (await calleeHistory()).length;
     peer.send(
       peer.buildRequest({ ...sent, method: 'CANCEL', contact: false, body: undefined, extra: [] }).text,
     );
     const ended = await peer.waitForResponse(sent.callId, `${sent.cseq} INVITE`);
     peer.ackNegative(sent, ended);
+    // The caller gave up before the callee's app came: the notification of that call closes, and
+    // the call is in the callee's history as missed, once.
+    await stream.until((c) => c.events.length > seen);
+    expect(JSON.parse(stream.events.at(-1)!.data).data).toMatchObject({
+      status: 'cancelled',
+      call_id: pushes[0]!.call_id,
+    });
+    await expect.poll(async () => (await calleeHistory()).length).toBe(missedBefore + 1);
+    expect((await calleeHistory())[0]).toMatchObject({ callStatus: 'missed', extensionNumber: '2140' });
   });
+
+  /** The callee's history as the app reads it, newest first. */
+  async function calleeHistory(): Promise<Array<Record<string, string>>> {
+    const res = await fetch(
+      `${stack.server.baseUrl}getRecentData.php?${new URLSearchParams({ callerID: callee.answer.userID! })}`,
+      { headers: { cookie: callee.cookie } },
+    );
+    return ((await res.json()) as { UserData: { corvaneRecent: Array<Record<string, string>> } }).UserData
+      .corvaneRecent;
+  }
 
   it('lets only the callee decline the held call by its call id, and the caller hears 603', async () => {
     const { peer, sent, pushes } = await heldCall();
@@ -309,7 +330,8 @@ describe.skipIf(!runHere)('a call to a phone whose app is closed', { timeout: 30
     const ended = await peer.waitForResponse(sent.callId, `${sent.cseq} INVITE`, { timeoutMs: 2_000 });
     peer.ackNegative(sent, ended);
     expect(ended.startLine).toBe('SIP/2.0 603 Decline');
-    // Once is all: the call is over.
+    // Once is all: the call is over, and in the callee's history as missed.
     expect((await decline({ callId }, callee.cookie)).status).toBe(404);
+    expect((await calleeHistory())[0]).toMatchObject({ callStatus: 'missed', extensionNumber: '2140' });
   });
 });

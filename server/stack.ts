@@ -106,6 +106,8 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
             secret: sipSecret,
             replyToCall: async (callId: string, cseq: number, code: number, reason: string) =>
               (await kamailio?.replyToCall(callId, cseq, code, reason)) ?? false,
+            nameHeldCall: async (callee: string, callId: string, id: string) =>
+              (await kamailio?.nameHeldCall(callee, callId, id)) ?? false,
           },
         }
       : {}),

@@ -1321,6 +1321,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
 describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { timeout: 20_000 }, () => {
   const RING_S = 4;
   const SECRET = 'held-call-secret-0123456789';
+  const kHeldCallId = 'c0ffee'.padEnd(32, '0');
   /** Has a device token; its phone is closed (no contact) until a test registers it. */
   const WAKEABLE = '1002';
   let dir: string;
@@ -1339,15 +1340,13 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
       req.on('end', () => {
         const body = JSON.parse(text) as Record<string, string>;
         asked.push({ authorization: req.headers.authorization, path: req.url ?? '', body });
-        // As the backend does: the push is out, so the caller may hear the call ring.
+        // As the backend does: it names the call, sends the push, and the caller may hear the call ring.
+        const sipCallId = Buffer.from(body.callId!, 'hex').toString();
         const ringing =
-          answerStatus === 200
-            ? kamailio.replyToCall(
-                Buffer.from(body.callId!, 'hex').toString(),
-                Number(body.cseq),
-                180,
-                'Ringing',
-              )
+          answerStatus === 200 && req.url?.endsWith('/heldCall')
+            ? kamailio
+                .nameHeldCall(body.callee!, sipCallId, kHeldCallId)
+                .then(() => kamailio.replyToCall(sipCallId, Number(body.cseq), 180, 'Ringing'))
             : Promise.resolve(true);
         void ringing.then(() =>
           res.writeHead(answerStatus, { 'Content-Type': 'application/json' }).end('{"status":"1"}'),
@@ -1390,7 +1389,10 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
 
   it('holds a call while the backend wakes the phone, and rings the phone once it registers', async () => {
     const caller = await peer('1001');
-    const { response: ringing, sent } = await caller.sendAuthenticated(invite(caller, WAKEABLE), {
+    // A caller cannot name the push the callee's phone was woken with.
+    const forged = invite(caller, WAKEABLE);
+    forged.extra = [...(forged.extra ?? []), 'X-Corvane-Call-Id: ' + 'f'.repeat(32)];
+    const { response: ringing, sent } = await caller.sendAuthenticated(forged, {
       provisional: true,
     });
     expect(ringing.startLine).toBe('SIP/2.0 180 Ringing');
@@ -1404,14 +1406,17 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
           cseq: String(sent.cseq),
           caller: '1001',
           callee: WAKEABLE,
+          video: '0',
         },
       },
     ]);
 
-    // The woken app registers: the held INVITE rings there, and its answer reaches the caller.
+    // The woken app registers: the held INVITE rings there, with the id of the push that woke it,
+    // and its answer reaches the caller.
     const woken = await peer(WAKEABLE);
     const incoming = await woken.waitForRequest('INVITE');
     expect(incoming.header('call-id')).toBe(sent.callId);
+    expect(incoming.header('x-corvane-call-id')).toBe(kHeldCallId);
     woken.reply(incoming, 200, 'OK', { toTag: newTag(), contact: true, body: sdp });
     expect((await caller.waitForResponse(sent.callId, `${sent.cseq} INVITE`)).status).toBe(200);
     expect(asked).toHaveLength(1);
@@ -1452,7 +1457,15 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
     const ended = await caller.waitForResponse(sent.callId, `${sent.cseq} INVITE`, { timeoutMs: 15_000 });
     caller.ackNegative(sent, ended);
     expect(ended.startLine).toBe('SIP/2.0 480 Temporarily Unavailable');
+    await expectEndReported(sent.callId, '1006');
   });
+
+  /** The backend hears of a held call that ended before it rang anywhere (for the callee's history). */
+  async function expectEndReported(callId: string, callee: string) {
+    await expect
+      .poll(() => asked.filter((a) => a.path === '/internal/sip/heldCallEnded').map((a) => a.body))
+      .toEqual([expect.objectContaining({ callId: Buffer.from(callId).toString('hex'), callee })]);
+  }
 
   it('ends a held call with 487 when the caller cancels it', async () => {
     const caller = await peer('1001');
@@ -1467,6 +1480,7 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
     const ended = await caller.waitForResponse(sent.callId, `${sent.cseq} INVITE`);
     caller.ackNegative(sent, ended);
     expect(ended.status).toBe(487);
+    await expectEndReported(sent.callId, WAKEABLE);
   });
 
   it('ends a held call with the reply the service gives it (a decline)', async () => {

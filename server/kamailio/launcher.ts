@@ -107,6 +107,11 @@ export interface KamailioInstance {
    * a held call its callee declined; false when Kamailio knows no such transaction.
    */
   replyToCall(callId: string, cseq: number, code: number, reason: string): Promise<boolean>;
+  /**
+   * Gives a held call (its callee's extension and Call-ID) the per-call id its wake-up push names,
+   * which the INVITE then carries to the woken phone; false when Kamailio did not take it.
+   */
+  nameHeldCall(callee: string, callId: string, id: string): Promise<boolean>;
 }
 
 const CONFIG_PATH = join(dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg');
@@ -389,15 +394,35 @@ class RunningKamailio implements KamailioInstance {
   }
 
   replyToCall(callId: string, cseq: number, code: number, reason: string): Promise<boolean> {
-    // No shell: the Call-ID goes to kamcmd as one argument, whatever it holds; "s:" keeps kamcmd
-    // from reading a text that looks like a number as one.
-    const args = ['-s', `unix:${this.ctlSocket}`, 'tm.reply_callid', String(code), `s:${reason}`];
     // To tag and extra headers "." (none), and an empty body.
-    args.push(`s:${callId}`, `s:${cseq}`, '.', '.', 's:');
+    return this.#rpc(
+      'tm.reply_callid',
+      String(code),
+      `s:${reason}`,
+      `s:${callId}`,
+      `s:${cseq}`,
+      '.',
+      '.',
+      's:',
+    );
+  }
+
+  nameHeldCall(callee: string, callId: string, id: string): Promise<boolean> {
+    return this.#rpc('htable.sets', 'heldid', `s:${callee}::${callId}`, `s:${id}`);
+  }
+
+  /**
+   * One command over the ctl socket. No shell: each argument goes to kamcmd as one, whatever it
+   * holds; "s:" keeps kamcmd from reading a text that looks like a number as one.
+   */
+  #rpc(command: string, ...args: string[]): Promise<boolean> {
     return new Promise((done) => {
       // kamcmd exits 0 also when the command fails; it then prints "error: CODE - reason".
-      execFile(kamcmdPath(), args, { timeout: 5_000 }, (error, stdout) =>
-        done(error === null && !/^error:/m.test(stdout)),
+      execFile(
+        kamcmdPath(),
+        ['-s', `unix:${this.ctlSocket}`, command, ...args],
+        { timeout: 5_000 },
+        (error, stdout) => done(error === null && !/^error:/m.test(stdout)),
       );
     });
   }

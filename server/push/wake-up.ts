@@ -143,6 +143,10 @@ export interface HeldCall {
   cseq: number;
   callerId: number;
   calleeId: number;
+  /** Whether the caller offered video. */
+  video: boolean;
+  /** When the call was held (ms since the epoch). */
+  since: number;
 }
 
 /**
@@ -169,11 +173,25 @@ export class HeldCalls {
     return id;
   }
 
-  /** Whether a call from the caller to the callee is held and may still ring. */
-  ringing(callerId: number, calleeId: number, now = Date.now()): boolean {
-    for (const call of this.#calls.values())
-      if (call.callerId === callerId && call.calleeId === calleeId && call.until > now) return true;
-    return false;
+  /** The per-call id of a held call from the caller to the callee that may still ring. */
+  ringing(callerId: number, calleeId: number, now = Date.now()): string | undefined {
+    for (const [id, call] of this.#calls)
+      if (call.callerId === callerId && call.calleeId === calleeId && call.until > now) return id;
+    return undefined;
+  }
+
+  /** The held call of this INVITE (Call-ID) to `calleeId`; it is forgotten then. */
+  takeBySipCall(
+    sipCallId: string,
+    calleeId: number,
+    now = Date.now(),
+  ): (HeldCall & { id: string }) | undefined {
+    for (const [id, call] of this.#calls)
+      if (call.sipCallId === sipCallId && call.calleeId === calleeId) {
+        const taken = this.takeForCallee(id, calleeId, now);
+        return taken && { ...taken, id };
+      }
+    return undefined;
   }
 
   /** The held call with this id when `calleeId` is its callee; it is forgotten then. */
