@@ -18,6 +18,11 @@ export const kPushNotificationKey = 'push_notification';
 export const kFreshCallRoute = kRouteNames.incomingCallPage;
 /** Written for a push older than 59 seconds, taken as a missed call: the Recent tab's index. */
 export const kMissedCallRoute = '3';
+/**
+ * The preference in which the notification's Answer names the call it answers (the push's
+ * `call_id`): the app answers the incoming call carrying that id as soon as it rings, and no other.
+ */
+export const kAnsweredCallKey = 'push_answered_call';
 /** A push is fresh up to this many whole seconds after it was sent. */
 export const kFreshPushSeconds = 59;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCallScreen } from '../../platform/call-screen/fake-call-screen';
 import { FakePreferenceStore } from '../../platform/preferences/fake-preference-store';
-import { BackgroundPushContext, kPushNotificationKey } from './background-message-handler';
+import { BackgroundPushContext, kAnsweredCallKey, kPushNotificationKey } from './background-message-handler';
 import {
   callPushOf,
   kCallNotificationTag,
@@ -38,7 +38,7 @@ function fakeScope(openWindows = 0) {
     getNotifications: async ({ tag }) =>
       shown
         .filter((n) => !n.closed && n.options.tag === tag)
-        .map((n) => ({ close: () => void (n.closed = true) })),
+        .map((n) => ({ data: n.options.data, close: () => void (n.closed = true) })),
     windows: async () =>
       Array.from({ length: openWindows }, (_, i) => ({ focus: async () => void focused.push(i) })),
     openWindow: async (url) => void opened.push(url),
@@ -91,6 +91,13 @@ describe('the call push of a closed app', () => {
     await onServiceWorkerPush(wakeUp({ status: 'cancelled' }), scope, background);
     expect(shown.map((n) => n.closed)).toEqual([true]);
     expect(preferences.persistedValue(kPushNotificationKey)).toBe('/incomingCallPage');
+
+    // The notification of a held call closes only with a cancel of that call (or one naming none).
+    await onServiceWorkerPush(wakeUp({ call_id: 'a'.repeat(32) }), scope, background);
+    await onServiceWorkerPush(wakeUp({ status: 'cancelled', call_id: 'b'.repeat(32) }), scope, background);
+    expect(shown.map((n) => n.closed)).toEqual([true, false]);
+    await onServiceWorkerPush(wakeUp({ status: 'cancelled', call_id: 'a'.repeat(32) }), scope, background);
+    expect(shown.map((n) => n.closed)).toEqual([true, true]);
   });
 
   const held = { call_id: '0123456789abcdef0123456789abcdef' };
@@ -99,7 +106,7 @@ describe('the call push of a closed app', () => {
       string,
       string,
       number,
-      { opened: string[]; focused: number[]; route: string; declined?: string[] },
+      { opened: string[]; focused: number[]; route: string; declined?: string[]; answers?: string },
       Record<string, unknown>?,
     ]
   >([
@@ -130,10 +137,17 @@ describe('the call push of a closed app', () => {
       held,
     ],
     [
-      'Answer of a call the service holds only opens the app',
+      'Answer of a call the service holds opens the app, which is to answer that call',
       'answer',
       0,
-      { opened: ['https://phone.example/'], focused: [], route: '/incomingCallPage', declined: [] },
+      { opened: ['https://phone.example/'], focused: [], route: '/incomingCallPage', answers: held.call_id },
+      held,
+    ],
+    [
+      'a tap on the body of a held call only opens the app (the call rings there)',
+      '',
+      0,
+      { opened: ['https://phone.example/'], focused: [], route: '/incomingCallPage' },
       held,
     ],
   ])('%s', async (_what, action, windows, expected, extra = {}) => {
@@ -145,7 +159,8 @@ describe('the call push of a closed app', () => {
     await scope.showNotification(ringing.title, ringing.options);
     await onCallNotificationClick(action, scope, preferences, ringing.options.data);
     const route = preferences.persistedValue(kPushNotificationKey);
-    expect({ opened, focused, route, declined }).toEqual({ declined: [], ...expected });
+    const answers = preferences.persistedValue(kAnsweredCallKey) ?? '';
+    expect({ opened, focused, route, declined, answers }).toEqual({ declined: [], answers: '', ...expected });
     expect(shown.every((n) => n.closed)).toBe(true);
   });
 });

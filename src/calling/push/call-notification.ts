@@ -3,14 +3,17 @@
  * (Web Push: no page of the app is open) runs the background handler there, which records in the
  * preference store whether the call is still fresh, and shows a notification with the caller's name
  * and "Answer" and "Decline". A tap on the notification or on "Answer" opens the app, whose start-up
- * routing then opens the incoming-call page. "Decline" forgets the call and, for a call the SIP
- * service holds while it wakes this phone (the push names it by its `call_id`), turns it away
- * through the service, so the caller hears it declined. A cancel push for the call closes its
- * notification.
+ * routing then opens the incoming-call page; for a call the SIP service holds while it wakes this
+ * phone (the push names it by its `call_id`), "Answer" also leaves that id for the app, which
+ * answers that call, and only that one, once it rings. "Decline" forgets the call and turns a held
+ * one away through the service, so the caller hears it declined. A cancel push closes the
+ * notification of its call.
  */
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { PushMessage } from '../../platform/push/push-client';
+import type { SipCall } from '../../platform/sip/sip-user-agent';
 import {
+  kAnsweredCallKey,
   kPushNotificationKey,
   myBackgroundMessageHandler,
   type BackgroundHandlerDeps,
@@ -36,7 +39,8 @@ export interface CallNotificationOptions {
 /** What the service worker uses of its scope (a fake in tests). */
 export interface NotificationScope {
   showNotification(title: string, options: CallNotificationOptions): Promise<void>;
-  getNotifications(filter: { tag: string }): Promise<Array<{ close(): void }>>;
+  /** The notifications shown with `tag`; `data` is the push each shows. */
+  getNotifications(filter: { tag: string }): Promise<Array<{ close(): void; data?: unknown }>>;
   /** The app's open windows, most recently focused first. */
   windows(): Promise<Array<{ focus(): Promise<unknown> }>>;
   openWindow(url: string): Promise<unknown>;
@@ -82,7 +86,8 @@ export async function onServiceWorkerPush(
 ): Promise<void> {
   const push = callPushOf(message);
   if (push?.kind === 'cancel') {
-    await closeCallNotifications(scope);
+    // A cancel that names its held call leaves the notification of another call alone.
+    await closeCallNotifications(scope, heldCallIdOf(message));
     return;
   }
   await myBackgroundMessageHandler(message, background);
@@ -109,14 +114,16 @@ export async function onCallNotificationClick(
 ): Promise<void> {
   await closeCallNotifications(scope);
   try {
+    const callId = heldCallIdOf(message);
     if (action === kDeclineAction) {
       // The app is not running, so it has no SIP call to turn away: the call is forgotten (the app,
       // opened later, starts on its home page), and a call the service holds is declined there.
       await (await preferences).setString(kPushNotificationKey, '');
-      const callId = heldCallIdOf(message);
       if (callId !== null) await scope.declineCall(callId);
       return;
     }
+    if (action === kAnswerAction && callId !== null)
+      await (await preferences).setString(kAnsweredCallKey, callId);
     const [open] = await scope.windows();
     if (open) await open.focus();
     else await scope.openWindow(scope.appUrl);
@@ -125,9 +132,31 @@ export async function onCallNotificationClick(
   }
 }
 
-async function closeCallNotifications(scope: NotificationScope): Promise<void> {
+/**
+ * Whether the user has answered the ringing `call` on the notification of the push that woke this
+ * phone for it: the notification's Answer named the call by the push's per-call id, and the SIP
+ * server's INVITE carries the same id. Taken once; any other call is not answered by it.
+ */
+export async function answeredOnNotification(call: SipCall, preferences: PreferenceStore): Promise<boolean> {
+  const id = call.wakeUpId ?? '';
+  if (id === '') return false;
   try {
-    for (const n of await scope.getNotifications({ tag: kCallNotificationTag })) n.close();
+    await preferences.reload();
+    if (preferences.getString(kAnsweredCallKey) !== id) return false;
+    await preferences.setString(kAnsweredCallKey, '');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Closes the call notifications shown, or with `callId` those of that held call or of none. */
+async function closeCallNotifications(scope: NotificationScope, callId: string | null = null): Promise<void> {
+  try {
+    for (const n of await scope.getNotifications({ tag: kCallNotificationTag })) {
+      const shown = heldCallIdOf(n.data);
+      if (callId === null || shown === null || shown === callId) n.close();
+    }
   } catch {
     // no notifications to close
   }

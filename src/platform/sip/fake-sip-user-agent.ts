@@ -35,6 +35,7 @@ export class FakeSipCall implements SipCall {
   readonly direction: 'incoming' | 'outgoing' | '';
   readonly remoteIdentity: string;
   readonly remoteDisplayName: string;
+  readonly wakeUpId: string;
   readonly actions: FakeCallAction[] = [];
   /** Set by the test to make stats() report media. */
   mediaStats: CallMediaStats | null = null;
@@ -49,6 +50,7 @@ export class FakeSipCall implements SipCall {
       direction?: 'incoming' | 'outgoing' | '';
       remoteIdentity?: string;
       remoteDisplayName?: string;
+      wakeUpId?: string;
     } = {},
     agent?: FakeSipUserAgent,
   ) {
@@ -56,6 +58,7 @@ export class FakeSipCall implements SipCall {
     this.direction = init.direction ?? 'outgoing';
     this.remoteIdentity = init.remoteIdentity ?? '';
     this.remoteDisplayName = init.remoteDisplayName ?? '';
+    this.wakeUpId = init.wakeUpId ?? '';
     this.#agent = agent;
   }
 
@@ -276,8 +279,11 @@ export class FakeSipUserAgent implements SipUserAgent {
   }
 
   /** A new incoming call from `remoteIdentity`, ringing: callInitiation, then progress. */
-  ringIncoming(remoteIdentity: string, remoteDisplayName = ''): FakeSipCall {
-    const call = new FakeSipCall({ direction: 'incoming', remoteIdentity, remoteDisplayName }, this);
+  ringIncoming(remoteIdentity: string, remoteDisplayName = '', wakeUpId = ''): FakeSipCall {
+    const call = new FakeSipCall(
+      { direction: 'incoming', remoteIdentity, remoteDisplayName, wakeUpId },
+      this,
+    );
     this.raiseCall(call, { state: 'callInitiation', originator: 'remote' });
     this.raiseCall(call, { state: 'progress', originator: 'local' });
     return call;

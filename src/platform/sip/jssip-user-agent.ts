@@ -57,6 +57,15 @@ JsSIP.debug.disable();
 
 type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 
+/** The header in which the SIP server names the push it woke this phone with for the call. */
+const kWakeUpIdHeader = 'X-Corvane-Call-Id';
+
+/** The per-call id of a wake-up push as the SIP server gives it, or '' for anything else. */
+function wakeUpIdOf(value: string | undefined): string {
+  const id = (value ?? '').trim();
+  return /^[0-9a-f]{32}$/.test(id) ? id : '';
+}
+
 /** Carried in a session's `data` from call() to the newRTCSession handler. */
 interface LocalMediaTag {
   corvaneLocalStream: MediaStream;
@@ -386,7 +395,9 @@ export class JsSipUserAgent implements SipUserAgent {
       return;
     }
     const offer = event.originator === 'remote' ? event.request.body || undefined : undefined;
-    const call = new JsSipCall(rtcSession, owner.settings, this.#host, localStream, offer);
+    const wakeUpId =
+      event.originator === 'remote' ? wakeUpIdOf(event.request.getHeader(kWakeUpIdHeader)) : '';
+    const call = new JsSipCall(rtcSession, owner.settings, this.#host, localStream, offer, wakeUpId);
     this.#emitCall(call, { state: 'callInitiation', originator: event.originator });
     if (localStream && !call.isEnded)
       this.#emitCall(call, { state: 'stream', originator: 'local', stream: localStream });
@@ -499,6 +510,7 @@ class JsSipCall implements SipCall {
     host: CallHost,
     localStream: MediaStream | null,
     offer: string | undefined,
+    readonly wakeUpId = '',
   ) {
     this.#session = session;
     this.#settings = settings;

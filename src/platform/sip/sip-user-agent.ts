@@ -63,6 +63,11 @@ export interface SipCall {
   /** User part of the other party's SIP URI, or "" when there is none. */
   readonly remoteIdentity: string;
   readonly remoteDisplayName: string;
+  /**
+   * For an incoming call the SIP server held while it woke this phone by push: the per-call id that
+   * push named (its `call_id`); '' for any other call.
+   */
+  readonly wakeUpId?: string;
   readonly isEnded: boolean;
   /**
    * Answers a ringing incoming call: microphone always, front camera unless `voiceOnly` or the

@@ -53,11 +53,14 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
     view,
     uploads,
     names: () => nav.routes.map((r) => r.name),
-    /** Rings an incoming call from `from` and lets the page and the profile lookup settle. */
-    async ring(from = '1003') {
+    /**
+     * Rings an incoming call from `from` (held by the SIP server for the push `wakeUpId`, when
+     * given) and lets the page and the profile lookup settle.
+     */
+    async ring(from = '1003', wakeUpId = '') {
       let call!: ReturnType<typeof ports.sipAgent.ringIncoming>;
       await act(async () => {
-        call = ports.sipAgent.ringIncoming(from);
+        call = ports.sipAgent.ringIncoming(from, '', wakeUpId);
       });
       await settle();
       return call;

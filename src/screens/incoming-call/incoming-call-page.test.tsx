@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { networkStateBloc } from '../../calling/app-holders';
+import { kAnsweredCallKey } from '../../calling/push/background-message-handler';
 import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import type { FakeSipCall } from '../../platform/sip/fake-sip-user-agent';
 import { HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
@@ -62,6 +63,25 @@ describe('the incoming-call page', () => {
     expect(call.actionsOf('answer')).toEqual([{ op: 'answer', voiceOnly: false }]);
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE, ANSWERED_INCOMING_CALL_ROUTE]);
     expect(screen.getByTestId('answered-call-audio').textContent).toContain('Bea Quist');
+  });
+
+  it.each([
+    {
+      what: 'the call the notification’s Answer named is answered at once',
+      held: 'a'.repeat(32),
+      answered: true,
+    },
+    { what: 'another held call rings', held: 'b'.repeat(32), answered: false },
+    { what: 'a call the server did not hold rings', held: '', answered: false },
+  ])('$what', async ({ held, answered }) => {
+    const phone = phoneOnFakes();
+    await phone.state.preferences.setString(kAnsweredCallKey, 'a'.repeat(32));
+    const call = await phone.ring('1003', held);
+    await settle();
+    expect(call.actionsOf('answer')).toEqual(answered ? [{ op: 'answer', voiceOnly: false }] : []);
+    expect(phone.names().at(-1)).toBe(answered ? ANSWERED_INCOMING_CALL_ROUTE : INCOMING_CALL_ROUTE);
+    // The notification's answer is used up by its call.
+    expect(phone.state.preferences.getString(kAnsweredCallKey)).toBe(answered ? '' : 'a'.repeat(32));
   });
 
   it('the reject slide does nothing up to half its width past its left edge, and rejects beyond', async () => {

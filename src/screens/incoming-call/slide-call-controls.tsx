@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { answerCall } from '../../calling/answer-call';
+import { answeredOnNotification } from '../../calling/push/call-notification';
 import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
 import { assetUrl } from '../../ui/assets';
@@ -193,6 +194,21 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
       if (kept > kAnswerThreshold) answer();
     },
   );
+
+  // The user may have answered this call already, on the notification that woke the phone for it.
+  const answerNow = useRef(answer);
+  answerNow.current = answer;
+  useEffect(() => {
+    const ringing = app.call;
+    if (!ringing) return;
+    let shown = true;
+    void answeredOnNotification(ringing, app.preferences).then((answered) => {
+      if (answered && shown && !ringing.isEnded) answerNow.current();
+    });
+    return () => {
+      shown = false;
+    };
+  }, [app]);
 
   return (
     <SlideControl kind="answer" label="Answer" testId="answer-slide" slide={slide} onActivate={answer}>
