@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startTestPushService } from '../server/push/test-push-service';
 import { startDemoStack } from '../server/stack';
 import { secretFinder, type SecretHit } from './log-secrets';
 
@@ -19,21 +20,39 @@ declare module 'vitest' {
     seedAccounts: Array<{ email: string; password: string; displayName: string; extension: string }>;
     /** The service's push server key, which no answer to the app carries, for the log checks. */
     pushServerKey: string;
+    /**
+     * A Web Push subscription of the stack's test push service (`server/push/test-push-service.ts`),
+     * which stands in for a browser's: headless Chromium has none. GET /web-pushes on the control
+     * server answers the contents it received, decrypted, oldest first.
+     */
+    webPushSubscription: { endpoint: string; keys: { p256dh: string; auth: string } };
+    /** How long a call may ring on the stack (seconds). */
+    ringSeconds: number;
   }
 }
+
+/**
+ * How long a call may ring: shorter than a deployment's 120 s, so that a test can wait for a call
+ * nobody answers, and still longer than any test keeps a call ringing on purpose.
+ */
+const kRingSeconds = 30;
 
 /** Starts the demo stack once for the browser tests, on free ports, with a fresh database. */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const pushService = await startTestPushService();
   const stack = await startDemoStack({
     port: 0,
     dataDir,
     staticDir: resolve(process.env.CORVANE_E2E_DIST ?? 'dist'),
     requireSip: true,
     sipPort: 0,
+    sipRingSeconds: kRingSeconds,
     // The restart tests read the SIP supervisor's restart count on /status.
-    settings: { statusDetails: '1' },
+    settings: { statusDetails: '1', webPushInsecureOrigin: pushService.origin },
   });
+  project.provide('webPushSubscription', pushService.subscription());
+  project.provide('ringSeconds', kRingSeconds);
   const server = stack.server;
   project.provide('appUrl', server.url + '/');
   project.provide('apiBaseUrl', server.baseUrl);
@@ -57,6 +76,10 @@ export default async function setup(project: TestProject) {
         secretsFound.push(...hits);
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(hits));
       });
+    } else if (req.method === 'GET' && req.url === '/web-pushes') {
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify(pushService.received.map((p) => p.plaintext)));
     } else if (req.method === 'POST' && req.url === '/restart-sip' && stack.kamailio) {
       stack.kamailio.restart().then(
         () => res.writeHead(204).end(),
@@ -75,6 +98,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     control.close();
     await stack.close();
+    await pushService.close();
     rmSync(dataDir, { recursive: true, force: true });
     // The files fail by themselves; this also fails a run whose file failed before its check.
     if (secretsFound.length > 0)

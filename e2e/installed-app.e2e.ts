@@ -7,14 +7,13 @@
  * This Chromium has no push service, so a push is handed to the worker through the DevTools
  * protocol (ServiceWorker.deliverPushMessage), in the form the relay encrypts for it.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { localIsoDateTime } from '../src/calling/push/firebase-notification';
-import { PHONE_SCREEN, screenshot, watchContext } from './browser';
+import { screenshot } from './browser';
+import { notifications, openInstalledApp, registrationId, type InstalledApp } from './installed';
 import { logInThroughLoginPage } from './phone';
 
 const appUrl = inject('appUrl');
@@ -35,32 +34,6 @@ const serviceWorkerCache = (page: Page) =>
     return urls;
   });
 
-/** The notifications the app's service worker shows. */
-const notifications = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const shown = (await registration?.getNotifications()) ?? [];
-    return shown.map((n) => ({
-      title: n.title,
-      tag: n.tag,
-      actions: (n as unknown as { actions: Array<{ action: string; title: string }> }).actions.map(
-        ({ action, title }) => ({ action, title }),
-      ),
-    }));
-  });
-
-/** The id of the app's service worker registration, as the DevTools protocol names it. */
-async function registrationId(cdp: CDPSession): Promise<string> {
-  const found = new Promise<string>((resolve) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-      const ours = registrations.find((r) => r.scopeURL === appUrl && !r.isDeleted);
-      if (ours) resolve(ours.registrationId);
-    }),
-  );
-  await cdp.send('ServiceWorker.enable');
-  return found;
-}
-
 const wakeUpPush = (status = 'done') =>
   JSON.stringify({
     data: {
@@ -75,26 +48,18 @@ const wakeUpPush = (status = 'done') =>
   });
 
 describe('the installed app', () => {
-  let profile: string;
+  let installed: InstalledApp;
   let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    profile = mkdtempSync(path.join(tmpdir(), 'corvane-installed-'));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: chromiumArgs,
-      headless: true,
-      ...PHONE_SCREEN,
-    });
-    watchContext(context);
-    await context.grantPermissions(['notifications'], { origin });
+    installed = await openInstalledApp();
+    context = installed.context;
     page = context.pages()[0] ?? (await context.newPage());
     await logInThroughLoginPage(page, byExtension('2462'));
   });
   afterAll(async () => {
-    await context?.close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    await installed?.close();
   });
 
   it('is installable by Chromium, with the manifest an installed phone app needs', async () => {

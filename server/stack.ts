@@ -35,6 +35,8 @@ export interface DemoStackOptions extends DemoServerOptions {
   sipPort?: number;
   /** Pauses before restarting a Kamailio that exited (tests shorten them). */
   sipRestartDelaysMs?: number[];
+  /** How long a call may ring, held for a woken phone or not (default 120 s; tests shorten it). */
+  sipRingSeconds?: number;
 }
 
 /**
@@ -138,6 +140,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         allowedOrigins: appOrigins(server),
         wakeUp: { url: `${server.url}/api/internal`, secret: sipSecret },
         ...(opts.sipRestartDelaysMs ? { restartDelaysMs: opts.sipRestartDelaysMs } : {}),
+        ...(opts.sipRingSeconds ? { ringSeconds: opts.sipRingSeconds } : {}),
       });
     } catch (err) {
       await server.close();

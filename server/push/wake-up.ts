@@ -173,11 +173,15 @@ export class HeldCalls {
     return id;
   }
 
-  /** The per-call id of a held call from the caller to the callee that may still ring. */
+  /**
+   * The per-call id of the latest held call from the caller to the callee that may still ring (an
+   * earlier one may have been answered meanwhile: nothing tells the service of that).
+   */
   ringing(callerId: number, calleeId: number, now = Date.now()): string | undefined {
+    let latest: string | undefined;
     for (const [id, call] of this.#calls)
-      if (call.callerId === callerId && call.calleeId === calleeId && call.until > now) return id;
-    return undefined;
+      if (call.callerId === callerId && call.calleeId === calleeId && call.until > now) latest = id;
+    return latest;
   }
 
   /** The held call of this INVITE (Call-ID) to `calleeId`; it is forgotten then. */
