@@ -79,12 +79,17 @@ describe('a call to a phone whose app is closed', () => {
   /** A page of another kind on the callee's phone, whose DevTools session drives the worker. */
   let elsewhere: Page;
   let calleeUserId: string;
+  /** The console of the callee's service worker, shown when a test fails. */
+  const workerLog: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
     caller = await openPhone(browser, 0);
     installed = await openInstalledApp();
     context = installed.context;
+    const listen = (w: Worker) => w.on('console', (m) => workerLog.push(m.text()));
+    context.serviceWorkers().forEach(listen);
+    context.on('serviceworker', listen);
     await context.addInitScript(fakePushService, inject('webPushSubscription'));
     await context.addInitScript(keepPeerConnections);
     const page = context.pages()[0] ?? (await context.newPage());
@@ -102,7 +107,10 @@ describe('a call to a phone whose app is closed', () => {
     await elsewhere.goto(new URL('manifest.webmanifest', appUrl).href);
     await closeApp();
   });
-  afterEach(async () => {
+  afterEach(async (test) => {
+    if (test.task.result?.state === 'fail')
+      console.log(`the callee's service worker:\n${workerLog.join('\n')}`);
+    workerLog.splice(0);
     // Whatever a test left: the caller's call ends, and the callee's app is closed again.
     await caller.page.evaluate(() => (corvane.app.call?.isEnded === false ? corvane.hangUp() : undefined));
     await closeApp();
