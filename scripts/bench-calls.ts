@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { startDemoStack, type DemoStack } from '../server/stack';
+import { SseTestClient } from '../server/push/sse-test-client';
 import type { BareAccount } from './bench-pages/bare';
 import { median } from './bench-support';
 
@@ -22,6 +23,8 @@ import { median } from './bench-support';
  * move a median of some 25 ms.
  */
 const RUNS = 21;
+/** Calls to a closed app (each opens and logs in a fresh page for the callee). */
+const CLOSED_APP_RUNS = 7;
 /** Calls of the app with the unreachable STUN server (each takes about half a second). */
 const STUN_RUNS_APP = 11;
 /** The bare page waits for ICE gathering to end (about 40 s with a STUN server that never answers). */
@@ -388,6 +391,75 @@ async function bareHangUpAndSettle(caller: Page, callee: Page): Promise<void> {
   await sleep(SETTLE_MS);
 }
 
+/**
+ * What keeps a closed app reachable: its push channel. Here a stream of the callee's device token,
+ * opened with a session of the callee, stands in for the browser's push service, so that the
+ * service can wake the phone of a call it holds.
+ */
+async function pushChannelOf(
+  stack: DemoStack,
+  account: { email: string; password: string },
+): Promise<SseTestClient> {
+  const query = new URLSearchParams({ username: account.email, password: account.password });
+  const login = await within('login answer', WAIT_MS, fetch(`${stack.server.baseUrl}login.php?${query}`));
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const token = stack.server.db.findUserByEmail(account.email)?.pushToken ?? '';
+  if (token === '') throw new Error('the callee has no device token');
+  const res = await fetch(`${stack.server.url}/push/stream-ticket`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie },
+    body: JSON.stringify({ token }),
+  });
+  const { ticket } = (await res.json()) as { ticket: string };
+  const stream = await SseTestClient.open(
+    `${stack.server.url}/push/stream?ticket=${encodeURIComponent(ticket)}`,
+  );
+  cleanups.push(() => stream.close());
+  return stream;
+}
+
+/**
+ * One call to a closed app: the callee's phone has logged in once and closed its page (no SIP
+ * registration), the caller dials, and once the service has woken the callee's phone (the push is
+ * out) a fresh page of the callee opens, logs in and registers, and the held call rings there. The
+ * figure is from the page's opening to the incoming-call page.
+ */
+async function closedAppRings(
+  stack: DemoStack,
+  browser: Browser,
+  harnessUrl: string,
+  caller: AppPhone,
+  account: { email: string; password: string; extension: string },
+): Promise<number> {
+  const closed = await openAppPhone(browser, harnessUrl);
+  await logIn(closed, account);
+  await closeAppPhone(closed);
+  const channel = await pushChannelOf(stack, account);
+  await sleep(SETTLE_MS);
+  const dialled = await within(
+    'dial',
+    WAIT_MS,
+    caller.page.evaluate((ext) => corvane.call(ext, true), account.extension),
+  );
+  if (!dialled) throw new Error('the app refused to call');
+  await channel.until((c) => c.events.length > 0, WAIT_MS);
+  const openedAt = Date.now();
+  const callee = await openAppPhone(browser, harnessUrl);
+  await logIn(callee, account);
+  await callee.page.waitForFunction(() => __bench.ringingAt !== null, undefined, { timeout: WAIT_MS });
+  const rang = (await callee.page.evaluate(() => __bench.ringingAt!)) - openedAt;
+  await within(
+    'hang-up',
+    WAIT_MS,
+    caller.page.evaluate(() => corvane.hangUp()),
+  );
+  await callee.page.waitForFunction(() => corvane.app.call?.isEnded ?? true, undefined, { timeout: WAIT_MS });
+  await closeAppPhone(callee);
+  channel.close();
+  await sleep(SETTLE_MS);
+  return rang;
+}
+
 // ---- the figures ---------------------------------------------------------------------------------
 
 interface Figure {
@@ -558,7 +630,7 @@ async function measure(
   browser: Browser,
   harnessUrl: string,
   pagesUrl: string,
-): Promise<{ figures: Figure[]; memory: Memory }> {
+): Promise<{ figures: Figure[]; memory: Memory; closedApp: number[] }> {
   const bareUrl = pagesUrl + 'bare.html';
   const floorUrl = pagesUrl + 'floor.html';
   // One pair of accounts for each kind of phone, so that the three pairs can be registered at once
@@ -700,9 +772,22 @@ async function measure(
   await sleep(SETTLE_MS);
   const after: [PageMemory, PageMemory] = [await memoryOf(a!.page), await memoryOf(b!.page)];
   await Promise.all([closeAppPhone(a!), closeAppPhone(b!)]);
+
+  // Calls to a closed app, from a warm caller; last, so that nothing they leave touches the figures above.
+  progress(`${CLOSED_APP_RUNS} calls to a closed app`);
+  const closedApp: number[] = [];
+  {
+    const caller = await openAppPhone(browser, harnessUrl);
+    await logIn(caller, first);
+    for (let i = 0; i < CLOSED_APP_RUNS; i++)
+      closedApp.push(await closedAppRings(stack, browser, harnessUrl, caller, second));
+    await closeAppPhone(caller);
+  }
+
   return {
     figures: [register, ringing, media, deadStun],
     memory: { idle, during, before, after, calls: LEAK_CALLS },
+    closedApp,
   };
 }
 
@@ -746,7 +831,7 @@ function targets(figures: Figure[], memory: Memory): string[] {
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => abandon(`not finished within ${RUN_LIMIT_MS / 1000} s`), RUN_LIMIT_MS);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => abandon(signal));
-  let result: { figures: Figure[]; memory: Memory };
+  let result: { figures: Figure[]; memory: Memory; closedApp: number[] };
   try {
     const harnessDir = await buildHarness();
     await buildBarePages(harnessDir);
@@ -777,7 +862,7 @@ async function main(): Promise<void> {
   await cleanUp();
   clearTimeout(watchdog);
 
-  const { figures, memory } = result;
+  const { figures, memory, closedApp } = result;
   const memoryRow = (what: string, m: [PageMemory, PageMemory]) =>
     [
       what,
@@ -793,6 +878,7 @@ async function main(): Promise<void> {
     ['---', '---', '---', '---', '---', '---'].join(' | '),
     ...figures.map((f) => row(f).join(' | ')),
     `unreachable STUN adds to dial → ringing (app) | ${ms(median(figures[3]!.app) - median(figures[1]!.app))} | | | |`,
+    `closed app: page opened → ringing (median of ${CLOSED_APP_RUNS}) | ${spread(closedApp)} | | | |`,
     '',
     'bare JsSIP: JsSIP defaults, the SDP goes out when ICE gathering is complete. floor JsSIP: the same page',
     "  sending every offer and answer at its first local candidate (ready() in JsSIP's icecandidate event).",
@@ -806,6 +892,10 @@ async function main(): Promise<void> {
     `answer → first inbound RTP: from the callee's answer to the first getStats() of the caller's peer`,
     `  connection with inbound audio bytes > 0, polled every ${RTP_POLL_MS} ms.`,
     `STUN unreachable: ${DEAD_STUN} as the deployment's stunServer (app) or in pcConfig.iceServers (bare pages).`,
+    'closed app: the callee has logged in once and closed its page; the caller dials, the service holds the call',
+    "  and wakes the callee's push channel, and then a fresh page of the callee opens: from its opening (page",
+    '  load, log-in, registration, the held call forked to it) to its incoming-call page. Beside it, a warm',
+    "  phone's dial → callee ringing above.",
     '',
     `Live media objects and JS heap (after a forced GC) of two app phones, caller / callee, over ${memory.calls} answered calls`,
     '',
