@@ -18,6 +18,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -113,6 +114,11 @@ export interface DemoServer {
    * its own CA's certificate when it issued that certificate itself (else null). Null on http.
    */
   tls: TlsFiles | null;
+  /**
+   * With its own CA's certificate: issues the leaf again when it is due (see tls/certificates.ts)
+   * and serves the new one to the next connections; true when it did. Otherwise false.
+   */
+  renewCertificate(now?: Date): boolean;
   /** url + '/api/' */
   baseUrl: string;
   settings: ServerSettings;
@@ -454,6 +460,16 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       url,
       internalUrl,
       tls: tls?.files ?? null,
+      renewCertificate(now = new Date()) {
+        if (tls === null || tls.files.caCertPath === null || httpsOrigin === null) return false;
+        const before = readFileSync(tls.files.certPath, 'utf8');
+        const files = ensureLocalCertificate(base.dataDir, httpsOrigin.hostname, now, log);
+        const cert = readFileSync(files.certPath, 'utf8');
+        if (cert === before) return false;
+        const server = running.server as unknown as TlsServer;
+        server.setSecureContext({ cert, key: readFileSync(files.keyPath, 'utf8') });
+        return true;
+      },
       baseUrl: url + '/api/',
       settings,
       dbPath,

@@ -32,6 +32,9 @@ export interface DemoStack {
   close(): Promise<void>;
 }
 
+/** How often a service with its own CA looks whether its https certificate is due (12 h). */
+const kCertificateCheckMs = 12 * 60 * 60 * 1000;
+
 export interface DemoStackOptions extends DemoServerOptions {
   /** Fail when Kamailio cannot be started (tests); otherwise run without calls and say so. */
   requireSip?: boolean;
@@ -159,10 +162,26 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
     console.log('Kamailio is not installed: the app runs, but phones cannot register or call.');
   }
 
+  // A service that runs for months renews its certificate while it runs: the web server takes the
+  // new one at once, Kamailio at a reload.
+  const renewal = server.tls?.caCertPath
+    ? setInterval(() => {
+        try {
+          if (server.renewCertificate()) void kamailio?.reloadTls();
+        } catch (err) {
+          console.log(
+            `cannot renew the https certificate: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        }
+      }, kCertificateCheckMs)
+    : undefined;
+  renewal?.unref();
+
   return {
     server,
     kamailio,
     async close() {
+      clearInterval(renewal);
       await kamailio?.stop().catch(() => undefined);
       await server.close();
     },

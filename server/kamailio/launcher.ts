@@ -120,6 +120,11 @@ export interface KamailioInstance {
    * a held call its callee declined; false when Kamailio knows no such transaction.
    */
   replyToCall(callId: string, cseq: number, code: number, reason: string): Promise<boolean>;
+  /**
+   * With TLS: copies the certificate and key again (a renewed certificate) and has Kamailio load
+   * them for its next connections, keeping the open ones; false when it did not take them.
+   */
+  reloadTls(): Promise<boolean>;
 }
 
 const CONFIG_PATH = join(dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg');
@@ -452,6 +457,19 @@ class RunningKamailio implements KamailioInstance {
       // kamcmd exits 0 also when the command fails; it then prints "error: CODE - reason".
       execFile(kamcmdPath(), args, { timeout: 5_000 }, (error, stdout) =>
         done(error === null && !/^error:/m.test(stdout)),
+      );
+    });
+  }
+
+  reloadTls(): Promise<boolean> {
+    if (!this.opts.tls) return Promise.resolve(false);
+    this.#writeTlsConfig();
+    return new Promise((done) => {
+      execFile(
+        kamcmdPath(),
+        ['-s', `unix:${this.ctlSocket}`, 'tls.reload'],
+        { timeout: 5_000 },
+        (error, stdout) => done(error === null && !/^error:/m.test(stdout)),
       );
     });
   }

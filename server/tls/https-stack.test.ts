@@ -5,14 +5,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { createServer } from 'node:net';
+import { connect as connectTls } from 'node:tls';
+import { connect as connectTcp, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kamailioAvailable } from '../kamailio/launcher';
+import { kamailioAvailable, startKamailio } from '../kamailio/launcher';
 import { RawSipPeer } from '../kamailio/raw-sip-peer';
 import { httpsOriginOf, secureSipUrlFor, SettingsError } from '../settings';
+import { startDemoServer } from '../app';
 import { startDemoStack, type DemoStack } from '../stack';
 
 const AMARA = { username: 'amara.okafor@corvane.test', password: 'corvane-1001' };
@@ -81,6 +83,51 @@ function request(url: string, opts: { ca?: Buffer; method?: string } = {}): Prom
     req.end();
   });
 }
+
+describe('the https web server', () => {
+  it('closes a connection that does not finish its handshake, or sends no request after it, in the headers’ time', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-https-'));
+    const server = await startDemoServer({
+      dataDir,
+      port: 0,
+      settings: { publicOrigin: 'https://127.0.0.1:1' },
+      connectionLimits: { headersTimeoutMs: 400 },
+    });
+    const port = Number(new URL(server.url).port);
+    const ca = readFileSync(server.tls!.caCertPath!);
+    /** How long the server let the connection live (ms), or -1 past 5 s. */
+    const lifetime = (open: (done: () => void) => { destroy(): void }) =>
+      new Promise<number>((resolve) => {
+        const started = Date.now();
+        const socket = open(() => resolve(Date.now() - started));
+        setTimeout(() => {
+          socket.destroy();
+          resolve(-1);
+        }, 5_000);
+      });
+    try {
+      const silent = await lifetime((done) => {
+        const s = connectTcp({ host: '127.0.0.1', port });
+        s.on('error', () => undefined)
+          .on('close', done)
+          .resume();
+        return s;
+      });
+      const idle = await lifetime((done) => {
+        const s = connectTls({ host: '127.0.0.1', port, ca });
+        s.on('error', () => undefined)
+          .on('close', done)
+          .resume();
+        return s;
+      });
+      expect(silent).toBeGreaterThanOrEqual(0);
+      expect(idle).toBeGreaterThanOrEqual(0);
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 15_000);
+});
 
 const runHere = kamailioAvailable() || process.env.CI !== undefined;
 
@@ -227,6 +274,56 @@ describe.skipIf(!runHere)('the demo stack on an https origin', { timeout: 30_000
       const workDir = path.join(dataDir, 'kamailio');
       const mode = (f: string) => statSync(path.join(workDir, f)).mode & 0o777;
       expect([mode('tls-key.pem'), mode('tls.cfg')]).toEqual([0o600, 0o600]);
+    });
+
+    it('takes a renewed certificate while it runs, on the web port and the SIP port, keeping open connections', async () => {
+      const served = (port: number) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = connectTls({ host: '127.0.0.1', port, ca });
+          socket.once('secureConnect', () => {
+            resolve(socket.getPeerX509Certificate()!.fingerprint256);
+            socket.destroy();
+          });
+          socket.once('error', reject);
+        });
+      const webPort = Number(new URL(origin).port);
+      const sipPort = stack.kamailio!.port;
+      const before = await served(webPort);
+      expect(await served(sipPort)).toBe(before);
+      const open = await upgrade(sipUrl(), { origin });
+      expect(open.status).toBe(101);
+
+      expect(stack.server.renewCertificate()).toBe(false);
+      // 340 days on, fewer than 30 of the leaf's 365 are left.
+      expect(stack.server.renewCertificate(new Date(Date.now() + 340 * 24 * 60 * 60 * 1000))).toBe(true);
+      expect(await stack.kamailio!.reloadTls()).toBe(true);
+      const after = await served(webPort);
+      expect(after).not.toBe(before);
+      expect(await served(sipPort)).toBe(after);
+      expect(open.socket!.readyState).toBe(WebSocket.OPEN);
+      open.socket!.terminate();
+    });
+
+    it('is watched over TLS: a Kamailio that answers there is left running', async () => {
+      const watched = await startKamailio({
+        dbPath: stack.server.dbPath,
+        domain: stack.server.settings.sipDomain,
+        workDir: path.join(dataDir, 'watched'),
+        tls: { certPath: stack.server.tls!.certPath, keyPath: stack.server.tls!.keyPath },
+        watchIntervalMs: 100,
+        watchFailures: 2,
+        restartDelaysMs: [100],
+        log: () => undefined,
+      });
+      try {
+        const { pid } = watched;
+        await new Promise((r) => setTimeout(r, 1_500));
+        expect(watched.health()).toMatchObject({ state: 'running', restarts: 0, lastExit: null });
+        expect(watched.pid).toBe(pid);
+        expect(watched.wsUrl).toBe(`wss://127.0.0.1:${watched.port}`);
+      } finally {
+        await watched.stop();
+      }
     });
 
     it('is restarted on its TLS port after it is killed, and answers there again', async () => {
