@@ -8,6 +8,8 @@
  * loopback only, where no phone can reach it.
  */
 import { spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { DemoServer } from './app';
@@ -19,8 +21,12 @@ function printHttpsHelp(server: DemoServer): void {
   const origin = server.settings.publicOrigin;
   const qr = spawnSync('qrencode', ['-t', 'ANSIUTF8', '-m', '2', origin + '/'], { encoding: 'utf8' });
   if (qr.status === 0) console.log(`Open this on a phone (scan it with the camera):\n${qr.stdout}`);
-  if (server.tls?.caCertPath)
+  if (server.tls?.caCertPath) {
+    // The phone's first visit comes before it trusts the CA: the fingerprint is how to tell it is ours.
+    const fingerprint = new X509Certificate(readFileSync(server.tls.caCertPath)).fingerprint256;
     console.log(`Phones trust this service once its CA is installed: open ${origin}/ca on each phone.`);
+    console.log(`The CA's SHA-256 fingerprint: ${fingerprint}`);
+  }
   const listen = server.settings.host;
   if (isIP(listen) !== 0 && /^(127\.|::1$)/.test(listen))
     console.log(

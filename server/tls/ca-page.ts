@@ -20,6 +20,7 @@ li { margin-bottom: .4rem; }
 <body>
 <h1>Trust this Corvane service</h1>
 <p>This service signs its own https certificate. Install its certificate once on each phone, then open the app.</p>
+<p>Where the phone shows the certificate's SHA-256 fingerprint, check that it is the one the service printed when it started.</p>
 <p><a class="button" href="/ca.crt" download="corvane-ca.crt">Download the certificate</a></p>
 <h2>Android</h2>
 <ol>
