@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # Installs the system tools that the demo service, the browser tests and their fixtures run, when they
-# are missing: Kamailio with its WebSocket, SQLite and utils modules (the SIP server; http_client, of
-# the utils, asks the backend to wake a phone), Chromium (the browser tests and the benchmark),
-# qrencode and ffmpeg (the QR-login test's fake camera video; ffmpeg also makes the ringtones).
+# are missing: Kamailio with its WebSocket, SQLite, utils and TLS modules (the SIP server; http_client, of
+# the utils, asks the backend to wake a phone; tls serves wss:// when the service runs on https),
+# openssl (the service's own certificate authority for https), Chromium (the browser tests and the
+# benchmark), qrencode (the QR-login test's fake camera video, and the address's QR code that
+# `npm start` prints), ffmpeg (that video; it also makes the ringtones), coturn (the TURN relay),
+# and, for the tests that build several hosts out of network namespaces, iproute2, nftables and
+# libnss3-tools (certutil: the browsers there trust the service's certificate authority).
 # Debian's packages, with apt-get, as root; otherwise it names what is missing and exits non-zero. `--list` only prints the missing ones, on one line (nothing when none is).
 set -euo pipefail
 
@@ -15,9 +19,15 @@ need=()
 module websocket || need+=(kamailio-websocket-modules)
 module db_sqlite || need+=(kamailio-sqlite-modules)
 module http_client || need+=(kamailio-utils-modules)
+module tls || need+=(kamailio-tls-modules)
+has openssl || need+=(openssl)
 has chromium || need+=(chromium)
 has qrencode || need+=(qrencode)
 has ffmpeg || need+=(ffmpeg)
+has turnserver || need+=(coturn)
+has certutil || need+=(libnss3-tools)
+has nft || need+=(nftables)
+{ has ip && has ss; } || need+=(iproute2)
 
 if [ "${1:-}" = --list ]; then
   [ ${#need[@]} -eq 0 ] || echo "${need[*]}"

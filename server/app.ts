@@ -9,9 +9,16 @@
  * The web server bounds what one client can hold (see ConnectionLimits): connections in all and per
  * client address, with room kept for the others, and how long a connection may take to send its
  * request or stay idle between requests. A connection past the address's share is closed at once.
+ *
+ * With an https public origin the server speaks https itself (see tls/certificates.ts for the
+ * certificate it makes when none is configured, and /ca for the phones that must trust it). Kamailio's
+ * requests and the backend's own pushes then go to a second listener, plain http on loopback, that
+ * passes only those paths on (`internalUrl`), so that they need not check this server's certificate.
  */
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
@@ -27,7 +34,10 @@ import { type SeedAccount, seedDemoData } from './seed';
 import { sendLegacyPush } from './push/wake-up';
 import { vapidKeysOf, type VapidKeys } from './push/web-push';
 import { clientAddressKey, kDefaultThrottleLimits, type ThrottleLimits } from './throttle';
+import { registerCaPages } from './tls/ca-page';
+import { ensureLocalCertificate } from './tls/certificates';
 import {
+  httpsOriginOf,
   loadConfiguredSettings,
   mergeSettings,
   originFor,
@@ -92,8 +102,23 @@ export interface DemoServerOptions {
 }
 
 export interface DemoServer {
-  /** http://127.0.0.1:PORT */
+  /** http://127.0.0.1:PORT, or https://HOST:PORT at the host of an https public origin */
   url: string;
+  /**
+   * Where this machine's own requests to the service go (Kamailio's internal requests, the
+   * backend's pushes): `url` itself on http; on https a loopback http listener for those paths only.
+   */
+  internalUrl: string;
+  /**
+   * On https, the files of the certificate chain and key it serves (Kamailio serves them too), and
+   * its own CA's certificate when it issued that certificate itself (else null). Null on http.
+   */
+  tls: TlsFiles | null;
+  /**
+   * With its own CA's certificate: issues the leaf again when it is due (see tls/certificates.ts)
+   * and serves the new one to the next connections; true when it did. Otherwise false.
+   */
+  renewCertificate(now?: Date): boolean;
   /** url + '/api/' */
   baseUrl: string;
   settings: ServerSettings;
@@ -138,6 +163,31 @@ function limitConnections(
       else open.delete(address);
     });
   });
+}
+
+/** Paths the loopback listener of an https service passes on: Kamailio's requests, the push relay's send. */
+function isInternalPath(url: string | undefined): boolean {
+  const pathname = (url ?? '').split('?')[0] ?? '';
+  return pathname.startsWith('/api/internal/') || pathname === '/fcm/send';
+}
+
+export interface TlsFiles {
+  certPath: string;
+  keyPath: string;
+  caCertPath: string | null;
+}
+
+/** The certificate chain and key an https service serves: the configured files, or its own CA's leaf. */
+function tlsFilesOf(settings: ServerSettings, host: string): { files: TlsFiles; cert: string; key: string } {
+  const files: TlsFiles =
+    settings.tlsCert !== ''
+      ? { certPath: settings.tlsCert, keyPath: settings.tlsKey, caCertPath: null }
+      : ensureLocalCertificate(settings.dataDir, host, new Date(), log);
+  try {
+    return { files, cert: readFileSync(files.certPath, 'utf8'), key: readFileSync(files.keyPath, 'utf8') };
+  } catch {
+    throw new Error(`cannot read the TLS certificate ${files.certPath} or its key`);
+  }
 }
 
 function log(line: string): void {
@@ -192,7 +242,17 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const explicit: Partial<ServerSettings> = { dataDir: opts.dataDir };
   if (opts.port !== undefined) explicit.port = opts.port;
   if (opts.host !== undefined) explicit.host = opts.host;
-  const base = mergeSettings(loadConfiguredSettings(), opts.settings, explicit);
+  const configured = loadConfiguredSettings();
+  const base = mergeSettings(configured, opts.settings, explicit);
+  const httpsOrigin = httpsOriginOf(base);
+  // An https origin alone names the port too, unless a port is configured.
+  if (
+    httpsOrigin !== null &&
+    configured.port === undefined &&
+    opts.settings?.port === undefined &&
+    opts.port === undefined
+  )
+    base.port = Number(httpsOrigin.port || 443);
 
   // The database and the keys live here: nobody but this account may look inside.
   mkdirSync(base.dataDir, { recursive: true, mode: 0o700 });
@@ -214,9 +274,12 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     base.vapidSubject || `mailto:${base.supportAddress || `push@${base.sipDomain}`}`,
   );
 
+  const tls = httpsOrigin === null ? null : tlsFilesOf(base, httpsOrigin.hostname);
+
   const dbPath = path.join(base.dataDir, kDatabaseFileName);
   const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });
   let app: FastifyInstance | undefined;
+  let internal: HttpServer | undefined;
   try {
     const unreadable = db.syncSubscribers();
     if (unreadable > 0)
@@ -254,22 +317,42 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       log,
       throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
       isDeviceToken: (token) => tokens.isGenuine(token),
-      sendPush: (message) => sendLegacyPush(settings.pushHost, pushServerKey, message),
+      // An https service posts to its own relay through the loopback listener.
+      sendPush: (message) =>
+        sendLegacyPush(
+          tls !== null && base.pushHost === '' ? internalUrl : settings.pushHost,
+          pushServerKey,
+          message,
+        ),
       ...(opts.sip ? { sip: opts.sip } : {}),
     };
     let settings: ServerSettings = { ...base, pushServerKey, vapidPrivateKey };
+    let internalUrl = '';
 
     const connections = { ...kDefaultConnectionLimits, ...opts.connectionLimits };
+    const serverOptions = {
+      headersTimeout: connections.headersTimeoutMs,
+      // How often the server looks for connections past those timeouts.
+      connectionsCheckingInterval: Math.max(100, Math.min(2_000, connections.headersTimeoutMs / 4)),
+    };
+    // On https the headers' time counts from the end of the handshake; the handshake gets as long.
+    const transport =
+      tls === null
+        ? { http: serverOptions }
+        : {
+            https: {
+              ...serverOptions,
+              cert: tls.cert,
+              key: tls.key,
+              handshakeTimeout: connections.headersTimeoutMs,
+            },
+          };
     app = Fastify({
       logger: false,
       bodyLimit: 64 * 1024,
       requestTimeout: connections.requestTimeoutMs,
       keepAliveTimeout: connections.keepAliveTimeoutMs,
-      http: {
-        headersTimeout: connections.headersTimeoutMs,
-        // How often the server looks for connections past those timeouts.
-        connectionsCheckingInterval: Math.max(100, Math.min(2_000, connections.headersTimeoutMs / 4)),
-      },
+      ...(transport as { http: typeof serverOptions }),
       // Requests the framework refuses before routing (a URL that does not decode, say) get the
       // same answer as any other bad request: no echo of the URL, the service's headers.
       frameworkErrors: (_err: Error, _req: FastifyRequest, reply: FastifyReply) => {
@@ -281,6 +364,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     });
     limitConnections(app.server, connections);
     await app.register(fastifyCookie);
+    if (tls?.files.caCertPath) {
+      const caCertPath = tls.files.caCertPath;
+      registerCaPages(app, () => readFileSync(caCertPath, 'utf8'));
+    }
 
     app.addHook('onSend', async (req, reply, payload) => {
       reply.headers(kCommonHeaders);
@@ -347,14 +434,42 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;
-    const url = originFor(base.host, port);
+    const url = httpsOrigin === null ? originFor(base.host, port) : `https://${httpsOrigin.hostname}:${port}`;
     settings = withDerivedAddresses({ ...settings, port }, url);
     ctx.secureCookie = settings.publicOrigin.startsWith('https:');
+    internalUrl = url;
+    if (tls !== null) {
+      const handler = app.routing.bind(app);
+      const loopback = createHttpServer(serverOptions, (req, res) => {
+        if (isInternalPath(req.url)) return handler(req, res);
+        res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"message":"Not found"}');
+      });
+      internal = loopback;
+      loopback.keepAliveTimeout = connections.keepAliveTimeoutMs;
+      await new Promise<void>((resolve, reject) => {
+        loopback.once('error', reject);
+        loopback.listen(0, '127.0.0.1', () => resolve());
+      });
+      internalUrl = originFor('127.0.0.1', (loopback.address() as AddressInfo).port);
+    }
 
     const running = app;
+    const runningInternal = internal;
     let closing: Promise<void> | undefined;
     return {
       url,
+      internalUrl,
+      tls: tls?.files ?? null,
+      renewCertificate(now = new Date()) {
+        if (tls === null || tls.files.caCertPath === null || httpsOrigin === null) return false;
+        const before = readFileSync(tls.files.certPath, 'utf8');
+        const files = ensureLocalCertificate(base.dataDir, httpsOrigin.hostname, now, log);
+        const cert = readFileSync(files.certPath, 'utf8');
+        if (cert === before) return false;
+        const server = running.server as unknown as TlsServer;
+        server.setSecureContext({ cert, key: readFileSync(files.keyPath, 'utf8') });
+        return true;
+      },
       baseUrl: url + '/api/',
       settings,
       dbPath,
@@ -367,6 +482,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       close() {
         closing ??= (async () => {
           try {
+            if (runningInternal !== undefined) {
+              runningInternal.closeAllConnections();
+              await new Promise((resolve) => runningInternal.close(resolve));
+            }
             await running.close();
           } finally {
             db.close();
@@ -376,6 +495,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       },
     };
   } catch (err) {
+    internal?.close();
     if (app !== undefined) await app.close().catch(() => undefined);
     db.close();
     throw err;

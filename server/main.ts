@@ -2,10 +2,38 @@
  * Runs the demo service (Kamailio included, when installed): `npx tsx server/main.ts`. Settings come from CORVANE_CONFIG and the
  * environment (see settings.ts); CORVANE_STATIC_DIR names the app's built files (default: dist/ of the
  * repository). Prints the address and the demo accounts; stops on SIGINT/SIGTERM.
+ *
+ * On https it also prints the address as a QR code (qrencode, when installed) for a phone's camera to
+ * open, where to get the CA's certificate the phones must trust, and a warning when it listens on
+ * loopback only, where no phone can reach it.
  */
+import { spawnSync } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
+import type { DemoServer } from './app';
 import { startDemoStack } from './stack';
 import { loadConfiguredSettings, mergeSettings, SettingsError } from './settings';
+
+/** The https address, its QR code, the CA page and the listen address's reach. */
+function printHttpsHelp(server: DemoServer): void {
+  const origin = server.settings.publicOrigin;
+  const qr = spawnSync('qrencode', ['-t', 'ANSIUTF8', '-m', '2', origin + '/'], { encoding: 'utf8' });
+  if (qr.status === 0) console.log(`Open this on a phone (scan it with the camera):\n${qr.stdout}`);
+  if (server.tls?.caCertPath) {
+    // The phone's first visit comes before it trusts the CA: the fingerprint is how to tell it is ours.
+    const fingerprint = new X509Certificate(readFileSync(server.tls.caCertPath)).fingerprint256;
+    console.log(`Phones trust this service once its CA is installed: open ${origin}/ca on each phone.`);
+    console.log(`The CA's SHA-256 fingerprint: ${fingerprint}`);
+  }
+  const listen = server.settings.host;
+  if (isIP(listen) !== 0 && /^(127\.|::1$)/.test(listen))
+    console.log(
+      `It listens on ${listen} only, which no phone reaches: set CORVANE_LISTEN_HOST to this machine's` +
+        ' address on the network (or 0.0.0.0), and open its web and SIP ports to the network.',
+    );
+}
 
 async function main(): Promise<void> {
   const configured = loadConfiguredSettings();
@@ -22,6 +50,7 @@ async function main(): Promise<void> {
   console.log(
     `SIP WebSocket:        ${server.settings.sipWebSocketUrl} (domain ${server.settings.sipDomain})`,
   );
+  if (server.tls !== null) printHttpsHelp(server);
   if (server.seedAccounts.length > 0) {
     console.log('Demo accounts (e-mail / password):');
     const width = Math.max(...server.seedAccounts.map((a) => a.email.length));

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 export interface ServerSettings {
   /** TCP port; 0 picks a free one. */
   port: number;
+  /** Address to listen on (the web server and Kamailio); anything beyond loopback must be asked for. */
   host: string;
   /** Where the SQLite file and the generated keys live. */
   dataDir: string;
@@ -51,8 +52,17 @@ export interface ServerSettings {
   stunServer: string;
   /** Chat echo socket; '' = this server's origin with ws:// and "/echo". */
   chatEchoUrl: string;
-  /** Origin the app reaches this server at (e.g. behind a proxy); '' = "http://" + host + ":" + port. */
+  /**
+   * Origin the app reaches this server at (e.g. behind a proxy); '' = "http://" + host + ":" + port.
+   * An https origin makes the service serve https itself, and Kamailio wss:// on the same host.
+   */
   publicOrigin: string;
+  /**
+   * With an https origin: the certificate chain and key files (PEM) to serve; both '' = a certificate
+   * for the origin's host issued by the service's own CA, kept in the data directory.
+   */
+  tlsCert: string;
+  tlsKey: string;
   /** 32-byte key (hex or base64) that encrypts stored secrets; '' = generated once into the data directory. */
   dataKey: string;
   /**
@@ -83,6 +93,8 @@ export function defaultSettings(): ServerSettings {
     stunServer: '',
     chatEchoUrl: '',
     publicOrigin: '',
+    tlsCert: '',
+    tlsKey: '',
     dataKey: '',
     statusDetails: '',
   };
@@ -90,7 +102,7 @@ export function defaultSettings(): ServerSettings {
 
 const ENV_NAMES: Record<keyof ServerSettings, string> = {
   port: 'CORVANE_PORT',
-  host: 'CORVANE_HOST',
+  host: 'CORVANE_LISTEN_HOST',
   dataDir: 'CORVANE_DATA_DIR',
   sipDomain: 'CORVANE_SIP_DOMAIN',
   sipWebSocketUrl: 'CORVANE_SIP_WS_URL',
@@ -104,6 +116,8 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   stunServer: 'CORVANE_STUN_SERVER',
   chatEchoUrl: 'CORVANE_CHAT_ECHO_URL',
   publicOrigin: 'CORVANE_PUBLIC_ORIGIN',
+  tlsCert: 'CORVANE_TLS_CERT',
+  tlsKey: 'CORVANE_TLS_KEY',
   dataKey: 'CORVANE_DATA_KEY',
   statusDetails: 'CORVANE_STATUS_DETAILS',
 };
@@ -197,4 +211,41 @@ export function withDerivedAddresses(settings: ServerSettings, boundOrigin: stri
     pushHost: settings.pushHost || origin,
     chatEchoUrl: settings.chatEchoUrl || origin.replace(/^http/, 'ws') + '/echo',
   };
+}
+
+/** Whether the public origin is an https one: then the service serves https itself. */
+export function servesHttps(settings: Pick<ServerSettings, 'publicOrigin'>): boolean {
+  return /^https:\/\//i.test(settings.publicOrigin);
+}
+
+/**
+ * The https origin the settings ask for, checked: a bare origin (no path, query or user), and the
+ * certificate and key named both or neither. Null when the origin is not https.
+ */
+export function httpsOriginOf(
+  settings: Pick<ServerSettings, 'publicOrigin' | 'tlsCert' | 'tlsKey'>,
+): URL | null {
+  if (!servesHttps(settings)) return null;
+  let url: URL;
+  try {
+    url = new URL(settings.publicOrigin);
+  } catch {
+    throw new SettingsError('the public origin is not a valid address');
+  }
+  if (
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  )
+    throw new SettingsError('the public origin must be only "https://host:port", without a path');
+  if ((settings.tlsCert === '') !== (settings.tlsKey === ''))
+    throw new SettingsError('the TLS certificate and key are given together or not at all');
+  return url;
+}
+
+/** Kamailio's secure WebSocket address for an https origin: the origin's host, the SIP port. */
+export function secureSipUrlFor(httpsOrigin: URL, sipPort: number): string {
+  return `wss://${httpsOrigin.hostname}:${sipPort}`;
 }

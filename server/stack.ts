@@ -10,6 +10,10 @@
  * port (see the launcher), and GET /status tells whether SIP is up. Only up or down goes to anyone
  * who asks; the supervisor's details (state, restarts, the last exit and its time) only where the
  * `statusDetails` setting allows them.
+ *
+ * With an https public origin, Kamailio serves wss:// on the same host with the web server's
+ * certificate, the login answers hand out that address, and only the https origin may open SIP
+ * sessions from a browser.
  */
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
@@ -19,7 +23,7 @@ import { startDemoServer, type DemoServer, type DemoServerOptions } from './app'
 import { kamailioAvailable, startKamailio, type KamailioInstance } from './kamailio/launcher';
 import { registerPushRelay } from './push/relay';
 import { storedSubscriptions } from './push/web-push';
-import { loadConfiguredSettings, mergeSettings } from './settings';
+import { httpsOriginOf, loadConfiguredSettings, mergeSettings, secureSipUrlFor } from './settings';
 
 export interface DemoStack {
   server: DemoServer;
@@ -27,6 +31,9 @@ export interface DemoStack {
   kamailio: KamailioInstance | null;
   close(): Promise<void>;
 }
+
+/** How often a service with its own CA looks whether its https certificate is due (12 h). */
+const kCertificateCheckMs = 12 * 60 * 60 * 1000;
 
 export interface DemoStackOptions extends DemoServerOptions {
   /** Fail when Kamailio cannot be started (tests); otherwise run without calls and say so. */
@@ -42,9 +49,10 @@ export interface DemoStackOptions extends DemoServerOptions {
 /**
  * The origins a browser may load the app from: the configured public origin, or this server's port
  * at the loopback names (a browser counts localhost and 127.0.0.1 as two origins). A deployment
- * reached by another name sets the public origin.
+ * reached by another name sets the public origin. An https service is reached at its origin only.
  */
 export function appOrigins(server: DemoServer): string[] {
+  if (server.tls !== null) return [server.settings.publicOrigin];
   const { port } = new URL(server.url);
   const origins = new Set([server.settings.publicOrigin, server.url]);
   for (const host of ['127.0.0.1', 'localhost', '[::1]']) origins.add(`http://${host}:${port}`);
@@ -85,18 +93,21 @@ function freePort(host: string): Promise<number> {
 }
 
 export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack> {
-  const host = opts.host ?? '127.0.0.1';
+  const configured = { ...loadConfiguredSettings(), ...opts.settings };
+  const merged = mergeSettings(configured);
+  const host = opts.host ?? merged.host;
+  const httpsOrigin = httpsOriginOf(merged);
   const withSip = kamailioAvailable();
   if (!withSip && opts.requireSip)
     throw new Error(
       'Kamailio is not installed: apt-get install kamailio kamailio-websocket-modules kamailio-sqlite-modules kamailio-utils-modules',
     );
-  const configured = { ...loadConfiguredSettings(), ...opts.settings };
-  const wanted = opts.sipPort ?? mergeSettings(configured).sipPort;
+  const wanted = opts.sipPort ?? merged.sipPort;
   const sipPort = withSip ? wanted || (await freePort(host)) : 0;
   // A configured address (a proxy, wss:// in front) is what the phones get; otherwise Kamailio's own.
   const configuredUrl = configured.sipWebSocketUrl ?? '';
-  const sipUrlOf = (port: number): string => configuredUrl || `ws://${host}:${port}`;
+  const sipUrlOf = (port: number): string =>
+    configuredUrl || (httpsOrigin ? secureSipUrlFor(httpsOrigin, port) : `ws://${host}:${port}`);
 
   let kamailio: KamailioInstance | null = null;
   const sipSecret = randomBytes(32).toString('base64url');
@@ -138,7 +149,13 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         port: sipPort,
         workDir: path.join(server.settings.dataDir, 'kamailio'),
         allowedOrigins: appOrigins(server),
-        wakeUp: { url: `${server.url}/api/internal`, secret: sipSecret },
+        wakeUp: { url: `${server.internalUrl}/api/internal`, secret: sipSecret },
+        ...(server.tls
+          ? {
+              tls: { certPath: server.tls.certPath, keyPath: server.tls.keyPath },
+              publicHost: httpsOrigin?.hostname.replace(/^\[|\]$/g, ''),
+            }
+          : {}),
         ...(opts.sipRestartDelaysMs ? { restartDelaysMs: opts.sipRestartDelaysMs } : {}),
         ...(opts.sipRingSeconds ? { ringSeconds: opts.sipRingSeconds } : {}),
       });
@@ -150,10 +167,26 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
     console.log('Kamailio is not installed: the app runs, but phones cannot register or call.');
   }
 
+  // A service that runs for months renews its certificate while it runs: the web server takes the
+  // new one at once, Kamailio at a reload.
+  const renewal = server.tls?.caCertPath
+    ? setInterval(() => {
+        try {
+          if (server.renewCertificate()) void kamailio?.reloadTls();
+        } catch (err) {
+          console.log(
+            `cannot renew the https certificate: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        }
+      }, kCertificateCheckMs)
+    : undefined;
+  renewal?.unref();
+
   return {
     server,
     kamailio,
     async close() {
+      clearInterval(renewal);
       await kamailio?.stop().catch(() => undefined);
       await server.close();
     },

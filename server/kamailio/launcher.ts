@@ -5,6 +5,11 @@
 // while Kamailio asks the backend to wake that phone: the backend's internal
 // endpoint and its secret go into a file of the work folder (mode 0600) that
 // http_client reads, so the secret never shows on a command line.
+//
+// With `tls`, Kamailio serves wss:// instead of ws://: the certificate and key are copied into the
+// work folder (the key with mode 0600) beside the tls module's own config file naming them, and the
+// readiness probe and the watch speak TLS. The cfg's rules (limits per source, connection events,
+// origins) are the same on either listener.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -20,7 +25,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { createConnection, createServer, isIP } from 'node:net';
+import { createConnection, createServer, isIP, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,8 +38,15 @@ export interface KamailioOptions {
   domain: string;
   /** Address to listen on; 127.0.0.1 unless given. */
   host?: string;
-  /** TCP port for ws://; 0 or absent picks a free one. */
+  /** TCP port for ws:// (wss:// with `tls`); 0 or absent picks a free one. */
   port?: number;
+  /** Serve wss:// with this certificate chain and key (PEM files); absent: plain ws://. */
+  tls?: { certPath: string; keyPath: string };
+  /**
+   * The host name (or address) the clients put in the WebSocket URL, when it is not `host` (a
+   * wildcard listen address, a name): Kamailio accepts upgrades naming it, and `wsUrl` carries it.
+   */
+  publicHost?: string;
   /** Writable folder for the pid file, the ctl socket and kamailio.log. */
   workDir: string;
   /** Kamailio binary; found at /usr/sbin/kamailio or on PATH otherwise. */
@@ -87,7 +100,7 @@ export interface SipHealth {
 }
 
 export interface KamailioInstance {
-  /** ws://HOST:PORT for the SIP user agents. */
+  /** ws://HOST:PORT (wss:// with TLS) for the SIP user agents. */
   readonly wsUrl: string;
   /** Main process id of the running Kamailio (changes on restart). */
   readonly pid: number;
@@ -112,6 +125,11 @@ export interface KamailioInstance {
    * which the INVITE then carries to the woken phone; false when Kamailio did not take it.
    */
   nameHeldCall(callee: string, callId: string, id: string): Promise<boolean>;
+  /**
+   * With TLS: copies the certificate and key again (a renewed certificate) and has Kamailio load
+   * them for its next connections, keeping the open ones; false when it did not take them.
+   */
+  reloadTls(): Promise<boolean>;
 }
 
 const CONFIG_PATH = join(dirname(fileURLToPath(import.meta.url)), 'kamailio.cfg');
@@ -200,6 +218,18 @@ function validate(opts: KamailioOptions, host: string): void {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port: ${port}`);
   checkConfigValue('dbPath', opts.dbPath);
   checkConfigValue('workDir', opts.workDir);
+  if (
+    opts.publicHost !== undefined &&
+    !isIP(opts.publicHost) &&
+    !/^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(
+      opts.publicHost,
+    )
+  )
+    throw new Error(`invalid public host: ${JSON.stringify(opts.publicHost)}`);
+  if (opts.tls) {
+    for (const file of [opts.tls.certPath, opts.tls.keyPath])
+      if (!existsSync(file)) throw new Error(`TLS file not found: ${file}`);
+  }
   for (const origin of opts.allowedOrigins ?? []) {
     if (!/^https?:\/\/[A-Za-z0-9.\-[\]:]+$/.test(origin))
       throw new Error(`invalid origin: ${JSON.stringify(origin)}`);
@@ -247,14 +277,33 @@ function delay(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+interface ProbeTarget {
+  host: string;
+  port: number;
+  tls: boolean;
+  publicHost: string | undefined;
+}
+
 /**
  * One WebSocket upgrade on the SIP path; true when Kamailio answers 101 or, with `anyAnswer`, when
  * it answers at all (a refusal under load still shows a Kamailio that works).
  */
-function probeWebSocket(host: string, port: number, anyAnswer = false): Promise<boolean> {
+function probeWebSocket(target: ProbeTarget, anyAnswer = false): Promise<boolean> {
+  const { host, port, tls, publicHost } = target;
   return new Promise((done) => {
-    const hostHeader = isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
-    const socket = createConnection({ host, port });
+    const named = publicHost ?? host;
+    const hostHeader = isIP(named) === 6 ? `[${named}]:${port}` : `${named}:${port}`;
+    // The probe asks only whether this machine's own Kamailio answers: it does not check the
+    // certificate, which may be for a name this address does not carry.
+    const socket: Socket = tls
+      ? connectTls({
+          host,
+          port,
+          rejectUnauthorized: false,
+          ...(isIP(named) === 0 ? { servername: named } : {}),
+        })
+      : createConnection({ host, port });
+    const ready = tls ? 'secureConnect' : 'connect';
     let answer = '';
     const finish = (ok: boolean) => {
       clearTimeout(timer);
@@ -271,7 +320,7 @@ function probeWebSocket(host: string, port: number, anyAnswer = false): Promise<
       answer += chunk;
       if (answer.includes('\r\n')) finish(answered());
     });
-    socket.once('connect', () => {
+    socket.once(ready, () => {
       socket.write(
         'GET / HTTP/1.1\r\n' +
           `Host: ${hostHeader}\r\n` +
@@ -328,9 +377,14 @@ type LaunchOptions = Required<
     | 'wakeUp'
     | 'ringSeconds'
     | 'partyGraceS'
+    | 'tls'
+    | 'publicHost'
   >
 > &
-  Pick<KamailioOptions, 'allowedOrigins' | 'log' | 'wakeUp' | 'ringSeconds' | 'partyGraceS'> & {
+  Pick<
+    KamailioOptions,
+    'allowedOrigins' | 'log' | 'wakeUp' | 'ringSeconds' | 'partyGraceS' | 'tls' | 'publicHost'
+  > & {
     supervise: boolean;
     restartDelaysMs: number[];
     watchIntervalMs: number;
@@ -371,8 +425,13 @@ class RunningKamailio implements KamailioInstance {
       this.#ctlDir = mkdtempSync(join(tmpdir(), 'kam-ctl-'));
       this.ctlSocket = join(this.#ctlDir, 'kamailio_ctl');
     }
-    const urlHost = isIP(opts.host) === 6 ? `[${opts.host}]` : opts.host;
-    this.wsUrl = `ws://${urlHost}:${port}`;
+    const named = opts.publicHost ?? opts.host;
+    const urlHost = isIP(named) === 6 ? `[${named}]` : named;
+    this.wsUrl = `${opts.tls ? 'wss' : 'ws'}://${urlHost}:${port}`;
+  }
+
+  get #probeTarget(): ProbeTarget {
+    return { host: this.opts.host, port: this.port, tls: !!this.opts.tls, publicHost: this.opts.publicHost };
   }
 
   get pid(): number {
@@ -390,7 +449,7 @@ class RunningKamailio implements KamailioInstance {
   }
 
   probe(): Promise<boolean> {
-    return probeWebSocket(this.opts.host, this.port);
+    return probeWebSocket(this.#probeTarget);
   }
 
   replyToCall(callId: string, cseq: number, code: number, reason: string): Promise<boolean> {
@@ -427,6 +486,12 @@ class RunningKamailio implements KamailioInstance {
     });
   }
 
+  reloadTls(): Promise<boolean> {
+    if (!this.opts.tls) return Promise.resolve(false);
+    this.#writeTlsConfig();
+    return this.#rpc('tls.reload');
+  }
+
   #log(line: string): void {
     (this.opts.log ?? ((l: string) => console.log(l)))(line);
   }
@@ -458,7 +523,7 @@ class RunningKamailio implements KamailioInstance {
     const timer = setInterval(() => {
       if (asking || this.#state !== 'running' || this.#stopped) return;
       asking = true;
-      void probeWebSocket(this.opts.host, this.port, true).then((answered) => {
+      void probeWebSocket(this.#probeTarget, true).then((answered) => {
         asking = false;
         if (this.#watchTimer !== timer || this.#state !== 'running' || this.#stopped) return;
         unanswered = answered ? 0 : unanswered + 1;
@@ -535,7 +600,7 @@ class RunningKamailio implements KamailioInstance {
       '-M',
       '8',
       '-A',
-      `LISTEN_SOCKET=tcp:${listenHost}:${this.port}`,
+      `LISTEN_SOCKET=${this.opts.tls ? 'tls' : 'tcp'}:${listenHost}:${this.port}`,
       '-A',
       `SIP_DOMAIN="${domain}"`,
       // db_sqlite: "sqlite:///" + an absolute path ("/...") makes the four slashes.
@@ -546,6 +611,8 @@ class RunningKamailio implements KamailioInstance {
       '-A',
       `CTL_SOCKET="unix:${this.ctlSocket}"`,
     ];
+    if (this.opts.tls) args.push('-A', 'WITH_TLS', '-A', `TLS_CFG="${this.#writeTlsConfig()}"`);
+    if (this.opts.publicHost !== undefined) args.push('-A', `PUBLIC_HOST="${this.opts.publicHost}"`);
     const origins = this.opts.allowedOrigins ?? [];
     if (origins.length > 0) args.push('-A', `ALLOWED_ORIGINS="${origins.join(',')}"`);
     if (this.opts.wakeUp && !httpClientInstalled()) {
@@ -596,7 +663,7 @@ class RunningKamailio implements KamailioInstance {
         workersFailed = true;
         break;
       }
-      if (await probeWebSocket(host, this.port)) {
+      if (await probeWebSocket(this.#probeTarget)) {
         await Promise.race([delay(SETTLE_MS), this.#exited]);
         if (exitInfo === undefined && isAlive(child.pid ?? 0)) {
           this.#expectExit = false;
@@ -619,6 +686,34 @@ class RunningKamailio implements KamailioInstance {
     throw new Error(
       `Kamailio ${reason} on ${this.wsUrl}; log ${this.logPath}:\n${logTail(this.logPath, logStart)}`,
     );
+  }
+
+  /**
+   * The tls module's config file and the certificate and key it names, copied into the work folder
+   * at every start (a renewed certificate is taken at the next one); the key and the file are 0600.
+   */
+  #writeTlsConfig(): string {
+    const { workDir, tls } = this.opts;
+    if (!tls) throw new Error('no TLS files');
+    const cert = join(workDir, 'tls-cert.pem');
+    const key = join(workDir, 'tls-key.pem');
+    const file = join(workDir, 'tls.cfg');
+    for (const [target, source] of [
+      [key, tls.keyPath],
+      [cert, tls.certPath],
+    ] as const) {
+      rmSync(target, { force: true });
+      writeFileSync(target, readFileSync(source), { mode: 0o600 });
+    }
+    rmSync(file, { force: true });
+    writeFileSync(
+      file,
+      '[server:default]\nmethod = TLSv1.2+\nverify_certificate = no\nrequire_certificate = no\n' +
+        `certificate = ${cert}\nprivate_key = ${key}\n\n` +
+        '[client:default]\nmethod = TLSv1.2+\nverify_certificate = no\nrequire_certificate = no\n',
+      { mode: 0o600 },
+    );
+    return file;
   }
 
   stop(): Promise<void> {
@@ -734,6 +829,8 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     wakeUp: opts.wakeUp,
     ringSeconds: opts.ringSeconds,
     partyGraceS: opts.partyGraceS,
+    tls: opts.tls,
+    publicHost: opts.publicHost,
   };
   const launch = async (port: number): Promise<KamailioInstance> => {
     const instance = new RunningKamailio(bin, { ...base, port }, port);

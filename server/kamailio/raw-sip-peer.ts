@@ -118,14 +118,17 @@ export class RawSipPeer {
     socket.on('message', (data) => this.#receive(parseSip(data.toString())));
   }
 
-  /** `localAddress` picks the source address (any 127.x.y.z on loopback) the proxy sees. */
+  /**
+   * `localAddress` picks the source address (any 127.x.y.z on loopback) the proxy sees; `ca` is the
+   * certificate authority a wss:// proxy's certificate is checked against.
+   */
   static connect(
     wsUrl: string,
     user: string,
     password: string,
     domain: string,
     timeoutMs = 5_000,
-    options: { localAddress?: string } = {},
+    options: { localAddress?: string; ca?: string | Buffer } = {},
   ): Promise<RawSipPeer> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(wsUrl, 'sip', options);

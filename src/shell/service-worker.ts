@@ -79,6 +79,7 @@ registerRoute(
       /^\/config\.json/,
       /^\/echo/,
       /^\/status/,
+      /^\/ca(\.crt)?$/,
       /^\/e2e\//,
     ],
   }),
