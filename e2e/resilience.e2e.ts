@@ -21,6 +21,14 @@ async function newestOnceThere(phone: Phone, count: number) {
   return history[0]!;
 }
 
+/** The ICE user fragment of the phone's own side of its call, as its last offer or answer gave it. */
+const localIceUfrag = (phone: Phone) =>
+  phone.page.evaluate(() => {
+    const call = corvane.app.call as { jssipSession?: { connection?: RTCPeerConnection } } | null;
+    const sdp = call?.jssipSession?.connection?.localDescription?.sdp ?? '';
+    return /^a=ice-ufrag:([^\r\n]+)/m.exec(sdp)?.[1] ?? null;
+  });
+
 /** `caller` calls `callee`, who answers voice only; audio flows both ways. */
 async function answeredCall(caller: Phone, callee: Phone): Promise<void> {
   await ring(caller, callee, true);
@@ -65,12 +73,18 @@ describe('a phone under network faults', () => {
     await answeredCall(a, b);
     const renegotiated = () => a.logs.filter((l) => l.includes('call media renegotiated')).length;
     const before = renegotiated();
+    const ufrag = await localIceUfrag(a);
+    expect(ufrag).not.toBeNull();
     await a.page.context().setOffline(true);
     await until(a.page, () => corvane.network() === 'Waiting to Connect', 10_000);
     await a.page.context().setOffline(false);
     const online = Date.now();
     await expect.poll(renegotiated, { timeout: 10_000, interval: 100 }).toBe(before + 1);
     figure('call media renegotiated after the online event', Date.now() - online);
+    // An ICE restart: the new offer carries credentials of its own, so fresh candidates are paired.
+    const renewed = await localIceUfrag(a);
+    expect(renewed).not.toBeNull();
+    expect(renewed).not.toBe(ufrag);
     for (const phone of [a, b]) {
       const bytes = await inboundBytes(phone, 'inboundAudioBytes');
       await expect

@@ -1013,6 +1013,17 @@ describe('throttled authentication', () => {
     );
   });
 
+  it('refuses an over-long password without counting it as a failed log-in: the user then logs in from that client', async () => {
+    const tooLong = 'p'.repeat(1025);
+    for (let i = 0; i <= limits.clientFailures; i++) {
+      const r = await from('10.0.11.1', loginUrl(AMARA.email, tooLong));
+      expect([r.status, r.json]).toEqual([200, { status: '0', message: 'Invalid username or password' }]);
+    }
+    expect((await from('10.0.11.1', loginUrl(AMARA.email, AMARA.password))).json).toMatchObject({
+      status: '1',
+    });
+  });
+
   it('answers a flood of concurrent log-ins at once: beyond the hashing queue they are refused as busy, and pages stay served', async () => {
     const flood = Array.from({ length: 80 }, (_, i) =>
       from(`10.1.${i}.1`, loginUrl(`flood${i}@corvane.test`, 'x')),

@@ -5,7 +5,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
-import { kamailioAvailable } from './kamailio/launcher';
+import { kamailioSuitesRun } from './kamailio/needed-packages';
 import { newInvite, RawSipPeer } from './kamailio/raw-sip-peer';
 import { SseTestClient } from './push/sse-test-client';
 import { startDemoStack, type DemoStack } from './stack';
@@ -44,7 +44,7 @@ async function loginUrl(stack: DemoStack): Promise<string> {
   return ((await r.json()) as Record<string, string>)['settings.webSocketUrl']!;
 }
 
-const runHere = kamailioAvailable() || process.env.CI !== undefined;
+const runHere = kamailioSuitesRun();
 
 describe.skipIf(!runHere)('the demo stack with its Kamailio', { timeout: 30_000 }, () => {
   it('runs Kamailio on the configured SIP port, reports it on /status, and restarts it after it is killed', async () => {

@@ -12,7 +12,8 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSubscriberDatabase } from './subscriber-table';
-import { kamailioAvailable, startKamailio, type KamailioInstance } from './launcher.ts';
+import { startKamailio, type KamailioInstance } from './launcher.ts';
+import { kamailioSuitesRun } from './needed-packages';
 import { kTestOffer, newCallId, newInvite, newTag, RawSipPeer, uriOf } from './raw-sip-peer.ts';
 
 const DOMAIN = 'corvane.test';
@@ -156,7 +157,7 @@ function groupRunning(pgid: number): boolean {
   }
 }
 
-const runHere = kamailioAvailable() || process.env.CI !== undefined;
+const runHere = kamailioSuitesRun();
 
 // Every wait inside has its own bound (WAIT_MS); the test bound is above them
 // so that the failing wait reports itself.

@@ -470,14 +470,25 @@ describe('push relay: Web Push for devices without an open stream', () => {
     },
   );
 
-  it('never follows a redirect from the push service', async () => {
+  it.each([
+    [307, 'another service'],
+    [308, 'another service'],
+    // The same origin is one the relay may post to: only the refusal to follow keeps it from it.
+    [307, 'another path of the same service'],
+    [308, 'another path of the same service'],
+  ])('never follows a %i redirect from the push service to %s', async (status, target) => {
     const { r, service, token } = await setUp();
     const elsewhere = await startTestPushService();
     services.push(elsewhere);
     await subscribe(r, token, service.subscription());
-    service.answerWith(307, { Location: elsewhere.subscription().endpoint });
+    const location = (target === 'another service' ? elsewhere : service).subscription(
+      '/push/moved',
+    ).endpoint;
+    service.answerWith(status, { Location: location });
     await sendPush(r, token, { id: '1' });
-    expect([service.received.length, elsewhere.received.length, r.relay.queuedFor(token)]).toEqual([1, 0, 1]);
+    expect([service.received.map((p) => p.path), elsewhere.received.length]).toEqual([['/push/device-1'], 0]);
+    // Not taken: the message waits for the device's stream.
+    expect(r.relay.queuedFor(token)).toBe(1);
   });
 
   it('takes a subscription only from a session of the user who holds the device', async () => {

@@ -98,12 +98,12 @@ describe('the call phase', () => {
     expect(calls.phase).toBe('ended');
   });
 
-  it.each<[string, Step[], number]>([
-    ['hung up while ringing', ['callInitiation', 'progress', 'ended'], 1],
-    ['refused by the callee', ['callInitiation', 'progress', 'failed'], 1],
-    ['answered, then ended', ['callInitiation', 'progress', 'accepted', 'ended'], 0],
-    ['failed before ringing (nobody woken)', ['callInitiation', 'failed'], 0],
-  ])('an outgoing call %s cancels the wake-up %i time(s)', async (_what, steps, cancelled) => {
+  it.each<[string, number, Step[]]>([
+    ['hung up while ringing', 1, ['callInitiation', 'progress', 'ended']],
+    ['refused by the callee', 1, ['callInitiation', 'progress', 'failed']],
+    ['answered, then ended', 0, ['callInitiation', 'progress', 'accepted', 'ended']],
+    ['failed before ringing (nobody woken)', 0, ['callInitiation', 'failed']],
+  ])('an outgoing call %s cancels the wake-up %i time(s)', async (_what, cancelled, steps) => {
     const { sip, calls, cancels } = controller();
     sip.raiseRegistered();
     expect(await calls.makeCall({ sipURI: '2351', recipientID: '7', extension: '2351' })).toBe(true);

@@ -326,7 +326,18 @@ describe('the call controller', () => {
 
     state.toggleSpeaker();
     expect(state.speakerOn).toBe(false);
-    expect(ports.speaker).toBeDefined();
+    expect(ports.speaker.switches).toEqual([]);
+
+    const track = { kind: 'audio' } as MediaStreamTrack;
+    const stream = { getAudioTracks: () => [track], getVideoTracks: () => [] } as unknown as MediaStream;
+    sip.raiseCall(call, { state: 'stream', originator: 'local', stream });
+    state.toggleSpeaker();
+    state.toggleSpeaker();
+    expect(state.speakerOn).toBe(false);
+    expect(ports.speaker.switches).toEqual([
+      { track, on: true },
+      { track, on: false },
+    ]);
   });
 
   it('registration changes drive the network state', async () => {

@@ -60,7 +60,10 @@ function askForNotificationsOnFirstTap(granted: () => void): void {
  * for another key is replaced); null where the browser has no push service or the user has not
  * allowed notifications.
  */
-async function webPushSubscription({ serviceWorker, vapidPublicKey }: WebPushSetup): Promise<object | null> {
+export async function webPushSubscription({
+  serviceWorker,
+  vapidPublicKey,
+}: WebPushSetup): Promise<object | null> {
   const registration = await serviceWorker;
   if (!registration || !('pushManager' in registration) || vapidPublicKey === '') return null;
   // Without the user's leave the browser refuses a subscription (asking is for a tap, above).

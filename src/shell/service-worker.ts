@@ -17,7 +17,7 @@ import { NetworkFirst } from 'workbox-strategies';
 import { WebCallScreen } from '../platform/call-screen/web-call-screen';
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
 import { IndexedDbPreferenceStore } from '../platform/preferences/indexed-db-preference-store';
-import { handInWebPushSubscription, kPushTokenStorageKey } from '../platform/push/web-push-client';
+import { onPushSubscriptionChange } from '../platform/push/web-push-client';
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
 import { BackgroundPushContext } from '../calling/push/background-message-handler';
 import {
@@ -130,21 +130,16 @@ sw.addEventListener('notificationclick', (event) => {
   event.waitUntil(onCallNotificationClick(event.action, scope, preferences, event.notification.data));
 });
 
-// The browser renewed (or dropped) the subscription while the app may be closed: subscribe again
-// with the relay's key and hand the new one in for this device's token, so a closed app still rings.
+// The browser renewed (or dropped) the subscription while the app may be closed.
 sw.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
-    (async () => {
-      const token = await new WebCryptoSecureStorage().read(kPushTokenStorageKey).catch(() => null);
-      if (!token) return;
-      const settings = await loadDeploymentSettings(appUrl);
-      const key = event.oldSubscription?.options.applicationServerKey ?? settings.vapidPublicKey;
-      if (!key) return;
-      await handInWebPushSubscription(new FetchHttpClient(), settings.pushHost, token, async () =>
-        (
-          await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key })
-        ).toJSON(),
-      );
-    })(),
+    onPushSubscriptionChange({
+      storage: new WebCryptoSecureStorage(),
+      http: new FetchHttpClient(),
+      settings: () => loadDeploymentSettings(appUrl),
+      oldKey: event.oldSubscription?.options.applicationServerKey ?? null,
+      subscribe: (applicationServerKey) =>
+        sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }),
+    }),
   );
 });

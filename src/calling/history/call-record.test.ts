@@ -7,6 +7,7 @@ import { appSettingsBloc, resetStorageHolders } from '../../storage/app-holders'
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 import {
   buildCallRecord,
+  kMaxPendingRecords,
   kPendingCallRecordsKey,
   recordCall,
   recordDirection,
@@ -109,7 +110,7 @@ describe('recordCall and the pending records', () => {
     ['taken', 200, 0],
     ['refused for good (4xx)', 400, 0],
     ['failed on the server (5xx)', 503, 1],
-  ])('a record the backend answers %s leaves %i pending', async (_what, status, left) => {
+  ])('a record the backend answers %s (%i) leaves %i pending', async (_what, status, left) => {
     setTestBaseUrl('https://backend.example/');
     const store = storeWithLogin({ userID: '7', email: 'a@corvane.test' });
     await recordCall(
@@ -139,6 +140,21 @@ describe('recordCall and the pending records', () => {
     expect(JSON.parse(store.getString(kPendingCallRecordsKey)!)).toHaveLength(1);
     await settle();
     expect(uploadsTo(http)).toMatchObject([{ callerID: '7', ...fields }]);
+  });
+
+  it('keeps the newest records when the pending list is full: the oldest goes', async () => {
+    setTestBaseUrl('https://backend.example/');
+    const store = storeWithLogin({ userID: '7', email: 'a@corvane.test' });
+    const older = Array.from({ length: kMaxPendingRecords }, (_, i) =>
+      JSON.stringify({ UserData: { ...fields, callDuration: `old ${i}` } }),
+    );
+    await store.setString(kPendingCallRecordsKey, JSON.stringify(older));
+    await recordCall(store, new FakeHttpClient(() => Promise.reject(new Error('offline'))), fields);
+    await settle();
+    const kept: string[] = JSON.parse(store.getString(kPendingCallRecordsKey)!);
+    expect(kept).toHaveLength(kMaxPendingRecords);
+    expect(kept.slice(0, -1)).toEqual(older.slice(1));
+    expect(JSON.parse(kept.at(-1)!).UserData).toMatchObject({ callerID: '7', ...fields });
   });
 
   it('reads a damaged pending list as empty and records on top of it', async () => {

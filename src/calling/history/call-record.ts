@@ -78,7 +78,7 @@ const addRecent = new AddRecentHelper();
  */
 export const kPendingCallRecordsKey = 'pending_call_records';
 /** The pending records kept at most (the oldest go first). */
-const kMaxPendingRecords = 50;
+export const kMaxPendingRecords = 50;
 
 function pendingRecords(store: PreferenceStore): string[] {
   try {

@@ -15,6 +15,7 @@ import { isPushDelivery } from './push-delivery';
 import { FetchEventSource } from './testing/fetch-event-source';
 import {
   kPushTokenStorageKey,
+  onPushSubscriptionChange,
   WebPushClient,
   type BackgroundContext,
   type EventSourceLike,
@@ -406,7 +407,7 @@ describe('WebPushClient and the browser push service', () => {
         headers: { Authorization: `key=${SERVER_KEY}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ priority: 'high', data, to: token }),
       });
-    return { service, relay, c, http, seen, token, send };
+    return { service, relay, c, http, seen, token, send, host };
   }
 
   it("hands the relay the browser's subscription, so a closed page is reached through the push service", async () => {
@@ -433,6 +434,30 @@ describe('WebPushClient and the browser push service', () => {
     allowed = true;
     await c.handInWebPushSubscription();
     expect(relay.hasSubscription(token)).toBe(true);
+  });
+
+  it.each([
+    ['with a stored token subscribes with the relay key and hands the renewal in for it', true],
+    ['without a stored token subscribes to nothing and hands nothing in', false],
+  ])('a subscription the browser renewed, %s', async (_what, stored) => {
+    const { service, relay, token, host } = await setUp(async () => null);
+    const storage = new FakeSecureStorage();
+    if (stored) await storage.write(kPushTokenStorageKey, token);
+    const http = new RecordingHttp(new FetchHttpClient());
+    const keys: Array<ArrayBuffer | string> = [];
+    await onPushSubscriptionChange({
+      storage,
+      http,
+      settings: async () => ({ pushHost: host, vapidPublicKey: vapid.publicKey }),
+      oldKey: new Uint8Array(65).fill(4).buffer,
+      subscribe: async (key) => {
+        keys.push(key);
+        return { toJSON: () => service.subscription('/push/renewed') };
+      },
+    });
+    expect(keys).toEqual(stored ? [vapid.publicKey] : []);
+    expect(relay.hasSubscription(token)).toBe(stored);
+    expect(http.requests.map((r) => r.url)).toEqual(stored ? [`${host}/push/subscription`] : []);
   });
 
   it('keeps to the stream where the browser has no push service', async () => {

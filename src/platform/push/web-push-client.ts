@@ -397,6 +397,44 @@ export async function handInWebPushSubscription(
   }
 }
 
+/** What the service worker hands `onPushSubscriptionChange`. */
+export interface SubscriptionChangeScope {
+  /** Where the device token is kept (the page's client keeps it there). */
+  storage: SecureStorage;
+  http: HttpClient;
+  /** The deployment's push relay and its VAPID public key ('' when the settings cannot be read). */
+  settings: () => Promise<{ pushHost: string; vapidPublicKey: string }>;
+  /** The key of the subscription the browser dropped, when it says. */
+  oldKey: ArrayBuffer | null;
+  /** Subscribes the service worker's registration with `applicationServerKey`. */
+  subscribe: (applicationServerKey: ArrayBuffer | string) => Promise<{ toJSON(): object }>;
+}
+
+/**
+ * The browser renewed (or dropped) the app's Web Push subscription while the app may be closed:
+ * subscribe again and hand the new subscription in for this device's token, so a closed app still
+ * rings. The relay's current key is used, as the page does (a subscription under another key cannot
+ * be reached by the relay); only when the settings cannot be read does the old subscription's key
+ * stand in. Without a stored token (never logged in here) there is nothing to hand it in for, and
+ * nothing is subscribed. Never rejects.
+ */
+export async function onPushSubscriptionChange(scope: SubscriptionChangeScope): Promise<void> {
+  const token = await scope.storage.read(kPushTokenStorageKey).catch(() => null);
+  if (!token) return;
+  let settings: { pushHost: string; vapidPublicKey: string };
+  try {
+    settings = await scope.settings();
+  } catch {
+    logger.debug('push: the deployment settings cannot be read; the subscription is not renewed');
+    return;
+  }
+  const key = settings.vapidPublicKey || scope.oldKey;
+  if (!key) return;
+  await handInWebPushSubscription(scope.http, settings.pushHost, token, async () =>
+    (await scope.subscribe(key)).toJSON(),
+  );
+}
+
 function runHandler(name: string, handler: (m: PushMessage) => unknown, message: PushMessage): void {
   const fail = (e: unknown) =>
     logger.debug(

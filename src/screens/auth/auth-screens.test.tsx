@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fakePhone, installFlowTestHooks, json, loginAnswer } from '../../account/flows/testing';
 import { FakeQrCaptureController } from '../../platform/qr-scanner/fake-qr-scanner';
 import { kLoadingDialogRouteName } from '../../ui/widgets/loading-dialog';
@@ -10,6 +10,7 @@ import { NavigatorView } from '../../ui/navigation/navigator-view';
 import { ServicesContext } from '../../ui/services';
 import { fakeServices } from '../../ui/test-support/fake-services';
 import { barcodeWidgetRoute } from './barcode-widget';
+import { kCaptureDelayMs } from './capture-delay';
 import { forgotPasswordScreenRoute } from './forgot-password-screen';
 import { TextEditingController } from './form';
 import { loginScreenRoute } from './login-screen';
@@ -49,7 +50,6 @@ function showing(...routes: AppRoute[]) {
 const type = (label: string, value: string) =>
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const press = (name: string) => act(() => fireEvent.click(screen.getByRole('button', { name })));
-const settle = () => act(() => new Promise((r) => setTimeout(r, 60)));
 
 describe('the login page', () => {
   it.each([
@@ -63,8 +63,7 @@ describe('the login page', () => {
     type('Your Password', password);
     expect(screen.queryByText(messages[0]!)).toBeNull(); // not while typing
     press('LOG IN');
-    await settle();
-    for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
+    for (const m of messages) expect(await screen.findByText(m)).toBeTruthy();
     expect(phone.loginsSent()).toEqual([]);
   });
 
@@ -89,21 +88,22 @@ describe('the login page', () => {
     'a login with %s keeps its progress dialog up until the push token is registered: one login, one home page',
     async (_case, code, sent) => {
       const phone = showing(loginScreenRoute(code));
-      let release: () => void = () => undefined;
+      let release: (() => void) | null = null;
       phone.push.getToken = () => new Promise((resolve) => (release = () => resolve('device-token-1')));
       if (code === undefined) {
         type('Your Username', 'amara@corvane.test');
         type('Your Password', 'pw');
         press('LOG IN');
       }
-      await vi.waitFor(() => expect(phone.loginsSent()).toHaveLength(1));
-      await settle();
-      // The login answer is in; the form stays behind the dialog, so no second login can start.
+      // The login answer is in and the flow waits for the token; the form stays behind the dialog,
+      // so no second login can start.
+      await vi.waitFor(() => expect(release).not.toBeNull());
+      expect(phone.loginsSent()).toHaveLength(1);
       expect(phone.names()).toEqual(['/', '/loginScreen', kLoadingDialogRouteName]);
       expect(screen.queryByRole('button', { name: 'LOG IN' })).toBeNull();
-      release();
-      await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/homePage']));
-      await settle();
+      release!();
+      // The flow's last step: the push client hears that its token is registered.
+      await vi.waitFor(() => expect(phone.push.registrations).toBe(1));
       expect(phone.names()).toEqual(['/', '/homePage']);
       expect(phone.loginsSent()).toEqual([sent]);
       expect(phone.requestsTo('editFirebaseID.php')).toHaveLength(1);
@@ -147,9 +147,9 @@ describe('the login page', () => {
     'with the unusable code %j starts no login and stays as it is',
     async (payload) => {
       const phone = showing(loginScreenRoute(payload));
-      await settle();
-      expect(phone.loginsSent()).toEqual([]);
+      // A login starts in the page's first effects and opens its progress dialog there and then.
       expect(phone.names()).toEqual(['/', '/loginScreen']);
+      expect(phone.loginsSent()).toEqual([]);
       expect((screen.getByLabelText('Your Username') as HTMLInputElement).value).toBe('');
     },
   );
@@ -183,17 +183,17 @@ describe('the QR scanner page', () => {
     const controller = new FakeQrCaptureController();
     const phone = showing(loginScreenRoute(), barcodeWidgetRoute({ createController: () => controller }));
     phone.replies['login.php'] = json(200, { status: '0' }); // stay on the login page afterwards
-    await settle();
+    await vi.waitFor(() => expect(controller.started).toBe(true));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     act(() => controller.capture('x$$$first@corvane.test$$$one!'));
-    await act(() => new Promise((r) => setTimeout(r, 500)));
+    act(() => vi.advanceTimersByTime(kCaptureDelayMs / 2));
     act(() => controller.capture('x$$$second@corvane.test$$$two!'));
-    await act(() => new Promise((r) => setTimeout(r, 700)));
+    act(() => vi.advanceTimersByTime(kCaptureDelayMs - 1));
     expect(phone.loginsSent()).toEqual([]); // the second capture restarted the wait
-    await vi.waitFor(() => expect(phone.loginsSent()).toEqual([['second@corvane.test', 'two']]), {
-      timeout: 2000,
-    });
-    await settle();
-    expect(phone.names()).toEqual(['/', '/loginScreen', '/dialogSingleButton']);
+    act(() => vi.advanceTimersByTime(1));
+    await vi.waitFor(() => expect(phone.names()).toEqual(['/', '/loginScreen', '/dialogSingleButton']));
+    expect(phone.loginsSent()).toEqual([['second@corvane.test', 'two']]);
     expect(controller.disposed).toBe(true);
     // The scanned text never reaches the console.
     const logged = vi.mocked(console.log).mock.calls.flat().join(' ');
@@ -220,8 +220,7 @@ describe('the password-reset page', () => {
     phone.replies['forgotPassword.php'] = json(200, [{ Status: 1, Message: 'A reset link is on its way' }]);
     type('Your Email', 'not an address');
     press('SEND RESET LINK');
-    await settle();
-    expect(screen.getByText('Please enter a valid email')).toBeTruthy();
+    expect(await screen.findByText('Please enter a valid email')).toBeTruthy();
     expect(phone.requestsTo('forgotPassword.php')).toHaveLength(0);
 
     type('Your Email', 'amara@corvane.test');
