@@ -103,13 +103,15 @@ describe('a call to a phone whose app is closed', () => {
     calleeUserId = ((await (await loggedIn).json()) as { userID: string }).userID;
     await subscribed;
     await page.evaluate(() => navigator.serviceWorker.ready);
+    await warmUpNotifications();
     elsewhere = await context.newPage();
     await elsewhere.goto(new URL('manifest.webmanifest', appUrl).href);
     await closeApp();
   });
   afterEach(async (test) => {
-    if (test.task.result?.state === 'fail')
+    if (test.task.result?.state === 'fail') {
       console.log(`the callee's service worker:\n${workerLog.join('\n')}`);
+    }
     workerLog.splice(0);
     // Whatever a test left: the caller's call ends, and the callee's app is closed again.
     await caller.page.evaluate(() => (corvane.app.call?.isEnded === false ? corvane.hangUp() : undefined));
@@ -173,6 +175,26 @@ describe('a call to a phone whose app is closed', () => {
       context.serviceWorkers().find((w) => w.url().startsWith(origin)) ??
       (await context.waitForEvent('serviceworker', { timeout: 5_000 }))
     );
+  }
+
+  /**
+   * Headless Chromium sometimes drops the first notification a fresh profile shows: shown, and
+   * never listed. One of the test's own, shown until it is listed and then closed, comes first.
+   */
+  async function warmUpNotifications(): Promise<void> {
+    await expect
+      .poll(
+        async () =>
+          (await appWorker()).evaluate(async () => {
+            const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+            await registration.showNotification('warm-up', { tag: 'warm-up' });
+            const shown = await registration.getNotifications({ tag: 'warm-up' });
+            shown.forEach((n) => n.close());
+            return shown.length;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBe(1);
   }
 
   /** The titles of the call notifications the callee's phone shows (asked of the worker itself). */

@@ -11,6 +11,7 @@
  */
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { PushMessage } from '../../platform/push/push-client';
+import { logger } from '../../lib/logger';
 import type { SipCall } from '../../platform/sip/sip-user-agent';
 import {
   kAnsweredCallKey,
@@ -91,7 +92,15 @@ export async function onServiceWorkerPush(
     return;
   }
   await myBackgroundMessageHandler(message, background);
-  if (push?.kind === 'ring') await scope.showNotification(push.title, push.options).catch(() => undefined);
+  if (push?.kind === 'ring')
+    await scope
+      .showNotification(push.title, push.options)
+      .then(() => logger.debug('push: the call notification is shown'))
+      .catch((e: unknown) =>
+        logger.debug(
+          `push: the call notification could not be shown (${e instanceof Error ? e.message : String(e)})`,
+        ),
+      );
 }
 
 /** The per-call id a wake-up push names its held call by, when it names one. */
