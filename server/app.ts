@@ -83,6 +83,8 @@ export interface DemoServerOptions {
    * its internal requests and how to answer a held call. Absent: the internal endpoint refuses all.
    */
   sip?: ApiContext['sip'];
+  /** The TURN relay's credential issuer; absent: turnCredentials.php answers that there is no relay. */
+  turn?: ApiContext['turn'];
   /** Registers further routes (the push relay) before the server starts listening. */
   extraRoutes?: (
     app: FastifyInstance,
@@ -256,6 +258,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       isDeviceToken: (token) => tokens.isGenuine(token),
       sendPush: (message) => sendLegacyPush(settings.pushHost, pushServerKey, message),
       ...(opts.sip ? { sip: opts.sip } : {}),
+      ...(opts.turn ? { turn: opts.turn } : {}),
     };
     let settings: ServerSettings = { ...base, pushServerKey, vapidPrivateKey };
 
@@ -336,6 +339,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         pushHost: derived.pushHost,
         vapidPublicKey: vapid.publicKey,
         stunServer: settings.stunServer,
+        iceTransportPolicy: settings.iceTransportPolicy,
         chatEchoUrl: derived.chatEchoUrl,
       };
     });
