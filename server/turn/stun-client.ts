@@ -17,6 +17,7 @@ const HEADER_BYTES = 20;
 const BINDING = 0x0001;
 const ALLOCATE = 0x0003;
 const REFRESH = 0x0004;
+const CREATE_PERMISSION = 0x0008;
 const SUCCESS = 0x0100;
 const ERROR = 0x0110;
 
@@ -24,6 +25,7 @@ const ATTR_USERNAME = 0x0006;
 const ATTR_MESSAGE_INTEGRITY = 0x0008;
 const ATTR_ERROR_CODE = 0x0009;
 const ATTR_LIFETIME = 0x000d;
+const ATTR_XOR_PEER_ADDRESS = 0x0012;
 const ATTR_REALM = 0x0014;
 const ATTR_NONCE = 0x0015;
 const ATTR_XOR_RELAYED_ADDRESS = 0x0016;
@@ -103,6 +105,16 @@ function xorAddressOf(message: StunMessage, type: number): string | undefined {
   return `${ip >>> 24}.${(ip >>> 16) & 0xff}.${(ip >>> 8) & 0xff}.${ip & 0xff}:${port}`;
 }
 
+/** An XOR-PEER-ADDRESS value for an IPv4 "a.b.c.d" and port. */
+function xorPeerAddress(ip: string, port: number): Buffer {
+  const value = Buffer.alloc(8);
+  value[1] = 0x01;
+  value.writeUInt16BE(port ^ (MAGIC_COOKIE >>> 16), 2);
+  const n = ip.split('.').reduce((acc, part) => acc * 256 + Number(part), 0);
+  value.writeUInt32BE((n ^ MAGIC_COOKIE) >>> 0, 4);
+  return value;
+}
+
 /** One request and its answer on `socket` (same transaction), or null after `timeoutMs`. */
 function exchange(
   socket: Socket,
@@ -158,19 +170,28 @@ export async function stunBindingAnswered(host: string, port: number, timeoutMs 
 
 /** How an allocation attempt ended. */
 export type AllocateOutcome =
-  | { ok: true; relayedAddress: string; mappedAddress: string | undefined; lifetimeS: number }
+  | {
+      ok: true;
+      relayedAddress: string;
+      mappedAddress: string | undefined;
+      lifetimeS: number;
+      /** With `peer`: 0 when the relay let the allocation reach that peer, else its error code. */
+      permission?: number;
+    }
   | { ok: false; errorCode: number | undefined };
 
 /**
  * Tries a UDP relay allocation at host:port with long-term credentials; a granted allocation is
  * released again before this resolves. `errorCode` is the server's (401 for refused credentials,
- * 486 past the quota); undefined when it did not answer.
+ * 486 past the quota); undefined when it did not answer. With `peer` (an IPv4 address), the
+ * allocation then asks for a permission to that peer, which a relay refuses (403) for the
+ * addresses it must not reach.
  */
 export async function tryAllocate(
   host: string,
   port: number,
   credentials: { username: string; password: string },
-  timeoutMs = 2_000,
+  { timeoutMs = 2_000, peer }: { timeoutMs?: number; peer?: string } = {},
 ): Promise<AllocateOutcome> {
   const socket = await openSocket(host);
   try {
@@ -208,6 +229,13 @@ export async function tryAllocate(
     if (answer.type !== (ALLOCATE | SUCCESS)) return { ok: false, errorCode: errorCodeOf(answer) };
     const relayedAddress = xorAddressOf(answer, ATTR_XOR_RELAYED_ADDRESS) ?? '';
     const lifetime = valueOf(answer, ATTR_LIFETIME);
+    let permission: number | undefined;
+    if (peer !== undefined) {
+      const peerAddress: Attribute = { type: ATTR_XOR_PEER_ADDRESS, value: xorPeerAddress(peer, 9) };
+      const granted = await exchange(socket, host, port, signed(CREATE_PERMISSION, [peerAddress]), timeoutMs);
+      permission =
+        granted?.type === (CREATE_PERMISSION | SUCCESS) ? 0 : ((granted && errorCodeOf(granted)) ?? -1);
+    }
     // Give the relay port and the quota back at once rather than after the allocation's lifetime.
     const release: Attribute = { type: ATTR_LIFETIME, value: Buffer.from([0, 0, 0, 0]) };
     await exchange(socket, host, port, signed(REFRESH, [release]), timeoutMs);
@@ -216,6 +244,7 @@ export async function tryAllocate(
       relayedAddress,
       mappedAddress: xorAddressOf(answer, ATTR_XOR_MAPPED_ADDRESS),
       lifetimeS: lifetime && lifetime.length >= 4 ? lifetime.readUInt32BE(0) : 0,
+      ...(permission !== undefined ? { permission } : {}),
     };
   } finally {
     socket.close();

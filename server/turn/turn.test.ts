@@ -140,6 +140,17 @@ describe.skipIf(!coturnAvailable() && process.env.CI === undefined)(
       }
     });
 
+    it.each([
+      ['a loopback peer', '127.0.0.1', 403],
+      ['another loopback address', '127.0.0.23', 403],
+      ['a link-local peer (cloud metadata)', '169.254.169.254', 403],
+      ['"this network"', '0.0.0.1', 403],
+      ['a public peer', '198.51.100.7', 0],
+    ])('lets an allocation reach %s: %s -> %i', async (_what, peer, code) => {
+      const outcome = await tryAllocate('127.0.0.1', coturn.port, issuer.issue(11), { peer });
+      expect(outcome).toMatchObject({ ok: true, permission: code });
+    });
+
     it('keeps its secret off the command line and in a file only its owner reads', () => {
       const cmdline = readFileSync(`/proc/${coturn.pid}/cmdline`, 'utf8');
       expect(cmdline).not.toContain(SECRET);
