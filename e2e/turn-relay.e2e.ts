@@ -22,8 +22,14 @@ interface RelayPhone {
   extension: string;
 }
 
-/** What the selected candidate pair of the current call's peer connection is made of. */
-async function selectedPair(page: Page): Promise<{ local: string; remote: string } | null> {
+/**
+ * The selected candidate pair of the current call's peer connection: the local candidate's type and
+ * port, and the remote candidate's port. (A remote candidate learnt from the far end's checks before
+ * its answer named it reads "prflx", and the browser hides its address; its port is shown.)
+ */
+async function selectedPair(
+  page: Page,
+): Promise<{ localType: string; localPort: number; remotePort: number } | null> {
   return page.evaluate(async () => {
     const connection = corvane.app.call?.jssipSession.connection;
     if (!connection) return null;
@@ -32,9 +38,12 @@ async function selectedPair(page: Page): Promise<{ local: string; remote: string
     const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
     const pair = transport ? byId.get(transport.selectedCandidatePairId) : undefined;
     if (!pair || pair.state !== 'succeeded') return null;
+    const local = byId.get(pair.localCandidateId);
+    const remote = byId.get(pair.remoteCandidateId);
     return {
-      local: String(byId.get(pair.localCandidateId)?.candidateType),
-      remote: String(byId.get(pair.remoteCandidateId)?.candidateType),
+      localType: String(local?.candidateType),
+      localPort: Number(local?.port),
+      remotePort: Number(remote?.port),
     };
   });
 }
@@ -94,8 +103,13 @@ describe('a call through the TURN relay', () => {
           interval: 250,
         })
         .toBeGreaterThan(0);
-      expect(await selectedPair(phone.page)).toEqual({ local: 'relay', remote: 'relay' });
     }
+    // Each phone sends from its relayed port to the other phone's (each a port of the relay's own
+    // range): media goes through the relay on both sides.
+    const [pairA, pairB] = [await selectedPair(a.page), await selectedPair(b.page)];
+    expect([pairA?.localType, pairB?.localType]).toEqual(['relay', 'relay']);
+    expect(pairA?.remotePort).toBe(pairB?.localPort);
+    expect(pairB?.remotePort).toBe(pairA?.localPort);
     await a.page.evaluate(() => corvane.hangUp());
     await b.page.waitForFunction(() => corvane.app.call?.isEnded === true, undefined, { timeout: 20_000 });
   });

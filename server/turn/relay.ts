@@ -46,15 +46,22 @@ function relayHostFor(settings: ServerSettings): string {
 }
 
 /**
- * Starts the relay when the settings want it; null when they do not. Throws when it is wanted and
- * cannot run (coturn missing, the port taken): a deployment that asked for a relay gets one or none.
+ * Starts the relay when the settings want it; null when they do not, or when it is on only by
+ * default and coturn is not installed (said on the console). Throws when `turn` is "on" and it
+ * cannot run, or when it cannot start (the port taken): a deployment that asked for a relay gets
+ * one or does not start.
  */
 export async function startTurnRelay(
   settings: ServerSettings,
   opts: TurnRelayOptions = {},
 ): Promise<TurnRelay | null> {
   if (!turnWanted(settings)) return null;
-  if (!coturnAvailable()) throw new Error('TURN is on but coturn is not installed: apt-get install coturn');
+  if (!coturnAvailable()) {
+    if (settings.turn === 'on')
+      throw new Error('TURN is on but coturn is not installed: apt-get install coturn');
+    console.log('coturn is not installed: no TURN relay, so phones behind strict NATs may get no media.');
+    return null;
+  }
   const secret = loadTurnSecret(settings.dataDir);
   const coturn = await startCoturn({
     host: settings.host || '0.0.0.0',
