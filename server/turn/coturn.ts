@@ -14,8 +14,8 @@
  *   and link-local addresses (169.254.0.0/16, where cloud metadata services answer): a relay must
  *   not become a way into the machine or its host. `allowLoopbackPeers` lifts the loopback rule for
  *   tests whose phones all run on loopback, where the other phone's relayed address is 127.0.0.1;
- * - bounded allocations: `totalQuota` in all, `userQuota` per credential (the username names the
- *   user), within a relay port range at least as large, and `maxBps` bytes a second per session.
+ * - bounded allocations: `totalQuota` in all, `userQuota` per user (coturn counts the user the
+ *   username names after its expiry, so fresh credentials give no more), within a relay port range at least as large, and `maxBps` bytes a second per session.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
@@ -78,7 +78,7 @@ export interface CoturnInstance {
 export const kDefaultRelayPorts = { min: 49152, max: 50175 };
 /** Allocations in all: within the relay ports, with room for ports still held by ended ones. */
 export const kDefaultTotalQuota = 1000;
-/** Allocations per credential: a call holds one or two; a few calls and ICE restarts fit. */
+/** Allocations per user: a call holds one or two; a few calls and ICE restarts fit. */
 export const kDefaultUserQuota = 10;
 /** 5 Mbit/s a session: a video call's media with room to spare, not a bulk transfer. */
 export const kDefaultMaxBps = 625_000;

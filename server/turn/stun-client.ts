@@ -191,9 +191,15 @@ export async function tryAllocate(
   host: string,
   port: number,
   credentials: { username: string; password: string },
-  { timeoutMs = 2_000, peer }: { timeoutMs?: number; peer?: string } = {},
+  {
+    timeoutMs = 2_000,
+    peer,
+    held,
+  }: { timeoutMs?: number; peer?: string; held?: Array<() => Promise<void>> } = {},
 ): Promise<AllocateOutcome> {
   const socket = await openSocket(host);
+  // Set once the socket is the release function's to close.
+  let released = false;
   try {
     const transport: Attribute = { type: ATTR_REQUESTED_TRANSPORT, value: Buffer.from([UDP, 0, 0, 0]) };
     const challenge = await exchange(
@@ -236,9 +242,16 @@ export async function tryAllocate(
       permission =
         granted?.type === (CREATE_PERMISSION | SUCCESS) ? 0 : ((granted && errorCodeOf(granted)) ?? -1);
     }
-    // Give the relay port and the quota back at once rather than after the allocation's lifetime.
-    const release: Attribute = { type: ATTR_LIFETIME, value: Buffer.from([0, 0, 0, 0]) };
-    await exchange(socket, host, port, signed(REFRESH, [release]), timeoutMs);
+    // Give the relay port and the quota back at once rather than after the allocation's lifetime;
+    // with `held`, once the caller calls the function it gets there.
+    const lifetimeZero: Attribute = { type: ATTR_LIFETIME, value: Buffer.from([0, 0, 0, 0]) };
+    const release = async () => {
+      await exchange(socket, host, port, signed(REFRESH, [lifetimeZero]), timeoutMs);
+      socket.close();
+    };
+    released = true;
+    if (held) held.push(release);
+    else await release();
     return {
       ok: true,
       relayedAddress,
@@ -247,6 +260,6 @@ export async function tryAllocate(
       ...(permission !== undefined ? { permission } : {}),
     };
   } finally {
-    socket.close();
+    if (!released) socket.close();
   }
 }

@@ -10,7 +10,7 @@ import {
   turnWanted,
   validatePartialSettings,
 } from '../settings';
-import { coturnAvailable, startCoturn, type CoturnInstance } from './coturn';
+import { coturnAvailable, kDefaultUserQuota, startCoturn, type CoturnInstance } from './coturn';
 import { kTurnCredentialLifetimeS, TurnCredentialIssuer, turnCredentialFor } from './credentials';
 import { stunBindingAnswered, tryAllocate } from './stun-client';
 
@@ -149,6 +149,24 @@ describe.skipIf(!coturnAvailable() && process.env.CI === undefined)(
     ])('lets an allocation reach %s: %s -> %i', async (_what, peer, code) => {
       const outcome = await tryAllocate('127.0.0.1', coturn.port, issuer.issue(11), { peer });
       expect(outcome).toMatchObject({ ok: true, permission: code });
+    });
+
+    it('bounds the allocations one user holds, whichever of their credentials they use', async () => {
+      const held: Array<() => Promise<void>> = [];
+      try {
+        const outcomes = [];
+        // Each credential a fresh one (another expiry), as a user asking again and again gets.
+        for (let i = 0; i < kDefaultUserQuota + 1; i++)
+          outcomes.push(
+            await tryAllocate('127.0.0.1', coturn.port, issuer.issue(21, Date.now() + i * 1000), { held }),
+          );
+        expect(outcomes.slice(0, kDefaultUserQuota).every((o) => o.ok)).toBe(true);
+        expect(outcomes.at(-1)).toEqual({ ok: false, errorCode: 486 });
+        // Another user is not held back by that.
+        expect(await tryAllocate('127.0.0.1', coturn.port, issuer.issue(22))).toMatchObject({ ok: true });
+      } finally {
+        for (const release of held) await release();
+      }
     });
 
     it('keeps its secret off the command line and in a file only its owner reads', () => {
