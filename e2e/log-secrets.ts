@@ -1,6 +1,7 @@
 /**
  * Finds the secrets of the demo stack in console lines: the demo log-in passwords, the SIP
- * passwords, the push server key, session tokens and device tokens. The stack knows them all (tokens
+ * passwords, the push server key, session tokens, device tokens, the TURN relay's shared secret and
+ * the TURN passwords handed out. The stack knows them all (tokens
  * are recognised by their shape and then checked against the database or the relay's key), so a
  * secret a test never saw is found as well.
  */
@@ -8,7 +9,14 @@ import type { DemoStack } from '../server/stack';
 import { deviceTokens } from '../server/push/device-tokens';
 
 /** What kind of secret a line holds, for the report (the secret itself is never repeated). */
-export type SecretKind = 'password' | 'SIP password' | 'push key' | 'session token' | 'device token';
+export type SecretKind =
+  | 'password'
+  | 'SIP password'
+  | 'push key'
+  | 'session token'
+  | 'device token'
+  | 'TURN secret'
+  | 'TURN password';
 
 export interface SecretHit {
   kind: SecretKind;
@@ -41,9 +49,24 @@ export function secretFinder(stack: DemoStack): (lines: string[]) => SecretHit[]
     return token;
   };
   const isSession = (candidate: string) => issued.has(candidate) || db.findSession(candidate) !== null;
+  // Likewise every TURN password issued.
+  const turnPasswords = new Set<string>();
+  const issuer = stack.turn?.issuer;
+  if (issuer) {
+    const issue = issuer.issue.bind(issuer);
+    issuer.issue = (...args) => {
+      const credentials = issue(...args);
+      turnPasswords.add(credentials.password);
+      return credentials;
+    };
+  }
   return (lines) => {
     const hits: SecretHit[] = [];
     for (const line of lines) {
+      if (issuer?.holdsSecret(line)) hits.push({ kind: 'TURN secret', line: '(the line holds the secret)' });
+      for (const password of turnPasswords)
+        if (line.includes(password))
+          hits.push({ kind: 'TURN password', line: line.split(password).join('***') });
       for (const { kind, value } of fixed)
         if (value && line.includes(value)) hits.push({ kind, line: line.split(value).join('***') });
       for (const candidate of line.match(kDeviceTokenShape) ?? [])

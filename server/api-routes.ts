@@ -28,6 +28,7 @@ import {
   wakeUpMessage,
 } from './push/wake-up';
 import { HashingBusyError } from './secrets';
+import type { TurnCredentialIssuer } from './turn/credentials';
 import { createThrottles, kDefaultThrottleLimits, type ThrottleLimits, waitText } from './throttle';
 
 export const kSessionCookie = 'corvane_session';
@@ -57,6 +58,8 @@ export interface ApiContext extends Omit<ReplyContext, 'origin' | 'viewerId'> {
     /** Hands Kamailio the per-call id of a held call, which its INVITE then carries to the woken phone. */
     nameHeldCall(callee: string, sipCallId: string, id: string): Promise<boolean>;
   };
+  /** The TURN relay's credentials, where the service runs one; absent: there is none to hand out. */
+  turn?: Pick<TurnCredentialIssuer, 'issue'>;
 }
 
 class BadQuery extends Error {}
@@ -413,6 +416,27 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     }
     if (!body.cancel) ringing.sent(caller.id, callee.id);
     return { status: '1', message: 'Sent' };
+  });
+
+  /**
+   * Short-lived credentials of the TURN relay for the session's user, in the TURN REST form
+   * ({"username": "<expiry>:<user id>", "password", "ttl" in seconds, "uris"}). They are always the
+   * session's own user's: a `userID` naming anyone else gets 401, as everywhere. 404 where the
+   * service runs no relay. Throttled per user.
+   */
+  app.get('/turnCredentials.php', ownOriginOnly, async (req, reply) => {
+    const userID = query(req, 'userID');
+    const user = sessionUser(req, reply);
+    if (user === undefined) return reply;
+    if (userID !== '' && userID.trim() !== String(user.id)) return reply.code(401).send(NOT_YOURS);
+    if (ctx.turn === undefined)
+      return reply.code(404).send({ status: '0', message: 'This service has no TURN relay' });
+    const throttle = throttles.turnCredentials(user.id);
+    if (throttle.refused) {
+      void reply.header('Retry-After', String(throttle.retryAfterS));
+      return reply.code(429).send({ status: '0', message: 'Too many requests for TURN credentials' });
+    }
+    return { status: '1', ...ctx.turn.issue(user.id) };
   });
 
   /**

@@ -813,6 +813,7 @@ describe('demo REST backend', () => {
         pushHost: server.url,
         vapidPublicKey: server.vapid.publicKey,
         stunServer: '',
+        iceTransportPolicy: 'all',
         chatEchoUrl: server.url.replace('http:', 'ws:') + '/echo',
       });
       // The push server key and the VAPID private key stay with the service; the VAPID public key is

@@ -93,6 +93,8 @@ export interface DemoServerOptions {
    * its internal requests and how to answer a held call. Absent: the internal endpoint refuses all.
    */
   sip?: ApiContext['sip'];
+  /** The TURN relay's credential issuer; absent: turnCredentials.php answers that there is no relay. */
+  turn?: ApiContext['turn'];
   /** Registers further routes (the push relay) before the server starts listening. */
   extraRoutes?: (
     app: FastifyInstance,
@@ -325,6 +327,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
           message,
         ),
       ...(opts.sip ? { sip: opts.sip } : {}),
+      ...(opts.turn ? { turn: opts.turn } : {}),
     };
     let settings: ServerSettings = { ...base, pushServerKey, vapidPrivateKey };
     let internalUrl = '';
@@ -423,6 +426,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         pushHost: derived.pushHost,
         vapidPublicKey: vapid.publicKey,
         stunServer: settings.stunServer,
+        iceTransportPolicy: settings.iceTransportPolicy,
         chatEchoUrl: derived.chatEchoUrl,
       };
     });

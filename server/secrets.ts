@@ -192,3 +192,11 @@ export function randomToken(): string {
 export function randomSipPassword(): string {
   return randomBytes(15).toString('base64url');
 }
+
+/**
+ * The shared secret of the TURN relay's short-lived credentials: generated once into the data
+ * folder (0600), handed to coturn only through its own 0600 configuration file.
+ */
+export function loadTurnSecret(dataDir: string): string {
+  return loadOrCreateKeyFile(dataDir, 'turn-secret', 32);
+}

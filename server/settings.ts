@@ -70,6 +70,20 @@ export interface ServerSettings {
    * otherwise ('' by default) it answers only whether SIP is up.
    */
   statusDetails: string;
+  /**
+   * The TURN relay (coturn) the service runs: "on", "off", or '' for on exactly when the public
+   * origin is https (a deployment reached from real networks; the loopback demo needs no relay).
+   */
+  turn: string;
+  /** UDP and TCP port of the TURN relay; 0 = a free one. */
+  turnPort: number;
+  /** The relay's ports for allocations, "MIN-MAX". */
+  turnRelayPorts: string;
+  /**
+   * Handed to the app in config.json: "all" (every candidate) or "relay" (media only through the
+   * TURN relay, which hides the phones' addresses from each other).
+   */
+  iceTransportPolicy: string;
 }
 
 export class SettingsError extends Error {}
@@ -97,6 +111,10 @@ export function defaultSettings(): ServerSettings {
     tlsKey: '',
     dataKey: '',
     statusDetails: '',
+    turn: '',
+    turnPort: 3478,
+    turnRelayPorts: '49152-50175',
+    iceTransportPolicy: 'all',
   };
 }
 
@@ -120,6 +138,10 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   tlsKey: 'CORVANE_TLS_KEY',
   dataKey: 'CORVANE_DATA_KEY',
   statusDetails: 'CORVANE_STATUS_DETAILS',
+  turn: 'CORVANE_TURN',
+  turnPort: 'CORVANE_TURN_PORT',
+  turnRelayPorts: 'CORVANE_TURN_RELAY_PORTS',
+  iceTransportPolicy: 'CORVANE_ICE_TRANSPORT_POLICY',
 };
 
 const SETTING_KEYS = Object.keys(ENV_NAMES) as Array<keyof ServerSettings>;
@@ -132,6 +154,18 @@ function parsePort(value: unknown, source: string): number {
   return n;
 }
 
+/** The settings that take only a few forms: anything else is an error at start. */
+const kAllowedValues: Partial<Record<keyof ServerSettings, RegExp>> = {
+  turn: /^(?:|on|off)$/,
+  turnRelayPorts: /^\d{4,5}-\d{4,5}$/,
+  iceTransportPolicy: /^(?:all|relay)$/,
+};
+const kAllowedValueNames: Partial<Record<keyof ServerSettings, string>> = {
+  turn: '"on", "off" or empty',
+  turnRelayPorts: 'two ports as "MIN-MAX"',
+  iceTransportPolicy: '"all" or "relay"',
+};
+
 /** Checks one partial settings object (from a file or a caller); unknown keys are an error. */
 export function validatePartialSettings(raw: unknown, source: string): Partial<ServerSettings> {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
@@ -143,8 +177,15 @@ export function validatePartialSettings(raw: unknown, source: string): Partial<S
     if (!SETTING_KEYS.includes(key as keyof ServerSettings)) {
       throw new SettingsError(`${source}: unknown setting "${key}"`);
     }
-    if (key === 'port' || key === 'sipPort') {
+    if (key === 'port' || key === 'sipPort' || key === 'turnPort') {
       out[key] = parsePort(value, source);
+    } else if (
+      typeof value === 'string' &&
+      !(kAllowedValues[key as keyof ServerSettings]?.test(value) ?? true)
+    ) {
+      throw new SettingsError(
+        `${source}: setting "${key}" must be ${kAllowedValueNames[key as keyof ServerSettings]}`,
+      );
     } else if (typeof value === 'string') {
       (out as Record<string, string>)[key] = value;
     } else {
@@ -248,4 +289,19 @@ export function httpsOriginOf(
 /** Kamailio's secure WebSocket address for an https origin: the origin's host, the SIP port. */
 export function secureSipUrlFor(httpsOrigin: URL, sipPort: number): string {
   return `wss://${httpsOrigin.hostname}:${sipPort}`;
+}
+
+/** Whether the service runs its TURN relay: the `turn` setting, else on for an https public origin. */
+export function turnWanted(settings: ServerSettings): boolean {
+  if (settings.turn === 'on') return true;
+  if (settings.turn === 'off') return false;
+  return servesHttps(settings);
+}
+
+/** The relay port range of the `turnRelayPorts` setting; throws when it is no range of ports. */
+export function turnRelayPortsOf(settings: ServerSettings): { min: number; max: number } {
+  const [min = 0, max = 0] = settings.turnRelayPorts.split('-').map(Number);
+  if (min < 1024 || max > 65535 || min > max)
+    throw new SettingsError('setting "turnRelayPorts": MIN-MAX must be ports from 1024 to 65535, MIN first');
+  return { min, max };
 }

@@ -24,11 +24,14 @@ import { kamailioAvailable, startKamailio, type KamailioInstance } from './kamai
 import { registerPushRelay } from './push/relay';
 import { storedSubscriptions } from './push/web-push';
 import { httpsOriginOf, loadConfiguredSettings, mergeSettings, secureSipUrlFor } from './settings';
+import { startTurnRelay, type TurnRelay, type TurnRelayOptions } from './turn/relay';
 
 export interface DemoStack {
   server: DemoServer;
   /** Absent when Kamailio is not installed and `requireSip` was false. */
   kamailio: KamailioInstance | null;
+  /** The TURN relay and its credential issuer; null while the `turn` setting leaves it off. */
+  turn: TurnRelay | null;
   close(): Promise<void>;
 }
 
@@ -44,6 +47,8 @@ export interface DemoStackOptions extends DemoServerOptions {
   sipRestartDelaysMs?: number[];
   /** How long a call may ring, held for a woken phone or not (default 120 s; tests shorten it). */
   sipRingSeconds?: number;
+  /** The TURN relay's port (0 = a free one) and test-only allowances; see server/turn/relay.ts. */
+  turnRelay?: TurnRelayOptions;
 }
 
 /**
@@ -109,6 +114,12 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   const sipUrlOf = (port: number): string =>
     configuredUrl || (httpsOrigin ? secureSipUrlFor(httpsOrigin, port) : `ws://${host}:${port}`);
 
+  // The TURN relay, when on, runs before the server that hands out its credentials.
+  const turn = await startTurnRelay(
+    mergeSettings(configured, { dataDir: opts.dataDir, ...(opts.host ? { host: opts.host } : {}) }),
+    opts.turnRelay,
+  );
+
   let kamailio: KamailioInstance | null = null;
   const sipSecret = randomBytes(32).toString('base64url');
   const server = await startDemoServer({
@@ -124,6 +135,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
           },
         }
       : {}),
+    ...(turn ? { turn: turn.issuer } : {}),
     settings: { ...opts.settings, ...(withSip ? { sipWebSocketUrl: sipUrlOf(sipPort) } : {}) },
     extraRoutes: async (app, settings, service) => {
       await registerPushRelay(app, {
@@ -138,6 +150,9 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
       });
       registerStatus(app, () => kamailio, statusDetailsAllowed(settings.statusDetails));
     },
+  }).catch(async (err: unknown) => {
+    await turn?.stop();
+    throw err;
   });
 
   if (withSip) {
@@ -161,6 +176,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
       });
     } catch (err) {
       await server.close();
+      await turn?.stop();
       throw err;
     }
   } else {
@@ -185,9 +201,11 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   return {
     server,
     kamailio,
+    turn,
     async close() {
       clearInterval(renewal);
       await kamailio?.stop().catch(() => undefined);
+      await turn?.stop().catch(() => undefined);
       await server.close();
     },
   };

@@ -22,7 +22,8 @@
  * Password-reset requests count every request, per client and then per address, since each one
  * would send a mail. Wake-up pushes count every request of a caller (the user, whichever session)
  * and every push to a callee, in windows of a minute: a call sends one per progress event, a loop
- * sends many.
+ * sends many. Requests for TURN credentials count per user in windows of a minute too: the app asks
+ * at log-in and when its credentials near their end, a few times a day.
  */
 import { isIPv6 } from 'node:net';
 import { normalizeEmail } from './db';
@@ -48,6 +49,8 @@ export interface ThrottleLimits {
   wakeUpsPerMinute: number;
   /** Wake-up pushes one callee may get per minute, from all callers. */
   wakeUpsPerCalleePerMinute: number;
+  /** TURN credentials one user (all their sessions) may ask for per minute. */
+  turnCredentialsPerMinute: number;
 }
 
 export const kDefaultThrottleLimits: ThrottleLimits = {
@@ -60,6 +63,7 @@ export const kDefaultThrottleLimits: ThrottleLimits = {
   windowMs: 15 * 60_000,
   wakeUpsPerMinute: 30,
   wakeUpsPerCalleePerMinute: 60,
+  turnCredentialsPerMinute: 10,
 };
 
 /** What a throttle decided: go on, or refuse for `retryAfterS` seconds. */
@@ -79,6 +83,8 @@ export interface Throttles {
   wakeUpByCaller(callerId: number): Verdict;
   /** Counts one wake-up push to the callee (a user identifier). */
   wakeUpToCallee(calleeId: number): Verdict;
+  /** Counts one request for TURN credentials of the user (an identifier). */
+  turnCredentials(userId: number): Verdict;
 }
 
 /** Counters of fixed windows of `windowMs`; a counter is dropped once its window has ended. */
@@ -153,6 +159,7 @@ export function createThrottles(limits: ThrottleLimits = kDefaultThrottleLimits)
   const logins = new WindowCounters(limits.windowMs);
   const resets = new WindowCounters(limits.windowMs);
   const wakeUps = new WindowCounters(60_000);
+  const perMinute = new WindowCounters(60_000);
 
   return {
     async beginLogin(clientAddress, email) {
@@ -190,6 +197,9 @@ export function createThrottles(limits: ThrottleLimits = kDefaultThrottleLimits)
     },
     wakeUpToCallee(calleeId) {
       return wakeUps.take(`callee ${calleeId}`, limits.wakeUpsPerCalleePerMinute);
+    },
+    turnCredentials(userId) {
+      return perMinute.take(`turn ${userId}`, limits.turnCredentialsPerMinute);
     },
   };
 }

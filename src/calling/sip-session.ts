@@ -11,6 +11,7 @@ import {
 import { NetworkIconState } from './network-state';
 import { networkStateBloc } from './app-holders';
 import { logger } from '../lib/logger';
+import type { TurnCredentialKeeper } from './turn-credentials';
 
 /**
  * How long to wait before sending a REGISTER again that the registrar answered 408 or 503 (or left
@@ -23,6 +24,17 @@ function isWorthRetrying(failure: RegistrationFailure | undefined): boolean {
   if (!failure) return false;
   if (failure.statusCode === 408 || failure.statusCode === 503) return true;
   return failure.statusCode === null && failure.cause === 'Request Timeout';
+}
+
+/** How the session's calls find each other: its ICE servers and policies. */
+export interface SessionIce {
+  /** "stun:host:port", or "" for none. */
+  stunServer: string;
+  iceGatheringTimeoutMs: number;
+  /** "relay": the calls' media only through the TURN relay; "all" by default. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+  /** Keeps the TURN relay's credentials while the session runs; absent: no relay. */
+  turn?: TurnCredentialKeeper;
 }
 
 /** What the SIP session does when the network comes back or changes. */
@@ -38,8 +50,7 @@ export interface KeepRegisteredOptions {
 export class SipSession {
   readonly sipAgent: SipUserAgent;
   registrationState: RegistrationState = 'none';
-  readonly #stunServer: string;
-  readonly #iceGatheringTimeoutMs: number;
+  readonly #ice: SessionIce;
   /** A REGISTER has been sent and not yet answered. */
   #inFlight = false;
   /** The registrar refused the credentials (403, or 401 to the answered challenge): nothing is retried until the next start. */
@@ -49,16 +60,19 @@ export class SipSession {
   #transport: TransportState = 'disconnected';
   #lostTransport = false;
 
-  constructor(sipAgent: SipUserAgent, ice: { stunServer: string; iceGatheringTimeoutMs: number }) {
+  constructor(sipAgent: SipUserAgent, ice: SessionIce) {
     this.sipAgent = sipAgent;
-    this.#stunServer = ice.stunServer;
-    this.#iceGatheringTimeoutMs = ice.iceGatheringTimeoutMs;
+    this.#ice = ice;
   }
 
-  /** Starts the SIP session from a login answer; a running session is replaced. */
+  /**
+   * Starts the SIP session from a login answer; a running session is replaced. The TURN relay's
+   * credentials are asked for anew, and each call gets them (renewed first when stale).
+   */
   start(loginResponse: LoginResponse): Promise<void> {
-    const stun = this.#stunServer;
+    const { stunServer: stun, turn } = this.#ice;
     logger.addSecret(loginResponse.settingsPassword);
+    turn?.start();
     this.#refused = false;
     this.#failuresInARow = 0;
     this.#cancelRetry();
@@ -71,13 +85,16 @@ export class SipSession {
       userAgent: CORVANE_USER_AGENT,
       dtmfMode: 'info',
       iceServers: stun ? [{ urls: stun }] : [],
-      iceGatheringTimeoutMs: this.#iceGatheringTimeoutMs,
+      ...(turn ? { freshIceServers: () => turn.forCall() } : {}),
+      iceTransportPolicy: this.#ice.iceTransportPolicy ?? 'all',
+      iceGatheringTimeoutMs: this.#ice.iceGatheringTimeoutMs,
     });
   }
 
   /** Ends the SIP session (at logout): the phone unregisters and receives no more calls. */
   async stop(): Promise<void> {
     this.#cancelRetry();
+    this.#ice.turn?.stop();
     try {
       await this.sipAgent.stop();
     } catch (e) {

@@ -3,6 +3,8 @@ import { WebAudioPlayer } from '../platform/audio/audio-player';
 import { WebCallScreen } from '../platform/call-screen/web-call-screen';
 import type { CallScreen } from '../platform/call-screen/call-screen';
 import { FetchHttpClient } from '../platform/http/fetch-http-client';
+import type { HttpClient } from '../platform/http/http-client';
+import { requestTurnCredentials } from '../api/turn/turn-credentials';
 import { webAudioOutput } from '../platform/media/audio-output';
 import { HtmlVideoRenderer } from '../platform/media/video-renderer';
 import { LazySipUserAgent } from '../platform/sip/lazy-sip-user-agent';
@@ -46,6 +48,7 @@ function webCallingPorts(
   settings: DeploymentSettings,
   sipAgent: LazySipUserAgent,
   callScreen: CallScreen,
+  apiClient: HttpClient,
 ): CallingPorts {
   return {
     sipAgent,
@@ -56,6 +59,8 @@ function webCallingPorts(
     callScreen,
     stunServer: settings.stunServer,
     iceGatheringTimeoutMs: settings.iceGatheringTimeoutMs,
+    iceTransportPolicy: settings.iceTransportPolicy,
+    turnCredentials: () => requestTurnCredentials(apiClient),
     network: new WebNetworkMonitor(),
   };
 }
@@ -107,7 +112,7 @@ export async function startApp(
   };
   root.render(
     <CorvaneApp
-      calling={webCallingPorts(settingsFile, sipAgent, callScreen)}
+      calling={webCallingPorts(settingsFile, sipAgent, callScreen, apiClient)}
       pushClient={pushClient}
       onRootState={onRootState}
       options={options}

@@ -12,6 +12,8 @@ import {
 } from '../calling/push/send-and-retrieve-message';
 import { Ringtones, kIncomingRingtone, kOutgoingRingtone } from '../calling/ringtones';
 import { SipSession } from '../calling/sip-session';
+import { TurnCredentialKeeper } from '../calling/turn-credentials';
+import type { TurnCredentialsReply } from '../api/turn/turn-credentials';
 import { networkStateBloc } from '../calling/app-holders';
 import { networkIconForRegistration } from '../calling/network-state';
 import { SystemCallScreenHandlers, type NotificationCallModel } from '../calling/system-call-screen';
@@ -69,6 +71,10 @@ export interface CallingPorts {
   stunServer: string;
   /** How long call set-up waits for ICE candidates after the first one. */
   iceGatheringTimeoutMs: number;
+  /** "relay": calls' media only through the TURN relay; "all" by default. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
+  /** Asks the backend for the TURN relay's credentials (the session's); absent: no relay. */
+  turnCredentials?: () => Promise<TurnCredentialsReply>;
   /** The device's network: its return or change reconnects SIP and renegotiates the call's media. */
   network?: NetworkMonitor;
 }
@@ -148,7 +154,10 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     this.pushClient = props.pushClient;
     const calling = props.calling;
     this.sipAgent = calling.sipAgent;
-    this.sipSession = new SipSession(calling.sipAgent, calling);
+    this.sipSession = new SipSession(calling.sipAgent, {
+      ...calling,
+      ...(calling.turnCredentials ? { turn: new TurnCredentialKeeper(calling.turnCredentials) } : {}),
+    });
     const changed = () => this.notifyListeners();
     this.media = new CallMedia(calling, changed);
     this.ringtones = new Ringtones(calling.audioPlayer);

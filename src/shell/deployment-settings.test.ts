@@ -30,4 +30,16 @@ describe('loadDeploymentSettings', () => {
     expect(settings.restBaseUrl).toBe('https://phone.example/app/api/');
     expect(settings.iceGatheringTimeoutMs).toBe(500);
   });
+
+  it.each([
+    ['relay', 'relay'],
+    ['all', 'all'],
+    ['RELAY', 'all'],
+    ['none', 'all'],
+    [1, 'all'],
+    [undefined, 'all'],
+  ])('takes the ICE transport policy %j as %s', async (value, expected) => {
+    const settings = await loadDeploymentSettings(page, async () => ({ iceTransportPolicy: value }));
+    expect(settings.iceTransportPolicy).toBe(expected);
+  });
 });

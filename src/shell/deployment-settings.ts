@@ -16,6 +16,11 @@ export interface DeploymentSettings {
   chatEchoUrl: string;
   /** How long call set-up waits for more ICE candidates after the first one, in milliseconds. */
   iceGatheringTimeoutMs: number;
+  /**
+   * "relay": calls' media only through the service's TURN relay (the phones' own addresses stay
+   * hidden from each other); "all" (the default, and what any other value gives): any candidate.
+   */
+  iceTransportPolicy: 'all' | 'relay';
 }
 
 export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
@@ -28,6 +33,7 @@ export function defaultDeploymentSettings(pageUrl: string): DeploymentSettings {
     stunServer: '',
     chatEchoUrl: origin.replace(/^http/, 'ws') + '/echo',
     iceGatheringTimeoutMs: 500,
+    iceTransportPolicy: 'all',
   };
 }
 
@@ -51,6 +57,8 @@ export async function loadDeploymentSettings(
     const value = source[key];
     if (key === 'iceGatheringTimeoutMs') {
       if (typeof value === 'number' && Number.isFinite(value) && value >= 0) settings[key] = value;
+    } else if (key === 'iceTransportPolicy') {
+      if (value === 'all' || value === 'relay') settings[key] = value;
     } else if (typeof value === 'string') {
       settings[key] = value;
     }

@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 
 /** Feeds candidates at the given times (ms from the first); the time the SDP went out, or null. */
 function sentAt(
-  options: { withServers: boolean; capMs: number },
+  options: { withServers: boolean; withRelay?: boolean; capMs: number },
   candidates: Array<[number, CandidateType]>,
 ): number | null {
   let at: number | null = null;
@@ -48,6 +48,25 @@ describe('IceGatheringRound', () => {
       options: { withServers: false, capMs: 40 },
       candidates: Array.from({ length: 60 }, (_, i) => [i, 'host']) as Array<[number, CandidateType]>,
       expected: 40,
+    },
+    {
+      what: 'a TURN relay: the server-reflexive candidate that comes first does not send, the relay one does',
+      options: { withServers: true, withRelay: true, capMs: 500 },
+      candidates: [
+        [0, 'host'],
+        [30, 'srflx'],
+        [260, 'relay'],
+      ] as Array<[number, CandidateType]>,
+      expected: 260,
+    },
+    {
+      what: 'a TURN relay that does not answer holds the SDP up for the configured cap only',
+      options: { withServers: true, withRelay: true, capMs: 500 },
+      candidates: [
+        [0, 'host'],
+        [30, 'srflx'],
+      ] as Array<[number, CandidateType]>,
+      expected: 500,
     },
     {
       what: 'a server: the first server-reflexive candidate sends at once',

@@ -4,9 +4,12 @@
  *
  * - without STUN or TURN servers only host candidates exist, and the browser produces them in one
  *   burst: the SDP goes out once the burst has been quiet for `HOST_BURST_QUIET_MS`;
- * - with a server, the first server-reflexive or relay candidate is what the far end may need: the
- *   SDP goes out with it. A server that does not answer holds the SDP up for at most
- *   `SERVER_CANDIDATE_WAIT_MS` after the first candidate (or the configured cap, when shorter).
+ * - with a STUN server, the first server-reflexive or relay candidate is what the far end may need:
+ *   the SDP goes out with it. A server that does not answer holds the SDP up for at most
+ *   `SERVER_CANDIDATE_WAIT_MS` after the first candidate (or the configured cap, when shorter);
+ * - with a TURN relay, the relay candidate is the one that gets media through when nothing else
+ *   does, and it comes after the server-reflexive one (its allocation takes a challenge and a second
+ *   request): the SDP waits for the first relay candidate, for at most the configured cap.
  *
  * The configured cap (`iceGatheringTimeoutMs`, counted from the first candidate) is the upper bound
  * in every case; the end of gathering sends at once (JsSIP does that itself).
@@ -39,15 +42,17 @@ export function candidateTypeOf(
 export class IceGatheringRound {
   readonly #ready: () => void;
   readonly #withServers: boolean;
+  readonly #withRelay: boolean;
   readonly #capMs: number;
   #cap: ReturnType<typeof setTimeout> | undefined;
   #quiet: ReturnType<typeof setTimeout> | undefined;
   #started = false;
   #done = false;
 
-  constructor(ready: () => void, options: { withServers: boolean; capMs: number }) {
+  constructor(ready: () => void, options: { withServers: boolean; withRelay?: boolean; capMs: number }) {
     this.#ready = ready;
-    this.#withServers = options.withServers;
+    this.#withRelay = options.withRelay ?? false;
+    this.#withServers = options.withServers || this.#withRelay;
     this.#capMs = Math.max(0, options.capMs);
   }
 
@@ -55,9 +60,14 @@ export class IceGatheringRound {
     if (this.#done) return;
     if (!this.#started) {
       this.#started = true;
-      const bound = this.#withServers ? Math.min(this.#capMs, SERVER_CANDIDATE_WAIT_MS) : this.#capMs;
+      const bound =
+        this.#withServers && !this.#withRelay ? Math.min(this.#capMs, SERVER_CANDIDATE_WAIT_MS) : this.#capMs;
       if (bound === 0) return this.#send();
       this.#cap = setTimeout(() => this.#send(), bound);
+    }
+    if (this.#withRelay) {
+      if (type === 'relay') this.#send();
+      return;
     }
     if (this.#withServers) {
       if (type !== 'host') this.#send();

@@ -70,6 +70,25 @@ function wakeUpIdOf(value: string | undefined): string {
 interface LocalMediaTag {
   corvaneLocalStream: MediaStream;
   claimed: boolean;
+  /** The settings the call was made with (its ICE servers with the fresh ones). */
+  settings?: SipSettings;
+}
+
+/** The settings for one call: the session's, with its fresh ICE servers (TURN) added. */
+async function settingsForCall(settings: SipSettings): Promise<SipSettings> {
+  let fresh: RTCIceServer[] = [];
+  try {
+    fresh = (await settings.freshIceServers?.()) ?? [];
+  } catch {
+    // none this time: the call goes on with the servers that do not expire
+  }
+  return fresh.length > 0 ? { ...settings, iceServers: [...settings.iceServers, ...fresh] } : settings;
+}
+
+/** Whether an ICE server is a TURN relay. */
+function isRelay(server: RTCIceServer): boolean {
+  const urls = Array.isArray(server.urls) ? server.urls : [server.urls];
+  return urls.some((url) => /^turns?:/i.test(url));
 }
 
 function isLocalMediaTag(value: unknown): value is LocalMediaTag {
@@ -255,8 +274,13 @@ export class JsSipUserAgent implements SipUserAgent {
       return false;
     }
     // The stream is opened here and handed to JsSIP, so JsSIP gets no media constraints of its own.
-    const { mediaConstraints, ...negotiation } = callOptionsFor(voiceOnly, session.settings);
-    const stream = await this.#takeLocalMedia(voiceOnly, mediaConstraints);
+    // The fresh ICE servers are asked for meanwhile.
+    const { mediaConstraints } = callOptionsFor(voiceOnly, session.settings);
+    const [stream, callSettings] = await Promise.all([
+      this.#takeLocalMedia(voiceOnly, mediaConstraints),
+      settingsForCall(session.settings),
+    ]);
+    const { mediaConstraints: _opened, ...negotiation } = callOptionsFor(voiceOnly, callSettings);
     if (!stream) {
       logger.debug(`Cannot call ${uri}: the microphone could not be opened`);
       return false;
@@ -266,7 +290,7 @@ export class JsSipUserAgent implements SipUserAgent {
       logger.debug(NOT_CONNECTED_MESSAGE);
       return false;
     }
-    const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
+    const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false, settings: callSettings };
     let rtcSession: RTCSession;
     try {
       const callOptions: CallOptions & { data: LocalMediaTag } = {
@@ -397,7 +421,15 @@ export class JsSipUserAgent implements SipUserAgent {
     const offer = event.originator === 'remote' ? event.request.body || undefined : undefined;
     const wakeUpId =
       event.originator === 'remote' ? wakeUpIdOf(event.request.getHeader(kWakeUpIdHeader)) : '';
-    const call = new JsSipCall(rtcSession, owner.settings, this.#host, localStream, offer, wakeUpId);
+    const call = new JsSipCall(
+      rtcSession,
+      owner.settings,
+      this.#host,
+      localStream,
+      offer,
+      tag?.settings,
+      wakeUpId,
+    );
     this.#emitCall(call, { state: 'callInitiation', originator: event.originator });
     if (localStream && !call.isEnded)
       this.#emitCall(call, { state: 'stream', originator: 'local', stream: localStream });
@@ -486,7 +518,10 @@ function describeAttempt(constraints: MediaStreamConstraints): string {
 
 class JsSipCall implements SipCall {
   readonly #session: RTCSession;
-  readonly #settings: SipSettings;
+  /** The user agent's settings, from which each new negotiation (an answer, a transfer) starts. */
+  readonly #sessionSettings: SipSettings;
+  /** The settings of this call's negotiation: with the fresh ICE servers it was made or answered with. */
+  #settings: SipSettings;
   readonly #host: CallHost;
   readonly #offer: string | undefined;
   #localStream: MediaStream | null;
@@ -510,10 +545,12 @@ class JsSipCall implements SipCall {
     host: CallHost,
     localStream: MediaStream | null,
     offer: string | undefined,
+    callSettings: SipSettings = settings,
     readonly wakeUpId = '',
   ) {
     this.#session = session;
-    this.#settings = settings;
+    this.#sessionSettings = settings;
+    this.#settings = callSettings;
     this.#host = host;
     this.#localStream = localStream;
     this.#offer = offer;
@@ -554,8 +591,11 @@ class JsSipCall implements SipCall {
     this.#answering = true;
     this.#heldStreams = [];
     const answered = new Promise<void>((resolve) => (this.#answerSettled = resolve));
-    const { mediaConstraints, ...negotiation } = answerOptionsFor(voiceOnly, this.#offer, this.#settings);
-    void this.#host.openLocalMedia(mediaConstraints).then((stream) => {
+    const { mediaConstraints } = answerOptionsFor(voiceOnly, this.#offer, this.#settings);
+    void Promise.all([
+      this.#host.openLocalMedia(mediaConstraints),
+      settingsForCall(this.#sessionSettings),
+    ]).then(([stream, settings]) => {
       if (this.isEnded) {
         stopTracks(stream);
         this.#settleAnswer();
@@ -568,6 +608,12 @@ class JsSipCall implements SipCall {
         return;
       }
       this.#localStream = stream;
+      this.#settings = settings;
+      const { mediaConstraints: _opened, ...negotiation } = answerOptionsFor(
+        voiceOnly,
+        this.#offer,
+        settings,
+      );
       try {
         this.#session.answer({ ...negotiation, mediaStream: stream });
       } catch (error) {
@@ -725,6 +771,7 @@ class JsSipCall implements SipCall {
       this.#iceRound?.round.cancel();
       const round = new IceGatheringRound(ready, {
         withServers: this.#settings.iceServers.length > 0,
+        withRelay: this.#settings.iceServers.some(isRelay),
         capMs: this.#settings.iceGatheringTimeoutMs,
       });
       this.#iceRound = { ready, round };
@@ -769,13 +816,17 @@ class JsSipCall implements SipCall {
 
   /** A transfer request is taken up at once, as a voice call to the target. */
   #acceptTransfer(refer: ReferEvent): void {
-    const { mediaConstraints, ...negotiation } = callOptionsFor(true, this.#settings);
-    void this.#host.openLocalMedia(mediaConstraints).then((stream) => {
+    const { mediaConstraints } = callOptionsFor(true, this.#settings);
+    void Promise.all([
+      this.#host.openLocalMedia(mediaConstraints),
+      settingsForCall(this.#sessionSettings),
+    ]).then(([stream, settings]) => {
       if (!stream) {
         refer.reject();
         return;
       }
-      const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false };
+      const { mediaConstraints: _opened, ...negotiation } = callOptionsFor(true, settings);
+      const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false, settings };
       try {
         refer.accept(undefined, { ...negotiation, mediaStream: stream, data: tag });
       } catch (error) {

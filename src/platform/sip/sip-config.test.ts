@@ -53,7 +53,7 @@ describe('call options', () => {
       mediaConstraints: { audio: true, video },
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: receiveVideo },
       // One set of candidates is gathered as the connection is made, before the offer asks for it.
-      pcConfig: { iceServers: [{ urls: 'stun:stun.corvane.test:19302' }] },
+      pcConfig: { iceServers: [{ urls: 'stun:stun.corvane.test:19302' }], iceTransportPolicy: 'all' },
       sessionTimersExpires: 120,
     });
   });
@@ -65,6 +65,18 @@ describe('call options', () => {
       height: { min: 480 },
       frameRate: { min: 30 },
     });
+  });
+
+  it.each([
+    ['relay', 'relay'],
+    ['all', 'all'],
+    [undefined, 'all'],
+    // A value that is neither (a settings file of a newer version) never reaches the browser.
+    ['none', 'all'],
+  ] as const)('a call and an answer take the transport policy %s as %s', (policy, expected) => {
+    const withPolicy = { ...settings, iceTransportPolicy: policy as RTCIceTransportPolicy | undefined };
+    expect(callOptionsFor(true, withPolicy).pcConfig.iceTransportPolicy).toBe(expected);
+    expect(answerOptionsFor(true, undefined, withPolicy).pcConfig.iceTransportPolicy).toBe(expected);
   });
 
   it('gives each call its own copy of the ICE servers and camera constraints', () => {
@@ -124,7 +136,7 @@ describe('answer options', () => {
       mediaConstraints: { audio: true, video: camera ? FRONT_CAMERA : false },
       // An answer always offers to receive audio and video.
       rtcOfferConstraints: { offerToReceiveAudio: true, offerToReceiveVideo: true },
-      pcConfig: { iceServers: settings.iceServers },
+      pcConfig: { iceServers: settings.iceServers, iceTransportPolicy: 'all' },
       sessionTimersExpires: 120,
     });
   });

@@ -66,14 +66,19 @@ export function uaConfigurationFor(
  * went out (the callee's connection without a candidate, the caller waiting for audio) all came
  * with a pool, whose gain was a millisecond or two.
  */
-export function pcConfigFor(settings: Pick<SipSettings, 'iceServers'>): RTCConfiguration {
-  return { iceServers: settings.iceServers.map((server) => ({ ...server })) };
+export function pcConfigFor(
+  settings: Pick<SipSettings, 'iceServers' | 'iceTransportPolicy'>,
+): RTCConfiguration {
+  return {
+    iceServers: settings.iceServers.map((server) => ({ ...server })),
+    iceTransportPolicy: settings.iceTransportPolicy === 'relay' ? 'relay' : 'all',
+  };
 }
 
 /** Options of an outgoing call: audio always; the front camera and video reception unless voice-only. */
 export function callOptionsFor(
   voiceOnly: boolean,
-  settings: Pick<SipSettings, 'iceServers'>,
+  settings: Pick<SipSettings, 'iceServers' | 'iceTransportPolicy'>,
 ): MediaCallOptions {
   return {
     mediaConstraints: { audio: true, video: voiceOnly ? false : { ...FRONT_CAMERA } },
@@ -91,7 +96,7 @@ export function callOptionsFor(
 export function answerOptionsFor(
   voiceOnly: boolean,
   offerSdp: string | undefined,
-  settings: Pick<SipSettings, 'iceServers'>,
+  settings: Pick<SipSettings, 'iceServers' | 'iceTransportPolicy'>,
 ): MediaCallOptions {
   const wantsOurVideo = offerSdp ? offerAsksForVideo(offerSdp) : true;
   return {

@@ -113,7 +113,15 @@ export interface SipSettings {
   /** User-Agent of SIP requests: "Corvane Mobile". */
   userAgent: string;
   dtmfMode: 'info';
+  /** ICE servers that do not change during the session (a STUN server). */
   iceServers: RTCIceServer[];
+  /**
+   * ICE servers whose credentials expire (the TURN relay's), asked for before each call is made or
+   * answered and added after `iceServers`; the caller keeps them fresh and bounds the wait.
+   */
+  freshIceServers?: () => Promise<RTCIceServer[]>;
+  /** "relay": the calls' media only through a TURN relay; "all" (the default): any candidate. */
+  iceTransportPolicy?: RTCIceTransportPolicy;
   /**
    * How long after the first local ICE candidate the offer or answer is sent with what has been
    * gathered by then, so that an unreachable STUN server cannot hold up call set-up.
