@@ -8,14 +8,13 @@
 // Run with `npx tsx scripts/bench-lighthouse.ts`. Everything it starts is removed at the end.
 import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { build, preview } from 'vite';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 import { buildEmptyReactPage } from './bench-empty-page.mjs';
-import { startDemoStack } from '../server/stack';
+import { freePort, startDemoStack } from '../server/stack';
 import { median, percentile, tempFolders } from './bench-support';
 
 /**
@@ -37,16 +36,6 @@ declare const corvane: any;
 declare const webVitalsINP: { value: number | null };
 declare const benchPresses: Map<number, number>;
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => ok(port));
-    });
-  });
-}
 
 async function buildApp(outDir: string, harness: boolean): Promise<void> {
   if (harness) process.env.CORVANE_HARNESS = '1';

@@ -1,6 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import { startDemoServer, type DemoServer } from './app';
 import { kamailioSuitesRun } from './kamailio/needed-packages';
 import { newInvite, RawSipPeer } from './kamailio/raw-sip-peer';
 import { SseTestClient } from './push/sse-test-client';
-import { startDemoStack, type DemoStack } from './stack';
+import { freePort, startDemoStack, type DemoStack } from './stack';
 
 const AMARA = { username: 'amara.okafor@corvane.test', password: 'corvane-1001' };
 const LUKAS = { username: 'lukas.brandt@corvane.test', password: 'corvane-1002' };
@@ -18,15 +17,6 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function start(settings: Record<string, unknown>): Promise<DemoStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-stack-'));

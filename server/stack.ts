@@ -86,7 +86,8 @@ function registerStatus(app: FastifyInstance, sip: () => KamailioInstance | null
   });
 }
 
-function freePort(host: string): Promise<number> {
+/** A port free on `host` now (the system picks it; another process may take it before it is used). */
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as connectTls } from 'node:tls';
-import { connect as connectTcp, createServer } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -15,7 +15,7 @@ import { kamailioAvailable, startKamailio } from '../kamailio/launcher';
 import { RawSipPeer } from '../kamailio/raw-sip-peer';
 import { httpsOriginOf, secureSipUrlFor, SettingsError } from '../settings';
 import { startDemoServer } from '../app';
-import { startDemoStack, type DemoStack } from '../stack';
+import { freePort, startDemoStack, type DemoStack } from '../stack';
 
 const AMARA = { username: 'amara.okafor@corvane.test', password: 'corvane-1001' };
 
@@ -52,15 +52,6 @@ describe('the https settings', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Answer {
   status: number;
