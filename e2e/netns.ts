@@ -7,7 +7,10 @@
  *   behind a router:   `phoneBehindNat()` adds a "home router" namespace on the bridge (its WAN leg
  *                      10.77.0.N) and a phone namespace behind it on a private link 192.168.K.0/24;
  *                      the router forwards and masquerades what leaves its WAN leg (nftables), so
- *                      the service sees the router's address, as behind a home router
+ *                      the service sees the router's address, as behind a home router; with
+ *                      `reachOnly` it forwards only traffic to and from that one address (the
+ *                      service's host), so that phones in two such homes cannot reach each other's
+ *                      addresses, private or public, and only a relay on that host joins them
  *
  * The names carry the test process's id, since other test runs build their own at the same time.
  * `close()` kills whatever still runs inside the namespaces (only processes this lab started run
@@ -19,6 +22,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -39,11 +43,16 @@ export interface NattedPhone extends Host {
   router: Host;
 }
 
+export interface NatOptions {
+  /** The only address on the bridge the router forwards to and from; others: dropped both ways. */
+  reachOnly?: string;
+}
+
 export interface Lab {
   /** A host on the bridge, e.g. the service's. */
   addHost(label: string): Host;
   /** A phone behind a "home router" namespace that masquerades it onto the bridge. */
-  phoneBehindNat(label: string): NattedPhone;
+  phoneBehindNat(label: string, options?: NatOptions): NattedPhone;
   /** Runs a command in a host and returns its output. */
   exec(host: Host, command: string, args: string[]): string;
   /** Starts a long-running process in a host; `close()` ends it if it is still running. */
@@ -141,7 +150,9 @@ export function createLab(): Lab {
       return { ns, address: onBridge(ns) };
     },
 
-    phoneBehindNat(label) {
+    phoneBehindNat(label, { reachOnly } = {}) {
+      if (reachOnly !== undefined && isIP(reachOnly) !== 4)
+        throw new Error(`not an IPv4 address: ${reachOnly}`);
       const routerNs = addNamespace(`cv${label}r-${tag}`.slice(0, 40));
       const wan = onBridge(routerNs);
       const ns = addNamespace(`cv${label}-${tag}`.slice(0, 40));
@@ -158,6 +169,19 @@ export function createLab(): Lab {
         '    oifname "eth0" masquerade',
         '  }',
         '}',
+        ...(reachOnly
+          ? [
+              // Out: to that address; in: from it (its replies, and what it sends to a mapping
+              // the phone opened towards it). Anything between the homes goes nowhere.
+              'table ip filter {',
+              '  chain forward {',
+              '    type filter hook forward priority filter; policy drop;',
+              `    ip daddr ${reachOnly} accept`,
+              `    ip saddr ${reachOnly} accept`,
+              '  }',
+              '}',
+            ]
+          : []),
       ].join('\n');
       execFileSync('ip', ['netns', 'exec', routerNs, 'nft', '-f', '-'], { input: rules });
       return { ns, address: `${net}.2`, router: { ns: routerNs, address: wan } };

@@ -61,6 +61,34 @@ export async function inboundBytes(
 }
 
 /**
+ * The selected candidate pair of the current call's peer connection: each end's candidate type and
+ * port. (A remote candidate learnt from the far end's checks before
+ * its answer named it reads "prflx", and the browser hides its address; its port is shown.)
+ */
+export async function selectedPair(
+  page: Page,
+): Promise<{ localType: string; localPort: number; remoteType: string; remotePort: number } | null> {
+  return page.evaluate(async () => {
+    const call = corvane.app.call as { jssipSession: { connection?: RTCPeerConnection } } | null;
+    const connection = call?.jssipSession.connection;
+    if (!connection) return null;
+    const stats = [...(await connection.getStats()).values()] as Array<Record<string, unknown>>;
+    const byId = new Map(stats.map((s) => [s.id, s]));
+    const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+    const pair = transport ? byId.get(transport.selectedCandidatePairId) : undefined;
+    if (!pair || pair.state !== 'succeeded') return null;
+    const local = byId.get(pair.localCandidateId);
+    const remote = byId.get(pair.remoteCandidateId);
+    return {
+      localType: String(local?.candidateType),
+      localPort: Number(local?.port),
+      remoteType: String(remote?.candidateType),
+      remotePort: Number(remote?.port),
+    };
+  });
+}
+
+/**
  * How a test phone's page is opened: posing as another browser, with a page visibility the test sets
  * (`setVisibility`), or with a script run before the app's.
  */

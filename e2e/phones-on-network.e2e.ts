@@ -1,6 +1,8 @@
 // Phones on a network of their own (see netns.ts): the service runs on a host of the network with an
 // https origin at its address, each phone's Chromium on another host, trusting the service's own CA
-// through its NSS database. With plain settings the service keeps to loopback.
+// through its NSS database. Phones in two homes whose routers let through only traffic to and from
+// the service's host reach each other through its TURN relay alone. With plain settings the service
+// keeps to loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PHONE_SCREEN } from './browser';
@@ -11,9 +13,10 @@ import {
   type Host,
   type Lab,
   type LabService,
+  type NattedPhone,
 } from './netns';
 import type { Corvane } from './phone';
-import { inboundBytes, ring, until, type Phone } from './phone';
+import { inboundBytes, ring, selectedPair, until, type Phone } from './phone';
 
 declare const corvane: Corvane;
 
@@ -51,6 +54,23 @@ function connects(lab: Lab, from: Host, address: string, port: number): boolean 
     "s.on('connect',()=>{console.log('open');s.destroy()});s.on('error',()=>console.log('refused'));" +
     "setTimeout(()=>{console.log('timeout');process.exit()},3000).unref()";
   return lab.exec(from, process.execPath, ['-e', script]).trim() === 'open';
+}
+
+/** Opens the phone harness of the service at `origin`, logs `account` in and waits for its registration. */
+async function openPhoneAt(
+  browser: Browser,
+  origin: string,
+  account: ReturnType<typeof accountsOf>[number],
+): Promise<Phone> {
+  const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block' });
+  const page: Page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(`${origin}/e2e/harness/index.html?piece=phone`);
+  await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
+  expect(await page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password])).toBe(200);
+  await page.waitForFunction(() => corvane.network() === 'Connected', undefined, { timeout: 20_000 });
+  return { page, logs, extension: account.extension, name: account.name };
 }
 
 const canRun = namespacesAvailable();
@@ -124,21 +144,10 @@ describe.skipIf(!canRun)('phones on the network, over https', { timeout: 120_000
   it('logs two phones in, registers them over wss:// and carries a call’s audio both ways', async () => {
     const accounts = accountsOf(service.output());
     expect(accounts.length).toBeGreaterThanOrEqual(2);
-    const open = async (browser: Browser, index: number): Promise<Phone> => {
-      const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block' });
-      const page: Page = await context.newPage();
-      const logs: string[] = [];
-      page.on('console', (m) => logs.push(m.text()));
-      await page.goto(`${origin}/e2e/harness/index.html?piece=phone`);
-      await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
-      const account = accounts[index]!;
-      expect(await page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password])).toBe(
-        200,
-      );
-      await page.waitForFunction(() => corvane.network() === 'Connected', undefined, { timeout: 20_000 });
-      return { page, logs, extension: account.extension, name: account.name };
-    };
-    const [a, b] = await Promise.all([open(browsers[0]!, 0), open(browsers[1]!, 1)]);
+    const [a, b] = await Promise.all([
+      openPhoneAt(browsers[0]!, origin, accounts[0]!),
+      openPhoneAt(browsers[1]!, origin, accounts[1]!),
+    ]);
 
     await ring(a, b, true);
     await b.page.evaluate(() => corvane.answer(true));
@@ -152,6 +161,120 @@ describe.skipIf(!canRun)('phones on the network, over https', { timeout: 120_000
     await Promise.all([a.page.context().close(), b.page.context().close()]);
   });
 });
+
+/**
+ * Two homes, each a phone behind a masquerading router that forwards only to and from the service's
+ * host: no candidate of one phone (its private address, or its router's) is reachable from the
+ * other, so the call's media can only go through the relay coturn runs on that host. With policy
+ * "all" the phones also offer those candidates and ICE finds that none of them work between the
+ * homes; with "relay" they offer relayed ones alone.
+ */
+const kHomeCases: Array<{ policy: 'all' | 'relay'; relayedOn: 'one side at least' | 'both sides' }> = [
+  { policy: 'all', relayedOn: 'one side at least' },
+  { policy: 'relay', relayedOn: 'both sides' },
+];
+
+describe.skipIf(!canRun).each(kHomeCases)(
+  'phones in two homes that reach only the service, ICE transport policy $policy',
+  { timeout: 120_000 },
+  ({ policy, relayedOn }) => {
+    let lab: Lab;
+    let server: Host;
+    let homes: NattedPhone[];
+    let origin: string;
+    let service: LabService;
+    let browsers: Browser[];
+
+    beforeAll(async () => {
+      lab = createLab();
+      try {
+        server = lab.addHost('srv');
+        homes = [
+          lab.phoneBehindNat('ha', { reachOnly: server.address }),
+          lab.phoneBehindNat('hb', { reachOnly: server.address }),
+        ];
+        origin = `https://${server.address}:${kWebPort}`;
+        // TURN is on by default with an https origin: no setting of its own here.
+        service = await startServiceIn(lab, server, {
+          CORVANE_PUBLIC_ORIGIN: origin,
+          CORVANE_LISTEN_HOST: server.address,
+          CORVANE_SIP_PORT: String(kSipPort),
+          CORVANE_ICE_TRANSPORT_POLICY: policy,
+        });
+        browsers = await Promise.all(
+          homes.map((home) => lab.launchBrowser(home, lab.trustingHome(service.caCertPath))),
+        );
+      } catch (err) {
+        await lab.close();
+        throw err;
+      }
+    }, 120_000);
+
+    afterAll(async () => {
+      await lab?.close();
+    }, 60_000);
+
+    it('lets each home reach the service’s host and nothing of the other home', async () => {
+      const [a, b] = homes as [NattedPhone, NattedPhone];
+      // A listener on the other home's router, which the service's host (no router between) reaches.
+      const listener = lab.spawn(
+        b.router,
+        process.execPath,
+        [
+          '-e',
+          `require('net').createServer((s)=>s.end()).listen(9999,'${b.router.address}',()=>console.log('up'))`,
+        ],
+        { PATH: process.env.PATH },
+      );
+      await new Promise((resolve) => listener.stdout!.once('data', resolve));
+      expect(connects(lab, server, b.router.address, 9999)).toBe(true);
+      expect(connects(lab, a, b.router.address, 9999)).toBe(false);
+      expect(connects(lab, a, server.address, kWebPort)).toBe(true);
+      expect(connects(lab, b, server.address, kWebPort)).toBe(true);
+      listener.kill();
+    });
+
+    it(`carries a call’s audio both ways, relayed on ${relayedOn}`, async () => {
+      const accounts = accountsOf(service.output());
+      const [a, b] = await Promise.all([
+        openPhoneAt(browsers[0]!, origin, accounts[0]!),
+        openPhoneAt(browsers[1]!, origin, accounts[1]!),
+      ]);
+      await ring(a, b, true);
+      const answeredAt = Date.now();
+      await b.page.evaluate(() => corvane.answer(true));
+      const mediaAfterMs = await Promise.all(
+        [a, b].map(async (phone) => {
+          expect(await inboundBytes(phone, 'inboundAudioBytes')).toBeGreaterThan(0);
+          return Date.now() - answeredAt;
+        }),
+      );
+      // A pair reads as selected once its checks have succeeded; the first moments may show none.
+      const pairs = () => Promise.all([selectedPair(a.page), selectedPair(b.page)]);
+      await expect
+        .poll(async () => (await pairs()).every(Boolean), { timeout: 10_000, interval: 250 })
+        .toBe(true);
+      const [pairA, pairB] = await pairs();
+      console.log(
+        `policy ${policy}: audio both ways ${Math.max(...mediaAfterMs)} ms after the answer; ` +
+          `selected pairs: caller ${pairA?.localType}->${pairA?.remoteType}, ` +
+          `callee ${pairB?.localType}->${pairB?.remoteType}`,
+      );
+      const localTypes = [pairA?.localType, pairB?.localType];
+      if (relayedOn === 'both sides') {
+        expect(localTypes).toEqual(['relay', 'relay']);
+        // Each sends from its relayed port to the other's: two allocations of the one relay.
+        expect(pairA?.remotePort).toBe(pairB?.localPort);
+        expect(pairB?.remotePort).toBe(pairA?.localPort);
+      } else {
+        expect(localTypes).toContain('relay');
+      }
+      await a.page.evaluate(() => corvane.hangUp());
+      await until(b.page, () => corvane.app.call?.isEnded === true);
+      await Promise.all([a.page.context().close(), b.page.context().close()]);
+    });
+  },
+);
 
 describe.skipIf(!canRun)('the service with plain settings', { timeout: 120_000 }, () => {
   let lab: Lab;

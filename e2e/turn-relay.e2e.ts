@@ -10,42 +10,14 @@ import type { Browser, Page } from 'playwright-core';
 import { startDemoStack, type DemoStack } from '../server/stack';
 import { launchBrowser, newPhone } from './browser';
 import { secretFinder } from './log-secrets';
-import type { Corvane } from './phone';
+import { selectedPair, type Corvane } from './phone';
 
-declare const corvane: Corvane & {
-  app: { call: { jssipSession: { connection: RTCPeerConnection | undefined } } | null };
-};
+declare const corvane: Corvane;
 
 interface RelayPhone {
   page: Page;
   logs: string[];
   extension: string;
-}
-
-/**
- * The selected candidate pair of the current call's peer connection: the local candidate's type and
- * port, and the remote candidate's port. (A remote candidate learnt from the far end's checks before
- * its answer named it reads "prflx", and the browser hides its address; its port is shown.)
- */
-async function selectedPair(
-  page: Page,
-): Promise<{ localType: string; localPort: number; remotePort: number } | null> {
-  return page.evaluate(async () => {
-    const connection = corvane.app.call?.jssipSession.connection;
-    if (!connection) return null;
-    const stats = [...(await connection.getStats()).values()] as Array<Record<string, unknown>>;
-    const byId = new Map(stats.map((s) => [s.id, s]));
-    const transport = stats.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
-    const pair = transport ? byId.get(transport.selectedCandidatePairId) : undefined;
-    if (!pair || pair.state !== 'succeeded') return null;
-    const local = byId.get(pair.localCandidateId);
-    const remote = byId.get(pair.remoteCandidateId);
-    return {
-      localType: String(local?.candidateType),
-      localPort: Number(local?.port),
-      remotePort: Number(remote?.port),
-    };
-  });
 }
 
 describe('a call through the TURN relay', () => {
