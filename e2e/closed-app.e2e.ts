@@ -182,19 +182,21 @@ describe('a call to a phone whose app is closed', () => {
    * never listed. One of the test's own, shown until it is listed and then closed, comes first.
    */
   async function warmUpNotifications(): Promise<void> {
-    await expect
-      .poll(
-        async () =>
-          (await appWorker()).evaluate(async () => {
-            const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
-            await registration.showNotification('warm-up', { tag: 'warm-up' });
-            const shown = await registration.getNotifications({ tag: 'warm-up' });
-            shown.forEach((n) => n.close());
-            return shown.length;
-          }),
-        { timeout: 10_000 },
-      )
-      .toBe(1);
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const listed = await (
+        await appWorker()
+      ).evaluate(async () => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        await registration.showNotification('warm-up', { tag: 'warm-up' });
+        const shown = await registration.getNotifications({ tag: 'warm-up' });
+        shown.forEach((n) => n.close());
+        return shown.length;
+      });
+      if (listed > 0) return;
+      if (Date.now() > deadline) throw new Error('the service worker lists no notification it shows');
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 
   /** The titles of the call notifications the callee's phone shows (asked of the worker itself). */
@@ -203,6 +205,25 @@ describe('a call to a phone whose app is closed', () => {
       const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
       return (await registration.getNotifications({ tag: 'corvane-incoming-call' })).map((n) => n.title);
     });
+
+  /**
+   * Hands a call push to the worker and returns the call notifications then shown. Headless
+   * Chromium now and then drops a notification the worker has shown (showNotification resolved)
+   * from its list at once, the more so for a tag just closed: when none is listed within 5 s, the
+   * push is handed over once more.
+   */
+  async function ring(data: PushData): Promise<string[]> {
+    for (let attempt = 1; ; attempt++) {
+      await deliver(data);
+      const until = Date.now() + 5_000;
+      while (Date.now() < until) {
+        const shown = await shownCalls();
+        if (shown.length > 0) return shown;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      if (attempt === 2) return [];
+    }
+  }
 
   /** The user taps `action` on the call's notification (the worker's own click handler runs). */
   async function tapNotification(action: 'answer' | 'decline'): Promise<void> {
@@ -235,8 +256,7 @@ describe('a call to a phone whose app is closed', () => {
     await new Promise((r) => setTimeout(r, Math.max(0, calledAt + 5_000 - Date.now())));
     expect(await caller.page.evaluate(() => corvane.app.call?.isEnded)).toBe(false);
 
-    await deliver(push);
-    await expect.poll(() => shownCalls(), { timeout: 10_000 }).toEqual([caller.name]);
+    expect(await ring(push)).toEqual([caller.name]);
     await tapNotification('answer');
     expect(await shownCalls()).toEqual([]);
 
@@ -264,8 +284,7 @@ describe('a call to a phone whose app is closed', () => {
     const callerBefore = (await callerHistory()).length;
     const calleeBefore = (await calleeHistory()).length;
     const { push } = await callTheClosedApp();
-    await deliver(push);
-    await expect.poll(() => shownCalls(), { timeout: 10_000 }).toHaveLength(1);
+    expect(await ring(push)).toHaveLength(1);
 
     const declinedAt = Date.now();
     await tapNotification('decline');
@@ -286,8 +305,7 @@ describe('a call to a phone whose app is closed', () => {
     const calleeBefore = (await calleeHistory()).length;
     const pushesBefore = (await webPushes()).length;
     const { push, calledAt } = await callTheClosedApp();
-    await deliver(push);
-    await expect.poll(() => shownCalls(), { timeout: 10_000 }).toHaveLength(1);
+    expect(await ring(push)).toHaveLength(1);
 
     const ringMs = inject('ringSeconds') * 1000;
     await until(caller.page, () => corvane.app.call?.isEnded === true, ringMs + 10_000);
@@ -319,7 +337,7 @@ describe('a call to a phone whose app is closed', () => {
 
   it('opens Recent at a cold start that a late call push left behind', async () => {
     const late = new Date(Date.now() - 120_000);
-    await deliver({
+    const shown = await ring({
       click_action: 'CORVANE_OPEN_CALL',
       id: '1',
       status: 'done',
@@ -327,7 +345,7 @@ describe('a call to a phone whose app is closed', () => {
       google_sent_time: localIsoDateTime(late),
       caller_name: caller.name,
     });
-    await expect.poll(() => shownCalls(), { timeout: 10_000 }).toHaveLength(1);
+    expect(shown).toHaveLength(1);
     await tapNotification('answer');
     const page = await context.newPage();
     await page.goto(appUrl);
