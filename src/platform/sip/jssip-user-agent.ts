@@ -14,6 +14,7 @@ import { rehearseRegistration, type Rehearsal } from './jssip-rehearsal';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
 import {
   answerOptionsFor,
+  offerHasVideo,
   callOptionsFor,
   completeTarget,
   localMediaAttempts,
@@ -535,6 +536,10 @@ class JsSipCall implements SipCall {
 
   get remoteDisplayName(): string {
     return this.#session.remote_identity?.display_name ?? '';
+  }
+
+  get offersVideo(): boolean {
+    return this.direction === 'incoming' && this.#offer !== undefined && offerHasVideo(this.#offer);
   }
 
   get isEnded(): boolean {

@@ -68,6 +68,12 @@ export interface SipCall {
    * push named (its `call_id`); '' for any other call.
    */
   readonly wakeUpId?: string;
+  /**
+   * An incoming call whose INVITE offers video (an `m=video` line with a port other than 0): a video
+   * call, whatever this phone answers with. False for an outgoing call and for an INVITE without an
+   * offer.
+   */
+  readonly offersVideo?: boolean;
   readonly isEnded: boolean;
   /**
    * Answers a ringing incoming call: microphone always, front camera unless `voiceOnly` or the
