@@ -627,7 +627,7 @@ export class CallController {
    * Hangs up the current call; `func` runs right after. The call is recorded when its end arrives.
    * Never throws: a call that had already ended is not hung up again and is not recorded twice.
    */
-  hangUp({ func }: { func?: () => void } = {}): void {
+  hangUp({ func, decline = false }: { func?: () => void; decline?: boolean } = {}): void {
     this.callee = kNoCallee;
     const call = this.call;
     if (this.#placing && (!call || call.isEnded)) {
@@ -641,16 +641,19 @@ export class CallController {
       this.callEndedBy = CallEndedBy.external;
       return;
     }
-    this.#hangUp(call);
+    this.#hangUp(call, decline);
     this.#runAfterHangup(func);
   }
 
-  /** Hangs `call` up as this user's doing; its end, reported during the hang-up, records it. */
-  #hangUp(call: SipCall): void {
+  /**
+   * Hangs `call` up as this user's doing (`decline`: a ringing call is refused as declined); its
+   * end, reported during the hang-up, records it.
+   */
+  #hangUp(call: SipCall, decline = false): void {
     if (!call.isEnded) this.#atHangUp = { callStatus: this.callStatus, recipientID: this.#recipientID() };
     this.callEndedBy = CallEndedBy.internal;
     try {
-      call.hangup();
+      call.hangup(decline ? { decline } : undefined);
     } catch {
       // Hung up already, or ended by the other side a moment earlier.
     }

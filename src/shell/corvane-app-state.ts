@@ -444,7 +444,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
    * records the call as it ends. Never throws: a call that had already ended is not hung up again
    * and is not recorded twice.
    */
-  async handleHangup(options: { func?: () => void } = {}): Promise<void> {
+  async handleHangup(options: { func?: () => void; decline?: boolean } = {}): Promise<void> {
     this.callController.hangUp(options);
   }
 

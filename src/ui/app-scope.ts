@@ -59,7 +59,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   }): Promise<boolean>;
   prepareCall(isVoice: boolean): void;
   releasePreparedCall(): void;
-  handleHangup(options?: { func?: () => void }): Promise<void>;
+  /** Hangs up the current call; `decline` refuses a ringing call as declined rather than unavailable. */
+  handleHangup(options?: { func?: () => void; decline?: boolean }): Promise<void>;
   handleHold(): void;
   muteAudio(): void;
   muteVideo(): void;

@@ -14,7 +14,7 @@ import { logger } from '../../lib/logger';
 
 export type FakeCallAction =
   | { op: 'answer'; voiceOnly: boolean }
-  | { op: 'hangup' }
+  | { op: 'hangup'; decline?: true }
   | { op: 'hold' }
   | { op: 'unhold' }
   | { op: 'mute'; audio: boolean; video: boolean }
@@ -93,9 +93,9 @@ export class FakeSipCall implements SipCall {
     return Promise.resolve();
   }
 
-  hangup(): void {
+  hangup({ decline = false }: { decline?: boolean } = {}): void {
     if (this.#ended) throw new Error('the call has already ended');
-    this.actions.push({ op: 'hangup' });
+    this.actions.push(decline ? { op: 'hangup', decline: true } : { op: 'hangup' });
     const event: CallEvent = this.#accepted
       ? { state: 'ended', originator: 'local', cause: 'Terminated' }
       : {

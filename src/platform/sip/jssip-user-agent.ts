@@ -593,9 +593,12 @@ class JsSipCall implements SipCall {
     settle?.();
   }
 
-  hangup(): void {
+  hangup({ decline = false }: { decline?: boolean } = {}): void {
     if (this.isEnded) throw new Error('The call has already ended');
-    this.#session.terminate();
+    const ringingIn = this.direction === 'incoming' && !this.#answering && !this.#session.isEstablished();
+    this.#session.terminate(
+      decline && ringingIn ? { status_code: 603, reason_phrase: 'Decline' } : undefined,
+    );
   }
 
   hold(): void {

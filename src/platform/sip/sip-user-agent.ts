@@ -83,10 +83,11 @@ export interface SipCall {
   answer(voiceOnly: boolean): Promise<void>;
   /**
    * Cancels an unanswered outgoing call, rejects a ringing incoming one, or ends an established one.
-   * The resulting failed or ended event is delivered before this returns. Throws when the call has
-   * already ended.
+   * A ringing incoming call is rejected as unavailable (480), or with `decline` as this user's
+   * refusal (603 Decline), which the caller hears as declined. The resulting failed or ended event
+   * is delivered before this returns. Throws when the call has already ended.
    */
-  hangup(): void;
+  hangup(options?: { decline?: boolean }): void;
   hold(): void;
   unhold(): void;
   mute(audio: boolean, video: boolean): void;

@@ -112,7 +112,8 @@ describe('the incoming-call page', () => {
     expect(rejectSlide().getAttribute('data-slide')).toBe('0');
 
     await slide(rejectSlide(), [100, 20, -40, -70]); // -0.56
-    expect(call.actionsOf('hangup')).toHaveLength(1);
+    // Refused as this user's decline, which the caller hears as such (603), not as unavailable.
+    expect(call.actionsOf('hangup')).toEqual([{ op: 'hangup', decline: true }]);
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
     await settle();
     expect(uploads()).toEqual([
