@@ -12,12 +12,12 @@ import { DialPage } from '../dial/dial-screen';
 import { useNumberProvider } from '../home/number-provider';
 import { ActionButtonWidget } from './action-button-widget';
 import { IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
-import type { CallButtonModel } from './call-action-cell';
+import { CallActionCell, type CallButtonModel } from './call-action-cell';
 import { kCallImages } from './call-assets';
 import { kCallDividerColor } from './call-colors';
 import { CallDurationWidget } from './call-duration-widget';
 import { useOnlyBottomSystemBar, usePublishCallContext } from './call-page-hooks';
-import { CallActionGrid, CallPage, CallPageControls, CallVideoLayers } from './call-page-parts';
+import { CallPage, CallPageControls, CallVideoLayers } from './call-page-parts';
 import { LocalPreviewView } from './call-video-views';
 import { CallerPhoto } from './caller-photo';
 import './call.css';
@@ -139,18 +139,29 @@ const kOutgoingVideoButtons: readonly CallButtonModel[] = [
   { name: 'Mute', activeName: 'Mute', icon: kCallImages.mute },
 ];
 
-/** The placed video call's one action before the answer: mute the microphone (lit while muted). */
+/**
+ * The placed video call's one action before the answer: mute the microphone (lit while muted).
+ * Over the camera its picture takes the theme's text colour while it is not lit.
+ */
 function OutgoingMuteWidget() {
   const app = useCorvaneApp();
+  const colors = app.appColors;
   const screen = useScreenMetrics();
+  const active = app.audioMuted;
   return (
-    <CallActionGrid
-      block="outgoing-video-grid"
-      models={kOutgoingVideoButtons}
-      isActive={() => app.audioMuted}
-      circleSize={responsiveHeight(8, screen)}
-      iconSize={responsiveHeight(3.5, screen)}
-      onTap={() => app.muteAudio()}
-    />
+    <div className="outgoing-video-grid" role="group" aria-label="Call actions">
+      {kOutgoingVideoButtons.map((model) => (
+        <div key={model.name} className="outgoing-video-grid__cell">
+          <CallActionCell
+            model={model}
+            active={active}
+            circleSize={responsiveHeight(8, screen)}
+            iconSize={responsiveHeight(3.5, screen)}
+            iconColor={active ? colors.activeCallIconColor : colors.textColor}
+            onTap={() => app.muteAudio()}
+          />
+        </div>
+      ))}
+    </div>
   );
 }
