@@ -16,7 +16,8 @@ import { openPhone } from './phone';
 const appUrl = inject('appUrl');
 const apiBaseUrl = inject('apiBaseUrl');
 const [amara, lukas, sofia, priya] = inject('seedAccounts');
-const kConnectionError = 'An error occurred while connecting to corvane server!';
+/** What the login page shows when the service refuses the credentials (its own reason). */
+const kLoginRefused = 'Invalid username or password';
 
 /** The backend's login answer for an account, asked directly (as a second device would). */
 async function backendAnswer(account: { email: string; password: string }): Promise<Record<string, string>> {
@@ -137,10 +138,10 @@ describe('the account pages in Chromium', () => {
 
     await typeLogin(page, amara!.email, 'not-the-password');
     await page.getByRole('button', { name: 'LOG IN' }).click();
-    await page.getByText(kConnectionError).waitFor();
+    await page.getByText(kLoginRefused).waitFor();
     await screenshot(page, 'auth-login-refused');
     await page.getByRole('button', { name: 'OK' }).click();
-    await page.getByText(kConnectionError).waitFor({ state: 'detached' });
+    await page.getByText(kLoginRefused).waitFor({ state: 'detached' });
 
     await page.getByLabel('Your Password').fill(amara!.password);
     await page.getByRole('button', { name: 'Show password' }).click();

@@ -41,7 +41,7 @@ describe('the REST client in the browser', () => {
     const wrong = await login(ann!.email, 'not-the-password');
     expect(wrong).toEqual({
       code: 500,
-      result: { message: 'An error occurred while connecting to corvane server!' },
+      result: { message: 'Invalid username or password' },
     });
     const right = await login(ann!.email, ann!.password);
     expect(right.code).toBe(200);

@@ -32,6 +32,41 @@ async function slide(page: Page, control: Locator, dx: number): Promise<void> {
 
 const duration = (page: Page) => page.getByTestId('call-duration').first().innerText();
 
+/** A key of the keypad on top, found by the digit it shows. */
+const keyOf = (page: Page, digit: string) =>
+  page
+    .locator('.dial-key')
+    .filter({ has: page.locator('.dial-key__digit').getByText(digit, { exact: true }) })
+    .last();
+
+/** Dials `extension` on the keypad (the same key twice waits out the multi-tap window). */
+async function dial(page: Page, extension: string): Promise<void> {
+  let last = '';
+  for (const digit of extension) {
+    if (digit === last) await page.waitForTimeout(800);
+    await keyOf(page, digit).click();
+    last = digit;
+  }
+}
+
+/** Collects, in the callee's page, the DTMF tones its current call receives from the other side. */
+async function collectTones(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const w = window as unknown as { tones: string[] };
+    w.tones = [];
+    corvane.app.call.jssipSession.on('newDTMF', (e: any) => {
+      if (e.originator === 'remote') w.tones.push(e.dtmf.tone);
+    });
+  });
+}
+const tones = (phone: Phone) => phone.page.evaluate(() => (window as unknown as { tones: string[] }).tones);
+
+/** The top of the bounding box of `locator`, and its bottom. */
+async function span(locator: Locator): Promise<{ top: number; bottom: number }> {
+  const box = (await locator.boundingBox())!;
+  return { top: box.y, bottom: box.y + box.height };
+}
+
 describe('the call pages on two phones', () => {
   let browser: Browser;
   let a: Phone;
@@ -61,8 +96,18 @@ describe('the call pages on two phones', () => {
     const before = (await a.page.evaluate(() => corvane.history())).length;
     await a.page.getByRole('button', { name: 'Call', exact: true }).click();
     await a.page.getByRole('button', { name: 'Hang up' }).waitFor();
+    // The "Connecting..." toast stands clear of the call screen's keypad and menu icons.
+    const toast = a.page.locator('.toast').getByText('Connecting...', { exact: true });
+    await toast.waitFor();
+    const controls = await span(a.page.locator('.call-page__controls'));
+    const toastBox = await span(toast);
+    expect(toastBox.bottom <= controls.top || toastBox.top >= controls.bottom).toBe(true);
+    await screenshot(a.page, 'call-flow-outgoing-connecting');
     await b.page.getByText('Incoming Call', { exact: true }).waitFor();
     await b.page.getByText(a.name).waitFor();
+    // The caller's time waits for the answer.
+    await a.page.waitForTimeout(1_500);
+    expect(await duration(a.page)).toBe('00:00');
     await screenshot(a.page, 'call-flow-outgoing-voice');
     await screenshot(b.page, 'call-flow-incoming-voice');
 
@@ -70,7 +115,33 @@ describe('the call pages on two phones', () => {
     await expect.poll(() => top(b)).toBe('/answeredIncomingCallPage');
     await expect.poll(() => duration(b.page), { timeout: 5000 }).not.toBe('00:00');
     await expect.poll(() => duration(a.page), { timeout: 5000 }).not.toBe('00:00');
+    // Both count the talk time: they read the same within a second.
+    const [onA, onB] = await Promise.all([duration(a.page), duration(b.page)]);
+    expect(Math.abs(Number(onA.slice(-2)) - Number(onB.slice(-2)))).toBeLessThanOrEqual(1);
     await screenshot(b.page, 'call-flow-answered-voice');
+
+    // The caller's keypad icon opens the keypad over the call: its keys reach B as tones.
+    await collectTones(b);
+    await a.page.getByRole('button', { name: 'Keypad' }).click();
+    await expect.poll(() => top(a)).toBe('/dialPage');
+    for (const digit of ['4', '4', '#']) await keyOf(a.page, digit).click();
+    await expect.poll(() => tones(b), { timeout: 5000 }).toEqual(['4', '4', '#']);
+    expect(await a.page.getByLabel('Number').last().inputValue()).toBe('44#');
+    await screenshot(a.page, 'call-flow-outgoing-keypad');
+    await a.page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => top(a)).toBe('/homePage');
+    expect(await a.page.evaluate(() => corvane.app.call?.isEnded)).toBe(false);
+
+    // So does the callee's, which names the caller.
+    await collectTones(a);
+    await b.page.getByRole('button', { name: 'Keypad' }).click();
+    await expect.poll(() => top(b)).toBe('/dialPage');
+    await b.page.getByTestId('in-call-party').getByText(a.name).waitFor();
+    await keyOf(b.page, '7').click();
+    await expect.poll(() => tones(a), { timeout: 5000 }).toEqual(['7']);
+    await screenshot(b.page, 'call-flow-answered-keypad');
+    await b.page.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => top(b)).toBe('/answeredIncomingCallPage');
 
     const mute = a.page.getByRole('button', { name: 'Mute' });
     await mute.click();
@@ -103,21 +174,29 @@ describe('the call pages on two phones', () => {
     expect(latest).toMatchObject({ extension: b.extension, direction: 'Outbound', status: 'answered' });
   });
 
-  it('B rejects a call by sliding left; A is back on its tabs', async () => {
-    expect(await a.page.evaluate((ext) => corvane.call(ext, true), b.extension)).toBe(true);
+  it('B rejects a call by sliding left; A is back on its tabs and told the call was declined', async () => {
+    await dial(a.page, b.extension);
+    await a.page.getByRole('button', { name: 'Call', exact: true }).click();
     await b.page.getByText('Incoming Call', { exact: true }).waitFor();
     await slide(b.page, b.page.locator('.slide-control--end'), -200);
     await expect.poll(() => top(b)).toBe('/homePage');
     await a.page.getByRole('button', { name: 'Call', exact: true }).waitFor({ timeout: 10_000 });
+    await a.page.locator('.toast').getByText('Call declined', { exact: true }).waitFor();
+    await screenshot(a.page, 'call-flow-declined');
   });
 
   it('a video call shows the remote video full screen and the local one in the corner', async () => {
     expect(await a.page.evaluate((ext) => corvane.call(ext, false), b.extension)).toBe(true);
-    await b.page
-      .getByText('Incoming Video Call', { exact: true })
-      .or(b.page.getByText('Incoming Call', { exact: true }))
-      .waitFor();
+    await b.page.getByText('Incoming Video Call', { exact: true }).waitFor();
     await screenshot(b.page, 'call-flow-incoming-video');
+    // Before the answer the caller sees its camera under the callee, with mute and the time at 00:00.
+    const preview = a.page.getByTestId('local-preview').locator('video');
+    await expect
+      .poll(() => preview.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    await a.page.getByRole('button', { name: 'Mute' }).waitFor();
+    expect(await duration(a.page)).toBe('00:00');
+    await screenshot(a.page, 'call-flow-outgoing-video-ringing');
     await slide(b.page, b.page.locator('.slide-control--answer'), 200);
     for (const phone of [a, b]) {
       const remote = phone.page.getByTestId('receiver-video').locator('video');
@@ -136,5 +215,14 @@ describe('the call pages on two phones', () => {
     await b.page.getByRole('button', { name: 'End call' }).first().click();
     await expect.poll(() => top(b)).toBe('/homePage');
     await a.page.getByRole('button', { name: 'Call', exact: true }).waitFor({ timeout: 10_000 });
+  });
+
+  it('a voice call right after the video call rings as a voice call', async () => {
+    expect(await a.page.evaluate((ext) => corvane.call(ext, true), b.extension)).toBe(true);
+    await b.page.getByText('Incoming Call', { exact: true }).waitFor();
+    expect(await b.page.getByText('Incoming Video Call', { exact: true }).count()).toBe(0);
+    await screenshot(b.page, 'call-flow-incoming-voice-after-video');
+    await a.page.evaluate(() => corvane.hangUp());
+    await expect.poll(() => top(b)).toBe('/homePage');
   });
 });

@@ -29,7 +29,6 @@ import { LoginResponse } from './login/login-response';
 import { MessageOnlyResponse } from './message-only-response';
 import type { Operation } from './operation';
 import { profileRepo } from './profile/profile-repo';
-import { kConnectionErrorMessage } from './request';
 import { captureConsole, cookieKeepingFetch, setTestBaseUrl } from './testing';
 import { storedIdentity } from '../storage/app-holders';
 
@@ -117,10 +116,13 @@ describe('against the demo backend', () => {
     ['a wrong password', (e: string) => [e, 'not-the-password']],
     ['an empty password', (e: string) => [e, '']],
     ['an unknown user', () => ['nobody@corvane.test', 'x']],
-  ])('refuses %s with code 500 and the fixed message', async (_what, creds) => {
+  ])("refuses %s with code 500 and the service's reason, the same for each", async (_what, creds) => {
     const [user = '', password = ''] = creds(account('2462').email);
     const op = await login(new FetchHttpClient(), user, password);
-    expect([op.code, op.result]).toEqual([500, new MessageOnlyResponse(undefined, kConnectionErrorMessage)]);
+    expect([op.code, op.result]).toEqual([
+      500,
+      new MessageOnlyResponse(undefined, 'Invalid username or password'),
+    ]);
   });
 
   it('asks for a password reset', async () => {

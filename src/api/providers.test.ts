@@ -87,21 +87,50 @@ describe('login', () => {
   });
 
   it.each([
-    ['"status" 0', 200, { status: '0', message: 'Wrong password' }, 500, undefined],
-    ['"Status" 0 with its own message', 201, { Status: '0', message: 'Wrong password' }, 500, undefined],
-    ['"status" 10', 200, { status: '10' }, 500, undefined],
-    ['no status at all', 200, { 'settings.sipURI': 'sip:x' }, 508, undefined],
-    ['a non-text value', 200, { status: '1', userID: 7 }, 508, undefined],
-    ['a list', 200, [{ status: '1' }], 508, undefined],
-    ['401 with the message in a list', 401, [{ message: 'Locked', status: '2' }], 401, '2'],
-    ['401 with the message in an object', 401, { message: 'Locked' }, 401, undefined],
-    ['401 with an empty list', 401, [], 401, undefined],
-  ])('%s', async (_what, status, body, code, replyStatus) => {
+    // A refusal shows the backend's reason; without one, the connection-error text.
+    ['"status" 0', 200, { status: '0', message: 'Wrong password' }, 500, undefined, 'Wrong password'],
+    [
+      '"Status" 0 with its own message',
+      201,
+      { Status: '0', message: 'Wrong password' },
+      500,
+      undefined,
+      'Wrong password',
+    ],
+    [
+      '"status" 0 with a blank message',
+      200,
+      { status: '0', message: '  ' },
+      500,
+      undefined,
+      kConnectionErrorMessage,
+    ],
+    ['"status" 10', 200, { status: '10' }, 500, undefined, kConnectionErrorMessage],
+    [
+      'no status at all',
+      200,
+      { 'settings.sipURI': 'sip:x', message: 'x' },
+      508,
+      undefined,
+      kConnectionErrorMessage,
+    ],
+    ['a non-text value', 200, { status: '1', userID: 7 }, 508, undefined, kConnectionErrorMessage],
+    ['a list', 200, [{ status: '1' }], 508, undefined, kConnectionErrorMessage],
+    ['401 with the message in a list', 401, [{ message: 'Locked', status: '2' }], 401, '2', 'Locked'],
+    [
+      '401 with the message in an object',
+      401,
+      { message: 'Locked' },
+      401,
+      undefined,
+      kConnectionErrorMessage,
+    ],
+    ['401 with an empty list', 401, [], 401, undefined, kConnectionErrorMessage],
+  ])('%s', async (_what, status, body, code, replyStatus, expectedMessage) => {
     const op = await loginProvider.performLogin(
       new FakeHttpClient(json(status, body)),
       new LoginRequest('ann', PASSWORD),
     );
-    const expectedMessage = code === 401 && replyStatus ? 'Locked' : kConnectionErrorMessage;
     expect(op.code).toBe(code);
     expect(op.result).toEqual(new MessageOnlyResponse(replyStatus, expectedMessage));
   });

@@ -68,6 +68,10 @@ export interface CallGone {
   state: 'failed' | 'ended';
   direction: CallDirectionText;
   endedBy: CallEndedBy;
+  /** Who ended it, as the stack reported it. */
+  originator?: CallEvent['originator'];
+  /** The stack's reason, e.g. "Rejected", "Busy", "Canceled". */
+  cause?: string;
 }
 
 /** What the call controller tells the rest of the app. */
@@ -197,6 +201,14 @@ export class CallController {
     return directionOf(this.call);
   }
 
+  /**
+   * When the current call was answered (wall-clock milliseconds), null before the answer and
+   * without a call: its talk time, on screen and in its record, runs from here.
+   */
+  get answeredAt(): number | null {
+    return this.call ? this.#answeredAt : null;
+  }
+
   /** The microphone is muted, or is to be muted once the ringing call is answered. */
   get audioMutedOrPending(): boolean {
     return this.audioMuted || this.#muteOnAnswer;
@@ -237,6 +249,10 @@ export class CallController {
       this.#atHangUp = null;
       this.#muteOnAnswer = false;
       this.onHold = false;
+      // Nothing of the last call's media (its streams, its loudspeaker) speaks for this one.
+      this.#ports.media.resetForNewCall();
+      if (call.direction === 'incoming')
+        callTypeBloc.fetchCurrent(call.offersVideo === true ? CallType.video : CallType.voice);
       if (call.direction !== 'outgoing') this.#calleeRecipientID = '';
       this.#forgetStaleCall();
       const placing = this.#placing;
@@ -290,7 +306,6 @@ export class CallController {
           // once it is answered).
           if (this.callStatus === '') this.callStatus = 'missed';
           void ringtones.playMusic({ isIncoming: true });
-          callTypeBloc.fetchCurrent(event.video === true ? CallType.video : CallType.voice);
           this.#ringsIn(call);
         } else {
           void this.#ports.sendWakeUp(this.callee);
@@ -303,6 +318,7 @@ export class CallController {
         this.callStatus = 'answered';
         this.#wokenCallee = null;
         this.#answeredAt = Date.now();
+        this.#changed();
         ringtones.stopMusic();
         this.callee = kNoCallee;
         this.callEndedBy = CallEndedBy.external;
@@ -343,7 +359,7 @@ export class CallController {
         getCallerProfileBloc.invalidate();
         ringtones.stopMusic();
         this.callee = kNoCallee;
-        this.#gone(call, 'failed');
+        this.#gone(call, 'failed', event);
         break;
       case 'ended':
         this.onHold = false;
@@ -352,7 +368,7 @@ export class CallController {
         this.#recordOnce(call);
         this.callee = kNoCallee;
         getCallerProfileBloc.invalidate();
-        this.#gone(call, 'ended');
+        this.#gone(call, 'ended', event);
         break;
       default:
         break;
@@ -479,10 +495,17 @@ export class CallController {
     if (woken) void this.#ports.cancelWakeUp?.(woken);
   }
 
-  #gone(call: SipCall, state: 'failed' | 'ended'): void {
+  #gone(call: SipCall, state: 'failed' | 'ended', event: CallEvent): void {
     if (this.#recovery?.call === call) this.#endRecovery();
     if (this.#answerDeadline?.call === call) this.#clearAnswerDeadline();
-    this.#emit('callGone', { call, state, direction: this.direction, endedBy: this.callEndedBy });
+    this.#emit('callGone', {
+      call,
+      state,
+      direction: this.direction,
+      endedBy: this.callEndedBy,
+      originator: event.originator,
+      cause: event.cause,
+    });
   }
 
   /** Tells the app, once per call, that `call` rings in: its page opens. */
@@ -528,7 +551,7 @@ export class CallController {
     return {
       recipientID: this.#atHangUp?.recipientID ?? this.#recipientID(),
       callDirection: recordDirection(this.direction, answeredAt !== null),
-      callType: recordCallType(this.#ports.media.voiceonly),
+      callType: recordCallType(this.#ports.media.voiceonly && this.call?.offersVideo !== true),
       callStatus: this.#atHangUp?.callStatus ?? this.callStatus,
       callDuration:
         answeredAt === null ? kNoTalkTime : transformMilliSeconds(Math.max(0, Date.now() - answeredAt)),
@@ -565,6 +588,7 @@ export class CallController {
     if (!this.#moveTo('placing')) return false;
     this.callee = { recipientID, extension };
     this.#calleeRecipientID = recipientID;
+    callTypeBloc.fetchCurrent(isVoice ? CallType.voice : CallType.video);
     const placing: { hangUp: boolean; call?: SipCall } = { hangUp: false };
     this.#placing = placing;
     let placed = false;
@@ -603,7 +627,7 @@ export class CallController {
    * Hangs up the current call; `func` runs right after. The call is recorded when its end arrives.
    * Never throws: a call that had already ended is not hung up again and is not recorded twice.
    */
-  hangUp({ func }: { func?: () => void } = {}): void {
+  hangUp({ func, decline = false }: { func?: () => void; decline?: boolean } = {}): void {
     this.callee = kNoCallee;
     const call = this.call;
     if (this.#placing && (!call || call.isEnded)) {
@@ -617,16 +641,19 @@ export class CallController {
       this.callEndedBy = CallEndedBy.external;
       return;
     }
-    this.#hangUp(call);
+    this.#hangUp(call, decline);
     this.#runAfterHangup(func);
   }
 
-  /** Hangs `call` up as this user's doing; its end, reported during the hang-up, records it. */
-  #hangUp(call: SipCall): void {
+  /**
+   * Hangs `call` up as this user's doing (`decline`: a ringing call is refused as declined); its
+   * end, reported during the hang-up, records it.
+   */
+  #hangUp(call: SipCall, decline = false): void {
     if (!call.isEnded) this.#atHangUp = { callStatus: this.callStatus, recipientID: this.#recipientID() };
     this.callEndedBy = CallEndedBy.internal;
     try {
-      call.hangup();
+      call.hangup(decline ? { decline } : undefined);
     } catch {
       // Hung up already, or ended by the other side a moment earlier.
     }
@@ -683,6 +710,13 @@ export class CallController {
       return;
     }
     this.#tryOnCall((c) => (this.audioMuted ? c.unmute(true, false) : c.mute(true, false)));
+  }
+
+  /** Sends a DTMF tone into the current call, in the session's DTMF mode. */
+  sendDtmf(tone: string): void {
+    this.#tryOnCall((c) => {
+      if (!c.isEnded) c.sendDtmf(tone);
+    });
   }
 
   muteVideo(): void {

@@ -84,6 +84,18 @@ export class CallMedia {
     this.#onChange();
   }
 
+  /**
+   * A new call: the last call's streams leave the renderers and stop saying what this call is (a
+   * voice call after a video call is not a video call), and the loudspeaker is off.
+   */
+  resetForNewCall(): void {
+    this.localStream = null;
+    this.remoteStream = null;
+    if (this.localRenderer) this.localRenderer.srcObject = null;
+    if (this.remoteRenderer) this.remoteRenderer.srcObject = null;
+    this.resetSpeaker();
+  }
+
   /** A new call starts with the loudspeaker off. */
   resetSpeaker(): void {
     this.speakerOn = false;

@@ -6,6 +6,7 @@ import { CallEndedBy, HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from './corvane-app
 import { ANSWERED_INCOMING_CALL_ROUTE } from '../screens/call/answered-incoming-call-page';
 import type { AppRoute } from '../ui/navigation/navigator';
 import { phoneOnFakeBackend } from './testing';
+import { fakeStream } from '../screens/call/testing';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -157,6 +158,53 @@ describe('the call controller', () => {
     ]);
     expect(names()).toContain(INCOMING_CALL_ROUTE); // the page itself leaves through func
     expect(state.callEndedBy).toBe(CallEndedBy.external);
+  });
+
+  it.each([
+    { last: 'a video call', lastVideo: true, offersVideo: false, type: CallType.voice },
+    { last: 'a voice call', lastVideo: false, offersVideo: true, type: CallType.video },
+    { last: 'a video call', lastVideo: true, offersVideo: true, type: CallType.video },
+  ])(
+    'after $last, a call whose offer has video $offersVideo rings as $type',
+    async ({ lastVideo, offersVideo, type }) => {
+      const { state, sip } = phone();
+      const first = await answeredIncoming({ state, sip } as Phone);
+      sip.raiseCall(first, { state: 'stream', originator: 'local', stream: fakeStream(lastVideo) });
+      sip.raiseCall(first, { state: 'stream', originator: 'remote', stream: fakeStream(lastVideo) });
+      expect(state.voiceonly).toBe(!lastVideo);
+      sip.raiseCall(first, { state: 'ended', originator: 'remote' });
+
+      sip.ringIncoming('1004', '', '', { offersVideo });
+      expect(callTypeBloc.value).toBe(type);
+      // The last call's streams are gone with it: nothing is on the renderers before this call's own.
+      expect(state._localStream).toBeNull();
+      expect(state._remoteStream).toBeNull();
+      expect(state.voiceonly).toBe(true);
+    },
+  );
+
+  it.each([
+    ['an incoming call', (p: Phone) => Promise.resolve(p.sip.ringIncoming('1004'))],
+    ['an outgoing call', (p: Phone) => answeredOutgoing(p)],
+  ])('the loudspeaker of one call is off again at the start of %s', async (_next, next) => {
+    const p = phone();
+    const first = await answeredIncoming(p);
+    p.sip.raiseCall(first, { state: 'stream', originator: 'local', stream: fakeStream(false) });
+    p.state.toggleSpeaker();
+    expect(p.state.speakerOn).toBe(true);
+    p.sip.raiseCall(first, { state: 'ended', originator: 'remote' });
+    await next(p);
+    expect(p.state.speakerOn).toBe(false);
+  });
+
+  it('a call whose hang-up ends it without the stack reporting the end is recorded all the same', async () => {
+    const { state, sip, uploads } = phone();
+    const call = await answeredIncoming({ state, sip } as Phone);
+    call.hangup = () => call.noteEvent({ state: 'ended', originator: 'local' }); // no event raised
+    await state.handleHangup();
+    await settle();
+    expect(call.isEnded).toBe(true);
+    expect(uploads()).toMatchObject([{ callDirection: 'Inbound', callStatus: 'answered' }]);
   });
 
   it('a second incoming call during a call is turned away and leaves the first alone', () => {

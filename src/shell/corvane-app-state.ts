@@ -1,7 +1,12 @@
 import type { ReactNode } from 'react';
 import { setReplacementSipURL, setReplacementUrlA } from '../api/base-url';
 import type { LoginResponse } from '../api/login/login-response';
-import { CallController, CallEndedBy, type CallGone } from '../calling/call-controller';
+import {
+  CallController,
+  CallEndedBy,
+  type CallControllerListener,
+  type CallGone,
+} from '../calling/call-controller';
 import { CallMedia } from '../calling/call-media';
 import { uploadPendingCallRecords, type CallDirectionText } from '../calling/history/call-record';
 import { kPushNotificationKey } from '../calling/push/background-message-handler';
@@ -330,6 +335,19 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.callController.callee;
   }
 
+  /**
+   * When the current call was answered, null before the answer: the talk time on the call pages
+   * runs from here, as it does in the call's record.
+   */
+  get callAnsweredAt(): number | null {
+    return this.callController.answeredAt;
+  }
+
+  /** Follows the call controller's events (a call ringing in, a call gone); returns the unsubscribe. */
+  listenCalls(listener: CallControllerListener): () => void {
+    return this.callController.listen(listener);
+  }
+
   callStateChanged(call: SipCall, event: CallEvent): void {
     this.callController.callStateChanged(call, event);
   }
@@ -435,7 +453,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
    * records the call as it ends. Never throws: a call that had already ended is not hung up again
    * and is not recorded twice.
    */
-  async handleHangup(options: { func?: () => void } = {}): Promise<void> {
+  async handleHangup(options: { func?: () => void; decline?: boolean } = {}): Promise<void> {
     this.callController.hangUp(options);
   }
 
@@ -449,6 +467,11 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   muteVideo(): void {
     this.callController.muteVideo();
+  }
+
+  /** Sends a keypad tone into the current call (SIP INFO). */
+  sendDtmf(tone: string): void {
+    this.callController.sendDtmf(tone);
   }
 
   toggleSpeaker(): void {

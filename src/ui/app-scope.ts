@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { FlowRoot } from '../account/flows/flow-context';
-import type { CallEndedBy } from '../calling/call-controller';
+import type { CallControllerListener, CallEndedBy } from '../calling/call-controller';
 import type { WakeUpCallee } from '../calling/push/send-and-retrieve-message';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
@@ -42,6 +42,10 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly callEndedBy: CallEndedBy;
   readonly _callee: WakeUpCallee;
   readonly voiceonly: boolean;
+  /** When the current call was answered (wall-clock milliseconds), null before the answer. */
+  readonly callAnsweredAt: number | null;
+  /** Follows the current call's events; returns the unsubscribe. */
+  listenCalls(listener: CallControllerListener): () => void;
   readonly audioMuted: boolean;
   readonly videoMuted: boolean;
   /** This phone holds the current call: "Hold" is lit. */
@@ -55,10 +59,12 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   }): Promise<boolean>;
   prepareCall(isVoice: boolean): void;
   releasePreparedCall(): void;
-  handleHangup(options?: { func?: () => void }): Promise<void>;
+  /** Hangs up the current call; `decline` refuses a ringing call as declined rather than unavailable. */
+  handleHangup(options?: { func?: () => void; decline?: boolean }): Promise<void>;
   handleHold(): void;
   muteAudio(): void;
   muteVideo(): void;
+  sendDtmf(tone: string): void;
   toggleSpeaker(): void;
 
   readonly _localStream: MediaStream | null;

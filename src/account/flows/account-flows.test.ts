@@ -102,7 +102,12 @@ describe('login', () => {
   it.each([
     ['a 200 answer without a SIP URI', json(200, loginAnswer({ 'settings.sipURI': null })), kCouldNotLogin],
     ['a 200 answer with an empty SIP URI', json(200, loginAnswer({ 'settings.sipURI': '' })), kCouldNotLogin],
-    ['a refused login (500)', json(200, { status: '0', message: 'Wrong password' }), kConnectionErrorMessage],
+    [
+      'a refused login',
+      json(200, { status: '0', message: 'Invalid username or password' }),
+      'Invalid username or password',
+    ],
+    ['a refused login without a reason', json(200, { status: '0' }), kConnectionErrorMessage],
     ['a time-out (408)', 'never' as const, kConnectionErrorMessage],
     ['a failed connection (508)', 'unreachable' as const, kConnectionErrorMessage],
     ['a 401 carrying the backend message', json(401, [{ message: 'Account locked' }]), 'Account locked'],

@@ -34,7 +34,12 @@ export class LoginProvider {
         const answer = LoginResponse.fromJson(reply.body);
         // A reply without any status says nothing about the outcome; it is not taken as a login.
         if (answer.status === undefined) return connectionFailure(kConnectionErrorCode);
-        if (answer.status.includes('0')) return connectionFailure(kRefusedLoginCode);
+        // A refusal carries the backend's reason ("Invalid username or password"), when it gives one.
+        if (answer.status.includes('0'))
+          return new Operation(
+            new MessageOnlyResponse(undefined, answer.message?.trim() || kConnectionErrorMessage),
+            kRefusedLoginCode,
+          );
         return new Operation(answer, reply.status);
       }
 

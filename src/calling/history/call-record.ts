@@ -9,6 +9,7 @@ import type { PreferenceStore } from '../../platform/preferences/preference-stor
 import type { StoredIdentity } from '../../api/request';
 import { appSettingsBloc, storedIdentity } from '../../storage/app-holders';
 import { AddRecentHelper } from './add-recent-helper';
+import { ChangeNotifier } from '../../lib/change-notifier';
 
 /** The call controller's direction of a call: the user agent's text in upper case, "" when none. */
 export type CallDirectionText = 'INCOMING' | 'OUTGOING' | '';
@@ -71,6 +72,22 @@ export async function buildCallRecord(
 
 const addRecent = new AddRecentHelper();
 
+/** Told each time the history has taken a call record. */
+class RecordsTaken extends ChangeNotifier {
+  taken(): void {
+    this.notifyListeners();
+  }
+}
+const recordsTaken = new RecordsTaken();
+
+/**
+ * Runs `listener` each time the backend's history takes a call record, so that a history on
+ * screen can be read again with the call in it; returns the unsubscribe.
+ */
+export function listenCallRecordsTaken(listener: () => void): () => void {
+  return recordsTaken.addListener(listener);
+}
+
 /**
  * The preference holding the records whose upload the backend has not confirmed yet: a JSON array
  * of upload bodies. A record is kept there from the moment the call ends until the backend takes
@@ -114,7 +131,11 @@ function upload(
   const done = () => {
     if (store) void updatePending(store, (list) => list.filter((e) => e !== body));
   };
-  addRecent.doOperationAddRecent(identity, client, request, done, (operation) => {
+  const taken = () => {
+    done();
+    recordsTaken.taken();
+  };
+  addRecent.doOperationAddRecent(identity, client, request, taken, (operation) => {
     if (operation.code >= 400 && operation.code < 500) done();
   });
 }

@@ -14,7 +14,7 @@ import { logger } from '../../lib/logger';
 
 export type FakeCallAction =
   | { op: 'answer'; voiceOnly: boolean }
-  | { op: 'hangup' }
+  | { op: 'hangup'; decline?: true }
   | { op: 'hold' }
   | { op: 'unhold' }
   | { op: 'mute'; audio: boolean; video: boolean }
@@ -36,6 +36,7 @@ export class FakeSipCall implements SipCall {
   readonly remoteIdentity: string;
   readonly remoteDisplayName: string;
   readonly wakeUpId: string;
+  readonly offersVideo: boolean;
   readonly actions: FakeCallAction[] = [];
   /** Set by the test to make stats() report media. */
   mediaStats: CallMediaStats | null = null;
@@ -51,6 +52,7 @@ export class FakeSipCall implements SipCall {
       remoteIdentity?: string;
       remoteDisplayName?: string;
       wakeUpId?: string;
+      offersVideo?: boolean;
     } = {},
     agent?: FakeSipUserAgent,
   ) {
@@ -59,6 +61,7 @@ export class FakeSipCall implements SipCall {
     this.remoteIdentity = init.remoteIdentity ?? '';
     this.remoteDisplayName = init.remoteDisplayName ?? '';
     this.wakeUpId = init.wakeUpId ?? '';
+    this.offersVideo = init.offersVideo ?? false;
     this.#agent = agent;
   }
 
@@ -90,9 +93,9 @@ export class FakeSipCall implements SipCall {
     return Promise.resolve();
   }
 
-  hangup(): void {
+  hangup({ decline = false }: { decline?: boolean } = {}): void {
     if (this.#ended) throw new Error('the call has already ended');
-    this.actions.push({ op: 'hangup' });
+    this.actions.push(decline ? { op: 'hangup', decline: true } : { op: 'hangup' });
     const event: CallEvent = this.#accepted
       ? { state: 'ended', originator: 'local', cause: 'Terminated' }
       : {
@@ -279,9 +282,14 @@ export class FakeSipUserAgent implements SipUserAgent {
   }
 
   /** A new incoming call from `remoteIdentity`, ringing: callInitiation, then progress. */
-  ringIncoming(remoteIdentity: string, remoteDisplayName = '', wakeUpId = ''): FakeSipCall {
+  ringIncoming(
+    remoteIdentity: string,
+    remoteDisplayName = '',
+    wakeUpId = '',
+    { offersVideo = false }: { offersVideo?: boolean } = {},
+  ): FakeSipCall {
     const call = new FakeSipCall(
-      { direction: 'incoming', remoteIdentity, remoteDisplayName, wakeUpId },
+      { direction: 'incoming', remoteIdentity, remoteDisplayName, wakeUpId, offersVideo },
       this,
     );
     this.raiseCall(call, { state: 'callInitiation', originator: 'remote' });

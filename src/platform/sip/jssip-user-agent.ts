@@ -14,6 +14,7 @@ import { rehearseRegistration, type Rehearsal } from './jssip-rehearsal';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
 import {
   answerOptionsFor,
+  offerHasVideo,
   callOptionsFor,
   completeTarget,
   localMediaAttempts,
@@ -574,6 +575,10 @@ class JsSipCall implements SipCall {
     return this.#session.remote_identity?.display_name ?? '';
   }
 
+  get offersVideo(): boolean {
+    return this.direction === 'incoming' && this.#offer !== undefined && offerHasVideo(this.#offer);
+  }
+
   get isEnded(): boolean {
     return this.#finished || this.#session.isEnded();
   }
@@ -634,9 +639,12 @@ class JsSipCall implements SipCall {
     settle?.();
   }
 
-  hangup(): void {
+  hangup({ decline = false }: { decline?: boolean } = {}): void {
     if (this.isEnded) throw new Error('The call has already ended');
-    this.#session.terminate();
+    const ringingIn = this.direction === 'incoming' && !this.#answering && !this.#session.isEstablished();
+    this.#session.terminate(
+      decline && ringingIn ? { status_code: 603, reason_phrase: 'Decline' } : undefined,
+    );
   }
 
   hold(): void {

@@ -7,6 +7,7 @@ import {
   FRONT_CAMERA,
   localMediaAttempts,
   offerAsksForVideo,
+  offerHasVideo,
   uaConfigurationFor,
 } from './sip-config';
 import type { SipSettings } from './sip-user-agent';
@@ -97,31 +98,60 @@ const video = (port: number, direction?: string) => [
 ];
 
 describe('answer options', () => {
+  // "asks": the caller wants our camera; "video": the call is a video call (its page says so).
   it.each([
-    { offer: 'audio only', sdp: sdp(...AUDIO), asks: false },
-    { offer: 'video sendrecv', sdp: sdp(...AUDIO, ...video(9, 'sendrecv')), asks: true },
-    { offer: 'video recvonly (wants ours)', sdp: sdp(...AUDIO, ...video(9, 'recvonly')), asks: true },
+    { offer: 'audio only', sdp: sdp(...AUDIO), asks: false, video: false },
+    { offer: 'video sendrecv', sdp: sdp(...AUDIO, ...video(9, 'sendrecv')), asks: true, video: true },
+    {
+      offer: 'video recvonly (wants ours)',
+      sdp: sdp(...AUDIO, ...video(9, 'recvonly')),
+      asks: true,
+      video: true,
+    },
     {
       offer: 'video sendonly (does not want ours)',
       sdp: sdp(...AUDIO, ...video(9, 'sendonly')),
       asks: false,
+      video: true,
     },
-    { offer: 'video inactive', sdp: sdp(...AUDIO, ...video(9, 'inactive')), asks: false },
-    { offer: 'video rejected (port 0)', sdp: sdp(...AUDIO, ...video(0, 'sendrecv')), asks: false },
-    { offer: 'video without direction', sdp: sdp('m=audio 9 RTP/AVP 0', ...video(9)), asks: true },
+    { offer: 'video inactive', sdp: sdp(...AUDIO, ...video(9, 'inactive')), asks: false, video: true },
+    {
+      offer: 'video rejected (port 0)',
+      sdp: sdp(...AUDIO, ...video(0, 'sendrecv')),
+      asks: false,
+      video: false,
+    },
+    {
+      offer: 'video without direction',
+      sdp: sdp('m=audio 9 RTP/AVP 0', ...video(9)),
+      asks: true,
+      video: true,
+    },
     {
       offer: 'session-level sendonly',
       sdp: sdp('a=sendonly', 'm=audio 9 RTP/AVP 0', ...video(9)),
       asks: false,
+      video: true,
     },
     {
       offer: 'LF line ends',
       sdp: sdp(...AUDIO, ...video(9, 'sendrecv')).replaceAll('\r\n', '\n'),
       asks: true,
+      video: true,
     },
-  ])('an offer with $offer asks for our video: $asks', ({ sdp: offer, asks }) => {
-    expect(offerAsksForVideo(offer)).toBe(asks);
-  });
+    {
+      offer: '"video" only in an attribute',
+      sdp: sdp(...AUDIO, 'a=content:video'),
+      asks: false,
+      video: false,
+    },
+  ])(
+    'an offer with $offer asks for our video: $asks; is a video call: $video',
+    ({ sdp: offer, asks, video }) => {
+      expect(offerAsksForVideo(offer)).toBe(asks);
+      expect(offerHasVideo(offer)).toBe(video);
+    },
+  );
 
   const videoOffer = sdp(...AUDIO, ...video(9, 'sendrecv'));
   const voiceOffer = sdp(...AUDIO);

@@ -107,6 +107,17 @@ export function answerOptionsFor(
   };
 }
 
+/** True when an SDP offer has a video section with a port other than 0 (a video call). */
+export function offerHasVideo(sdp: string): boolean {
+  return sdp
+    .split(/\r?\nm=/)
+    .slice(1)
+    .some((section) => {
+      const match = /^video (\d+)/.exec(section);
+      return match !== null && Number(match[1]) !== 0;
+    });
+}
+
 /** True when an SDP offer has an active video section that wants to receive (sendrecv or recvonly). */
 export function offerAsksForVideo(sdp: string): boolean {
   const sections = sdp.split(/\r?\nm=/).slice(1);

@@ -68,6 +68,12 @@ export interface SipCall {
    * push named (its `call_id`); '' for any other call.
    */
   readonly wakeUpId?: string;
+  /**
+   * An incoming call whose INVITE offers video (an `m=video` line with a port other than 0): a video
+   * call, whatever this phone answers with. False for an outgoing call and for an INVITE without an
+   * offer.
+   */
+  readonly offersVideo?: boolean;
   readonly isEnded: boolean;
   /**
    * Answers a ringing incoming call: microphone always, front camera unless `voiceOnly` or the
@@ -77,10 +83,11 @@ export interface SipCall {
   answer(voiceOnly: boolean): Promise<void>;
   /**
    * Cancels an unanswered outgoing call, rejects a ringing incoming one, or ends an established one.
-   * The resulting failed or ended event is delivered before this returns. Throws when the call has
-   * already ended.
+   * A ringing incoming call is rejected as unavailable (480), or with `decline` as this user's
+   * refusal (603 Decline), which the caller hears as declined. The resulting failed or ended event
+   * is delivered before this returns. Throws when the call has already ended.
    */
-  hangup(): void;
+  hangup(options?: { decline?: boolean }): void;
   hold(): void;
   unhold(): void;
   mute(audio: boolean, video: boolean): void;

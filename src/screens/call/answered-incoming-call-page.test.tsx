@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CallType } from '../../calling/call-blocs';
 import { callTypeBloc } from '../../calling/app-holders';
@@ -78,6 +78,35 @@ describe('the answered incoming call', () => {
     expect(local.style.height).toBe(`${window.innerHeight / 4}px`);
     await tick(1_000);
     expect(duration()).toBe('00:06');
+  });
+
+  it('is headed "Incoming Call" with the caller under it, in the voice layout', async () => {
+    await answeredCall();
+    const page = screen.getByTestId('answered-call-audio');
+    expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('Incoming Call');
+    expect(page.textContent).toContain('Bea Quist');
+    expect(page.textContent).toContain('1003');
+  });
+
+  it('the keypad names the caller, sends each key as a tone into the call and closes with its button', async () => {
+    const { call, names } = await answeredCall();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keypad' })));
+    expect(names().at(-1)).toBe(IN_CALL_DIAL_ROUTE);
+    expect(screen.getByTestId('in-call-party').textContent).toBe('Bea Quist1003');
+    const keys = [...document.querySelectorAll<HTMLButtonElement>('.dial-key')];
+    const key = (digit: string) =>
+      keys.find((k) => k.querySelector('.dial-key__digit')?.textContent === digit)!;
+    await act(async () => {
+      for (const digit of ['5', '5', '*']) fireEvent.click(key(digit));
+    });
+    expect(call.actionsOf('sendDtmf')).toEqual([
+      { op: 'sendDtmf', tone: '5' },
+      { op: 'sendDtmf', tone: '5' },
+      { op: 'sendDtmf', tone: '*' },
+    ]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Close' })));
+    expect(names().at(-1)).toBe(ANSWERED_INCOMING_CALL_ROUTE);
+    expect(call.isEnded).toBe(false);
   });
 
   it('refuses the back action while its call is on, and allows it once the call is over', async () => {

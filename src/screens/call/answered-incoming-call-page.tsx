@@ -99,7 +99,12 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
       if (opened[key] === route) opened[key] = null;
     });
   };
-  const openDialPage = () => openRoute('dial', { name: IN_CALL_DIAL_ROUTE, build: () => <DialPage /> });
+  const party = { name: profile?.displayName || 'Unknown', extension: profile?.extensionNumber ?? '' };
+  const openDialPage = () =>
+    openRoute('dial', {
+      name: IN_CALL_DIAL_ROUTE,
+      build: () => <DialPage party={party} onTone={(tone) => app.sendDtmf(tone)} />,
+    });
   const openMenu = () =>
     openRoute('menu', {
       name: CALL_MENU_ROUTE,
@@ -108,8 +113,8 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
       build: () => <CallMenuSheet />,
     });
 
-  const controls = (menu: () => void) => (
-    <CallPageControls onKeypad={openDialPage} onMenu={menu}>
+  const controls = (menu: () => void, onVideo = false) => (
+    <CallPageControls onKeypad={openDialPage} onMenu={menu} onVideo={onVideo}>
       <EndOnlyButtonWidget onPressed={() => void endCall()} />
     </CallPageControls>
   );
@@ -119,7 +124,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
       <CallPage pageRef={page} testId="answered-call-video" video>
         <CallVideoLayers since={shownAt} cameraRadius={20}>
           <div className="call-page__video-controls" style={{ bottom: responsiveHeight(5, screen) }}>
-            {controls(openMenu)}
+            {controls(openMenu, true)}
           </div>
         </CallVideoLayers>
       </CallPage>

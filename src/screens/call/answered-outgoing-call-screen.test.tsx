@@ -5,26 +5,39 @@ import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { NumberProvider, NumberProviderContext } from '../home/number-provider';
 import { AnsweredOutgoingCallScreen } from './answered-outgoing-call-screen';
 import { formatRecordingTime } from './stopwatch';
-import { installCallClockHooks, phoneOnFakes, tick } from './testing';
+import { useCorvaneApp } from '../../ui/app-scope';
+import { cssColor } from '../../ui/theme/color';
+import { IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
+import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';
 
-/** An outgoing call under way, with its screen drawn as the home page draws it. */
-async function outgoingCall() {
+/**
+ * An outgoing call under way (a video call unless `isVoice`), with its screen drawn as the home
+ * page draws it: while the call is being placed.
+ */
+async function outgoingCall({ isVoice = true }: { isVoice?: boolean } = {}) {
   const phone = phoneOnFakes();
   phone.sip.raiseRegistered();
-  await phone.state.makeCall({ sipURI: '1002' });
+  await phone.state.makeCall({ sipURI: '1002', isVoice });
+  phone.state.updateOutGoingCallScreen(true);
   const call = phone.sip.placedCalls[0]!;
-  phone.sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
+  phone.sip.raiseCallEvents(call, ['callInitiation']);
+  if (!isVoice) phone.sip.raiseCall(call, { state: 'stream', originator: 'local', stream: fakeStream(true) });
+  phone.sip.raiseCallEvents(call, ['connecting', 'progress']);
   const numbers = new NumberProvider();
   numbers.updateNumber(
     new ContactModel({ recipientID: '9', displayName: 'Cy Doe', extensionNumber: '1002' }),
   );
   const onCall = vi.fn();
+  function WhileCalling() {
+    const app = useCorvaneApp();
+    return app.isStartCallPressed ? <AnsweredOutgoingCallScreen onCall={onCall} /> : null;
+  }
   await act(async () => {
     void phone.nav.push({
       name: '/homePage',
       build: () => (
         <NumberProviderContext.Provider value={numbers}>
-          <AnsweredOutgoingCallScreen onCall={onCall} />
+          <WhileCalling />
         </NumberProviderContext.Provider>
       ),
     });
@@ -32,30 +45,97 @@ async function outgoingCall() {
   return { ...phone, call, numbers, onCall };
 }
 
+const duration = () => screen.getByTestId('call-duration').textContent;
+/** A key of the keypad, found by the digit it shows. */
+const key = (digit: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.dial-key')].find(
+    (k) => k.querySelector('.dial-key__digit')?.textContent === digit,
+  )!;
+
 const press = (name: string) => act(async () => fireEvent.click(screen.getByRole('button', { name })));
 const recordLabel = () => screen.getByRole('button', { name: 'Record' }).parentElement!.textContent;
 
 describe('the outgoing-call screen', () => {
   installCallClockHooks();
 
-  it('counts from the start of dialling and leaves the contact being called as it was', async () => {
-    const { numbers, call, sip } = await outgoingCall();
+  it('shows "00:00" while it rings, then the talk time from the answer, as the record has it', async () => {
+    const { numbers, call, sip, uploads } = await outgoingCall();
     expect(screen.getByText('Cy Doe')).toBeTruthy();
-    await tick(2_000);
+    expect(duration()).toBe('00:00');
+    await tick(22_000);
+    expect(duration()).toBe('00:00');
     await act(async () => sip.raiseCallEvents(call, ['accepted']));
     await tick(2_000);
-    expect(screen.getByTestId('call-duration').textContent).toBe('00:04');
+    expect(duration()).toBe('00:02');
+    await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
+    await settle();
+    expect(uploads()).toMatchObject([{ callDirection: 'Outbound', callDuration: '00:02' }]);
     expect(numbers.contactModel).toMatchObject({ recipientID: '9', displayName: 'Cy Doe' });
     for (const field of ['callDuration', 'callDirection', 'callStatus', 'callType'] as const)
       expect(numbers.contactModel?.[field] ?? null).toBeNull();
   });
 
-  it('the keypad icon ends the call through the home page; Mute mutes the microphone', async () => {
-    const { call, onCall } = await outgoingCall();
+  it('the keypad icon opens the keypad over the call: it names the callee, its keys send tones, it closes', async () => {
+    const { call, sip, names, onCall } = await outgoingCall();
+    await act(async () => sip.raiseCallEvents(call, ['accepted', 'confirmed']));
     await press('Keypad');
-    expect(onCall).toHaveBeenCalledWith(true, false);
+    expect(onCall).not.toHaveBeenCalled();
+    expect(call.actionsOf('hangup')).toEqual([]);
+    expect(names().at(-1)).toBe(IN_CALL_DIAL_ROUTE);
+    expect(screen.getByTestId('in-call-party').textContent).toBe('Cy Doe1002');
+    // Each press is a tone, a quick second press of a key too (no letters over a call).
+    await act(async () => {
+      for (const digit of ['2', '2', '#', '0']) fireEvent.click(key(digit));
+    });
+    expect(call.actionsOf('sendDtmf').map((a) => (a as { tone: string }).tone)).toEqual(['2', '2', '#', '0']);
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Number' }).value).toBe('22#0');
+    await press('Close');
+    expect(names().at(-1)).toBe('/homePage');
+    expect(call.isEnded).toBe(false);
+
+    // Opened again, it leaves with the call.
+    await press('Keypad');
+    expect(names().at(-1)).toBe(IN_CALL_DIAL_ROUTE);
+    await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
+    await settle();
+    expect(names().at(-1)).toBe('/homePage');
+  });
+
+  it('Mute mutes the microphone', async () => {
+    const { call } = await outgoingCall();
     await press('Mute');
     expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
+  });
+
+  it('a video call shows the callee over the camera with Mute until the answer, then the video', async () => {
+    const { call, sip, state } = await outgoingCall({ isVoice: false });
+    const page = screen.getByTestId('outgoing-call-video');
+    expect(page.textContent).toContain('Cy Doe');
+    expect(page.textContent).toContain('1002');
+    expect(screen.getByTestId('local-preview')).toBeTruthy();
+    expect(duration()).toBe('00:00');
+    await press('Mute');
+    expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
+    // Over the camera both icons take the theme's text colour, not the menu colours of the gradient.
+    const painted = (color: number) => {
+      const probe = document.createElement('span');
+      probe.style.backgroundColor = cssColor(color);
+      return probe.style.backgroundColor;
+    };
+    for (const name of ['Keypad', 'Menu']) {
+      const icon = screen.getByRole('button', { name }).querySelector<HTMLElement>('span')!;
+      expect(icon.style.backgroundColor).toBe(painted(state.appColors.textColor));
+      expect(icon.style.backgroundColor).not.toBe(painted(state.appColors.passiveKeypadMenuColor));
+    }
+
+    await act(async () => {
+      sip.raiseCallEvents(call, ['accepted', 'confirmed']);
+      sip.raiseCall(call, { state: 'stream', originator: 'remote', stream: fakeStream(true) });
+    });
+    await settle();
+    expect(screen.queryByTestId('local-preview')).toBeNull();
+    expect(screen.getByTestId('receiver-video')).toBeTruthy();
+    expect(screen.getByTestId('outgoing-call-video').textContent).not.toContain('Cy Doe');
   });
 
   it('"Hold" holds the answered call and a second press takes it off hold; its light follows the call', async () => {

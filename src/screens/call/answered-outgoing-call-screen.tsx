@@ -1,22 +1,29 @@
-import { useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { callTypeBloc } from '../../calling/app-holders';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { useHolder, useNotifier } from '../../ui/hooks';
 import { useCorvaneApp } from '../../ui/app-scope';
+import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { responsiveHeight, safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
+import type { ContactModel } from '../../storage/contact-cache/contact-model';
+import { DialPage } from '../dial/dial-screen';
 import { useNumberProvider } from '../home/number-provider';
 import { ActionButtonWidget } from './action-button-widget';
+import { IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
+import { CallActionCell, type CallButtonModel } from './call-action-cell';
+import { kCallImages } from './call-assets';
 import { kCallDividerColor } from './call-colors';
 import { CallDurationWidget } from './call-duration-widget';
 import { useOnlyBottomSystemBar, usePublishCallContext } from './call-page-hooks';
 import { CallPage, CallPageControls, CallVideoLayers } from './call-page-parts';
+import { LocalPreviewView } from './call-video-views';
 import { CallerPhoto } from './caller-photo';
 import './call.css';
 
 export interface AnsweredOutgoingCallScreenProps {
-  /** The home page's call action; the keypad icon calls it with (true, false), which ends the call. */
+  /** The home page's call action (its hang-up is the home page's own button, under this screen). */
   onCall: (isVoice: boolean, allowed: boolean) => unknown;
 }
 
@@ -24,55 +31,137 @@ const noNotifier = new ChangeNotifier();
 
 /**
  * The call this user is placing, shown by the home page in place of its tab: the person called,
- * the running time since the dialling began and eight actions; or, once the call carries video,
- * the two video views.
+ * the talk time ("00:00" until the answer, then counting from it, as the call's record does) and
+ * eight actions; for a video call, until the other party's video arrives, the person called over
+ * this phone's camera with the mute action; then the two video views. The keypad icon opens the
+ * keypad over the call, whose keys send tones; it leaves with the call.
  */
-export function AnsweredOutgoingCallScreen({ onCall }: AnsweredOutgoingCallScreenProps) {
+export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenProps) {
   const app = useCorvaneApp();
+  const navigator = useNavigator();
   const numberProvider = useNumberProvider();
   useNotifier(numberProvider ?? noNotifier);
   useHolder(callTypeBloc);
   const screen = useScreenMetrics();
   const page = useRef<HTMLDivElement>(null);
-  const [shownAt] = useState(() => Date.now());
+  const [keypad] = useState<{ route: AppRoute | null }>(() => ({ route: null }));
   usePublishCallContext(page);
   useOnlyBottomSystemBar();
+  // The screen goes with its call: so does the keypad opened over it.
+  useEffect(
+    () => () => {
+      if (keypad.route) navigator.removeRoute(keypad.route);
+    },
+    [keypad, navigator],
+  );
 
-  if (!app.voiceonly) {
+  const contact = numberProvider?.contactModel;
+  const openKeypad = () => {
+    if (keypad.route) return;
+    const party = { name: contact?.displayName ?? '', extension: contact?.extensionNumber ?? '' };
+    const route: AppRoute = {
+      name: IN_CALL_DIAL_ROUTE,
+      build: () => <DialPage party={party} onTone={(tone) => app.sendDtmf(tone)} />,
+    };
+    keypad.route = route;
+    void navigator.push(route).then(() => {
+      if (keypad.route === route) keypad.route = null;
+    });
+  };
+  const answeredAt = app.callAnsweredAt;
+
+  if (!app.voiceonly && app._remoteStream) {
     // The running time stays on screen during video.
     return (
       <CallPage pageRef={page} testId="outgoing-call-video" video>
-        <CallVideoLayers since={shownAt} />
+        <CallVideoLayers since={answeredAt} />
       </CallPage>
     );
   }
 
-  const colors = app.appColors;
-  const contact = numberProvider?.contactModel;
-  const photo = responsiveHeight(17, screen);
-  const ring = { borderColor: cssColor(colors.incomingCallPictureVibrateColor1) } as CSSProperties;
+  if (!app.voiceonly) {
+    return (
+      <CallPage pageRef={page} testId="outgoing-call-video" video>
+        <LocalPreviewView />
+        <div className="call-page__column call-page__column--over-video">
+          <span style={{ flex: 3 }} />
+          <CalleeHeader contact={contact} since={answeredAt} />
+          <span style={{ flex: 2 }} />
+          <OutgoingMuteWidget />
+          <span style={{ height: safeAreaHeight(0.5, screen), flex: 'none' }} />
+          <CallPageControls onKeypad={openKeypad} onMenu={() => {}} onVideo />
+          <span style={{ flex: 1 }} />
+        </div>
+      </CallPage>
+    );
+  }
+
   return (
     <CallPage pageRef={page} testId="outgoing-call-audio">
       <div className="call-page__column">
         <span style={{ flex: 3 }} />
-        <span className="outgoing-call__ring" style={ring}>
-          <CallerPhoto url={contact?.profileImageUrl} size={photo} />
-        </span>
-        <span style={{ height: 8, flex: 'none' }} />
-        <h1 className={`${textStyle.headline5} call-page__name`} style={{ fontWeight: 600 }}>
-          {contact?.displayName ?? ''}
-        </h1>
-        <p className={textStyle.bodyText2}>{contact?.extensionNumber ?? ''}</p>
-        <span style={{ height: 10, flex: 'none' }} />
-        <CallDurationWidget since={shownAt} />
+        <CalleeHeader contact={contact} since={answeredAt} />
         <div className="outgoing-call__divider" style={{ height: responsiveHeight(6, screen) }}>
           <span style={{ background: cssColor(kCallDividerColor) }} />
         </div>
         <ActionButtonWidget />
         <span style={{ height: safeAreaHeight(0.5, screen), flex: 'none' }} />
-        <CallPageControls onKeypad={() => void onCall(true, false)} onMenu={() => {}} />
+        <CallPageControls onKeypad={openKeypad} onMenu={() => {}} />
         <span style={{ flex: 1 }} />
       </div>
     </CallPage>
+  );
+}
+
+/** The person called: photo in a ring, name, extension, and the talk time under them. */
+function CalleeHeader({ contact, since }: { contact: ContactModel | undefined; since: number | null }) {
+  const app = useCorvaneApp();
+  const screen = useScreenMetrics();
+  const photo = responsiveHeight(17, screen);
+  const ring = { borderColor: cssColor(app.appColors.incomingCallPictureVibrateColor1) } as CSSProperties;
+  return (
+    <>
+      <span className="outgoing-call__ring" style={ring}>
+        <CallerPhoto url={contact?.profileImageUrl} size={photo} />
+      </span>
+      <span style={{ height: 8, flex: 'none' }} />
+      <h1 className={`${textStyle.headline5} call-page__name`} style={{ fontWeight: 600 }}>
+        {contact?.displayName ?? ''}
+      </h1>
+      <p className={textStyle.bodyText2}>{contact?.extensionNumber ?? ''}</p>
+      <span style={{ height: 10, flex: 'none' }} />
+      <CallDurationWidget since={since} />
+    </>
+  );
+}
+
+const kOutgoingVideoButtons: readonly CallButtonModel[] = [
+  { name: 'Mute', activeName: 'Mute', icon: kCallImages.mute },
+];
+
+/**
+ * The placed video call's one action before the answer: mute the microphone (lit while muted).
+ * Over the camera its picture takes the theme's text colour while it is not lit.
+ */
+function OutgoingMuteWidget() {
+  const app = useCorvaneApp();
+  const colors = app.appColors;
+  const screen = useScreenMetrics();
+  const active = app.audioMuted;
+  return (
+    <div className="outgoing-video-grid" role="group" aria-label="Call actions">
+      {kOutgoingVideoButtons.map((model) => (
+        <div key={model.name} className="outgoing-video-grid__cell">
+          <CallActionCell
+            model={model}
+            active={active}
+            circleSize={responsiveHeight(8, screen)}
+            iconSize={responsiveHeight(3.5, screen)}
+            iconColor={active ? colors.activeCallIconColor : colors.textColor}
+            onTap={() => app.muteAudio()}
+          />
+        </div>
+      ))}
+    </div>
   );
 }

@@ -11,24 +11,31 @@ export interface CallDurationWidgetProps {
   /**
    * When the count began (wall-clock milliseconds). A page that swaps its layout during the call
    * passes the moment it was first shown, so the new display goes on counting instead of
-   * starting again; without it the count begins when this display is first shown.
+   * starting again; without it the count begins when this display is first shown. `null`: the
+   * count has not begun (a placed call not answered yet), and the time stays at "00:00" until
+   * a moment is given.
    */
-  since?: number;
+  since?: number | null;
 }
 
 /**
  * The call's running time. Every tick shows the time ("00:00", "01:05", "01:02:05") and hands it
- * to `onTick`. Empty before the first tick.
+ * to `onTick`. Empty before the first tick, unless the count waits for its start ("00:00").
  */
 export function CallDurationWidget({ onTick, since }: CallDurationWidgetProps) {
-  const [duration, setDuration] = useState('');
-  const [startedAt] = useState(() => since ?? Date.now());
+  const [shownAt] = useState(() => Date.now());
+  const startedAt = since === undefined ? shownAt : since;
+  const [duration, setDuration] = useState(() => (startedAt === null ? transformMilliSeconds(0) : ''));
   const tick = useRef(onTick);
   useEffect(() => {
     tick.current = onTick;
   }, [onTick]);
 
   useEffect(() => {
+    if (startedAt === null) {
+      setDuration(transformMilliSeconds(0));
+      return;
+    }
     const timer = setInterval(() => {
       const text = transformMilliSeconds(Math.max(0, Date.now() - startedAt));
       setDuration(text);

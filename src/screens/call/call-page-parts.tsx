@@ -58,8 +58,8 @@ export function CallVideoLayers({
   cameraRadius,
   children,
 }: {
-  /** When the running time started. */
-  since: number;
+  /** When the running time started; null while it waits for the answer. */
+  since: number | null;
   /** Corner radius of the camera view. */
   cameraRadius?: number;
   children?: ReactNode;
@@ -101,14 +101,20 @@ function CallIconButton({
   );
 }
 
-/** The row under an answered call: the keypad icon, `children` (the end button) and the menu icon. */
+/**
+ * The row under a call: the keypad icon, `children` (the end button) and the menu icon. Over video
+ * (`onVideo`) both icons take the theme's text colour, as the running time there does: the passive
+ * menu colours are meant for the page's gradient and sink into a picture.
+ */
 export function CallPageControls({
   onKeypad,
   onMenu,
+  onVideo = false,
   children,
 }: {
   onKeypad: () => void;
   onMenu: () => void;
+  onVideo?: boolean;
   children?: ReactNode;
 }) {
   const colors = useAppColors();
@@ -117,14 +123,14 @@ export function CallPageControls({
       <CallIconButton
         label="Keypad"
         icon={kCallImages.dialKeypad}
-        color={colors.passiveKeypadMenuColor}
+        color={onVideo ? colors.textColor : colors.passiveKeypadMenuColor}
         onClick={onKeypad}
       />
       {children}
       <CallIconButton
         label="Menu"
         icon={kCallImages.menuKeys}
-        color={colors.passiveCallMenuColor}
+        color={onVideo ? colors.textColor : colors.passiveCallMenuColor}
         onClick={onMenu}
       />
     </div>

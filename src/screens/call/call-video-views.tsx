@@ -17,6 +17,22 @@ export function ReceiverVideoView() {
   );
 }
 
+/**
+ * This phone's camera covering the page, mirrored as a selfie view: the placed video call before
+ * the other party's video arrives. Nothing without a camera track.
+ */
+export function LocalPreviewView() {
+  const app = useCorvaneApp();
+  const renderer = app._localRenderer;
+  const camera = (app._localStream?.getVideoTracks().length ?? 0) > 0;
+  if (!camera || !renderer) return null;
+  return (
+    <div className="local-preview-view" data-testid="local-preview">
+      <RTCVideoView renderer={renderer} objectFit="cover" mirror />
+    </div>
+  );
+}
+
 export interface CallerVideoViewProps {
   /** Corner radius of the picture. */
   radius?: number;

@@ -55,12 +55,13 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
     names: () => nav.routes.map((r) => r.name),
     /**
      * Rings an incoming call from `from` (held by the SIP server for the push `wakeUpId`, when
-     * given) and lets the page and the profile lookup settle.
+     * given; its INVITE offering video when `offersVideo`) and lets the page and the profile lookup
+     * settle.
      */
-    async ring(from = '1003', wakeUpId = '') {
+    async ring(from = '1003', wakeUpId = '', { offersVideo = false }: { offersVideo?: boolean } = {}) {
       let call!: ReturnType<typeof ports.sipAgent.ringIncoming>;
       await act(async () => {
-        call = ports.sipAgent.ringIncoming(from, '', wakeUpId);
+        call = ports.sipAgent.ringIncoming(from, '', wakeUpId, { offersVideo });
       });
       await settle();
       return call;

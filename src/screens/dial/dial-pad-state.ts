@@ -11,6 +11,11 @@ export interface DialPadStateOptions {
   pushNetworkState: (state: NetworkIconState) => void;
   /** Hands the typed number on as the contact to call; absent where nobody takes it. */
   updateNumber?: (contact: ContactModel) => void;
+  /**
+   * Every press adds its key's digit (the keypad over a call, whose presses are tones): no
+   * multi-tap letters.
+   */
+  digitsOnly?: boolean;
 }
 
 /** The symbol a press adds and the multi-tap position that follows, for a key at `tapCount`. */
@@ -53,7 +58,9 @@ export class DialPadState extends ChangeNotifier {
     if (!key) return;
     this._cancelTimer();
     let symbol: string;
-    if (this.lastKey === index) {
+    if (this.#options.digitsOnly) {
+      symbol = key.digit;
+    } else if (this.lastKey === index) {
       const step = multiTapStep(key, this.tapCount);
       this._removePreviousLetter();
       symbol = step.symbol;

@@ -22,8 +22,9 @@ const kRippleColor = cssColor(ClassicBlueColor.topBarColor);
 /**
  * The keypad with the number field and the backspace. The number goes to the home page's
  * `NumberProvider` after every change; without one (the dial page over a call) it stays here.
+ * With `onTone` (the keypad over a call) every press adds its digit and hands it on as a tone.
  */
-export function DialPadWidget() {
+export function DialPadWidget({ onTone }: { onTone?: (tone: string) => void } = {}) {
   const numberProvider = useNumberProvider();
   const screen = useScreenMetrics();
   const [state] = useState(
@@ -31,6 +32,7 @@ export function DialPadWidget() {
       new DialPadState({
         pushNetworkState: (s) => networkStateBloc.fetchCurrent(s),
         updateNumber: numberProvider ? (c) => numberProvider.updateNumber(c) : undefined,
+        digitsOnly: onTone !== undefined,
       }),
   );
   useNotifier(state);
@@ -46,7 +48,10 @@ export function DialPadWidget() {
         type="button"
         className="dial-key"
         aria-label={key.digit}
-        onClick={() => state.onPress(index)}
+        onClick={() => {
+          state.onPress(index);
+          onTone?.(key.digit);
+        }}
         onPointerDown={ripple}
       >
         {isStar && <span style={{ height: 10, display: 'block' }} />}

@@ -1,4 +1,6 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { RouteEntryContext, useNavigator } from '../../ui/navigation/navigator';
+import { textStyle } from '../../ui/theme/text-styles';
 import { assetUrl } from '../../ui/assets';
 import { kStatusBarHeight } from '../../ui/status-bar/status-bar-presence-bloc';
 import { cssColor } from '../../ui/theme/color';
@@ -19,14 +21,19 @@ const kDropDownMenuColor = cssColor(0xff006a99);
 export interface DialScreenProps {
   /** The home page's tab selection; the contact-book icon opens the Contact tab with it. */
   onSelectItem?: (index: number) => void;
+  /** Shown under the status bar, above the keypad (the call the keypad over a call belongs to). */
+  header?: ReactNode;
+  /** The keypad over a call: each press is handed on as a tone. */
+  onTone?: (tone: string) => void;
 }
 
 /** The Dial tab: the country selector, the contact-book icon and the keypad. */
-export function DialScreen({ onSelectItem }: DialScreenProps) {
+export function DialScreen({ onSelectItem, header, onTone }: DialScreenProps) {
   const screen = useScreenMetrics();
   return (
     <div className="dial-screen">
       <div style={{ height: kStatusBarHeight + 20, flex: 'none' }} />
+      {header}
       <div style={{ flex: 4 }} />
       <div className="dial-screen__top-row">
         <DropDownButton />
@@ -44,21 +51,60 @@ export function DialScreen({ onSelectItem }: DialScreenProps) {
           />
         </button>
       </div>
-      <DialPadWidget />
+      <DialPadWidget onTone={onTone} />
       <div style={{ flex: 5 }} />
     </div>
   );
 }
 
+/** The other party of the call a keypad over a call belongs to. */
+export interface InCallParty {
+  name: string;
+  extension: string;
+}
+
 /**
- * A page of its own holding the keypad, pushed over an answered call: its keys change only the
- * number shown and send nothing into the call.
+ * A page of its own holding the keypad, pushed over a call: it names the call's other party, its
+ * keys send their tones into the call through `onTone` (each press its digit), and its close button
+ * (or the back action) takes it away again.
  */
-export function DialPage() {
+export function DialPage({
+  party = null,
+  onTone,
+}: {
+  party?: InCallParty | null;
+  onTone?: (tone: string) => void;
+}) {
   const gradient = useGradient('primaryGradient');
+  const navigator = useNavigator();
+  const entry = useContext(RouteEntryContext);
+  const close = () => {
+    if (entry) navigator.removeRoute(entry.route);
+    else void navigator.maybePop();
+  };
+  const header = (
+    <div className="dial-page__call">
+      <button type="button" className="dial-page__close" aria-label="Close" onClick={close}>
+        <svg width="28" height="28" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+            fill="currentColor"
+          />
+        </svg>
+      </button>
+      {party && (
+        <div className="dial-page__party" data-testid="in-call-party">
+          <p className={textStyle.headline6} style={{ fontWeight: 600 }}>
+            {party.name}
+          </p>
+          <p className={textStyle.bodyText2}>{party.extension}</p>
+        </div>
+      )}
+    </div>
+  );
   return (
     <div className="dial-page" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
-      <DialScreen />
+      <DialScreen header={header} onTone={onTone ?? (() => {})} />
     </div>
   );
 }

@@ -333,3 +333,53 @@ describe('network state of a tab', () => {
     expect([home._currentIndex, home._showDialButton]).toEqual([2, true]);
   });
 });
+
+describe('a placed call the far end turns away', () => {
+  it.each([
+    ['declined (603)', 'Rejected', [kCallToasts.declined]],
+    ['busy', 'Busy', [kCallToasts.unavailable]],
+    ['not reachable (480)', 'Unavailable', [kCallToasts.unavailable]],
+    ['an unknown extension (404)', 'Not Found', [kCallToasts.unavailable]],
+    ['refused for another reason', 'SIP Failure Code', [kCallToasts.couldNotConnect]],
+  ])('%s: the caller is told', async (_what, cause, shown) => {
+    const { home, numberProvider, toasts, ports, app } = setUp();
+    app.listenCalls({ callGone: home.callGone });
+    numberProvider.updateNumber(
+      new ContactModel({ extensionNumber: '1003', settingsSipUri: 'sip:1003@pbx.example' }),
+    );
+    await home.onFavPressed(true, true);
+    await settle();
+    const call = ports.sipAgent.placedCalls[0]!;
+    ports.sipAgent.raiseCallEvents(call, ['callInitiation', 'progress']);
+    expect(toasts).toEqual([]);
+    ports.sipAgent.raiseCall(call, { state: 'failed', originator: 'remote', cause });
+    expect(toasts).toEqual(shown);
+    expect(app.isStartCallPressed).toBe(false);
+  });
+
+  it('nothing is said when the caller hangs up, after an answered call, or for a call it did not place', async () => {
+    const { home, numberProvider, toasts, ports, app } = setUp();
+    app.listenCalls({ callGone: home.callGone });
+    numberProvider.updateNumber(
+      new ContactModel({ extensionNumber: '1003', settingsSipUri: 'sip:1003@pbx.example' }),
+    );
+    for (const end of ['hang-up', 'answered'] as const) {
+      await home.onFavPressed(true, true);
+      await settle();
+      const call = ports.sipAgent.placedCalls.at(-1)!;
+      ports.sipAgent.raiseCallEvents(call, ['callInitiation', 'progress']);
+      if (end === 'answered') {
+        ports.sipAgent.raiseCallEvents(call, ['accepted']);
+        ports.sipAgent.raiseCall(call, { state: 'ended', originator: 'remote', cause: 'BYE' });
+      } else await home.onFavPressed(true, true);
+      await settle();
+    }
+    // An incoming call the caller gives up is not this page's placed call.
+    ports.sipAgent.raiseCall(ports.sipAgent.ringIncoming('1004'), {
+      state: 'failed',
+      originator: 'remote',
+      cause: 'Rejected',
+    });
+    expect(toasts).toEqual([]);
+  });
+});

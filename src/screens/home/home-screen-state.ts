@@ -2,6 +2,7 @@ import type { GetSingleProfileResponse } from '../../api/contact/get-single-prof
 import { FindUserHelper } from '../../account/directory/find-user-helper';
 import { NetworkIconState } from '../../calling/network-state';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import type { CallGone } from '../../calling/call-controller';
 import type { CorvaneRoot } from '../../ui/app-scope';
 import { appSettingsBloc } from '../../storage/app-holders';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
@@ -15,7 +16,34 @@ export const kCallToasts = {
   unavailable: 'User unavailable',
   notAllowed: 'Call not allowed',
   couldNotConnect: 'Could not connect',
+  declined: 'Call declined',
 } as const;
+
+/**
+ * What the caller is told when the far end turns the placed call away: declined (603, or 403),
+ * busy or not reachable, any other refusal. Nothing for a call this user ended, for a call that
+ * was answered, and for a failure on this side (the call action says "Could not connect" itself
+ * when the call cannot be placed).
+ */
+export function callFailureToast({
+  state,
+  direction,
+  originator,
+  cause,
+}: Pick<CallGone, 'state' | 'direction' | 'originator' | 'cause'>): string | null {
+  if (state !== 'failed' || direction !== 'OUTGOING' || originator !== 'remote') return null;
+  switch (cause) {
+    case 'Rejected':
+      return kCallToasts.declined;
+    case 'Busy':
+    case 'Unavailable':
+    case 'Not Found':
+    case 'No Answer':
+      return kCallToasts.unavailable;
+    default:
+      return kCallToasts.couldNotConnect;
+  }
+}
 
 /** The part of the root state the home page drives. */
 export type HomeRootState = Pick<
@@ -66,6 +94,8 @@ export class HomeScreenState extends ChangeNotifier {
   readonly #findUser = new FindUserHelper();
   #attached = true;
   #hangingUp = false;
+  /** This page placed the current outgoing call: its end is this page's to tell. */
+  #placedCall = false;
 
   constructor({ app, numberProvider, currentIndex, toast }: HomeScreenStateOptions) {
     super();
@@ -208,6 +238,7 @@ export class HomeScreenState extends ChangeNotifier {
 
   /** Places the call behind the outgoing-call screen; a call that cannot be placed takes the screen away. */
   #placeCall(sipURI: string, isVoice: boolean, contact: ContactModel): void {
+    this.#placedCall = true;
     this.app.updateOutGoingCallScreen(true);
     void this.app
       .makeCall({
@@ -223,6 +254,14 @@ export class HomeScreenState extends ChangeNotifier {
         if (this.#attached) this.#toast(kCallToasts.couldNotConnect);
       });
   }
+
+  /** A call is gone: a call this page placed that the far end turned away is toasted. */
+  callGone = (gone: CallGone): void => {
+    if (!this.#placedCall || gone.direction !== 'OUTGOING') return;
+    this.#placedCall = false;
+    const text = callFailureToast(gone);
+    if (text && this.#attached) this.#toast(text);
+  };
 
   /** Ends the outgoing call; the call controller records it as it ends. */
   async #hangUp(): Promise<void> {

@@ -107,6 +107,9 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
     return () => state.detach();
   }, [state]);
 
+  // A placed call the far end turns away says so, rather than leaving the caller on the tab.
+  useEffect(() => app.listenCalls({ callGone: state.callGone }), [app, state]);
+
   // After the first frame: the favourites (cache first, then the server's list).
   useEffect(() => {
     void favoriteContactBloc.fetchCurrent(preferences, apiClient).catch(() => {});

@@ -7,7 +7,7 @@ import { FakeHttpClient } from '../../platform/http/fake-http-client';
 import type { FakeSipCall } from '../../platform/sip/fake-sip-user-agent';
 import { HOME_PAGE_ROUTE, INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
 import { ANSWERED_INCOMING_CALL_ROUTE } from '../call/answered-incoming-call-page';
-import { phoneOnFakes, resetCallHolders, settle } from '../call/testing';
+import { fakeStream, phoneOnFakes, resetCallHolders, settle } from '../call/testing';
 import { QUICK_MESSAGE_ROUTE } from './incoming-call-page';
 
 /**
@@ -48,6 +48,25 @@ describe('the incoming-call page', () => {
       expect(screen.getByTestId('caller-extension').textContent).toBe('');
       cleanup();
     }
+  });
+
+  it('says "Incoming Video Call" or "Incoming Call" as the INVITE offers, not as the last call went', async () => {
+    const phone = phoneOnFakes();
+    const heading = () => screen.getByRole('heading', { level: 1 }).textContent;
+    const first = await phone.ring('1003', '', { offersVideo: true });
+    expect(heading()).toBe('Incoming Video Call');
+    // The video call is answered and carries video both ways, then ends.
+    await act(async () => {
+      phone.sip.raiseCallEvents(first, ['connecting', 'accepted']);
+      phone.sip.raiseCall(first, { state: 'stream', originator: 'local', stream: fakeStream(true) });
+      phone.sip.raiseCall(first, { state: 'stream', originator: 'remote', stream: fakeStream(true) });
+      phone.sip.raiseCall(first, { state: 'ended', originator: 'remote' });
+    });
+    await settle();
+    expect(phone.names()).toEqual(['/', HOME_PAGE_ROUTE]);
+
+    await phone.ring('1003');
+    expect(heading()).toBe('Incoming Call');
   });
 
   it('the answer slide springs back when released inside, and answers when released past its right edge', async () => {
@@ -93,7 +112,8 @@ describe('the incoming-call page', () => {
     expect(rejectSlide().getAttribute('data-slide')).toBe('0');
 
     await slide(rejectSlide(), [100, 20, -40, -70]); // -0.56
-    expect(call.actionsOf('hangup')).toHaveLength(1);
+    // Refused as this user's decline, which the caller hears as such (603), not as unavailable.
+    expect(call.actionsOf('hangup')).toEqual([{ op: 'hangup', decline: true }]);
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
     await settle();
     expect(uploads()).toEqual([

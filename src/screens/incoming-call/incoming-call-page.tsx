@@ -1,6 +1,7 @@
 import { useContext, useEffect, useState } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
 import { callTypeBloc, getCallerProfileBloc } from '../../calling/app-holders';
+import { CallType } from '../../calling/call-blocs';
 import { useHolder } from '../../ui/hooks';
 import { useAppColors, useCorvaneApp } from '../../ui/app-scope';
 import { kRouteNames } from '../../lib/route-names';
@@ -42,7 +43,9 @@ export function incomingCallPageRoute(): AppRoute {
 export function IncomingCallPage() {
   const app = useCorvaneApp();
   const navigator = useNavigator();
-  useHolder(callTypeBloc);
+  // A video call is one whose INVITE offers video (the call controller publishes it as the call
+  // arrives); the streams of the last call say nothing about this one.
+  const video = useHolder(callTypeBloc).value === CallType.video;
   const profile = useHolder(getCallerProfileBloc).value ?? null;
   const [sheet] = useState<{ route: AppRoute | null }>(() => ({ route: null }));
   useOnlyBottomSystemBar();
@@ -68,7 +71,7 @@ export function IncomingCallPage() {
     <CallPage testId="incoming-call-page">
       <div className="call-page__column">
         <span style={{ flex: 5 }} />
-        <h1 className={textStyle.subtitle1}>{app.voiceonly ? 'Incoming Call' : 'Incoming Video Call'}</h1>
+        <h1 className={textStyle.subtitle1}>{video ? 'Incoming Video Call' : 'Incoming Call'}</h1>
         <span style={{ height: 20, flex: 'none' }} />
         <IncomingCallProfileWidget profile={profile} />
         <span style={{ height: 14, flex: 'none' }} />

@@ -236,7 +236,8 @@ export function EndButtonWidget() {
   const done = useRef(false);
 
   const rejectCall = async () => {
-    await app.handleHangup();
+    // The user refuses the call: the caller hears it declined (603), not unavailable.
+    await app.handleHangup({ decline: true });
     // A live call's end closes the page through the call controller; a page left over without a
     // ringing call goes here.
     if (entry && navigator.routes.includes(entry.route) && (!app.call || app.call.isEnded)) {

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TheCorvaneRecent } from '../../api/call/recent-call-response';
 import { recentCallBloc } from '../../calling/app-holders';
+import { listenCallRecordsTaken } from '../../calling/history/call-record';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useHolder } from '../../ui/hooks';
@@ -31,6 +32,11 @@ export function RecentScreen({ onSelectItem, onFavPressed, recentMore }: RecentT
   useEffect(() => {
     void recentCallBloc.fetchCurrent(app.preferences, app.apiClient);
   }, [app]);
+  // A call that ends while the list is on screen is in it once the history has taken its record.
+  useEffect(
+    () => listenCallRecordsTaken(() => void recentCallBloc.fetchCurrent(app.preferences, app.apiClient)),
+    [app],
+  );
 
   const _onTap = (entry: TheCorvaneRecent) => {
     numberProvider?.updateNumber(contactOfRecentRow(entry));
