@@ -45,7 +45,7 @@ export function DialPadWidget() {
         key={index}
         type="button"
         className="dial-key"
-        aria-label={key.digit}
+        aria-label={key.name}
         onClick={() => state.onPress(index)}
         onPointerDown={ripple}
       >
