@@ -1,12 +1,13 @@
 // Every screen of the app, in each of the four themes, checked with axe-core for serious and
-// critical violations; the ringing page answered and declined with the keyboard alone; the call
+// critical violations, for hit areas under 44 × 44 and, with more contrast asked for, for any text
+// below AA; the ringing page answered and declined with the keyboard alone; the call
 // pages' action cells as tap targets; focus handed to a new page and back. Two phones on the real
 // stack.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from './browser';
-import { openPhone, type Phone } from './phone';
+import { logInThroughLoginPage, openPhone, type Phone } from './phone';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
@@ -439,5 +440,34 @@ describe('the call pages with the keyboard alone', () => {
     await a.page.keyboard.press('Escape');
     await route(a.page, '/settingPage').waitFor({ state: 'detached' });
     await expect.poll(() => user.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+describe('the console of the production build', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows no reply of the backend and no personal data until the debug log is asked for', async () => {
+    const account = inject('seedAccounts')[4]!;
+    const { page, logs } = await newPhone(browser, { debugLog: false });
+    await logInThroughLoginPage(page, account);
+    await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Connected');
+    const personal = [account.email, account.displayName, account.extension];
+    const leaks = (lines: string[]) =>
+      lines.filter((l) => /^\d{3} [[{"n]/.test(l) || personal.some((p) => l.includes(p)));
+    expect(leaks(logs)).toEqual([]);
+
+    // Asked for, the debug log shows the replies: the check above can see them.
+    await page.evaluate(() => localStorage.setItem('corvane.debugLog', 'on'));
+    logs.length = 0;
+    await page.reload();
+    await expect.poll(() => leaks(logs).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.context().close();
   });
 });

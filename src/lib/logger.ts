@@ -44,13 +44,16 @@ export function startingLevel({ production, flag }: { production: boolean; flag:
 }
 
 function debugFlag(): string | null {
+  const scope = globalThis as { WorkerGlobalScope?: unknown; name?: unknown };
+  // Only a worker reads its name: a page's window.name is anyone's to set.
+  if (scope.WorkerGlobalScope !== undefined)
+    return typeof scope.name === 'string' && scope.name.endsWith(kDebugWorkerSuffix) ? kDebugLogOn : null;
   try {
-    if (typeof localStorage !== 'undefined') return localStorage.getItem(kDebugLogFlag);
+    return typeof localStorage === 'undefined' ? null : localStorage.getItem(kDebugLogFlag);
   } catch {
     // Storage refused (a sandboxed frame): no flag.
+    return null;
   }
-  const name = (globalThis as { name?: unknown }).name;
-  return typeof name === 'string' && name.endsWith(kDebugWorkerSuffix) ? kDebugLogOn : null;
 }
 
 const secrets = new Set<string>();

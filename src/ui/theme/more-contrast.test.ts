@@ -27,6 +27,10 @@ const kThemes: Array<[string, ColorColumn]> = [
 /** The texts the app draws in role colours: foreground and background, a role or white. */
 const kTexts: Array<[string, ColorRole | 'white', ColorRole | 'white']> = [
   ['a button label', 'white', 'bgButtonColor'],
+  ['white text at the top of a page gradient', 'white', 'bgColourHigh'],
+  ['white text at the bottom of a page gradient', 'white', 'bgColourLow'],
+  ['white text on the incoming-call gradient', 'white', 'bgColourHighIncoming'],
+  ['white text at its bottom', 'white', 'bgColourLowIncoming'],
   ['chat text on its bubble', 'chatText', 'chatBg'],
   ['page text', 'contactTextColor', 'bgContact'],
   ['a key', 'keypadTextColor', 'keypadBg'],

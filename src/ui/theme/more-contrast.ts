@@ -7,11 +7,11 @@
  *
  * The colours reach the screens two ways: the CSS custom properties (`themeCssVariables` also
  * writes each role's more-contrast colour as `--more-color-<role>`, and more-contrast.css puts those
- * in place of `--color-<role>` under the media query), and, for the few colours a widget computes
- * itself, `useMoreContrast()`.
+ * in place of `--color-<role>` under the media query), and, for the colours computed in script
+ * (the page gradients, the filled buttons), `useMoreContrast()`.
  */
 import { useSyncExternalStore } from 'react';
-import type { ColorColumn } from './app-colors';
+import type { ColorColumn, ColorRole } from './app-colors';
 import { contrastRatio, type Color } from './color';
 
 export const kMoreContrastQuery = '(prefers-contrast: more)';
@@ -22,15 +22,21 @@ export const kTextContrast = 4.5;
 const kWhite: Color = 0xffffffff;
 
 /**
- * `column` with more contrast: the buttons' white labels on a button colour they do not read on go
- * onto the theme's accent colour (Classic Blue's light blue becomes its dark blue); the chat text
- * that does not read on its bubble takes the page's text colour.
+ * `column` with more contrast: a button colour or a page gradient's end that white text does not
+ * read on takes the theme's accent colour (Classic Blue's light blue and cyan become its dark
+ * blue); the chat text that does not read on its bubble takes the page's text colour.
  */
 export function moreContrastColumn(column: ColorColumn): ColorColumn {
   const readable = (fg: Color, bg: Color) => contrastRatio(fg, bg) >= kTextContrast;
+  const underWhite = (role: ColorRole) =>
+    readable(kWhite, column[role]) ? column[role] : column.activeCallIconColor;
   return Object.freeze({
     ...column,
-    bgButtonColor: readable(kWhite, column.bgButtonColor) ? column.bgButtonColor : column.activeCallIconColor,
+    bgButtonColor: underWhite('bgButtonColor'),
+    bgColourHigh: underWhite('bgColourHigh'),
+    bgColourLow: underWhite('bgColourLow'),
+    bgColourHighIncoming: underWhite('bgColourHighIncoming'),
+    bgColourLowIncoming: underWhite('bgColourLowIncoming'),
     chatText: readable(column.chatText, column.chatBg) ? column.chatText : column.contactTextColor,
   });
 }
