@@ -1,12 +1,13 @@
 // Every screen of the app, in each of the four themes, checked with axe-core for serious and
-// critical violations; the ringing page answered and declined with the keyboard alone; the call
+// critical violations, for hit areas under 44 × 44 and, with more contrast asked for, for any text
+// below AA; the ringing page answered and declined with the keyboard alone; the call
 // pages' action cells as tap targets; focus handed to a new page and back. Two phones on the real
 // stack.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from './browser';
-import { openPhone, type Phone } from './phone';
+import { logInThroughLoginPage, openPhone, type Phone } from './phone';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
@@ -61,9 +62,89 @@ async function axeProblems(page: Page): Promise<string[]> {
     );
 }
 
-/** Expects no serious or critical violation on `screen` in `theme`; goes on to the next screen either way. */
+/** The smallest hit area a control may have, in CSS pixels each way. */
+const kMinTarget = 44;
+
+/**
+ * The controls on the page as it is now (buttons, links, anything with role=button) whose hit area
+ * is under 44 × 44, one line each: name and size. The hit area is the control's box together with
+ * the boxes of its positioned ::before and ::after (a tap on them is a tap on the control), clipped
+ * to the screen. Only a control a tap can reach counts: the point at its centre must fall on it, so
+ * the controls of covered pages, closed menus and hidden buttons are left out.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], [role="button"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !el.contains(hit)) continue;
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      const own = getComputedStyle(el);
+      for (const pseudo of ['::before', '::after']) {
+        const s = getComputedStyle(el, pseudo);
+        if (s.content === 'none' || s.display === 'none' || s.position !== 'absolute') continue;
+        if (s.pointerEvents === 'none') continue;
+        const l = r.left + parseFloat(own.borderLeftWidth) + parseFloat(s.left);
+        const t = r.top + parseFloat(own.borderTopWidth) + parseFloat(s.top);
+        left = Math.min(left, l);
+        top = Math.min(top, t);
+        right = Math.max(right, l + parseFloat(s.width));
+        bottom = Math.max(bottom, t + parseFloat(s.height));
+      }
+      const width = Math.min(right, innerWidth) - Math.max(left, 0);
+      const height = Math.min(bottom, innerHeight) - Math.max(top, 0);
+      if (width >= min - 0.5 && height >= min - 0.5) continue;
+      const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.className;
+      out.push(`"${name}" ${Math.round(width)} × ${Math.round(height)}`);
+    }
+    return out;
+  }, kMinTarget);
+}
+
+/**
+ * Every text below the contrast WCAG AA asks (4.5:1, 3:1 for large text) while the browser asks for
+ * more contrast: no exception, whatever the impact.
+ */
+async function contrastProblemsWithMoreContrast(page: Page): Promise<string[]> {
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    await page.waitForTimeout(350);
+    const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+    return result.violations.flatMap((v) =>
+      v.nodes.map((n) => {
+        const data = n.any[0]?.data as (ContrastData & { contrastRatio?: number }) | undefined;
+        return `${n.target.join(' ')}: ${data?.fgColor} on ${data?.bgColor} (${data?.contrastRatio})`;
+      }),
+    );
+  } finally {
+    await page.emulateMedia({ contrast: null });
+  }
+}
+
+/**
+ * Expects no serious or critical violation and no control under 44 × 44 on `screen` in `theme`,
+ * and, with more contrast asked for, no text below AA at all; goes on to the next screen either way.
+ */
 async function expectAccessible(page: Page, theme: string, screen: string): Promise<void> {
   expect.soft([screen, theme, await axeProblems(page)]).toEqual([screen, theme, []]);
+  expect
+    .soft([screen, theme, 'more contrast', await contrastProblemsWithMoreContrast(page)])
+    .toEqual([screen, theme, 'more contrast', []]);
+  expect
+    .soft([screen, theme, 'hit areas under 44 × 44', await smallTargets(page)])
+    .toEqual([screen, theme, 'hit areas under 44 × 44', []]);
+}
+
+/** A screenshot of the page as it shows with more contrast asked for. */
+async function screenshotWithMoreContrast(page: Page, name: string): Promise<void> {
+  await page.emulateMedia({ contrast: 'more' });
+  await page.waitForTimeout(350);
+  await screenshot(page, name);
+  await page.emulateMedia({ contrast: null });
 }
 
 const route = (page: Page, name: string) => page.locator(`.route[data-route="${name}"]`);
@@ -133,6 +214,26 @@ describe('accessibility of every screen', () => {
       await a.page.getByRole('button', { name: 'SEND RESET LINK' }).waitFor();
       await expectAccessible(a.page, theme, 'forgot password');
       await screenshot(a.page, `a11y-forgot-password-${slug(theme)}`);
+
+      // The progress dialog over the login page, while the login answer is held back; then the
+      // login fails with the connection error, and its dialog is closed.
+      await a.page.evaluate(() => corvane.open('/loginScreen'));
+      await route(a.page, '/loginScreen').getByText('FORGOT PASSWORD?').waitFor();
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await a.page.route('**/login.php?*', async (r) => {
+        await held;
+        await r.abort();
+      });
+      await a.page.getByLabel('Your Username').fill('someone@corvane.test');
+      await a.page.getByLabel('Your Password').fill('not-the-password');
+      await a.page.getByRole('button', { name: 'LOG IN' }).click();
+      await a.page.getByText('Please wait...').waitFor();
+      await expectAccessible(a.page, theme, 'progress dialog');
+      await screenshot(a.page, `a11y-progress-dialog-${slug(theme)}`);
+      release();
+      await a.page.getByRole('button', { name: 'OK' }).click();
+      await a.page.unroute('**/login.php?*');
     });
 
     it('the five tabs, the presence menu and the dialogs', async () => {
@@ -161,6 +262,7 @@ describe('accessibility of every screen', () => {
       await a.page.getByRole('button', { name: 'Add', exact: true }).click();
       await a.page.locator('.add-favorite').waitFor();
       await expectAccessible(a.page, theme, 'add-favourite form');
+      await screenshotWithMoreContrast(a.page, `a11y-add-favourite-more-contrast-${slug(theme)}`);
 
       await a.page.evaluate(() => corvane.dialog('Connection Timed out'));
       await a.page.getByRole('button', { name: 'OK' }).waitFor();
@@ -185,6 +287,17 @@ describe('accessibility of every screen', () => {
         await expectAccessible(a.page, theme, name);
         await screenshot(a.page, `a11y-${name.slice(1)}-${slug(theme)}`);
       }
+
+      // The longest presence shows whole in the profile's presence box.
+      await a.page.locator('.custom-dropdown').last().click();
+      await a.page.getByText('Do Not Disturb', { exact: true }).click();
+      const presence = route(a.page, '/profilePage').locator('.profile-page__presence-name');
+      await expect.poll(() => presence.innerText()).toBe('Do Not Disturb');
+      expect(await presence.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await screenshot(a.page, `a11y-profile-do-not-disturb-${slug(theme)}`);
+      await screenshotWithMoreContrast(a.page, `a11y-profile-more-contrast-${slug(theme)}`);
+      await a.page.locator('.custom-dropdown').last().click();
+      await a.page.getByText('Available', { exact: true }).click();
     });
 
     it('the call pages: ringing, quick message, outgoing and answered', async () => {
@@ -327,5 +440,34 @@ describe('the call pages with the keyboard alone', () => {
     await a.page.keyboard.press('Escape');
     await route(a.page, '/settingPage').waitFor({ state: 'detached' });
     await expect.poll(() => user.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
+
+describe('the console of the production build', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows no reply of the backend and no personal data until the debug log is asked for', async () => {
+    const account = inject('seedAccounts')[4]!;
+    const { page, logs } = await newPhone(browser, { debugLog: false });
+    await logInThroughLoginPage(page, account);
+    await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Connected');
+    const personal = [account.email, account.displayName, account.extension];
+    const leaks = (lines: string[]) =>
+      lines.filter((l) => /^\d{3} [[{"n]/.test(l) || personal.some((p) => l.includes(p)));
+    expect(leaks(logs)).toEqual([]);
+
+    // Asked for, the debug log shows the replies: the check above can see them.
+    await page.evaluate(() => localStorage.setItem('corvane.debugLog', 'on'));
+    logs.length = 0;
+    await page.reload();
+    await expect.poll(() => leaks(logs).length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await page.context().close();
   });
 });

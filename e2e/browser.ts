@@ -76,14 +76,17 @@ export const PHONE_SCREEN = {
 /**
  * A fresh phone: its own storage, a phone-sized portrait viewport, touch; `userAgent` to pose as
  * another. The app's service worker is kept out (its tests open installed-app phones of their own),
- * so no test's requests are answered from a cache.
+ * so no test's requests are answered from a cache. The app's debug log is on (the production build
+ * writes it only when asked for), so the tests see those lines and the secret check reads them too;
+ * `debugLog: false` leaves it off.
  */
 export async function newPhone(
   browser: Browser,
-  options: { userAgent?: string } = {},
+  { debugLog = true, ...options }: { userAgent?: string; debugLog?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block', ...options });
   watchContext(context);
+  if (debugLog) await context.addInitScript(() => localStorage.setItem('corvane.debugLog', 'on'));
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { openPhone, type Phone } from './phone';
+import { dialKeyName } from '../src/screens/dial/key-pad-model';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
@@ -85,7 +86,7 @@ describe('the call pages on two phones', () => {
     let last = '';
     for (const digit of b.extension) {
       if (digit === last) await a.page.waitForTimeout(800);
-      await a.page.getByRole('button', { name: digit, exact: true }).click();
+      await a.page.getByRole('button', { name: dialKeyName(digit), exact: true }).click();
       last = digit;
     }
     expect(await a.page.getByLabel('Number').inputValue()).toBe(b.extension);

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhone, screenshot } from './browser';
 import { logInThroughLoginPage } from './phone';
+import { dialKeyName } from '../src/screens/dial/key-pad-model';
 
 const accounts = inject('seedAccounts');
 const byExtension = (extension: string) => accounts.find((a) => a.extension === extension)!;
@@ -255,7 +256,8 @@ describe('the Contacts and Recent tabs', () => {
     // The logged-out phone no longer receives the user's calls: B's call to it ends unanswered.
     if ((await tab(b.page, 'Dial').getAttribute('aria-selected')) !== 'true')
       await tab(b.page, 'Dial').click();
-    for (const digit of a.extension) await b.page.getByRole('button', { name: digit, exact: true }).click();
+    for (const digit of a.extension)
+      await b.page.getByRole('button', { name: dialKeyName(digit), exact: true }).click();
     await b.page.getByRole('button', { name: 'Call', exact: true }).click();
     await b.page.getByRole('button', { name: 'Hang up' }).waitFor();
     await b.page.getByRole('button', { name: 'Call', exact: true }).waitFor({ timeout: 20_000 });

@@ -16,6 +16,7 @@ import { chromiumArgs, findChromium } from './chromium.mjs';
 import { buildEmptyReactPage } from './bench-empty-page.mjs';
 import { freePort, startDemoStack } from '../server/stack';
 import { median, percentile, tempFolders } from './bench-support';
+import { dialKeyName } from '../src/screens/dial/key-pad-model';
 
 /**
  * Fresh pages per figure; each takes `PRESSES` interactions, and its INP is the slowest of them.
@@ -171,7 +172,9 @@ async function main(): Promise<void> {
     for (let s = 0; s < SESSIONS; s++) {
       const page = await homePage();
       // Distinct keys one after another: a key pressed twice quickly would cycle its letters.
-      const keys = ['1', '2', '3', '4', '5'].map((d) => page.getByRole('button', { name: d, exact: true }));
+      const keys = ['1', '2', '3', '4', '5'].map((d) =>
+        page.getByRole('button', { name: dialKeyName(d), exact: true }),
+      );
       inp.key.push(await inpOf(page, keys));
       await page.context().close();
 

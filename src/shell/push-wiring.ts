@@ -4,6 +4,7 @@
  * the app's service worker for a closed app.
  */
 import { startPushHandlers } from '../calling/push/push-setup';
+import { workerName } from '../lib/logger';
 import { WebPushClient } from '../platform/push/web-push-client';
 import type { SecureStorage } from '../platform/secure-storage/secure-storage';
 import { WebCryptoSecureStorage } from '../platform/secure-storage/web-crypto-secure-storage';
@@ -14,7 +15,7 @@ export { startPushHandlers };
 export function startPushBackgroundWorker(): Worker {
   return new Worker(new URL('../calling/push/push-background-worker.ts', import.meta.url), {
     type: 'module',
-    name: 'push-background',
+    name: workerName('push-background'),
   });
 }
 

@@ -19,6 +19,7 @@ import type {
   WorkerResponse,
   WorkerResult,
 } from './sqlite-worker-protocol';
+import { workerName } from '../../lib/logger';
 
 /** `WorkerRequest` without its id: the id is given when the request is sent. */
 type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -30,7 +31,10 @@ interface Pending {
 }
 
 function startSqliteWorker(): Worker {
-  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  return new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+    type: 'module',
+    name: workerName('sqlite'),
+  });
 }
 
 class WasmSqliteDatabase implements SqliteDatabase {

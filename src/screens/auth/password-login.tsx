@@ -5,6 +5,7 @@ import { textStyle } from '../../ui/theme/text-styles';
 import { kHintGrey } from './edit-text-login';
 import { useFormField, type FieldValidator, type TextEditingController } from './form';
 import './auth.css';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kLoginPasswordIcon = 'assets/images/login/login_password_icon.png';
 export const kPasswordHint = 'Your Password';
@@ -85,7 +86,7 @@ export function PasswordLogin(p: PasswordLoginProps) {
         <div className="login-field__gap" />
         <button
           type="button"
-          className="login-field__visibility"
+          className={`login-field__visibility ${kTapTarget}`}
           aria-label={obscured ? 'Show password' : 'Hide password'}
           aria-pressed={!obscured}
           onClick={() => setObscured((o) => !o)}

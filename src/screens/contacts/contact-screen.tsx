@@ -10,6 +10,7 @@ import { AppContactWidget } from './app-contact-widget';
 import { OnTabSelected, OnTabSelectedContext, useOnTabSelected } from './on-tab-selected';
 import { PhoneBookWidget } from './phone-book-widget';
 import './contacts.css';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export interface ContactTabProps {
   /** Selects a tab of the home page by index. */
@@ -59,7 +60,7 @@ export function ToggleButtonWidget() {
     return (
       <button
         type="button"
-        className={`toggle-button toggle-button--${index}`}
+        className={`toggle-button toggle-button--${index} ${kTapTarget}`}
         aria-label={label}
         aria-pressed={on}
         style={{ width, background: on ? kHighlight : '#ffffff', color }}

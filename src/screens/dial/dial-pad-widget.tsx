@@ -10,6 +10,7 @@ import { useNumberProvider } from '../home/number-provider';
 import { DialPadEditText } from './dial-pad-edit-text';
 import { DialPadState } from './dial-pad-state';
 import { dialNumbers } from './key-pad-model';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kBackspaceIcon = 'assets/images/calls/backspace_dialpad.png';
 
@@ -47,7 +48,7 @@ export function DialPadWidget({ onTone }: { onTone?: (tone: string) => void } = 
         key={index}
         type="button"
         className="dial-key"
-        aria-label={key.digit}
+        aria-label={key.name}
         onClick={() => {
           state.onPress(index);
           onTone?.(key.digit);
@@ -112,7 +113,7 @@ function BackspaceButton({
   return (
     <button
       type="button"
-      className="dial-pad__backspace"
+      className={`dial-pad__backspace ${kTapTarget}`}
       aria-label="Delete"
       onPointerDown={() => {
         longPressed.current = false;

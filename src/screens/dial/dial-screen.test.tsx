@@ -7,11 +7,12 @@ import { fakeServices } from '../../ui/test-support/fake-services';
 import { NumberProvider, NumberProviderContext } from '../home/number-provider';
 import { DialPage, DialScreen } from './dial-screen';
 import { kLongPressMs } from './dial-pad-widget';
+import { dialKeyName } from './key-pad-model';
 
 const field = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Number' });
 const backspace = () => screen.getByRole('button', { name: 'Delete' });
 const press = (keys: string) => {
-  for (const k of keys) fireEvent.click(screen.getByRole('button', { name: k }));
+  for (const k of keys) fireEvent.click(screen.getByRole('button', { name: dialKeyName(k) }));
 };
 
 function dialTab(onSelectItem?: (index: number) => void, services: ScreenServices = fakeServices().services) {
@@ -35,7 +36,7 @@ afterEach(() => {
 });
 
 describe('DialScreen', () => {
-  it('draws the keys in four rows with their letters in upper case', () => {
+  it('draws the keys in four rows with their letters in upper case, each named by what it shows', () => {
     dialTab();
     const rows = [...document.querySelectorAll('.dial-pad__row')].map((r) =>
       [...r.querySelectorAll('button')].map((b) => b.textContent),
@@ -45,6 +46,25 @@ describe('DialScreen', () => {
       ['4GHI', '5JKL', '6MNO'],
       ['7PQRS', '8TUV', '9WXYZ'],
       ['*', '0+', '#'],
+    ]);
+    // A voice-control user says the label on the key: the name holds the digit and the letters.
+    const names = screen
+      .getAllByRole('button')
+      .filter((b) => b.classList.contains('dial-key'))
+      .map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual([
+      '1',
+      '2 ABC',
+      '3 DEF',
+      '4 GHI',
+      '5 JKL',
+      '6 MNO',
+      '7 PQRS',
+      '8 TUV',
+      '9 WXYZ',
+      '*',
+      '0 +',
+      '#',
     ]);
   });
 

@@ -9,6 +9,7 @@ import { useGradient } from '../../ui/theme/use-gradient';
 import { safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
 import { DialPadWidget } from './dial-pad-widget';
 import './dial.css';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kContactBookIcon = 'assets/images/calls/contact_book.png';
 
@@ -39,7 +40,7 @@ export function DialScreen({ onSelectItem, header, onTone }: DialScreenProps) {
         <DropDownButton />
         <button
           type="button"
-          className="dial-screen__contact-book"
+          className={`dial-screen__contact-book ${kTapTarget}`}
           aria-label="Contacts"
           onClick={() => onSelectItem?.(0)}
         >
@@ -142,7 +143,7 @@ function DropDownButton() {
     <div className="country-select" ref={box}>
       <button
         type="button"
-        className="country-select__button"
+        className={`country-select__button ${kTapTarget}`}
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={listId}

@@ -14,6 +14,15 @@ export class _KeyPadModel {
       (l): l is string => l !== undefined,
     );
   }
+
+  /**
+   * The key's accessible name: what it shows, the symbol and then its letters ("2 ABC", "0 +",
+   * "1"), so that a voice-control user can say the label they see.
+   */
+  get name(): string {
+    const letters = this.letters.join('').toUpperCase();
+    return letters ? `${this.digit} ${letters}` : this.digit;
+  }
 }
 
 /** The twelve keys, row by row: 1 2 3, 4 5 6, 7 8 9, * 0 #. Letters follow ITU-T E.161. */
@@ -31,3 +40,10 @@ export const dialNumbers: readonly _KeyPadModel[] = Object.freeze([
   new _KeyPadModel('0', '+'),
   new _KeyPadModel('#'),
 ]);
+
+/** The accessible name of the key whose symbol is `digit` ("2" gives "2 ABC"). */
+export function dialKeyName(digit: string): string {
+  const key = dialNumbers.find((k) => k.digit === digit);
+  if (!key) throw new Error(`no key ${digit} on the keypad`);
+  return key.name;
+}

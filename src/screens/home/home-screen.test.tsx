@@ -14,6 +14,7 @@ import { fakeServices } from '../../ui/test-support/fake-services';
 import { routeFor } from '../../shell/routes';
 import { fakeRootState } from '../../shell/testing';
 import { homePageRoute, kHomePageRoute, type OutgoingCallScreenProps } from './home-screen';
+import { dialKeyName } from '../dial/key-pad-model';
 
 // The outgoing-call screen is a page of its own; here a stand-in shows where it is drawn and what
 // it is given.
@@ -75,7 +76,7 @@ const dialButton = () => screen.queryByRole('button', { name: /^(Call|Hang up)$/
 const networkText = () => document.querySelector('.custom-status-bar__network')?.textContent;
 const flush = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 const press = (keys: string) => {
-  for (const k of keys) fireEvent.click(screen.getByRole('button', { name: k }));
+  for (const k of keys) fireEvent.click(screen.getByRole('button', { name: dialKeyName(k) }));
 };
 
 beforeEach(() => {

@@ -5,11 +5,12 @@ import { ChatList } from '../../messaging/chat-list';
 import { kRouteNames } from '../../lib/route-names';
 import { appSettingsBloc } from '../../storage/app-holders';
 import type { ContactModel } from '../../storage/contact-cache/contact-model';
-import { useCorvaneRoot } from '../../ui/app-scope';
+import { useAppColors, useCorvaneRoot } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
 import { useNotifier } from '../../ui/hooks';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { useServices } from '../../ui/services';
+import { cssColor, readableOn } from '../../ui/theme/color';
 import { useKeyboardInset } from '../../ui/utils/keyboard-inset';
 import { responsiveWidth, useScreenMetrics } from '../../ui/utils/screen-size';
 import { ChatWrapper } from '../../ui/widgets/chat-wrapper';
@@ -19,8 +20,11 @@ import { AttachmentWidget } from './attachment-widget';
 import { kMessageImages } from './messaging-assets';
 import './messaging.css';
 
-/** The sender name of the other side's bubbles. */
-const kSenderNameColor = '#00d2ff';
+/**
+ * The sender name of the other side's bubbles: cyan where it reads on the bubble (a dark page),
+ * else the theme's accent blue.
+ */
+const kSenderNameColor = 0xff00d2ff;
 
 /** The chat page of a contact, as the route "/chatPage"; without a contact its name is empty. */
 export function chatPageRoute(contact?: ContactModel): AppRoute {
@@ -122,6 +126,7 @@ function ChatMessages({ list, userID }: { list: ChatList; userID: string }) {
 /** One bubble: the user's own at the right in the button colour, the other side's at the left. */
 export function ChatTextItem({ message, isOwn }: { message: ChatModel; isOwn: boolean }) {
   const screen = useScreenMetrics();
+  const colors = useAppColors();
   return (
     <div className={`chat-text-item chat-text-item--${isOwn ? 'own' : 'other'}`}>
       <ChatWrapper
@@ -136,7 +141,12 @@ export function ChatTextItem({ message, isOwn }: { message: ChatModel; isOwn: bo
         spaceBottom={7}
       >
         {!isOwn && (
-          <div className="chat-text-item__sender" style={{ color: kSenderNameColor }}>
+          <div
+            className="chat-text-item__sender"
+            style={{
+              color: cssColor(readableOn(kSenderNameColor, colors.bgContact, colors.activeCallIconColor)),
+            }}
+          >
             {message.senderName}
           </div>
         )}

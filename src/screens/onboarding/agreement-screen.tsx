@@ -6,6 +6,7 @@ import { logger } from '../../lib/logger';
 import { agreementText2 } from './agreement-text';
 import './onboarding.css';
 import { kRouteNames } from '../../lib/route-names';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kAgreementRouteName = kRouteNames.agreementScreen;
 export const kOnboardingRouteName = kRouteNames.onBoardingScreen;
@@ -43,13 +44,17 @@ export function AgreementScreen() {
         </div>
         <div className="agreement-screen__divider" />
         <div className="agreement-screen__actions">
-          <button type="button" className="agreement-screen__action" onClick={() => systemUi.exitApp()}>
+          <button
+            type="button"
+            className={`agreement-screen__action ${kTapTarget}`}
+            onClick={() => systemUi.exitApp()}
+          >
             DISAGREE
           </button>
           <span className="agreement-screen__bar" aria-hidden="true">
             |
           </span>
-          <button type="button" className="agreement-screen__action" onClick={agree}>
+          <button type="button" className={`agreement-screen__action ${kTapTarget}`} onClick={agree}>
             AGREE
           </button>
         </div>

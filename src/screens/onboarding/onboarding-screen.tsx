@@ -10,6 +10,7 @@ import { PageView } from './page-view';
 import { PageViewDotsIndicator } from './page-view-dots-indicator';
 import './onboarding.css';
 import { kRouteNames } from '../../lib/route-names';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kLoginRouteName = kRouteNames.loginScreen;
 
@@ -130,7 +131,7 @@ export function OnboardingScreen() {
         <div style={{ height: 10 }} />
         <button
           type="button"
-          className={`${textStyle.headline6} onboarding-screen__get-started`}
+          className={`${textStyle.headline6} onboarding-screen__get-started ${kTapTarget}`}
           disabled={!onLast}
           style={{ color: '#000000', visibility: onLast ? undefined : 'hidden' }}
           onClick={nextScreen}

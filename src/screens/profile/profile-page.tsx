@@ -16,6 +16,7 @@ import { ProfilePicture } from './profile-picture';
 import './profile.css';
 import { kRouteNames } from '../../lib/route-names';
 import { useServices } from '../../ui/services';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kProfileRouteName = kRouteNames.profilePage;
 const kCallIcon = 'assets/images/home/call.png';
@@ -117,7 +118,7 @@ export function ProfilePage() {
               type="button"
               role="tab"
               aria-selected={tab === i}
-              className={`${textStyle.bodyText2} profile-page__tab`}
+              className={`${textStyle.bodyText2} profile-page__tab ${kTapTarget}`}
               style={
                 tab === i
                   ? // The top-bar colour, unless its white label would not read on it (Classic Blue):

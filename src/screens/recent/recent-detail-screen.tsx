@@ -15,6 +15,7 @@ import { ProfilePicture } from '../profile/profile-picture';
 import { contactOfRecentDetail, initialOf } from './recent-rules';
 import { RecentActivity, type RecentTabProps } from './recent-screen';
 import './recent.css';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kNoChatToast = 'You can not chat with this user';
 
@@ -51,11 +52,12 @@ export function RecentDetailScreen({ onSelectItem, onFavPressed, recentMore }: R
           <span className={`${textStyle.subtitle1} recent-detail__name`}>{name ?? 'Unknown'}</span>
         </div>
         <div className="recent-detail__actions">
-          <button type="button" aria-label="Call" onClick={() => _onTap(true)}>
+          <button type="button" className={kTapTarget} aria-label="Call" onClick={() => _onTap(true)}>
             <TintedImage src={assetUrl('assets/images/home/call.png')} height={22} color={iconColor} />
           </button>
           <button
             type="button"
+            className={kTapTarget}
             aria-label="Chat"
             onClick={() => showToast(kNoChatToast, { duration: 'short' })}
           >
@@ -65,7 +67,7 @@ export function RecentDetailScreen({ onSelectItem, onFavPressed, recentMore }: R
               color={iconColor}
             />
           </button>
-          <button type="button" aria-label="Video call" onClick={() => _onTap(false)}>
+          <button type="button" className={kTapTarget} aria-label="Video call" onClick={() => _onTap(false)}>
             <TintedImage src={assetUrl('assets/images/message/video.png')} height={22} color={iconColor} />
           </button>
         </div>

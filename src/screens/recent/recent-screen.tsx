@@ -14,6 +14,7 @@ import { kAvatarImage } from '../profile/profile-picture';
 import { activityText, contactOfRecentRow, directionIcon, initialOf } from './recent-rules';
 import { SearchAppbar, SearchBar } from '../../ui/widgets/search-bar';
 import './recent.css';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export interface RecentTabProps {
   onSelectItem: (index: number) => void;
@@ -180,7 +181,12 @@ function RecentRow({
           <RecentActivity entry={entry} />
         </span>
       </button>
-      <button type="button" className="recent-row__more" aria-label="Details" onClick={onMore}>
+      <button
+        type="button"
+        className={`recent-row__more ${kTapTarget}`}
+        aria-label="Details"
+        onClick={onMore}
+      >
         <img src={assetUrl('assets/images/calls/recent_more_detail.png')} alt="" style={{ height: 24 }} />
       </button>
     </li>

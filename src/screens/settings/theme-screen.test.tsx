@@ -36,6 +36,22 @@ describe('the theme page', () => {
     expect(system).toContain('showOnlyBottomBar');
   });
 
+  it("previews the tile chosen, before it is confirmed, in that theme's colours", async () => {
+    renderRoute('/themeScreen', { preferences: storeWith({ themeModeIndex: 0, themeIndex: 0 }) });
+    // The preview's status bar is the third shape of its screen, in the theme's top-bar colour.
+    const bar = () =>
+      document.querySelector('[data-theme-preview] g > rect:nth-of-type(3)')?.getAttribute('fill');
+    expect(bar()).toBe('#0098ff');
+    for (const [name, topBar] of [
+      ['Red Violet', '#450040'],
+      ['Ebony Black', '#212121'],
+      ['Navy Blue', '#022046'],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name }));
+      expect([name, bar()]).toEqual([name, topBar]);
+    }
+  });
+
   it.each([
     ['Classic Blue', 0, 0],
     ['Navy Blue', 2, 1],

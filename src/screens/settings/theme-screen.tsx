@@ -4,7 +4,6 @@ import type { CorvaneRoot } from '../../ui/app-scope';
 import { useBackHandler, useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { useServices } from '../../ui/services';
 import { appSettingsBloc } from '../../storage/app-holders';
-import { assetUrl } from '../../ui/assets';
 import { cssColor, withOpacity } from '../../ui/theme/color';
 import {
   corvaneThemeModeAt,
@@ -18,13 +17,12 @@ import { textStyle } from '../../ui/theme/text-styles';
 import { CustomAppbar } from '../../ui/widgets/custom-appbar';
 import { CustomMaterialButton } from '../../ui/widgets/custom-material-button';
 import { ThemeOption } from './theme-option';
+import { ThemePreview, ThemeReflection } from './theme-preview';
 import './settings.css';
 import { kRouteNames } from '../../lib/route-names';
 
 export const kThemeRouteName = kRouteNames.themeScreen;
 export const kThemeIcon = 'assets/images/settings/theme/theme_icon.png';
-const kPhonePicture = 'assets/images/settings/theme/classic_blue_display.png';
-const kPhoneReflection = 'assets/images/settings/theme/reflection_phone.png';
 
 /** What confirming a theme needs of the root state. */
 export type ThemeChoiceTarget = Pick<CorvaneRoot, 'preferences' | 'options' | 'handleOptionsChanged'>;
@@ -118,8 +116,8 @@ export function ThemeScreen({ onConfirm }: { onConfirm?: () => void }) {
         <div className="theme-screen__panel">
           <div className="theme-screen__card" style={{ background: dark ? '#616161' : '#f5f4f4' }} />
           <div className="theme-screen__panel-column">
-            <img className="theme-screen__phone" src={assetUrl(kPhonePicture)} alt="" />
-            <img className="theme-screen__reflection" src={assetUrl(kPhoneReflection)} alt="" />
+            <ThemePreview className="theme-screen__phone" modeIndex={selectedIndex} />
+            <ThemeReflection className="theme-screen__reflection" modeIndex={selectedIndex} />
             <div style={{ height: 4, flex: 'none' }} />
             <div className="theme-screen__grid">
               {kAllCorvaneThemeModeValues.map((mode, i) => (

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { VoiceMailPlayback } from '../../messaging/voicemail-playback';
 import { assetUrl } from '../../ui/assets';
+import { useAppColors } from '../../ui/app-scope';
+import { contrastRatio, cssColor } from '../../ui/theme/color';
 import { useNotifier } from '../../ui/hooks';
 import { useServices } from '../../ui/services';
 import { responsiveWidth, useScreenMetrics } from '../../ui/utils/screen-size';
@@ -9,6 +11,7 @@ import { SearchAppbar } from '../../ui/widgets/search-bar';
 import { RecentSearchBar } from '../recent/recent-screen';
 import { kAvatarPicture } from '../messaging/messaging-assets';
 import './voicemail.css';
+import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kVoiceMailIcon = 'assets/images/voicemail_icon.png';
 
@@ -83,9 +86,23 @@ function VoiceMailList() {
   );
 }
 
+/**
+ * The play button's circle and glyph: the button colour with a white glyph; on a dark page, where
+ * that colour (Ebony Black's dark grey) does not stand out, the page's text colour with a glyph in
+ * the page's colour.
+ */
+function usePlayButtonColors(): { circle: string; glyph: string } {
+  const colors = useAppColors();
+  const darkPage = contrastRatio(colors.bgContact, 0xff000000) < contrastRatio(colors.bgContact, 0xffffffff);
+  if (darkPage && contrastRatio(colors.bgButtonColor, colors.bgContact) < 4.5)
+    return { circle: cssColor(colors.contactTextColor), glyph: cssColor(colors.bgContact) };
+  return { circle: cssColor(colors.bgButtonColor), glyph: '#ffffff' };
+}
+
 function PlayerControls({ playback }: { playback: VoiceMailPlayback }) {
   useNotifier(playback);
   const playing = playback.isPlaying;
+  const { circle, glyph } = usePlayButtonColors();
   return (
     <>
       <span className="voicemail-item__position" data-testid="voicemail-position">
@@ -93,11 +110,12 @@ function PlayerControls({ playback }: { playback: VoiceMailPlayback }) {
       </span>
       <button
         type="button"
-        className="voicemail-item__play"
+        className={`voicemail-item__play ${kTapTarget}`}
         aria-label={playing ? 'Pause' : 'Play'}
+        style={{ background: circle }}
         onClick={() => void playback.playFile()}
       >
-        <PlayPauseIcon playing={playing} />
+        <PlayPauseIcon playing={playing} color={glyph} />
       </button>
     </>
   );
@@ -105,20 +123,21 @@ function PlayerControls({ playback }: { playback: VoiceMailPlayback }) {
 
 /** The controls before the page's player exists (the first frame). */
 function PlayerButtonsIdle() {
+  const { circle, glyph } = usePlayButtonColors();
   return (
     <>
       <span className="voicemail-item__position">00:00</span>
-      <span className="voicemail-item__play" aria-hidden="true">
-        <PlayPauseIcon playing={false} />
+      <span className="voicemail-item__play" aria-hidden="true" style={{ background: circle }}>
+        <PlayPauseIcon playing={false} color={glyph} />
       </span>
     </>
   );
 }
 
-function PlayPauseIcon({ playing }: { playing: boolean }) {
+function PlayPauseIcon({ playing, color }: { playing: boolean; color: string }) {
   return (
     <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-      <path d={playing ? 'M6 19h4V5H6v14zm8-14v14h4V5h-4z' : 'M8 5v14l11-7z'} fill="#ffffff" />
+      <path d={playing ? 'M6 19h4V5H6v14zm8-14v14h4V5h-4z' : 'M8 5v14l11-7z'} fill={color} />
     </svg>
   );
 }

@@ -11,6 +11,7 @@ import { PresenceDot } from './presence-dot';
 import { kStatusBarHeight } from './status-bar-presence-bloc';
 import { statusBarPresenceBloc } from '../app-holders';
 import './status-bar.css';
+import { kTapTargetFromTop } from '../widgets/tap-target';
 
 export interface CustomDropdownProps {
   /** The menu entries, top to bottom; each is 260 × 60. */
@@ -114,7 +115,7 @@ export function CustomDropdown({ items, backgroundColor, foregroundColor }: Cust
   return (
     <button
       type="button"
-      className="custom-dropdown"
+      className={`custom-dropdown ${kTapTargetFromTop}`}
       aria-haspopup="menu"
       aria-expanded={isMenuOpen}
       aria-label={presence?.name}

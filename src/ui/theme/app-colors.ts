@@ -1,4 +1,5 @@
 import type { Color } from './color';
+import { moreContrastColumn } from './more-contrast';
 import { ThemeType } from './theme-type';
 
 /** Every colour role of the colour table. */
@@ -214,17 +215,28 @@ export function colorColumnFor(type: ThemeType | null | undefined): ColorColumn 
 
 /**
  * The colours of the current theme by role. The dark mode always reads the Ebony Black column;
- * otherwise the column of `themeType` (Classic Blue for anything else).
+ * otherwise the column of `themeType` (Classic Blue for anything else). `moreContrast` gives that
+ * theme's more-contrast variant (more-contrast.ts).
  */
 export class AppColors {
   readonly isDark: boolean;
   readonly themeType: ThemeType;
+  readonly moreContrast: boolean;
   readonly #column: ColorColumn;
 
-  constructor(options: { isDark: boolean; themeType?: ThemeType | null }) {
+  constructor(options: { isDark: boolean; themeType?: ThemeType | null; moreContrast?: boolean }) {
     this.isDark = options.isDark;
     this.themeType = options.themeType ?? ThemeType.classicblue;
-    this.#column = this.isDark ? EbonyBlackColor : colorColumnFor(this.themeType);
+    this.moreContrast = options.moreContrast ?? false;
+    const column = this.isDark ? EbonyBlackColor : colorColumnFor(this.themeType);
+    this.#column = this.moreContrast ? moreContrastColumn(column) : column;
+  }
+
+  /** The same theme's colours with more contrast. */
+  withMoreContrast(): AppColors {
+    return this.moreContrast
+      ? this
+      : new AppColors({ isDark: this.isDark, themeType: this.themeType, moreContrast: true });
   }
 
   get topBarColor(): Color {

@@ -3,6 +3,7 @@ import { appSettingsBloc } from '../../storage/app-holders';
 import { colorColumnFor, EbonyBlackColor, type ColorColumn } from './app-colors';
 import { cssColor, type Color } from './color';
 import { corvaneThemeAt } from './corvane-theme';
+import { moreContrastColumn } from './more-contrast';
 
 /** A vertical two-colour gradient from top centre to bottom centre, stops 0.0 and 1.0. */
 export interface LinearGradient {
@@ -14,24 +15,34 @@ export interface LinearGradient {
 
 export type GradientKind = 'primaryGradient' | 'callMessageDialog';
 
-/** What a gradient depends on: the brightness of the current theme and where the settings live. */
+/**
+ * What a gradient depends on: the brightness of the current theme, where the settings live, and
+ * whether more contrast is asked for.
+ */
 export interface GradientSource {
   isDark: boolean;
   preferences: PreferenceStore | null | undefined;
+  moreContrast?: boolean;
 }
 
 /**
  * The column a page gradient is drawn from: Ebony Black for a dark theme, else the theme at the
- * stored `themeIndex`; an index outside the list gives Classic Blue.
+ * stored `themeIndex`; an index outside the list gives Classic Blue. With `moreContrast`, that
+ * theme's more-contrast variant.
  */
-export function gradientColumn(isDark: boolean, themeIndex: number): ColorColumn {
-  if (isDark) return EbonyBlackColor;
-  return colorColumnFor(corvaneThemeAt(themeIndex)?.themeType);
+export function gradientColumn(isDark: boolean, themeIndex: number, moreContrast = false): ColorColumn {
+  const column = isDark ? EbonyBlackColor : colorColumnFor(corvaneThemeAt(themeIndex)?.themeType);
+  return moreContrast ? moreContrastColumn(column) : column;
 }
 
 /** The gradient of one kind for a brightness and a stored theme index. */
-export function gradientFor(kind: GradientKind, isDark: boolean, themeIndex: number): LinearGradient {
-  const c = gradientColumn(isDark, themeIndex);
+export function gradientFor(
+  kind: GradientKind,
+  isDark: boolean,
+  themeIndex: number,
+  moreContrast = false,
+): LinearGradient {
+  const c = gradientColumn(isDark, themeIndex, moreContrast);
   const colors: [Color, Color] =
     kind === 'primaryGradient'
       ? [c.bgColourHigh, c.bgColourLow]
@@ -56,10 +67,20 @@ async function storedThemeIndex(preferences: PreferenceStore | null | undefined)
 export const Gradients = {
   /** Home, dial, app bars, the incoming-call page and the audio views of the call pages. */
   async primaryGradient(source: GradientSource): Promise<LinearGradient> {
-    return gradientFor('primaryGradient', source.isDark, await storedThemeIndex(source.preferences));
+    return gradientFor(
+      'primaryGradient',
+      source.isDark,
+      await storedThemeIndex(source.preferences),
+      source.moreContrast,
+    );
   },
   /** The panels opened from the incoming-call page and from the answered call's video view. */
   async callMessageDialog(source: GradientSource): Promise<LinearGradient> {
-    return gradientFor('callMessageDialog', source.isDark, await storedThemeIndex(source.preferences));
+    return gradientFor(
+      'callMessageDialog',
+      source.isDark,
+      await storedThemeIndex(source.preferences),
+      source.moreContrast,
+    );
   },
 };

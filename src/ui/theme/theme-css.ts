@@ -8,6 +8,7 @@ import {
   type CorvaneTheme,
 } from './corvane-theme';
 import { ThemeType } from './theme-type';
+import './more-contrast.css';
 
 function defaultThemeFor(colors: AppColors): CorvaneTheme {
   if (colors.isDark) return kEbonyBlackCorvaneTheme;
@@ -29,11 +30,17 @@ function defaultThemeFor(colors: AppColors): CorvaneTheme {
  * - the theme data in effect (`theme`: the dark theme in dark mode, else the light theme; when
  *   absent, the theme of `colors`): `--color-scaffoldBackground`, `--color-canvas`, `--color-primary`,
  *   `--color-accent`, `--color-button`, `--color-error`, `--color-icon`, `--color-input*`, …;
- * - the text theme: `--text-color` and the bodyText2 size and line height, read by typography.css.
+ * - the text theme: `--text-color` and the bodyText2 size and line height, read by typography.css;
+ * - `--more-color-<role>` for every role: its colour in the theme's more-contrast variant, which
+ *   more-contrast.css puts in place of `--color-<role>` when the browser asks for more contrast.
  */
 export function themeCssVariables(colors: AppColors, theme?: CorvaneTheme): Record<string, string> {
   const vars: Record<string, string> = {};
-  for (const role of kAppColorRoles) vars[`--color-${role}`] = cssColor(colors[role]);
+  const more = colors.withMoreContrast();
+  for (const role of kAppColorRoles) {
+    vars[`--color-${role}`] = cssColor(colors[role]);
+    vars[`--more-color-${role}`] = cssColor(more[role]);
+  }
 
   const d = (theme ?? defaultThemeFor(colors)).data;
   const set = (name: string, argb: number) => {

@@ -9,6 +9,7 @@ import { textStyle } from '../theme/text-styles';
 import { useGradient } from '../theme/use-gradient';
 import { TintedImage } from './tinted-image';
 import './widgets.css';
+import { kTapTarget } from './tap-target';
 
 /** The height pages reserve for a `CustomAppbar`: 80 plus the status bar. */
 export const kCustomAppbarHeight = 80 + kStatusBarHeight;
@@ -44,7 +45,12 @@ export function CustomAppbar({ title, icon, leading, onBack, trailing }: CustomA
       <CustomStatusBar />
       <div className="custom-appbar__space" />
       <div className="custom-appbar__row">
-        <button type="button" className="custom-appbar__back" onClick={onBack} aria-label="Back">
+        <button
+          type="button"
+          className={`custom-appbar__back ${kTapTarget}`}
+          onClick={onBack}
+          aria-label="Back"
+        >
           <TintedImage src={assetUrl(kImages.backIcon)} height={18} color="#ffffff" />
         </button>
         <span className="custom-appbar__gap" style={{ width: 12 }} />

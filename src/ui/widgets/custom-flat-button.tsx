@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { toCss, type ColorInput } from '../theme/css-color';
 import { textStyle } from '../theme/text-styles';
 import './widgets.css';
+import { kTapTarget } from './tap-target';
 
 export interface CustomFlatButtonProps {
   /** Tag of the shared-element transition the button takes part in. */
@@ -33,7 +34,7 @@ export function CustomFlatButton(p: CustomFlatButtonProps) {
     >
       <button
         type="button"
-        className="custom-flat-button__box"
+        className={`custom-flat-button__box ${kTapTarget}`}
         onClick={() => p.onPressed?.()}
         style={{
           background: toCss(p.backgroundColor),

@@ -2,9 +2,11 @@ import { useCorvaneSlice } from '../app-scope';
 import { colorColumnFor, EbonyBlackColor } from '../theme/app-colors';
 import { cssColor } from '../theme/color';
 import { corvaneThemeAt } from '../theme/corvane-theme';
+import { moreContrastColumn, useMoreContrast } from '../theme/more-contrast';
 import { textStyle } from '../theme/text-styles';
 import { useStoredThemeIndex } from '../theme/use-gradient';
 import './widgets.css';
+import { kTapTarget } from './tap-target';
 
 export interface CustomMaterialButtonProps {
   text: string;
@@ -22,24 +24,29 @@ export interface CustomMaterialButtonProps {
 
 /**
  * The fill colour: Ebony Black's button colour in a dark theme; otherwise the button colour of the
- * stored theme (Classic Blue until the stored settings are read, and for any other index).
+ * stored theme (Classic Blue until the stored settings are read, and for any other index); that
+ * theme's more-contrast colour when more contrast is asked for.
  */
-export function materialButtonColor(isDark: boolean, storedThemeIndex: number | undefined): number {
-  if (isDark) return EbonyBlackColor.bgButtonColor;
+export function materialButtonColor(
+  isDark: boolean,
+  storedThemeIndex: number | undefined,
+  moreContrast = false,
+): number {
   const type = storedThemeIndex === undefined ? undefined : corvaneThemeAt(storedThemeIndex)?.themeType;
-  return colorColumnFor(type).bgButtonColor;
+  const column = isDark ? EbonyBlackColor : colorColumnFor(type);
+  return (moreContrast ? moreContrastColumn(column) : column).bgButtonColor;
 }
 
 /** A filled button in the theme's button colour. */
 export function CustomMaterialButton(p: CustomMaterialButtonProps) {
   const isDark = useCorvaneSlice((root) => root.appColors.isDark);
   const themeIndex = useStoredThemeIndex();
-  const fill = cssColor(materialButtonColor(isDark, themeIndex));
+  const fill = cssColor(materialButtonColor(isDark, themeIndex, useMoreContrast()));
   const fullWidth = p.minWidth === Number.POSITIVE_INFINITY;
   return (
     <button
       type="button"
-      className={`custom-material-button${(p.elevation ?? 1) > 0 ? ' elevated' : ''}`}
+      className={`custom-material-button ${kTapTarget}${(p.elevation ?? 1) > 0 ? ' elevated' : ''}`}
       onClick={() => p.onPressed()}
       style={{
         background: fill,

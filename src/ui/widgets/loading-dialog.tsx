@@ -7,7 +7,13 @@ export const kLoadingDialogRouteName = kRouteNames.loadingDialog;
 /** The blocking progress dialog: a spinner in the theme's top-bar colour and "Please wait...". */
 export function LoadingDialog() {
   return (
-    <div className="loading-dialog" role="alertdialog" aria-modal="true" aria-busy="true">
+    <div
+      className="loading-dialog"
+      role="alertdialog"
+      aria-modal="true"
+      aria-busy="true"
+      aria-labelledby="loading-dialog-text"
+    >
       <svg
         className="loading-dialog__spinner"
         viewBox="0 0 36 36"

@@ -4,6 +4,7 @@ import { kStatusBarHeight } from '../status-bar/status-bar-presence-bloc';
 import { gradientCss } from '../theme/gradients';
 import { useGradient } from '../theme/use-gradient';
 import './widgets.css';
+import { kTapTarget } from './tap-target';
 
 export const kLoupeIcon = 'assets/images/message/loupe.png';
 
@@ -34,7 +35,12 @@ export function SearchBar({ onChanged, onSearch }: SearchBarProps) {
         }}
       />
       <span className="search-bar__divider" />
-      <button type="button" className="search-bar__loupe" aria-label="Find" onClick={() => onSearch?.(text)}>
+      <button
+        type="button"
+        className={`search-bar__loupe ${kTapTarget}`}
+        aria-label="Find"
+        onClick={() => onSearch?.(text)}
+      >
         <img src={assetUrl(kLoupeIcon)} alt="" style={{ height: 20, width: 'auto', display: 'block' }} />
       </button>
     </div>
