@@ -1,7 +1,7 @@
 // The supervisor's own decisions (when it restarts, after which pause, when a start has failed),
 // with a small shell script as the child; the Kamailio and coturn tests cover it with the real
 // servers.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -118,23 +118,17 @@ describe('a supervised process', { timeout: 20_000 }, () => {
     ]);
   });
 
-  it('is killed and started again when its probe goes unanswered, and not before', async () => {
-    let answering = true;
+  it('is killed and started again after its probe goes unanswered so many times in a row', async () => {
+    // Two misses, an answer (the count starts again), two misses, an answer, then three misses.
+    const answers = [false, false, true, false, false, true, false, false, false];
+    let asked = 0;
     const { proc, lines } = supervised({
-      watch: { intervalMs: 50, failures: 3, probe: async () => answering },
+      watch: { intervalMs: 30, failures: 3, probe: async () => answers[asked++] ?? true },
     });
     await proc.start();
     const pid = proc.pid;
-    // Two unanswered probes, then an answer: the count starts again.
-    answering = false;
-    await new Promise((r) => setTimeout(r, 120));
-    answering = true;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(proc.restarts).toBe(0);
-    answering = false;
-    await until('the hang noticed', () => proc.state === 'restarting');
-    answering = true;
     await until('the restart', () => proc.restarts === 1 && proc.state === 'running');
+    expect(asked).toBeGreaterThanOrEqual(answers.length);
     expect(groupGone(pid)).toBe(true);
     expect(proc.lastExit).toEqual({ reason: 'no answer to 3 probes', at: expect.any(String) });
     expect(lines).toEqual([
@@ -143,9 +137,15 @@ describe('a supervised process', { timeout: 20_000 }, () => {
     ]);
   });
 
-  it('stays down after an exit when it is not supervised', async () => {
-    const { proc, lines, starts } = supervised({ supervise: false });
+  it('is neither probed nor restarted when it is not supervised', async () => {
+    // Nor is it probed: one that answers nothing stays as it is.
+    const { proc, lines, starts } = supervised({
+      supervise: false,
+      watch: { intervalMs: 20, failures: 1, probe: async () => false },
+    });
     await proc.start();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(proc.state).toBe('running');
     const pid = proc.pid;
     process.kill(-pid, 'SIGKILL');
     await until('the exit noticed', () => proc.state === 'stopped');
@@ -168,9 +168,13 @@ describe('a supervised process', { timeout: 20_000 }, () => {
   });
 
   it('stop() ends the whole group, workers that ignore SIGTERM included', async () => {
-    // The main process leaves on SIGTERM; its worker ignores it and is killed after the grace.
+    // The main process leaves on SIGTERM; its worker ignores it and is killed after the grace. It
+    // counts as ready once both are set up.
+    const logPath = path.join(workDir, `group-${process.pid}.log`);
     const { proc } = supervised({
-      script: "sh -c 'trap \"\" TERM; sleep 600' & trap 'exit 0' TERM; while :; do sleep 0.05; done",
+      script: "trap '' TERM; sleep 600 & trap 'exit 0' TERM; echo up; while :; do sleep 0.05; done",
+      logPath,
+      ready: async () => existsSync(logPath) && readFileSync(logPath, 'utf8').includes('up'),
       termLeaderOnly: true,
     });
     await proc.start();

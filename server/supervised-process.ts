@@ -51,8 +51,10 @@ export interface SupervisedProcessOptions {
   logTailLines: number;
   /** Restart it when it exits on its own (and watch it, with `watch`). Default on. */
   supervise?: boolean;
-  restartDelaysMs: number[];
-  stableRunMs: number;
+  /** The pauses (the last one repeats); kDefaultRestartDelaysMs unless given. */
+  restartDelaysMs?: number[];
+  /** kDefaultStableRunMs unless given. */
+  stableRunMs?: number;
   watch?: { intervalMs: number; failures: number; probe(): Promise<boolean> };
   /** How long stop() waits after SIGTERM, and after SIGKILL, for the program to exit. */
   termGraceMs: number;
@@ -67,6 +69,11 @@ export interface SupervisedProcessOptions {
 }
 
 export type SupervisedState = 'running' | 'restarting' | 'stopped';
+
+/** Pauses before the restarts of a program that keeps exiting: 1, 2, 5, 10, then 30 s. */
+export const kDefaultRestartDelaysMs = [1_000, 2_000, 5_000, 10_000, 30_000];
+/** A program that ran this long before exiting starts the pauses afresh. */
+export const kDefaultStableRunMs = 60_000;
 
 export function isExecutable(file: string): boolean {
   try {
@@ -255,7 +262,8 @@ export class SupervisedProcess {
       return;
     }
     this.#state = 'restarting';
-    if (Date.now() - this.#startedAt >= this.opts.stableRunMs) this.#failuresInARow = 0;
+    if (Date.now() - this.#startedAt >= (this.opts.stableRunMs ?? kDefaultStableRunMs))
+      this.#failuresInARow = 0;
     this.#recovering = this.#recover(pid, `exited (${reason})`);
   }
 
@@ -296,13 +304,14 @@ export class SupervisedProcess {
     this.#state = 'restarting';
     // Its exit is the kill below, not one of its own.
     this.#expectExit = true;
-    if (Date.now() - this.#startedAt >= this.opts.stableRunMs) this.#failuresInARow = 0;
+    if (Date.now() - this.#startedAt >= (this.opts.stableRunMs ?? kDefaultStableRunMs))
+      this.#failuresInARow = 0;
     this.#recovering = this.#recover(this.pid, `stopped answering (${reason})`);
   }
 
   async #recover(pid: number, what: string): Promise<void> {
     while (!this.#stopped) {
-      const delays = this.opts.restartDelaysMs;
+      const delays = this.opts.restartDelaysMs ?? kDefaultRestartDelaysMs;
       const wait = delays[Math.min(this.#failuresInARow, delays.length - 1)] ?? 30_000;
       this.#failuresInARow++;
       this.#log(`${this.opts.name} (pid ${pid}) ${what}; restarting it in ${wait} ms`);
@@ -384,4 +393,38 @@ export class SupervisedProcess {
     runningGroups.delete(pgid);
     this.#child = undefined;
   }
+}
+
+/**
+ * Starts a server made by `create(port)`: on `port`, or with 0 on a free one `free.reserve` finds,
+ * trying another one up to `free.attempts` times while the failure matches `free.retry` (a free
+ * port found now may be taken before the server binds it). A server whose start failed is stopped
+ * before the error goes on.
+ */
+export async function startOnPort<T extends { launch(): Promise<void>; stop(): Promise<void> }>(
+  port: number,
+  create: (port: number) => T,
+  free: { reserve: () => Promise<number>; attempts: number; retry: RegExp },
+): Promise<T> {
+  const launch = async (at: number): Promise<T> => {
+    const server = create(at);
+    try {
+      await server.launch();
+      return server;
+    } catch (error) {
+      await server.stop();
+      throw error;
+    }
+  };
+  if (port) return launch(port);
+  let lastError: unknown;
+  for (let attempt = 0; attempt < free.attempts; attempt++) {
+    try {
+      return await launch(await free.reserve());
+    } catch (error) {
+      lastError = error;
+      if (!free.retry.test(String(error))) break;
+    }
+  }
+  throw lastError;
 }

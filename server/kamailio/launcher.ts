@@ -20,7 +20,12 @@ import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findExecutable, SupervisedProcess } from '../supervised-process';
+import {
+  findExecutable,
+  kDefaultRestartDelaysMs,
+  startOnPort,
+  SupervisedProcess,
+} from '../supervised-process';
 
 export interface KamailioOptions {
   /** SQLite file holding the `version` and `subscriber` tables. */
@@ -136,11 +141,8 @@ const TERM_GRACE_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
 const LOG_TAIL_LINES = 40;
 const FREE_PORT_ATTEMPTS = 3;
-const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const WATCH_INTERVAL_MS = 5_000;
 const WATCH_FAILURES = 3;
-// A Kamailio that ran this long before exiting starts the back-off afresh.
-const STABLE_RUN_MS = 60_000;
 // A failed bind makes Kamailio exit within milliseconds of its start; a process
 // still alive this long after it answered is the one holding the port.
 const SETTLE_MS = 300;
@@ -349,7 +351,6 @@ class RunningKamailio implements KamailioInstance {
       logTailLines: LOG_TAIL_LINES,
       supervise: opts.supervise,
       restartDelaysMs: opts.restartDelaysMs,
-      stableRunMs: STABLE_RUN_MS,
       watch: {
         intervalMs: opts.watchIntervalMs,
         failures: opts.watchFailures,
@@ -565,7 +566,7 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     workDir,
     allowedOrigins: opts.allowedOrigins,
     supervise: opts.supervise ?? true,
-    restartDelaysMs: opts.restartDelaysMs ?? RESTART_DELAYS_MS,
+    restartDelaysMs: opts.restartDelaysMs ?? kDefaultRestartDelaysMs,
     watchIntervalMs: opts.watchIntervalMs ?? WATCH_INTERVAL_MS,
     watchFailures: opts.watchFailures ?? WATCH_FAILURES,
     log: opts.log,
@@ -575,27 +576,10 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     tls: opts.tls,
     publicHost: opts.publicHost,
   };
-  const launch = async (port: number): Promise<KamailioInstance> => {
-    const instance = new RunningKamailio(bin, { ...base, port }, port);
-    try {
-      await instance.launch();
-      return instance;
-    } catch (error) {
-      await instance.stop();
-      throw error;
-    }
-  };
-  if (opts.port) return launch(opts.port);
-
-  // A free port found now may be taken before Kamailio binds it: try again.
-  let lastError: unknown;
-  for (let attempt = 0; attempt < FREE_PORT_ATTEMPTS; attempt++) {
-    try {
-      return await launch(await reservePort(host, 0));
-    } catch (error) {
-      lastError = error;
-      if (!/already in use/i.test(String(error))) break;
-    }
-  }
-  throw lastError;
+  // A free port found now may be taken before Kamailio binds it: another one is tried.
+  return startOnPort(opts.port ?? 0, (port) => new RunningKamailio(bin, { ...base, port }, port), {
+    reserve: () => reservePort(host, 0),
+    attempts: FREE_PORT_ATTEMPTS,
+    retry: /already in use/i,
+  });
 }

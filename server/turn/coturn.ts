@@ -22,7 +22,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { createServer, isIP } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
-import { findExecutable, SupervisedProcess } from '../supervised-process';
+import { findExecutable, startOnPort, SupervisedProcess } from '../supervised-process';
 import { stunBindingAnswered } from './stun-client';
 
 export interface CoturnOptions {
@@ -76,9 +76,6 @@ export const kDefaultMaxBps = 625_000;
 
 const READY_TIMEOUT_MS = 10_000;
 const TERM_GRACE_MS = 3_000;
-const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
-// A coturn that ran this long before exiting starts the back-off afresh.
-const STABLE_RUN_MS = 60_000;
 const FREE_PORT_ATTEMPTS = 5;
 const LOG_TAIL_LINES = 30;
 
@@ -197,8 +194,7 @@ class RunningCoturn implements CoturnInstance {
       readyTimeoutMs: READY_TIMEOUT_MS,
       notReady: 'did not answer',
       logTailLines: LOG_TAIL_LINES,
-      restartDelaysMs: opts.restartDelaysMs ?? RESTART_DELAYS_MS,
-      stableRunMs: STABLE_RUN_MS,
+      restartDelaysMs: opts.restartDelaysMs,
       termGraceMs: TERM_GRACE_MS,
       killGraceMs: TERM_GRACE_MS,
       log: opts.log,
@@ -250,26 +246,10 @@ export async function startCoturn(opts: CoturnOptions): Promise<CoturnInstance> 
   if (!bin) throw new Error('coturn is not installed (apt-get install coturn)');
   const workDir = resolve(opts.workDir);
   mkdirSync(workDir, { recursive: true, mode: 0o700 });
-  const launch = async (port: number): Promise<CoturnInstance> => {
-    const instance = new RunningCoturn(bin, { ...opts, workDir }, port);
-    try {
-      await instance.launch();
-      return instance;
-    } catch (error) {
-      await instance.stop();
-      throw error;
-    }
-  };
-  if (opts.port) return launch(opts.port);
-  // A free port found now may be taken before coturn binds it: try again.
-  let lastError: unknown;
-  for (let attempt = 0; attempt < FREE_PORT_ATTEMPTS; attempt++) {
-    try {
-      return await launch(await reservePort(opts.host, 0));
-    } catch (error) {
-      lastError = error;
-      if (!/already in use|did not answer/i.test(String(error))) break;
-    }
-  }
-  throw lastError;
+  // A free port found now may be taken before coturn binds it: another one is tried.
+  return startOnPort(opts.port, (port) => new RunningCoturn(bin, { ...opts, workDir }, port), {
+    reserve: () => reservePort(opts.host, 0),
+    attempts: FREE_PORT_ATTEMPTS,
+    retry: /already in use|did not answer/i,
+  });
 }
