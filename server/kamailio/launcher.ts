@@ -1,5 +1,7 @@
 // Runs Kamailio with this folder's kamailio.cfg as the demo SIP registrar/proxy
-// over WebSocket, and stops it again by its process id.
+// over WebSocket. Starting, watching, restarting and stopping the process is the
+// service's process supervisor's (../supervised-process.ts); this file gives it
+// Kamailio's arguments and files, its readiness probe and its start failures.
 //
 // With `wakeUp`, a call to a user with no contact but a device token is held
 // while Kamailio asks the backend to wake that phone: the backend's internal
@@ -11,25 +13,19 @@
 // readiness probe and the watch speak TLS. The cfg's rules (limits per source, connection events,
 // origins) are the same on either listener.
 
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  closeSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, isIP, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  findExecutable,
+  kDefaultRestartDelaysMs,
+  startOnPort,
+  SupervisedProcess,
+} from '../supervised-process';
 
 export interface KamailioOptions {
   /** SQLite file holding the `version` and `subscriber` tables. */
@@ -145,11 +141,8 @@ const TERM_GRACE_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
 const LOG_TAIL_LINES = 40;
 const FREE_PORT_ATTEMPTS = 3;
-const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 const WATCH_INTERVAL_MS = 5_000;
 const WATCH_FAILURES = 3;
-// A Kamailio that ran this long before exiting starts the back-off afresh.
-const STABLE_RUN_MS = 60_000;
 // A failed bind makes Kamailio exit within milliseconds of its start; a process
 // still alive this long after it answered is the one holding the port.
 const SETTLE_MS = 300;
@@ -159,24 +152,9 @@ const MAX_UNIX_SOCKET_PATH = 100;
 // process may stay up holding the port without ever answering: stop waiting.
 const WORKER_INIT_FAILED = /init_child failed|error in init_child|cannot fork/;
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function findKamailio(explicit?: string): string | undefined {
-  if (explicit) return isExecutable(explicit) ? explicit : undefined;
   const dirs = ['/usr/sbin', ...(process.env.PATH ?? '').split(delimiter), '/usr/local/sbin', '/sbin'];
-  for (const dir of dirs) {
-    if (!dir) continue;
-    const candidate = join(dir, 'kamailio');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
+  return findExecutable('kamailio', dirs, explicit);
 }
 
 /** True when a Kamailio binary can be found (/usr/sbin/kamailio or on PATH). */
@@ -251,32 +229,6 @@ function reservePort(host: string, port: number): Promise<number> {
     });
   });
 }
-
-function logSince(logPath: string, fromByte: number): string {
-  try {
-    return readFileSync(logPath).subarray(fromByte).toString('utf8');
-  } catch {
-    return '';
-  }
-}
-
-function logTail(logPath: string, fromByte: number): string {
-  const lines = logSince(logPath, fromByte).split('\n').filter(Boolean);
-  return lines.length ? lines.slice(-LOG_TAIL_LINES).join('\n') : '(no log)';
-}
-
-function fileSize(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 interface ProbeTarget {
   host: string;
   port: number;
@@ -334,36 +286,6 @@ function probeWebSocket(target: ProbeTarget, anyAnswer = false): Promise<boolean
   });
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function killGroup(pgid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pgid, signal);
-  } catch {
-    // group already gone
-  }
-}
-
-// Kamailio runs in a process group of its own; if this process exits without
-// stopping it, take the whole group down rather than leave it running.
-const runningGroups = new Set<number>();
-let exitHookInstalled = false;
-function trackGroup(pgid: number): void {
-  runningGroups.add(pgid);
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const group of runningGroups) killGroup(group, 'SIGKILL');
-  });
-}
-
 type LaunchOptions = Required<
   Omit<
     KamailioOptions,
@@ -396,25 +318,10 @@ class RunningKamailio implements KamailioInstance {
   readonly wsUrl: string;
   readonly ctlSocket: string;
   readonly #ctlDir: string | undefined;
-  #child: ChildProcess | undefined;
-  #exited: Promise<void> = Promise.resolve();
-  #stopping: Promise<void> | undefined;
-  /** Set by stop(): no restart from then on. */
-  #stopped = false;
-  /** True while this process itself stops or starts Kamailio: its exit is expected then. */
-  #expectExit = false;
-  #state: SipHealth['state'] = 'running';
-  #restarts = 0;
-  #failuresInARow = 0;
-  #lastExit: SipHealth['lastExit'] = null;
-  #startedAt = 0;
-  #restartTimer: ReturnType<typeof setTimeout> | undefined;
-  #wakeRecovery: (() => void) | undefined;
-  #recovering: Promise<void> | undefined;
-  #watchTimer: ReturnType<typeof setInterval> | undefined;
+  readonly #process: SupervisedProcess;
 
   constructor(
-    private readonly bin: string,
+    bin: string,
     private readonly opts: LaunchOptions,
     readonly port: number,
   ) {
@@ -428,6 +335,33 @@ class RunningKamailio implements KamailioInstance {
     const named = opts.publicHost ?? opts.host;
     const urlHost = isIP(named) === 6 ? `[${named}]` : named;
     this.wsUrl = `${opts.tls ? 'wss' : 'ws'}://${urlHost}:${port}`;
+    this.#process = new SupervisedProcess({
+      name: 'Kamailio',
+      bin,
+      cwd: opts.workDir,
+      logPath: this.logPath,
+      port,
+      where: `on ${this.wsUrl}`,
+      prepare: () => this.#prepare(),
+      ready: () => probeWebSocket(this.#probeTarget),
+      readyTimeoutMs: READY_TIMEOUT_MS,
+      notReady: 'did not accept connections',
+      startFailure: (log) => (WORKER_INIT_FAILED.test(log) ? 'failed to start its workers' : undefined),
+      settleMs: SETTLE_MS,
+      logTailLines: LOG_TAIL_LINES,
+      supervise: opts.supervise,
+      restartDelaysMs: opts.restartDelaysMs,
+      watch: {
+        intervalMs: opts.watchIntervalMs,
+        failures: opts.watchFailures,
+        probe: () => probeWebSocket(this.#probeTarget, true),
+      },
+      termGraceMs: TERM_GRACE_MS,
+      killGraceMs: KILL_GRACE_MS,
+      // The main process reaps its workers on SIGTERM.
+      termLeaderOnly: true,
+      log: opts.log,
+    });
   }
 
   get #probeTarget(): ProbeTarget {
@@ -435,16 +369,16 @@ class RunningKamailio implements KamailioInstance {
   }
 
   get pid(): number {
-    return this.#child?.pid ?? 0;
+    return this.#process.pid;
   }
 
   health(): SipHealth {
     return {
-      state: this.#state,
+      state: this.#process.state,
       pid: this.pid,
       port: this.port,
-      restarts: this.#restarts,
-      lastExit: this.#lastExit,
+      restarts: this.#process.restarts,
+      lastExit: this.#process.lastExit,
     };
   }
 
@@ -496,92 +430,13 @@ class RunningKamailio implements KamailioInstance {
     (this.opts.log ?? ((l: string) => console.log(l)))(line);
   }
 
-  /** Kamailio exited while nobody here asked it to: end what is left of it, then start it again. */
-  #exitedOnItsOwn(pid: number, reason: string): void {
-    this.#stopWatching();
-    this.#lastExit = { reason, at: new Date().toISOString() };
-    if (this.#stopped) return;
-    if (!this.opts.supervise) {
-      this.#state = 'stopped';
-      this.#log(`Kamailio (pid ${pid}) exited (${reason}); it is not watched, so it stays down`);
-      return;
-    }
-    this.#state = 'restarting';
-    if (Date.now() - this.#startedAt >= STABLE_RUN_MS) this.#failuresInARow = 0;
-    this.#recovering = this.#recover(pid, `exited (${reason})`);
-  }
-
-  /**
-   * While it runs supervised, Kamailio is asked for an upgrade every watch interval; a process that
-   * is still there but answers nothing (stopped, stuck) would otherwise never be restarted.
-   */
-  #watch(): void {
-    this.#stopWatching();
-    if (!this.opts.supervise) return;
-    let unanswered = 0;
-    let asking = false;
-    const timer = setInterval(() => {
-      if (asking || this.#state !== 'running' || this.#stopped) return;
-      asking = true;
-      void probeWebSocket(this.#probeTarget, true).then((answered) => {
-        asking = false;
-        if (this.#watchTimer !== timer || this.#state !== 'running' || this.#stopped) return;
-        unanswered = answered ? 0 : unanswered + 1;
-        if (unanswered >= this.opts.watchFailures) this.#hung(unanswered);
-      });
-    }, this.opts.watchIntervalMs);
-    timer.unref();
-    this.#watchTimer = timer;
-  }
-
-  #stopWatching(): void {
-    if (this.#watchTimer) clearInterval(this.#watchTimer);
-    this.#watchTimer = undefined;
-  }
-
-  /** Kamailio runs but answers nothing: kill it and start it again, as after an exit. */
-  #hung(unanswered: number): void {
-    this.#stopWatching();
-    const reason = `no answer to ${unanswered} probes`;
-    this.#lastExit = { reason, at: new Date().toISOString() };
-    this.#state = 'restarting';
-    // Its exit is the kill below, not one of its own.
-    this.#expectExit = true;
-    if (Date.now() - this.#startedAt >= STABLE_RUN_MS) this.#failuresInARow = 0;
-    this.#recovering = this.#recover(this.pid, `stopped answering (${reason})`);
-  }
-
-  async #recover(pid: number, what: string): Promise<void> {
-    while (!this.#stopped) {
-      const delays = this.opts.restartDelaysMs;
-      const wait = delays[Math.min(this.#failuresInARow, delays.length - 1)] ?? 30_000;
-      this.#failuresInARow++;
-      this.#log(`Kamailio (pid ${pid}) ${what}; restarting it in ${wait} ms`);
-      // Its workers may still hold the port: the whole group goes.
-      this.#expectExit = true;
-      await this.#stopProcess(false);
-      if (this.#stopped) return;
-      await new Promise<void>((resolve) => {
-        this.#wakeRecovery = resolve;
-        this.#restartTimer = setTimeout(resolve, wait);
-      });
-      this.#restartTimer = undefined;
-      this.#wakeRecovery = undefined;
-      if (this.#stopped) return;
-      try {
-        await this.launch();
-        this.#restarts++;
-        this.#log(`Kamailio restarted on port ${this.port} (pid ${this.pid})`);
-        return;
-      } catch (error) {
-        what = `exited (it could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)})`;
-        pid = 0;
-      }
-    }
-  }
-
   /** Runs Kamailio and waits until it answers; on failure leaves nothing running. */
-  async launch(): Promise<void> {
+  launch(): Promise<void> {
+    return this.#process.start();
+  }
+
+  /** Before each start: the files Kamailio reads and its arguments, once its port is free. */
+  async #prepare(): Promise<string[]> {
     const { workDir, host, domain, dbPath } = this.opts;
     const listenHost = isIP(host) === 6 ? `[${host}]` : host;
     const args = [
@@ -632,60 +487,7 @@ class RunningKamailio implements KamailioInstance {
       args.push('-A', `RING_S=${this.opts.ringSeconds}`, '-A', `RING_MS=${this.opts.ringSeconds * 1000}`);
     if (this.opts.partyGraceS !== undefined) args.push('-A', `PARTY_GRACE_S=${this.opts.partyGraceS}`);
     await reservePort(host, this.port);
-    const logStart = fileSize(this.logPath);
-    const logFd = openSync(this.logPath, 'a');
-    let child: ChildProcess;
-    try {
-      child = spawn(this.bin, args, { cwd: workDir, stdio: ['ignore', logFd, logFd], detached: true });
-    } finally {
-      closeSync(logFd);
-    }
-    this.#child = child;
-    this.#expectExit = true;
-    let exitInfo: string | undefined;
-    this.#exited = new Promise<void>((done) => {
-      child.once('exit', (code, signal) => {
-        exitInfo = signal ? `signal ${signal}` : `code ${code}`;
-        if (!this.#expectExit && this.#child === child) this.#exitedOnItsOwn(child.pid ?? 0, exitInfo);
-        done();
-      });
-      child.once('error', (error) => {
-        exitInfo = error.message;
-        done();
-      });
-    });
-    if (child.pid) trackGroup(child.pid);
-
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    let workersFailed = false;
-    while (exitInfo === undefined && Date.now() < deadline) {
-      if (WORKER_INIT_FAILED.test(logSince(this.logPath, logStart))) {
-        workersFailed = true;
-        break;
-      }
-      if (await probeWebSocket(this.#probeTarget)) {
-        await Promise.race([delay(SETTLE_MS), this.#exited]);
-        if (exitInfo === undefined && isAlive(child.pid ?? 0)) {
-          this.#expectExit = false;
-          this.#state = 'running';
-          this.#startedAt = Date.now();
-          this.#watch();
-          return;
-        }
-        break;
-      }
-      await Promise.race([delay(100), this.#exited]);
-    }
-    const reason =
-      exitInfo !== undefined
-        ? `exited (${exitInfo})`
-        : workersFailed
-          ? 'failed to start its workers'
-          : `did not accept connections within ${READY_TIMEOUT_MS} ms`;
-    await this.#stopProcess(false);
-    throw new Error(
-      `Kamailio ${reason} on ${this.wsUrl}; log ${this.logPath}:\n${logTail(this.logPath, logStart)}`,
-    );
+    return args;
   }
 
   /**
@@ -717,58 +519,13 @@ class RunningKamailio implements KamailioInstance {
   }
 
   stop(): Promise<void> {
-    this.#stopWatching();
-    this.#stopped = true;
-    this.#state = 'stopped';
-    if (this.#restartTimer) clearTimeout(this.#restartTimer);
-    this.#wakeRecovery?.();
-    this.#stopping ??= (async () => {
-      await this.#recovering?.catch(() => undefined);
-      this.#expectExit = true;
-      await this.#stopProcess();
-    })().finally(() => {
+    return this.#process.stop().finally(() => {
       if (this.#ctlDir) rmSync(this.#ctlDir, { recursive: true, force: true });
-      this.#stopping = undefined;
     });
-    return this.#stopping;
   }
 
-  async restart(): Promise<void> {
-    this.#stopWatching();
-    await this.#recovering?.catch(() => undefined);
-    this.#expectExit = true;
-    await this.#stopProcess();
-    await this.launch();
-  }
-
-  /** SIGTERM, then SIGKILL to the group after a bound; SIGKILL at once when not graceful. */
-  async #stopProcess(graceful = true): Promise<void> {
-    const child = this.#child;
-    if (!child?.pid) return;
-    const pgid = child.pid;
-    if (!graceful) killGroup(pgid, 'SIGKILL');
-    if (child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(pgid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
-      const exited = await Promise.race([
-        this.#exited.then(() => true),
-        delay(TERM_GRACE_MS).then(() => false),
-      ]);
-      if (!exited) {
-        killGroup(pgid, 'SIGKILL');
-        await Promise.race([this.#exited, delay(KILL_GRACE_MS)]);
-      }
-    }
-    // The main process reaps its workers on SIGTERM; anything left over in
-    // the group after a bounded wait is killed.
-    const deadline = Date.now() + KILL_GRACE_MS;
-    while (groupAlive(pgid) && Date.now() < deadline) await delay(50);
-    if (groupAlive(pgid)) killGroup(pgid, 'SIGKILL');
-    runningGroups.delete(pgid);
-    this.#child = undefined;
+  restart(): Promise<void> {
+    return this.#process.restart();
   }
 }
 
@@ -781,20 +538,7 @@ function httpClientInstalled(): boolean {
 
 /** kamcmd beside the Kamailio binary's usual places. */
 function kamcmdPath(): string {
-  for (const dir of ['/usr/sbin', '/usr/bin', '/usr/local/sbin']) {
-    const candidate = join(dir, 'kamcmd');
-    if (isExecutable(candidate)) return candidate;
-  }
-  return 'kamcmd';
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return findExecutable('kamcmd', ['/usr/sbin', '/usr/bin', '/usr/local/sbin']) ?? 'kamcmd';
 }
 
 /**
@@ -822,7 +566,7 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     workDir,
     allowedOrigins: opts.allowedOrigins,
     supervise: opts.supervise ?? true,
-    restartDelaysMs: opts.restartDelaysMs ?? RESTART_DELAYS_MS,
+    restartDelaysMs: opts.restartDelaysMs ?? kDefaultRestartDelaysMs,
     watchIntervalMs: opts.watchIntervalMs ?? WATCH_INTERVAL_MS,
     watchFailures: opts.watchFailures ?? WATCH_FAILURES,
     log: opts.log,
@@ -832,27 +576,10 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     tls: opts.tls,
     publicHost: opts.publicHost,
   };
-  const launch = async (port: number): Promise<KamailioInstance> => {
-    const instance = new RunningKamailio(bin, { ...base, port }, port);
-    try {
-      await instance.launch();
-      return instance;
-    } catch (error) {
-      await instance.stop();
-      throw error;
-    }
-  };
-  if (opts.port) return launch(opts.port);
-
-  // A free port found now may be taken before Kamailio binds it: try again.
-  let lastError: unknown;
-  for (let attempt = 0; attempt < FREE_PORT_ATTEMPTS; attempt++) {
-    try {
-      return await launch(await reservePort(host, 0));
-    } catch (error) {
-      lastError = error;
-      if (!/already in use/i.test(String(error))) break;
-    }
-  }
-  throw lastError;
+  // A free port found now may be taken before Kamailio binds it: another one is tried.
+  return startOnPort(opts.port ?? 0, (port) => new RunningKamailio(bin, { ...base, port }, port), {
+    reserve: () => reservePort(host, 0),
+    attempts: FREE_PORT_ATTEMPTS,
+    retry: /already in use/i,
+  });
 }

@@ -1,7 +1,8 @@
 /**
- * Runs Debian's coturn (`turnserver`) as the service's TURN relay, and keeps it running as the
- * Kamailio launcher keeps Kamailio: when it exits on its own it is started again on the same port,
- * after a pause that grows while it keeps failing; stop() ends it for good.
+ * Runs Debian's coturn (`turnserver`) as the service's TURN relay, and keeps it running with the
+ * service's process supervisor (../supervised-process.ts), as Kamailio is: when it exits on its own
+ * it is started again on the same port, after a pause that grows while it keeps failing; stop() ends
+ * it for good.
  *
  * Everything it is told goes into a configuration file of the work folder, mode 0600 and written
  * anew at every start: the shared secret of the short-lived credentials (`use-auth-secret`) never
@@ -17,21 +18,11 @@
  * - bounded allocations: `totalQuota` in all, `userQuota` per user (coturn counts the user the
  *   username names after its expiry, so fresh credentials give no more), within a relay port range at least as large, and `maxBps` bytes a second per session.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  accessSync,
-  closeSync,
-  constants,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createSocket } from 'node:dgram';
 import { createServer, isIP } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
+import { findExecutable, startOnPort, SupervisedProcess } from '../supervised-process';
 import { stunBindingAnswered } from './stun-client';
 
 export interface CoturnOptions {
@@ -85,27 +76,12 @@ export const kDefaultMaxBps = 625_000;
 
 const READY_TIMEOUT_MS = 10_000;
 const TERM_GRACE_MS = 3_000;
-const RESTART_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
-// A coturn that ran this long before exiting starts the back-off afresh.
-const STABLE_RUN_MS = 60_000;
 const FREE_PORT_ATTEMPTS = 5;
 const LOG_TAIL_LINES = 30;
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function findTurnserver(explicit?: string): string | undefined {
-  if (explicit) return isExecutable(explicit) ? explicit : undefined;
-  for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter), '/usr/local/bin']) {
-    if (dir && isExecutable(join(dir, 'turnserver'))) return join(dir, 'turnserver');
-  }
-  return undefined;
+  const dirs = ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter), '/usr/local/bin'];
+  return findExecutable('turnserver', dirs, explicit);
 }
 
 /** True when coturn's `turnserver` can be found. */
@@ -193,68 +169,36 @@ async function reservePort(host: string, port: number): Promise<number> {
   return tcp;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function logTail(logPath: string, fromByte: number): string {
-  try {
-    const lines = readFileSync(logPath).subarray(fromByte).toString('utf8').split('\n').filter(Boolean);
-    return lines.slice(-LOG_TAIL_LINES).join('\n') || '(no log)';
-  } catch {
-    return '(no log)';
-  }
-}
-
-function fileSize(file: string): number {
-  try {
-    return statSync(file).size;
-  } catch {
-    return 0;
-  }
-}
-
-// coturn runs in a process group of its own; if this process exits without stopping it, the
-// group goes with it rather than stay running.
-const runningGroups = new Set<number>();
-let exitHookInstalled = false;
-function trackGroup(pgid: number): void {
-  runningGroups.add(pgid);
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const group of runningGroups) killGroup(group, 'SIGKILL');
-  });
-}
-
-function killGroup(pgid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pgid, signal);
-  } catch {
-    // already gone
-  }
-}
-
 class RunningCoturn implements CoturnInstance {
   readonly logPath: string;
   readonly #configPath: string;
-  #child: ChildProcess | undefined;
-  #exited: Promise<void> = Promise.resolve();
-  #stopped = false;
-  #expectExit = true;
-  #restarts = 0;
-  #failuresInARow = 0;
-  #startedAt = 0;
-  #restartTimer: ReturnType<typeof setTimeout> | undefined;
-  #recovering: Promise<void> | undefined;
+  readonly #process: SupervisedProcess;
 
   constructor(
-    private readonly bin: string,
+    bin: string,
     private readonly opts: CoturnOptions & { workDir: string },
     readonly port: number,
   ) {
     this.logPath = join(opts.workDir, 'turnserver.log');
     this.#configPath = join(opts.workDir, 'turnserver.conf');
+    this.#process = new SupervisedProcess({
+      name: 'coturn',
+      bin,
+      cwd: opts.workDir,
+      logPath: this.logPath,
+      logMode: 0o600,
+      port,
+      where: `on port ${port}`,
+      prepare: () => this.#prepare(),
+      ready: () => this.probe(),
+      readyTimeoutMs: READY_TIMEOUT_MS,
+      notReady: 'did not answer',
+      logTailLines: LOG_TAIL_LINES,
+      restartDelaysMs: opts.restartDelaysMs,
+      termGraceMs: TERM_GRACE_MS,
+      killGraceMs: TERM_GRACE_MS,
+      log: opts.log,
+    });
   }
 
   get host(): string {
@@ -262,11 +206,11 @@ class RunningCoturn implements CoturnInstance {
   }
 
   get pid(): number {
-    return this.#child?.pid ?? 0;
+    return this.#process.pid;
   }
 
   get restarts(): number {
-    return this.#restarts;
+    return this.#process.restarts;
   }
 
   probe(): Promise<boolean> {
@@ -275,121 +219,23 @@ class RunningCoturn implements CoturnInstance {
     return stunBindingAnswered(host, this.port).catch(() => false);
   }
 
-  #log(line: string): void {
-    (this.opts.log ?? ((l: string) => console.log(l)))(line);
+  /** Starts coturn and waits until it answers STUN; on failure leaves nothing running. */
+  launch(): Promise<void> {
+    return this.#process.start();
   }
 
-  /** Starts coturn and waits until it answers STUN; on failure leaves nothing running. */
-  async launch(): Promise<void> {
-    const { workDir } = this.opts;
+  /** Before each start: the configuration file written anew, once the port is free. */
+  async #prepare(): Promise<string[]> {
     rmSync(this.#configPath, { force: true });
-    writeFileSync(this.#configPath, coturnConfig({ ...this.opts, port: this.port }, workDir), {
+    writeFileSync(this.#configPath, coturnConfig({ ...this.opts, port: this.port }, this.opts.workDir), {
       mode: 0o600,
     });
     await reservePort(this.opts.host, this.port);
-    const logStart = fileSize(this.logPath);
-    const logFd = openSync(this.logPath, 'a', 0o600);
-    let child: ChildProcess;
-    try {
-      child = spawn(this.bin, ['-c', this.#configPath], {
-        cwd: workDir,
-        stdio: ['ignore', logFd, logFd],
-        detached: true,
-      });
-    } finally {
-      closeSync(logFd);
-    }
-    this.#child = child;
-    this.#expectExit = true;
-    let exitInfo: string | undefined;
-    this.#exited = new Promise<void>((done) => {
-      child.once('exit', (code, signal) => {
-        exitInfo = signal ? `signal ${signal}` : `code ${code}`;
-        if (!this.#expectExit && this.#child === child) this.#exitedOnItsOwn(child.pid ?? 0, exitInfo);
-        done();
-      });
-      child.once('error', (error) => {
-        exitInfo = error.message;
-        done();
-      });
-    });
-    if (child.pid) trackGroup(child.pid);
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    while (exitInfo === undefined && Date.now() < deadline) {
-      if (await this.probe()) {
-        if (exitInfo !== undefined) break;
-        this.#expectExit = false;
-        this.#startedAt = Date.now();
-        return;
-      }
-      await Promise.race([delay(100), this.#exited]);
-    }
-    const reason =
-      exitInfo !== undefined ? `exited (${exitInfo})` : `did not answer within ${READY_TIMEOUT_MS} ms`;
-    await this.#stopProcess();
-    throw new Error(
-      `coturn ${reason} on port ${this.port}; log ${this.logPath}:\n${logTail(this.logPath, logStart)}`,
-    );
+    return ['-c', this.#configPath];
   }
 
-  #exitedOnItsOwn(pid: number, reason: string): void {
-    if (this.#stopped) return;
-    if (Date.now() - this.#startedAt >= STABLE_RUN_MS) this.#failuresInARow = 0;
-    this.#recovering = this.#recover(pid, reason);
-  }
-
-  async #recover(pid: number, reason: string): Promise<void> {
-    while (!this.#stopped) {
-      const delays = this.opts.restartDelaysMs ?? RESTART_DELAYS_MS;
-      const wait = delays[Math.min(this.#failuresInARow, delays.length - 1)] ?? 30_000;
-      this.#failuresInARow++;
-      this.#log(`coturn (pid ${pid}) exited (${reason}); restarting it in ${wait} ms`);
-      await this.#stopProcess();
-      await new Promise<void>((done) => {
-        this.#restartTimer = setTimeout(done, wait);
-      });
-      this.#restartTimer = undefined;
-      if (this.#stopped) return;
-      try {
-        await this.launch();
-        this.#restarts++;
-        this.#log(`coturn restarted on port ${this.port} (pid ${this.pid})`);
-        return;
-      } catch (error) {
-        reason = `it could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
-        pid = 0;
-      }
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.#stopped = true;
-    if (this.#restartTimer) clearTimeout(this.#restartTimer);
-    await this.#recovering?.catch(() => undefined);
-    this.#expectExit = true;
-    await this.#stopProcess();
-  }
-
-  /** SIGTERM to the group, SIGKILL after a bound. */
-  async #stopProcess(): Promise<void> {
-    const child = this.#child;
-    if (!child?.pid) return;
-    const pgid = child.pid;
-    if (child.exitCode === null && child.signalCode === null) {
-      killGroup(pgid, 'SIGTERM');
-      const exited = await Promise.race([
-        this.#exited.then(() => true),
-        delay(TERM_GRACE_MS).then(() => false),
-      ]);
-      if (!exited) {
-        killGroup(pgid, 'SIGKILL');
-        await Promise.race([this.#exited, delay(TERM_GRACE_MS)]);
-      }
-    } else {
-      killGroup(pgid, 'SIGKILL');
-    }
-    runningGroups.delete(pgid);
-    this.#child = undefined;
+  stop(): Promise<void> {
+    return this.#process.stop();
   }
 }
 
@@ -400,26 +246,10 @@ export async function startCoturn(opts: CoturnOptions): Promise<CoturnInstance> 
   if (!bin) throw new Error('coturn is not installed (apt-get install coturn)');
   const workDir = resolve(opts.workDir);
   mkdirSync(workDir, { recursive: true, mode: 0o700 });
-  const launch = async (port: number): Promise<CoturnInstance> => {
-    const instance = new RunningCoturn(bin, { ...opts, workDir }, port);
-    try {
-      await instance.launch();
-      return instance;
-    } catch (error) {
-      await instance.stop();
-      throw error;
-    }
-  };
-  if (opts.port) return launch(opts.port);
-  // A free port found now may be taken before coturn binds it: try again.
-  let lastError: unknown;
-  for (let attempt = 0; attempt < FREE_PORT_ATTEMPTS; attempt++) {
-    try {
-      return await launch(await reservePort(opts.host, 0));
-    } catch (error) {
-      lastError = error;
-      if (!/already in use|did not answer/i.test(String(error))) break;
-    }
-  }
-  throw lastError;
+  // A free port found now may be taken before coturn binds it: another one is tried.
+  return startOnPort(opts.port, (port) => new RunningCoturn(bin, { ...opts, workDir }, port), {
+    reserve: () => reservePort(opts.host, 0),
+    attempts: FREE_PORT_ATTEMPTS,
+    retry: /already in use|did not answer/i,
+  });
 }
