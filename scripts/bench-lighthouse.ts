@@ -37,7 +37,6 @@ declare const corvane: any;
 declare const webVitalsINP: { value: number | null };
 declare const benchPresses: Map<number, number>;
 
-
 async function buildApp(outDir: string, harness: boolean): Promise<void> {
   if (harness) process.env.CORVANE_HARNESS = '1';
   else delete process.env.CORVANE_HARNESS;

@@ -17,7 +17,6 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-
 async function start(settings: Record<string, unknown>): Promise<DemoStack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'corvane-stack-'));
   dirs.push(dataDir);

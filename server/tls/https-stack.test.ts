@@ -52,7 +52,6 @@ describe('the https settings', () => {
   });
 });
 
-
 interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
