@@ -4,8 +4,8 @@
 // the service's host reach each other through its TURN relay alone. With plain settings the service
 // keeps to loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { PHONE_SCREEN } from './browser';
+import type { Browser } from 'playwright-core';
+import { newPhone, PHONE_SCREEN } from './browser';
 import {
   createLab,
   namespacesAvailable,
@@ -62,10 +62,7 @@ async function openPhoneAt(
   origin: string,
   account: ReturnType<typeof accountsOf>[number],
 ): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE_SCREEN, serviceWorkers: 'block' });
-  const page: Page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
+  const { page, logs } = await newPhone(browser);
   await page.goto(`${origin}/e2e/harness/index.html?piece=phone`);
   await page.waitForFunction(() => typeof (window as { corvane?: unknown }).corvane === 'object');
   expect(await page.evaluate(([e, p]) => corvane.login(e!, p!), [account.email, account.password])).toBe(200);
@@ -74,6 +71,29 @@ async function openPhoneAt(
 }
 
 const canRun = namespacesAvailable();
+
+/**
+ * The service on `server` with an https origin on the host's own address (TURN is on by default
+ * then), and a browser in each phone host that trusts the service's CA.
+ */
+async function httpsServiceWithPhones(
+  lab: Lab,
+  server: Host,
+  phones: Host[],
+  settings: Record<string, string> = {},
+): Promise<{ origin: string; service: LabService; browsers: Browser[] }> {
+  const origin = `https://${server.address}:${kWebPort}`;
+  const service = await startServiceIn(lab, server, {
+    CORVANE_PUBLIC_ORIGIN: origin,
+    CORVANE_LISTEN_HOST: server.address,
+    CORVANE_SIP_PORT: String(kSipPort),
+    ...settings,
+  });
+  const browsers = await Promise.all(
+    phones.map((host) => lab.launchBrowser(host, lab.trustingHome(service.caCertPath))),
+  );
+  return { origin, service, browsers };
+}
 
 describe.skipIf(!canRun)('phones on the network, over https', { timeout: 120_000 }, () => {
   let lab: Lab;
@@ -88,15 +108,7 @@ describe.skipIf(!canRun)('phones on the network, over https', { timeout: 120_000
     try {
       server = lab.addHost('srv');
       phoneHosts = [lab.addHost('ph1'), lab.addHost('ph2')];
-      origin = `https://${server.address}:${kWebPort}`;
-      service = await startServiceIn(lab, server, {
-        CORVANE_PUBLIC_ORIGIN: origin,
-        CORVANE_LISTEN_HOST: server.address,
-        CORVANE_SIP_PORT: String(kSipPort),
-      });
-      browsers = await Promise.all(
-        phoneHosts.map((host) => lab.launchBrowser(host, lab.trustingHome(service.caCertPath))),
-      );
+      ({ origin, service, browsers } = await httpsServiceWithPhones(lab, server, phoneHosts));
     } catch (err) {
       await lab.close();
       throw err;
@@ -193,17 +205,10 @@ describe.skipIf(!canRun).each(kHomeCases)(
           lab.phoneBehindNat('ha', { reachOnly: server.address }),
           lab.phoneBehindNat('hb', { reachOnly: server.address }),
         ];
-        origin = `https://${server.address}:${kWebPort}`;
         // TURN is on by default with an https origin: no setting of its own here.
-        service = await startServiceIn(lab, server, {
-          CORVANE_PUBLIC_ORIGIN: origin,
-          CORVANE_LISTEN_HOST: server.address,
-          CORVANE_SIP_PORT: String(kSipPort),
+        ({ origin, service, browsers } = await httpsServiceWithPhones(lab, server, homes, {
           CORVANE_ICE_TRANSPORT_POLICY: policy,
-        });
-        browsers = await Promise.all(
-          homes.map((home) => lab.launchBrowser(home, lab.trustingHome(service.caCertPath))),
-        );
+        }));
       } catch (err) {
         await lab.close();
         throw err;
