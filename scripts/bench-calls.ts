@@ -837,7 +837,14 @@ async function main(): Promise<void> {
     await buildBarePages(harnessDir);
     const dataDir = tempDir('corvane-bench-data-');
     quietConsole();
-    const stack = await startDemoStack({ port: 0, dataDir, staticDir: harnessDir, requireSip: true });
+    // One phone places well over a hundred calls within minutes here: more than a user may start.
+    const stack = await startDemoStack({
+      port: 0,
+      dataDir,
+      staticDir: harnessDir,
+      requireSip: true,
+      sipCallsPerMinute: 1_000,
+    });
     cleanups.push(() => stack.close());
     const pagesUrl = new URL('bench-pages/', stack.server.url + '/').href;
     const browser = await chromium.launch({

@@ -47,6 +47,8 @@ export interface DemoStackOptions extends DemoServerOptions {
   sipRestartDelaysMs?: number[];
   /** How long a call may ring, held for a woken phone or not (default 120 s; tests shorten it). */
   sipRingSeconds?: number;
+  /** How many calls one user may start per minute (default 30; the call-path bench raises it). */
+  sipCallsPerMinute?: number;
   /** The TURN relay's port (0 = a free one) and test-only allowances; see server/turn/relay.ts. */
   turnRelay?: TurnRelayOptions;
 }
@@ -174,6 +176,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
           : {}),
         ...(opts.sipRestartDelaysMs ? { restartDelaysMs: opts.sipRestartDelaysMs } : {}),
         ...(opts.sipRingSeconds ? { ringSeconds: opts.sipRingSeconds } : {}),
+        ...(opts.sipCallsPerMinute ? { callsPerMinute: opts.sipCallsPerMinute } : {}),
       });
     } catch (err) {
       await server.close();

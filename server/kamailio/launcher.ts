@@ -78,6 +78,11 @@ export interface KamailioOptions {
   ringSeconds?: number;
   /** How long an answered call waits for a party whose connection is gone to come back (s); 30 unless given. */
   partyGraceS?: number;
+  /**
+   * How many calls one user may start per minute; 30 unless given. Only the call-path bench raises
+   * it: it places a hundred calls from one phone in well under a minute.
+   */
+  callsPerMinute?: number;
 }
 
 /** What the supervisor knows of the SIP server. */
@@ -180,6 +185,7 @@ function validate(opts: KamailioOptions, host: string): void {
   for (const [name, value, least] of [
     ['ringSeconds', opts.ringSeconds, 1],
     ['partyGraceS', opts.partyGraceS, 1],
+    ['callsPerMinute', opts.callsPerMinute, 1],
   ] as const) {
     if (value !== undefined && (!Number.isInteger(value) || value < least || value > 3600))
       throw new Error(`${name} must be a whole number from ${least} to 3600`);
@@ -299,13 +305,21 @@ type LaunchOptions = Required<
     | 'wakeUp'
     | 'ringSeconds'
     | 'partyGraceS'
+    | 'callsPerMinute'
     | 'tls'
     | 'publicHost'
   >
 > &
   Pick<
     KamailioOptions,
-    'allowedOrigins' | 'log' | 'wakeUp' | 'ringSeconds' | 'partyGraceS' | 'tls' | 'publicHost'
+    | 'allowedOrigins'
+    | 'log'
+    | 'wakeUp'
+    | 'ringSeconds'
+    | 'partyGraceS'
+    | 'callsPerMinute'
+    | 'tls'
+    | 'publicHost'
   > & {
     supervise: boolean;
     restartDelaysMs: number[];
@@ -486,6 +500,8 @@ class RunningKamailio implements KamailioInstance {
     if (this.opts.ringSeconds !== undefined)
       args.push('-A', `RING_S=${this.opts.ringSeconds}`, '-A', `RING_MS=${this.opts.ringSeconds * 1000}`);
     if (this.opts.partyGraceS !== undefined) args.push('-A', `PARTY_GRACE_S=${this.opts.partyGraceS}`);
+    if (this.opts.callsPerMinute !== undefined)
+      args.push('-A', `CALLS_PER_MINUTE=${this.opts.callsPerMinute}`);
     await reservePort(host, this.port);
     return args;
   }
@@ -573,6 +589,7 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     wakeUp: opts.wakeUp,
     ringSeconds: opts.ringSeconds,
     partyGraceS: opts.partyGraceS,
+    callsPerMinute: opts.callsPerMinute,
     tls: opts.tls,
     publicHost: opts.publicHost,
   };
