@@ -25,6 +25,8 @@ import { median } from './bench-support';
 const RUNS = 21;
 /** Calls to a closed app (each opens and logs in a fresh page for the callee). */
 const CLOSED_APP_RUNS = 7;
+/** Time for the proxy to drop a closed page's registration before the closed app is called. */
+const CLOSED_APP_GONE_MS = 1_000;
 /** Calls of the app with the unreachable STUN server (each takes about half a second). */
 const STUN_RUNS_APP = 11;
 /** The bare page waits for ICE gathering to end (about 40 s with a STUN server that never answers). */
@@ -435,7 +437,8 @@ async function closedAppRings(
   await logIn(closed, account);
   await closeAppPhone(closed);
   const channel = await pushChannelOf(stack, account);
-  await sleep(SETTLE_MS);
+  // The proxy forgets the closed page's contact once its connection has closed.
+  await sleep(CLOSED_APP_GONE_MS);
   const dialled = await within(
     'dial',
     WAIT_MS,
@@ -777,10 +780,12 @@ async function measure(
   progress(`${CLOSED_APP_RUNS} calls to a closed app`);
   const closedApp: number[] = [];
   {
+    // Accounts only the bare pages have called with: the service limits the wake-ups per caller and
+    // per callee, and the app calls above woke the second account a hundred times.
     const caller = await openAppPhone(browser, harnessUrl);
-    await logIn(caller, first);
+    await logIn(caller, bareCaller);
     for (let i = 0; i < CLOSED_APP_RUNS; i++)
-      closedApp.push(await closedAppRings(stack, browser, harnessUrl, caller, second));
+      closedApp.push(await closedAppRings(stack, browser, harnessUrl, caller, bareCallee));
     await closeAppPhone(caller);
   }
 
