@@ -59,8 +59,10 @@ describe('directory search on a database file from before the folded columns', (
     const db = openDb();
     await addUsers(db);
     db.close();
-    // Back to the users table as earlier versions created it.
+    // Back to the users table as earlier versions created it, without the search index.
     rawChange((raw) => {
+      for (const change of ['insert', 'update', 'delete']) raw.exec(`DROP TRIGGER users_search_${change}`);
+      raw.exec('DROP TABLE users_search');
       raw.exec('DROP INDEX users_display_name_folded');
       raw.exec('ALTER TABLE users DROP COLUMN display_name_folded');
       raw.exec('ALTER TABLE users DROP COLUMN email_folded');

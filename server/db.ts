@@ -203,6 +203,14 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 
+/** The trigram index holds three-character pieces: shorter keywords cannot be looked up in it. */
+const kTrigramLength = 3;
+/**
+ * Users the trigram index may name for the search to try them alone. Past this many the matches are
+ * dense enough that the name-ordered walk meets its limit sooner than these could be fetched and sorted.
+ */
+const kIndexCandidates = 500;
+
 const EMAIL_RE = /^[^\s@]+@[^\s@]+$/;
 const EXTENSION_RE = /^[0-9]{2,15}$/;
 const SIP_USER_RE = /^[A-Za-z0-9._-]{1,64}$/;
@@ -276,6 +284,37 @@ export class CorvaneDb {
       this.#db.exec(
         'CREATE INDEX IF NOT EXISTS users_display_name_folded ON users (display_name_folded, extension, email_folded)',
       );
+      // The search's substring index: every three-character piece of the folded name, the extension and
+      // the folded e-mail (FTS5's trigram tokenizer, with case kept since the columns are folded
+      // already), read from users itself. The triggers keep it in step; a file from before it has it
+      // built from its rows.
+      const hasSearchIndex = this.#db
+        .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users_search'")
+        .get();
+      if (hasSearchIndex === undefined) {
+        this.#db.exec(
+          `CREATE VIRTUAL TABLE users_search USING fts5(display_name_folded, extension, email_folded,
+             content = 'users', content_rowid = 'id', tokenize = 'trigram case_sensitive 1')`,
+        );
+        this.#db.exec("INSERT INTO users_search (users_search) VALUES ('rebuild')");
+      }
+      this.#db.exec(`
+        CREATE TRIGGER IF NOT EXISTS users_search_insert AFTER INSERT ON users BEGIN
+          INSERT INTO users_search (rowid, display_name_folded, extension, email_folded)
+            VALUES (new.id, new.display_name_folded, new.extension, new.email_folded);
+        END;
+        CREATE TRIGGER IF NOT EXISTS users_search_delete AFTER DELETE ON users BEGIN
+          INSERT INTO users_search (users_search, rowid, display_name_folded, extension, email_folded)
+            VALUES ('delete', old.id, old.display_name_folded, old.extension, old.email_folded);
+        END;
+        CREATE TRIGGER IF NOT EXISTS users_search_update
+          AFTER UPDATE OF id, display_name_folded, extension, email_folded ON users BEGIN
+          INSERT INTO users_search (users_search, rowid, display_name_folded, extension, email_folded)
+            VALUES ('delete', old.id, old.display_name_folded, old.extension, old.email_folded);
+          INSERT INTO users_search (rowid, display_name_folded, extension, email_folded)
+            VALUES (new.id, new.display_name_folded, new.extension, new.email_folded);
+        END;
+      `);
       // Files from before the push relay kept who handed a subscription in, and when: those rows were
       // taken from anyone, so they go (each app hands its subscription in again at its next start).
       const pushColumns = this.#db
@@ -521,19 +560,38 @@ export class CorvaneDb {
   /**
    * Users whose name, extension or e-mail contains the keyword, literally (wildcards and quotes are
    * plain characters) and without regard to case. An empty keyword lists everyone.
+   *
+   * The answer is always that of the LIKE below, in the order of the folded name, then the extension;
+   * what changes is the rows it is tried on. A keyword of three characters or more is first looked up
+   * in the trigram index (as one FTS5 string, so none of its query syntax applies): when that names
+   * few users, only those are tried and sorted. Shorter keywords, and those the index finds in many
+   * users, walk the name-ordered index instead, which stops at the limit and, the matches being
+   * dense, reaches it soon.
    */
   searchUsers(keyword: string, limit = 100): UserProfile[] {
-    const pattern = '%' + escapeLike(fold(keyword.trim())) + '%';
-    const rows = this.#db
-      .prepare(
-        `SELECT * FROM users
-         WHERE display_name_folded LIKE @pattern ESCAPE '\\'
+    const folded = fold(keyword.trim());
+    const pattern = '%' + escapeLike(folded) + '%';
+    const matches = `(display_name_folded LIKE @pattern ESCAPE '\\'
             OR extension LIKE @pattern ESCAPE '\\'
-            OR email_folded LIKE @pattern ESCAPE '\\'
-         ORDER BY display_name_folded, extension
-         LIMIT @limit`,
-      )
-      .all({ pattern, limit }) as UserRow[];
+            OR email_folded LIKE @pattern ESCAPE '\\')`;
+    const order = 'ORDER BY display_name_folded, extension LIMIT @limit';
+    let candidates: number[] | null = null;
+    if ([...folded].length >= kTrigramLength) {
+      candidates = this.#db
+        .prepare('SELECT rowid FROM users_search WHERE users_search MATCH ? LIMIT ?')
+        .pluck()
+        .all('"' + folded.replaceAll('"', '""') + '"', kIndexCandidates + 1) as number[];
+      if (candidates.length > kIndexCandidates) candidates = null;
+    }
+    const rows = (
+      candidates === null
+        ? this.#db.prepare(`SELECT * FROM users WHERE ${matches} ${order}`).all({ pattern, limit })
+        : this.#db
+            .prepare(
+              `SELECT * FROM users WHERE id IN (SELECT value FROM json_each(@ids)) AND ${matches} ${order}`,
+            )
+            .all({ ids: JSON.stringify(candidates), pattern, limit })
+    ) as UserRow[];
     return rows.map((r) => this.#toProfile(r));
   }
 
