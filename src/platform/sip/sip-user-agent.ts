@@ -24,6 +24,8 @@ export type CallStateName =
   | 'unhold'
   | 'refer'
   | 'media'
+  | 'videoRequested'
+  | 'videoChanged'
   | 'failed'
   | 'ended';
 
@@ -35,7 +37,10 @@ export interface CallEvent {
   originator?: CallOriginator;
   /** muted / unmuted: whether the audio is concerned. */
   audio?: boolean;
-  /** muted / unmuted: whether the video is concerned. */
+  /**
+   * muted / unmuted: whether the video is concerned. videoChanged: whether the call carries video
+   * now (raised when video starts or stops, either side's doing, and once the answer settles it).
+   */
   video?: boolean;
   /** stream: the local camera/microphone stream (originator local) or the remote party's (remote). */
   stream?: MediaStream;
@@ -103,7 +108,37 @@ export interface SipCall {
   restartIce?(): Promise<boolean>;
   /** Media counters of the call's peer connection; null before there is one or after the call. */
   stats?(): Promise<CallMediaStats | null>;
+  /**
+   * Adds video to an answered voice call: opens the camera, adds it to the call and offers video by
+   * re-INVITE. "accepted" once the other side sends its video back (event videoChanged); "declined"
+   * when it answered without sending video (the video section rejected with port 0, inactive or
+   * receive-only) or refused the re-INVITE with 488 or 603; "failed" when the offer could not be
+   * made or was refused otherwise (491 when both sides offered at once, no camera, not answered,
+   * already video, another renegotiation under way). Unless accepted, the camera is stopped again
+   * and the call goes on as a voice call.
+   */
+  addVideo(): Promise<'accepted' | 'declined' | 'failed'>;
+  /**
+   * Drops the video of a call that carries it (either side's): the camera is stopped at once and a
+   * re-INVITE sets the video section inactive, which the other side answers without asking.
+   * Resolves true once answered; false when there was no video or no renegotiation was possible.
+   */
+  dropVideo(): Promise<boolean>;
+  /**
+   * The other side offered to add video (event videoRequested): its re-INVITE is answered with this
+   * phone's camera added. Nothing happens when no offer waits.
+   */
+  acceptVideo(): void;
+  /**
+   * The other side's offer of video (event videoRequested) is answered keeping the call voice-only:
+   * the video section is rejected with port 0, the rest of the offer taken. An offer that waits
+   * VIDEO_REQUEST_MS without either answer, or whose call ends, is declined so.
+   */
+  declineVideo(): void;
 }
+
+/** How long the other side's offer of video waits for acceptVideo() or declineVideo(). */
+export const VIDEO_REQUEST_MS = 30_000;
 
 /** The User-Agent text of every SIP request the app sends. */
 export const CORVANE_USER_AGENT = 'Corvane Mobile';
