@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type { FlowRoot } from '../account/flows/flow-context';
 import type { CallControllerListener, CallEndedBy } from '../calling/call-controller';
 import type { WakeUpCallee } from '../calling/push/send-and-retrieve-message';
+import type { VideoUpgrade } from '../calling/video-upgrade';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
 import type { HttpClient } from '../platform/http/http-client';
@@ -38,6 +39,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   /** Shows the registration's own state in the status bar (connected only while registered). */
   showRegistrationState(): void;
   readonly call: SipCall | null;
+  /** Adding video to calls and dropping it, and the other side's requests of video. */
+  readonly videoUpgrade: VideoUpgrade;
   readonly callStatus: string;
   readonly callEndedBy: CallEndedBy;
   readonly _callee: WakeUpCallee;

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { CallType } from '../../calling/call-blocs';
 import { callTypeBloc } from '../../calling/app-holders';
 import { useHolder, useNotifier } from '../../ui/hooks';
+import { useNumberProvider } from '../home/number-provider';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';
 import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
@@ -10,11 +11,13 @@ import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
+import { useVideoRequestDialog, useVideoToggle } from './video-request';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
 export const kMuteCell = 2;
 export const kRecordCell = 4;
+export const kVideoCell = 7;
 
 const recordingDot = (
   <span className="call-action-cell__dot" style={{ background: cssColor(kEndCallRed) }} aria-hidden />
@@ -36,13 +39,18 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 /**
  * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
  * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); the other four only light up.
+ * stopwatch under its button (no sound is recorded); Video Call asks the other side to add video
+ * (lit while asking and during video; pressed again it drops the video), and the other side's own
+ * request is asked here; the other three only light up.
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
+  const videoCell = useVideoToggle(app.call);
+  const callee = useNumberProvider()?.contactModel?.displayName;
+  useVideoRequestDialog(app.call, callee || app.call?.remoteDisplayName || 'Unknown');
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
@@ -64,6 +72,9 @@ export function ActionButtonWidget() {
       case kRecordCell:
         recording.startOrStop();
         break;
+      case kVideoCell:
+        videoCell.toggle();
+        break;
       default:
         break;
     }
@@ -73,7 +84,9 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => (i === kHoldCell ? app.onHold : selected[i] === true)}
+      isActive={(i) =>
+        i === kHoldCell ? app.onHold : i === kVideoCell ? videoCell.lit : selected[i] === true
+      }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}

@@ -27,6 +27,7 @@ import {
   PulsingCallerPicture,
   useLitActions,
 } from './call-page-parts';
+import { useVideoRequestDialog, useVideoToggle } from './video-request';
 import './call.css';
 
 export const ANSWERED_INCOMING_CALL_ROUTE = kRouteNames.answeredIncomingCallPage;
@@ -82,6 +83,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   useOnlyBottomSystemBar();
   useLeaveWithCall(() => [opened.menu, opened.dial]);
   useEffect(() => () => getCallerProfileBloc.invalidate(), []);
+  useVideoRequestDialog(app.call, profile?.displayName || app.call?.remoteDisplayName || 'Unknown');
 
   const endCall = async () => {
     if (ending.current) return;
@@ -195,13 +197,15 @@ function incomingButtonModels(): CallButtonModel[] {
 
 /**
  * The answered call's three actions: switch between voice and video, the loudspeaker and mute. The
- * first is lit while the call carries video; the other two light up when tapped.
+ * first asks the other side to add video, or drops it; it is lit while asking and while the call
+ * carries video. The other two light up when tapped.
  */
 export function AnsweredIncomingCallActionButtonWidget() {
   const app = useCorvaneApp();
   const screen = useScreenMetrics();
   const callType = useHolder(callTypeBloc);
   const video = callType.hasValue ? !app.voiceonly : false;
+  const videoCell = useVideoToggle(app.call);
   const [selected, flip] = useLitActions();
   const [models] = useState(incomingButtonModels);
 
@@ -211,7 +215,7 @@ export function AnsweredIncomingCallActionButtonWidget() {
 
   const onTap = (i: number) => {
     flip(i);
-    if (i === 0) callTypeBloc.fetchCurrent(video ? CallType.voice : CallType.video);
+    if (i === 0) videoCell.toggle();
     else if (i === 1) app.toggleSpeaker();
     else if (i === 2) {
       if (video) app.muteVideo();
@@ -223,7 +227,7 @@ export function AnsweredIncomingCallActionButtonWidget() {
     <CallActionGrid
       block="answered-call-grid"
       models={models}
-      isActive={(i) => (i === 0 ? video : selected[i] === true)}
+      isActive={(i) => (i === 0 ? video || videoCell.lit : selected[i] === true)}
       circleSize={responsiveHeight(10, screen)}
       iconSize={responsiveHeight(5, screen)}
       onTap={onTap}
