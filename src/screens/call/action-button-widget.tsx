@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { CallType } from '../../calling/call-blocs';
 import { callTypeBloc } from '../../calling/app-holders';
 import { useHolder, useNotifier } from '../../ui/hooks';
-import { useNumberProvider } from '../home/number-provider';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';
 import { responsiveHeight, useScreenMetrics } from '../../ui/utils/screen-size';
@@ -45,12 +44,12 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
+  const call = app.callController.front;
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
-  const videoCell = useVideoToggle(app.call);
-  const callee = useNumberProvider()?.contactModel?.displayName;
-  useVideoRequestDialog(app.call, callee || app.call?.remoteDisplayName || 'Unknown');
+  const videoCell = useVideoToggle(call?.sip ?? null);
+  useVideoRequestDialog(call?.sip ?? null, call?.party.name || 'Unknown');
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
@@ -60,14 +59,14 @@ export function ActionButtonWidget() {
     flip(i);
     switch (i) {
       case kHoldCell:
-        app.handleHold();
+        call?.toggleHold();
         break;
       case kSpeakerCell:
-        app.toggleSpeaker();
+        app.media.toggleSpeaker();
         break;
       case kMuteCell:
-        if (video) app.muteVideo();
-        else app.muteAudio();
+        if (video) call?.toggleVideoMute();
+        else call?.toggleAudioMute();
         break;
       case kRecordCell:
         recording.startOrStop();
@@ -85,7 +84,7 @@ export function ActionButtonWidget() {
       block="action-button-grid"
       models={models}
       isActive={(i) =>
-        i === kHoldCell ? app.onHold : i === kVideoCell ? videoCell.lit : selected[i] === true
+        i === kHoldCell ? call?.onHold === true : i === kVideoCell ? videoCell.lit : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}

@@ -1,6 +1,5 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { CallType } from '../../calling/call-blocs';
 import { callTypeBloc, getCallerProfileBloc, networkStateBloc } from '../../calling/app-holders';
 import { NetworkIconState } from '../../calling/network-state';
 import { useHolder } from '../../ui/hooks';
@@ -83,13 +82,19 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   useOnlyBottomSystemBar();
   useLeaveWithCall(() => [opened.menu, opened.dial]);
   useEffect(() => () => getCallerProfileBloc.invalidate(), []);
-  useVideoRequestDialog(app.call, profile?.displayName || app.call?.remoteDisplayName || 'Unknown');
+  useVideoRequestDialog(
+    app.callController.call,
+    profile?.displayName || app.callController.front?.party.name || 'Unknown',
+  );
 
   const endCall = async () => {
     if (ending.current) return;
     ending.current = true;
-    const home = () => navigator.popUntil(kRouteNames.homePage);
-    await app.handleHangup({ func: home });
+    const home = () => {
+      // With another call on, the page stays and shows that one.
+      if (!app.callController.liveCalls.some((c) => c.isAnswered)) navigator.popUntil(kRouteNames.homePage);
+    };
+    app.callController.hangUp({ func: home });
     // Without a call there is nothing to hang up, and the page still leaves.
     if (entry && navigator.routes.includes(entry.route)) home();
     ending.current = false;
@@ -105,7 +110,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   const openDialPage = () =>
     openRoute('dial', {
       name: IN_CALL_DIAL_ROUTE,
-      build: () => <DialPage party={party} onTone={(tone) => app.sendDtmf(tone)} />,
+      build: () => <DialPage party={party} onTone={(tone) => app.callController.front?.sendDtmf(tone)} />,
     });
   const openMenu = () =>
     openRoute('menu', {
@@ -115,13 +120,19 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
       build: () => <CallMenuSheet />,
     });
 
+  const videoLayout = callType.hasValue && !app.media.voiceonly;
+  // The sheet of the video layout's actions goes with it (its video dropped).
+  useEffect(() => {
+    if (!videoLayout && opened.menu) navigator.removeRoute(opened.menu);
+  }, [videoLayout, opened, navigator]);
+
   const controls = (menu: () => void, onVideo = false) => (
     <CallPageControls onKeypad={openDialPage} onMenu={menu} onVideo={onVideo}>
       <EndOnlyButtonWidget onPressed={() => void endCall()} />
     </CallPageControls>
   );
 
-  if (callType.hasValue && !app.voiceonly) {
+  if (videoLayout) {
     return (
       <CallPage pageRef={page} testId="answered-call-video" video>
         <CallVideoLayers since={shownAt} cameraRadius={20}>
@@ -159,8 +170,8 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   );
 }
 
-/** The actions of the video layout, in a sheet over the call. */
-function CallMenuSheet() {
+/** The actions of the video layout (the callee's three unless given), in a sheet over the call. */
+export function CallMenuSheet({ children }: { children?: ReactNode }) {
   const gradient = useGradient('callMessageDialog');
   return (
     <div
@@ -169,7 +180,7 @@ function CallMenuSheet() {
       aria-label="Call actions"
       style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}
     >
-      <AnsweredIncomingCallActionButtonWidget />
+      {children ?? <AnsweredIncomingCallActionButtonWidget />}
     </div>
   );
 }
@@ -204,8 +215,8 @@ export function AnsweredIncomingCallActionButtonWidget() {
   const app = useCorvaneApp();
   const screen = useScreenMetrics();
   const callType = useHolder(callTypeBloc);
-  const video = callType.hasValue ? !app.voiceonly : false;
-  const videoCell = useVideoToggle(app.call);
+  const video = callType.hasValue ? !app.media.voiceonly : false;
+  const videoCell = useVideoToggle(app.callController.call);
   const [selected, flip] = useLitActions();
   const [models] = useState(incomingButtonModels);
 
@@ -216,10 +227,10 @@ export function AnsweredIncomingCallActionButtonWidget() {
   const onTap = (i: number) => {
     flip(i);
     if (i === 0) videoCell.toggle();
-    else if (i === 1) app.toggleSpeaker();
+    else if (i === 1) app.media.toggleSpeaker();
     else if (i === 2) {
-      if (video) app.muteVideo();
-      else app.muteAudio();
+      if (video) app.callController.front?.toggleVideoMute();
+      else app.callController.front?.toggleAudioMute();
     }
   };
 
