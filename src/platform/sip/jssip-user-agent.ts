@@ -815,7 +815,9 @@ class JsSipCall implements SipCall {
   async addVideo(): Promise<'accepted' | 'declined' | 'failed'> {
     const connection = this.#session.connection as RTCPeerConnection | undefined;
     if (this.#videoOn !== false || this.#videoBusy || this.#videoQuestion || !connection) return 'failed';
-    if (!this.#canReOffer()) return 'failed';
+    // A held call's offer would go out held as well, and read as a refusal.
+    const held = this.#session.isOnHold();
+    if (held.local || held.remote || !this.#canReOffer()) return 'failed';
     this.#videoBusy = true;
     let camera: MediaStreamTrack | null = null;
     try {
@@ -1053,12 +1055,25 @@ class JsSipCall implements SipCall {
     this.#emit({ state: 'videoChanged', originator, video: on });
   }
 
-  /** The remote party's stream as the app is shown it: without its video while the call has none. */
+  /**
+   * The remote party's stream as the app is shown it: without video while the call has none, and
+   * with the video it receives now while it has (not a track of video declined or dropped before).
+   */
   #emitRemote(): void {
     const source = this.#remoteStream;
     if (!source) return;
-    const hidden = this.#videoOn === false && source.getVideoTracks().length > 0;
-    const stream = hidden ? new MediaStream(source.getAudioTracks()) : source;
+    let stream = source;
+    if (this.#videoOn === false && source.getVideoTracks().length > 0) {
+      stream = new MediaStream(source.getAudioTracks());
+    } else if (this.#videoOn === true) {
+      const connection = this.#session.connection as RTCPeerConnection | undefined;
+      const received = (connection?.getTransceivers() ?? [])
+        .filter((t) => isLiveVideo(t) && (t.direction === 'sendrecv' || t.direction === 'recvonly'))
+        .map((t) => t.receiver.track)
+        .filter((track) => track.readyState === 'live');
+      for (const track of source.getVideoTracks()) if (!received.includes(track)) source.removeTrack(track);
+      for (const track of received) if (!source.getTracks().includes(track)) source.addTrack(track);
+    }
     this.#emitStream({ state: 'stream', originator: 'remote', stream });
   }
 

@@ -249,6 +249,13 @@ describe('what an in-dialog offer does to the video', () => {
       mid: null,
     },
     {
+      offer: 'video to receive only in a video call (answered without a camera)',
+      videoOn: true,
+      lines: [...AUDIO, ...video(9, 'recvonly')],
+      change: 'none',
+      mid: null,
+    },
+    {
       offer: 'no video section in a video call',
       videoOn: true,
       lines: [...AUDIO],

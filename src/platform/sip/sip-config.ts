@@ -132,8 +132,9 @@ export function offerAsksForVideo(sdp: string): boolean {
 
 /**
  * What an in-dialog offer does to the video of a call that carries video (`videoOn`) or not:
- * "adds" when the other side starts sending video to a voice call, "drops" when it stops sending
- * video to a video call, "none" otherwise — also for a hold (every audio and video section
+ * "adds" when the other side starts sending video to a voice call, "drops" when it leaves a video
+ * call no video either way (inactive, port 0 or no section), "none" otherwise — also for a
+ * receive-only video section (a side that answered a video call without its camera), for a hold (every audio and video section
  * sendonly or inactive, as the stack itself tells a hold) and for an ICE restart. `mid` names the
  * video section that sends, for "adds". A section with port 0 is rejected and says nothing.
  */
@@ -155,9 +156,10 @@ export function videoOfferChange(
   const sending = live.find(
     (m) => m.kind === 'video' && (m.direction === 'sendrecv' || m.direction === 'sendonly'),
   );
+  const active = live.some((m) => m.kind === 'video' && m.direction !== 'inactive');
   if (hold) return { change: 'none', mid: null };
   if (!videoOn && sending) return { change: 'adds', mid: sending.mid };
-  if (videoOn && !sending) return { change: 'drops', mid: null };
+  if (videoOn && !active) return { change: 'drops', mid: null };
   return { change: 'none', mid: null };
 }
 

@@ -24,7 +24,9 @@ export type CallStateName =
   | 'unhold'
   | 'refer'
   | 'media'
+  /** The other side offers to add video to the call: answered by acceptVideo() or declineVideo(). */
   | 'videoRequested'
+  /** The call's video started or stopped (`video`), either side's doing. */
   | 'videoChanged'
   | 'failed'
   | 'ended';
@@ -115,8 +117,8 @@ export interface SipCall {
    * when it answered without sending video (the video section rejected with port 0, inactive or
    * receive-only) or refused the re-INVITE with 488 or 603; "failed" when the offer could not be
    * made or was refused otherwise (491 when both sides offered at once, no camera, not answered,
-   * already video, another renegotiation under way). Unless accepted, the camera is stopped again
-   * and the call goes on as a voice call.
+   * already video, on hold either way, another renegotiation under way). Unless accepted, the
+   * camera is stopped again and the call goes on as a voice call.
    */
   addVideo(): Promise<'accepted' | 'declined' | 'failed'>;
   /**

@@ -49,7 +49,7 @@ export function ActionButtonWidget() {
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
   const videoCell = useVideoToggle(call?.sip ?? null);
-  useVideoRequestDialog(call?.sip ?? null, call?.party.name || 'Unknown');
+  useVideoRequestDialog(call?.sip ?? null, call?.party.name || call?.sip?.remoteDisplayName || 'Unknown');
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);

@@ -170,12 +170,15 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   );
 }
 
-/** The actions of the video layout (the callee's three unless given), in a sheet over the call. */
-export function CallMenuSheet({ children }: { children?: ReactNode }) {
+/**
+ * The actions of the video layout (the callee's three unless given), in a sheet over the call;
+ * `overHome`: over the home page, whose hang-up button stays in front.
+ */
+export function CallMenuSheet({ children, overHome = false }: { children?: ReactNode; overHome?: boolean }) {
   const gradient = useGradient('callMessageDialog');
   return (
     <div
-      className="call-menu-sheet"
+      className={overHome ? 'call-menu-sheet call-menu-sheet--over-home' : 'call-menu-sheet'}
       role="dialog"
       aria-label="Call actions"
       style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}

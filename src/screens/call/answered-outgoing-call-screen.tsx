@@ -81,7 +81,7 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
       kind: 'sheet',
       barrierDismissible: true,
       build: () => (
-        <CallMenuSheet>
+        <CallMenuSheet overHome>
           <ActionButtonWidget />
         </CallMenuSheet>
       ),
