@@ -83,7 +83,7 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
         i === kHoldCell
           ? call?.onHold === true
           : i === kNewCallCell
-            ? app.callController.liveCalls.length > 1
+            ? app.callController.liveCalls.length > 1 && !app.callController.waiting
             : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}

@@ -24,7 +24,7 @@ export function OtherCallBar() {
   const colors = app.appColors;
   const waiting = calls.waiting;
   const held = calls.other?.isAnswered ? calls.other : null;
-  const style = { background: cssColor(colors.topBarColor), color: cssColor(colors.textColor) };
+  const style = { background: cssColor(colors.bgContact), color: cssColor(colors.contactTextColor) };
 
   if (waiting) {
     return (
