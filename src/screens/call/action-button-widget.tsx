@@ -14,6 +14,7 @@ import { RecordingStopwatch } from './recording-stopwatch';
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
 export const kMuteCell = 2;
+export const kNewCallCell = 3;
 export const kRecordCell = 4;
 
 const recordingDot = (
@@ -34,11 +35,12 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 }
 
 /**
- * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
- * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); the other four only light up.
+ * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call in front (Hold
+ * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
+ * the keypad for a second call (lit while there are two); Record runs a stopwatch under its button
+ * (no sound is recorded); the other three only light up.
  */
-export function ActionButtonWidget() {
+export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
   const call = app.callController.front;
   const screen = useScreenMetrics();
@@ -50,7 +52,7 @@ export function ActionButtonWidget() {
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    flip(i);
+    if (i !== kNewCallCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -61,6 +63,9 @@ export function ActionButtonWidget() {
       case kMuteCell:
         if (video) call?.toggleVideoMute();
         else call?.toggleAudioMute();
+        break;
+      case kNewCallCell:
+        onNewCall?.();
         break;
       case kRecordCell:
         recording.startOrStop();
@@ -74,7 +79,13 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => (i === kHoldCell ? call?.onHold === true : selected[i] === true)}
+      isActive={(i) =>
+        i === kHoldCell
+          ? call?.onHold === true
+          : i === kNewCallCell
+            ? app.callController.liveCalls.length > 1 && !app.callController.waiting
+            : selected[i] === true
+      }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}
