@@ -10,6 +10,7 @@ import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
+import { useCallRecording } from './use-call-recording';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
@@ -35,8 +36,9 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 
 /**
  * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
- * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); the other four only light up.
+ * while the call is on hold, and a second press takes it off); Record records the call on this
+ * device (lit, with its running time under it, while the recording runs); the other four only
+ * light up.
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
@@ -46,10 +48,11 @@ export function ActionButtonWidget() {
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
+  const record = useCallRecording(recording);
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    flip(i);
+    if (i !== kRecordCell) flip(i);
     switch (i) {
       case kHoldCell:
         app.handleHold();
@@ -62,7 +65,7 @@ export function ActionButtonWidget() {
         else app.muteAudio();
         break;
       case kRecordCell:
-        recording.startOrStop();
+        record.startOrStop();
         break;
       default:
         break;
@@ -73,7 +76,7 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => (i === kHoldCell ? app.onHold : selected[i] === true)}
+      isActive={(i) => (i === kHoldCell ? app.onHold : i === kRecordCell ? record.on : selected[i] === true)}
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}
