@@ -143,7 +143,7 @@ describe('recording a call on the device', () => {
     await a.page.waitForTimeout(2_000);
     // The other side hangs up while A is still recording.
     await b.page.evaluate(() => corvane.hangUp());
-    await until(a.page, () => corvane.app.call === null || corvane.app.call.isEnded);
+    await until(a.page, () => corvane.app.callController.call?.isEnded !== false);
 
     await a.page.evaluate(() => corvane.openHomeOn(2));
     await a.page.getByRole('tab', { name: 'Voice Mail' }).click();

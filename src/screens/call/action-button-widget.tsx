@@ -42,27 +42,28 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
+  const call = app.callController.front;
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
-  const record = useCallRecording(recording);
+  const record = useCallRecording(call, recording);
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
     if (i !== kRecordCell) flip(i);
     switch (i) {
       case kHoldCell:
-        app.handleHold();
+        call?.toggleHold();
         break;
       case kSpeakerCell:
-        app.toggleSpeaker();
+        app.media.toggleSpeaker();
         break;
       case kMuteCell:
-        if (video) app.muteVideo();
-        else app.muteAudio();
+        if (video) call?.toggleVideoMute();
+        else call?.toggleAudioMute();
         break;
       case kRecordCell:
         record.startOrStop();
@@ -76,7 +77,9 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => (i === kHoldCell ? app.onHold : i === kRecordCell ? record.on : selected[i] === true)}
+      isActive={(i) =>
+        i === kHoldCell ? call?.onHold === true : i === kRecordCell ? record.on : selected[i] === true
+      }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}
