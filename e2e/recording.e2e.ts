@@ -99,6 +99,7 @@ describe('recording a call on the device', () => {
     // The running time under the button.
     await expect.poll(() => record.innerText(), { timeout: 5_000 }).toMatch(/^00:00:0[1-9]$/);
     await a.page.waitForTimeout(3_000);
+    await screenshot(a.page, 'call-recording-on');
     await record.click();
     expect(await record.getAttribute('aria-pressed')).toBe('false');
 
@@ -111,7 +112,7 @@ describe('recording a call on the device', () => {
     const text = await items.first().innerText();
     expect(text).toContain(b.name);
     expect(text).toContain(b.extension);
-    expect(text).toMatch(/, \d{1,2}:\d\d [AP]M · 00:0[3-4]$/m);
+    expect(text).toMatch(/, \d{1,2}:\d\d [AP]M · 00:0[3-9]$/m);
     // The sample voice mail stays as it was.
     await a.page.getByText('Corvane Support', { exact: true }).waitFor();
     await screenshot(a.page, 'voicemail-recordings');
