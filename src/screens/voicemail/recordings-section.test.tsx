@@ -27,7 +27,7 @@ const recording = (
   mimeType: 'audio/webm;codecs=opus',
 });
 
-/** The Voice Mail tab over a store holding `kept`; object URLs are named after the sound's text. */
+/** The Voice Mail tab over a store holding `kept` (each sound the text "sound-<id>"). */
 async function openWith(kept: RecordingDetails[], branch: PlatformBranch = 'android') {
   const store = new FakeRecordingStore();
   for (const r of kept) store.kept.set(r.id, { details: r, audio: new Blob([`sound-${r.id}`]) });
@@ -39,8 +39,8 @@ async function openWith(kept: RecordingDetails[], branch: PlatformBranch = 'andr
   });
   const revoked: string[] = [];
   const urls = new Map<Blob, string>();
-  vi.stubGlobal('URL', {
-    ...URL,
+  // jsdom has no object URLs: these name each sound's address in the order they are made.
+  Object.assign(URL, {
     createObjectURL: (blob: Blob) => {
       const url = `blob:${urls.size + 1}`;
       urls.set(blob, url);
@@ -59,9 +59,10 @@ const itemOf = (name: string) => items().find((i) => within(i).queryByText(name)
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
+const { createObjectURL, revokeObjectURL } = URL;
 afterEach(() => {
   cleanup();
-  vi.unstubAllGlobals();
+  Object.assign(URL, { createObjectURL, revokeObjectURL });
   vi.restoreAllMocks();
 });
 
