@@ -10,6 +10,7 @@ import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
+import { useCallRecording } from './use-call-recording';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
@@ -37,8 +38,8 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 /**
  * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call in front (Hold
  * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
- * the keypad for a second call (lit while there are two); Record runs a stopwatch under its button
- * (no sound is recorded); the other three only light up.
+ * the keypad for a second call (lit while there are two); Record records the call on this device
+ * (lit, with its running time under it, while the recording runs); the other three only light up.
  */
 export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
@@ -49,10 +50,11 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
+  const record = useCallRecording(call, recording);
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    if (i !== kNewCallCell) flip(i);
+    if (i !== kNewCallCell && i !== kRecordCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -68,7 +70,7 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
         onNewCall?.();
         break;
       case kRecordCell:
-        recording.startOrStop();
+        record.startOrStop();
         break;
       default:
         break;
@@ -84,7 +86,9 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
           ? call?.onHold === true
           : i === kNewCallCell
             ? app.callController.liveCalls.length > 1 && !app.callController.waiting
-            : selected[i] === true
+            : i === kRecordCell
+              ? record.on
+              : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
