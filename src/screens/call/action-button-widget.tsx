@@ -10,11 +10,13 @@ import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
+import { useCallRecording } from './use-call-recording';
 import { useVideoRequestDialog, useVideoToggle } from './video-request';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
 export const kMuteCell = 2;
+export const kNewCallCell = 3;
 export const kRecordCell = 4;
 export const kVideoCell = 7;
 
@@ -36,13 +38,14 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 }
 
 /**
- * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
- * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); Video Call asks the other side to add video
- * (lit while asking and during video; pressed again it drops the video), and the other side's own
- * request is asked here; the other three only light up.
+ * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call in front (Hold
+ * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
+ * the keypad for a second call (lit while there are two); Record records the call on this device
+ * (lit, with its running time under it, while the recording runs); Video Call asks the other side
+ * to add video (lit while asking and during video; pressed again it drops the video), and the
+ * other side's own request is asked here; the other two only light up.
  */
-export function ActionButtonWidget() {
+export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
   const call = app.callController.front;
   const screen = useScreenMetrics();
@@ -53,10 +56,11 @@ export function ActionButtonWidget() {
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
+  const record = useCallRecording(call, recording);
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    flip(i);
+    if (i !== kNewCallCell && i !== kRecordCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -68,8 +72,11 @@ export function ActionButtonWidget() {
         if (video) call?.toggleVideoMute();
         else call?.toggleAudioMute();
         break;
+      case kNewCallCell:
+        onNewCall?.();
+        break;
       case kRecordCell:
-        recording.startOrStop();
+        record.startOrStop();
         break;
       case kVideoCell:
         videoCell.toggle();
@@ -84,7 +91,15 @@ export function ActionButtonWidget() {
       block="action-button-grid"
       models={models}
       isActive={(i) =>
-        i === kHoldCell ? call?.onHold === true : i === kVideoCell ? videoCell.lit : selected[i] === true
+        i === kHoldCell
+          ? call?.onHold === true
+          : i === kNewCallCell
+            ? app.callController.liveCalls.length > 1 && !app.callController.waiting
+            : i === kRecordCell
+              ? record.on
+              : i === kVideoCell
+                ? videoCell.lit
+                : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
