@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { openPhone, until, type Corvane, type Phone } from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
+import { VIDEO_REQUEST_MS } from '../src/platform/sip/sip-user-agent';
 
 declare const corvane: Corvane;
 
@@ -138,6 +139,24 @@ describe('adding video to a voice call and dropping it', () => {
     await expect(a.page.getByTestId('outgoing-call-audio').count()).resolves.toBe(1);
     await expect(b.page.getByTestId('answered-call-audio').count()).resolves.toBe(1);
     await videoStops(a);
+    await grows(a, 'inboundAudioBytes', 1_000);
+    await grows(b, 'inboundAudioBytes', 1_000);
+    await hangUp();
+  });
+
+  it('a question nobody answers is declined by itself after its time limit, and the call goes on', async () => {
+    await voiceCall();
+    await cell(a.page, 'Video Call').click();
+    await question(b.page).waitFor();
+    // The re-INVITE waits out the time limit inside the SIP server's transaction: declined, not
+    // timed out by the server (whose 408 would end the call).
+    await a.page
+      .locator('.toast')
+      .getByText('Video was declined', { exact: true })
+      .waitFor({ timeout: VIDEO_REQUEST_MS + 10_000 });
+    await question(b.page).waitFor({ state: 'detached' });
+    await expect.poll(() => cell(a.page, 'Video Call').getAttribute('aria-pressed')).toBe('false');
+    expect((await counters(a)).inboundVideoBytes).toBe(0);
     await grows(a, 'inboundAudioBytes', 1_000);
     await grows(b, 'inboundAudioBytes', 1_000);
     await hangUp();

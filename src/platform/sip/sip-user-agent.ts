@@ -140,8 +140,12 @@ export interface SipCall {
   declineVideo(): void;
 }
 
-/** How long the other side's offer of video waits for acceptVideo() or declineVideo(). */
-export const VIDEO_REQUEST_MS = 30_000;
+/**
+ * How long the other side's offer of video waits for acceptVideo() or declineVideo(). Its re-INVITE
+ * waits as long for a final answer, and the SIP server gives any request 30 s for one before it
+ * answers 408 itself (which ends the call): the question closes well before.
+ */
+export const VIDEO_REQUEST_MS = 25_000;
 
 /** The User-Agent text of every SIP request the app sends. */
 export const CORVANE_USER_AGENT = 'Corvane Mobile';
