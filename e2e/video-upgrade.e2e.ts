@@ -162,6 +162,36 @@ describe('adding video to a voice call and dropping it', () => {
     await hangUp();
   });
 
+  it('requests that cross leave a voice call that can still add video', async () => {
+    await voiceCall();
+    // Both ask at once: the offers cross (491 on both sides, rolled back), or one side's question
+    // is refused because its own request is pending. Whatever came of it, a question still open is
+    // declined, and both calls are back to voice.
+    await Promise.all([cell(a.page, 'Video Call').click(), cell(b.page, 'Switch to Video').click()]);
+    const settled = async () => {
+      for (const p of [a, b])
+        if ((await question(p.page).count()) > 0)
+          await question(p.page).getByRole('button', { name: 'Decline' }).click();
+      const lit = [
+        await cell(a.page, 'Video Call').getAttribute('aria-pressed'),
+        await cell(b.page, 'Switch to Video').getAttribute('aria-pressed'),
+      ];
+      return lit.every((v) => v === 'false');
+    };
+    await expect.poll(settled, { timeout: 15_000, interval: 500 }).toBe(true);
+    await grows(a, 'inboundAudioBytes', 1_000);
+    await grows(b, 'inboundAudioBytes', 1_000);
+
+    // The call's media negotiation is not stuck: video is added the next time.
+    await cell(a.page, 'Video Call').click();
+    await question(b.page).getByRole('button', { name: 'Accept' }).click();
+    await shows(a.page, 'outgoing-call-video');
+    await shows(b.page, 'answered-call-video');
+    await grows(a, 'inboundVideoBytes', 10_000);
+    await grows(b, 'inboundVideoBytes', 10_000);
+    await hangUp();
+  });
+
   it('the callee asks with "Switch to Video", the caller accepts; pressing "Video Call" again drops it', async () => {
     await voiceCall();
     await cell(b.page, 'Switch to Video').click();
