@@ -4,6 +4,11 @@
  *
  * Local media is opened here, not by JsSIP, so that every track this adapter creates is stopped
  * when its call ends — also when the call ends while the camera is still being opened.
+ *
+ * Video is added to an answered call, and dropped again, by re-INVITE on the call's one peer
+ * connection (its video transceiver is reused). The other side's offer of video is applied at once
+ * but its answer is made only once the user has decided: the connection's createAnswer waits for
+ * that, inside JsSIP's own queue of offers and answers, so nothing else renegotiates meanwhile.
  */
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
