@@ -138,8 +138,7 @@ interface JsSipTransport {
 /**
  * The part of JsSIP's session (which its typings leave out) that adding and dropping video needs:
  * a re-INVITE whose refusal leaves the call up (renegotiate() ends the call then), the queue its
- * offers and answers are made in, the options of its later offers, and the step that applies the
- * hold and mute state to the tracks being sent.
+ * offers and answers are made in, and the options of its later offers.
  */
 interface JsSipSessionInternals {
   _connectionPromiseQueue: Promise<unknown>;
@@ -147,7 +146,6 @@ interface JsSipSessionInternals {
   _sendReinvite(options: {
     eventHandlers: { succeeded?: () => void; failed?: (response?: { status_code?: number }) => void };
   }): void;
-  _setLocalMediaStatus(): void;
 }
 
 /** A video transceiver that has not been stopped (a rejected video section's has). */
@@ -886,20 +884,19 @@ class JsSipCall implements SipCall {
   }
 
   /**
-   * Puts `camera` on the call's video transceiver, sending and receiving: the one of the offered
-   * section `mid` when answering, else one the call has negotiated before (video added again after
-   * it was dropped), else a new one. The camera joins the local stream's media stream id, so the
-   * other side gets it in the same remote stream as the sound.
+   * Puts `camera` on a video transceiver of the call, sending and receiving: `answering`, the one of
+   * the offered video section; else one the call has negotiated before (video added again after it
+   * was dropped or declined), else a new one. The camera joins the local stream's media stream id,
+   * so the other side gets it in the same remote stream as the sound.
    */
   async #attachCamera(
     connection: RTCPeerConnection,
     camera: MediaStreamTrack,
-    mid: string | null,
+    answering: RTCRtpTransceiver | null,
   ): Promise<RTCRtpTransceiver> {
     const local = this.#localStream;
     const video = connection.getTransceivers().filter(isLiveVideo);
-    let transceiver =
-      mid !== null ? video.find((t) => t.mid === mid) : (video.find((t) => t.mid !== null) ?? video[0]);
+    let transceiver = answering ?? video.find((t) => t.mid !== null) ?? video[0];
     if (transceiver) {
       await transceiver.sender.replaceTrack(camera);
       if (local) transceiver.sender.setStreams?.(local);
@@ -911,8 +908,9 @@ class JsSipCall implements SipCall {
       });
     }
     this.#takeOffersAsSet();
-    // The camera follows the call's mute and hold state, as every track the call sends.
-    this.#internals._setLocalMediaStatus();
+    // The camera follows the call's hold and video mute, as JsSIP has every track the call sends.
+    const held = this.#session.isOnHold();
+    camera.enabled = !held.local && !held.remote && this.#session.isMuted().video !== true;
     return transceiver;
   }
 
@@ -1016,7 +1014,8 @@ class JsSipCall implements SipCall {
   /**
    * Holds the answer to an offer of video (section `mid`) until the user decides, VIDEO_REQUEST_MS
    * at most, or the call ends: the answer is made once the offer has been applied, with the camera
-   * on that section (accepted) or the section rejected with port 0 (declined, and without a camera).
+   * on that section (accepted) or the section inactive (declined, and without a camera). Inactive
+   * rather than rejected (port 0): the section stays usable, so video can be offered on it again.
    */
   #ask(mid: string | null): void {
     let answer!: (accepted: boolean) => void;
@@ -1031,15 +1030,16 @@ class JsSipCall implements SipCall {
       const accepted = await decided;
       const connection = this.#session.connection as RTCPeerConnection | undefined;
       if (this.#finished || !connection) return;
-      const camera = accepted ? await this.#openCamera() : null;
-      if (camera && !this.#finished) {
-        await this.#attachCamera(connection, camera, mid);
+      const video = connection.getTransceivers().filter(isLiveVideo);
+      const offered = mid !== null ? video.find((t) => t.mid === mid) : video.at(-1);
+      const camera = accepted && offered ? await this.#openCamera() : null;
+      if (camera && offered && !this.#finished) {
+        await this.#attachCamera(connection, camera, offered);
         this.#setVideo(true, 'remote');
         return;
       }
       camera?.stop();
-      const video = connection.getTransceivers().filter(isLiveVideo);
-      (mid !== null ? video.find((t) => t.mid === mid) : video.at(-1))?.stop();
+      if (offered) offered.direction = 'inactive';
       // The app's question closes, also when the time limit answered it.
       this.#emit({ state: 'videoChanged', originator: 'local', video: false });
     };

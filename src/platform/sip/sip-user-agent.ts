@@ -114,8 +114,8 @@ export interface SipCall {
   /**
    * Adds video to an answered voice call: opens the camera, adds it to the call and offers video by
    * re-INVITE. "accepted" once the other side sends its video back (event videoChanged); "declined"
-   * when it answered without sending video (the video section rejected with port 0, inactive or
-   * receive-only) or refused the re-INVITE with 488 or 603; "failed" when the offer could not be
+   * when it answered without sending video (the video section inactive, receive-only or rejected
+   * with port 0) or refused the re-INVITE with 488 or 603; "failed" when the offer could not be
    * made or was refused otherwise (491 when both sides offered at once, no camera, not answered,
    * already video, on hold either way, another renegotiation under way). Unless accepted, the
    * camera is stopped again and the call goes on as a voice call.
@@ -134,7 +134,7 @@ export interface SipCall {
   acceptVideo(): void;
   /**
    * The other side's offer of video (event videoRequested) is answered keeping the call voice-only:
-   * the video section is rejected with port 0, the rest of the offer taken. An offer that waits
+   * the video section inactive (no video either way), the rest of the offer taken. An offer that waits
    * VIDEO_REQUEST_MS without either answer, or whose call ends, is declined so.
    */
   declineVideo(): void;
