@@ -134,8 +134,8 @@ export interface SipCall {
   acceptVideo(): void;
   /**
    * The other side's offer of video (event videoRequested) is answered keeping the call voice-only:
-   * the video section inactive (no video either way), the rest of the offer taken. An offer that waits
-   * VIDEO_REQUEST_MS without either answer, or whose call ends, is declined so.
+   * the video section inactive (no video either way), the rest of the offer taken. An offer that
+   * waits VIDEO_REQUEST_MS without either answer, or whose call ends, is declined so.
    */
   declineVideo(): void;
 }
