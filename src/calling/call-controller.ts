@@ -243,8 +243,9 @@ export class CallController {
       // The first call: nothing of the last call's media (its streams, its loudspeaker) speaks for it.
       this.#ports.media.resetForNewCall();
       this.#bringToFront(call);
-    } else if (call.direction === 'OUTGOING') {
-      // A call the stack placed by itself (a transfer it follows) is the one talked in now.
+    } else if (call.direction === 'OUTGOING' || sip.replaces) {
+      // A call the stack placed by itself (a transfer it follows), or one that takes the place of
+      // a call of ours (it answers that by itself), is the one talked in now.
       this.#bringToFront(call);
     }
     return call;
@@ -289,7 +290,7 @@ export class CallController {
           // A ringing call that is not answered is a missed one (the stack reports "connecting"
           // only once it is answered).
           if (call.callStatus === '') call.callStatus = 'missed';
-          if (inFront) {
+          if (inFront && !sip.replaces) {
             ringtones.stopMusic();
             void ringtones.playMusic({ isIncoming: true });
           }
@@ -541,7 +542,8 @@ export class CallController {
 
   /** Tells the app, once per call, that `call` rings in: its page opens (a waiting call: its banner). */
   #ringsIn(call: PhoneCall): void {
-    if (call.announced) return;
+    // (a call replacing one of ours is answered by itself: it does not ring)
+    if (call.announced || call.sip?.replaces) return;
     call.announced = true;
     if (call === this.#front) this.#emit('incomingCall', call.sip!);
     else this.#changed();

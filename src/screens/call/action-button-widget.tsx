@@ -10,11 +10,13 @@ import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
+import { useTransferAction } from './transfer-action';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
 export const kMuteCell = 2;
 export const kRecordCell = 4;
+export const kTransferCell = 6;
 
 const recordingDot = (
   <span className="call-action-cell__dot" style={{ background: cssColor(kEndCallRed) }} aria-hidden />
@@ -36,7 +38,8 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 /**
  * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
  * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); the other four only light up.
+ * stopwatch under its button (no sound is recorded); Transfer transfers the call (transfer-action.tsx);
+ * the other three only light up.
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
@@ -44,13 +47,15 @@ export function ActionButtonWidget() {
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
+  const transfer = useTransferAction();
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    flip(i);
+    // Transfer opens its keypad (or joins two calls) rather than staying lit.
+    if (i !== kTransferCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -64,6 +69,9 @@ export function ActionButtonWidget() {
         break;
       case kRecordCell:
         recording.startOrStop();
+        break;
+      case kTransferCell:
+        transfer();
         break;
       default:
         break;

@@ -7,7 +7,7 @@ import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { responsiveHeight, safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
-import type { ContactModel } from '../../storage/contact-cache/contact-model';
+import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { DialPage } from '../dial/dial-screen';
 import { useNumberProvider } from '../home/number-provider';
 import { ActionButtonWidget } from './action-button-widget';
@@ -55,7 +55,16 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
     [keypad, navigator],
   );
 
-  const contact = numberProvider?.contactModel;
+  // A call this phone placed by itself for a transfer names its own party; any other is the home
+  // page's contact.
+  const front = app.callController.front;
+  const contact = front?.sip?.transferredFrom
+    ? new ContactModel({
+        displayName: front.party.name,
+        extensionNumber: front.party.extension,
+        profileImageUrl: front.party.photoUrl,
+      })
+    : numberProvider?.contactModel;
   const openKeypad = () => {
     if (keypad.route) return;
     const party = { name: contact?.displayName ?? '', extension: contact?.extensionNumber ?? '' };

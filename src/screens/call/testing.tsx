@@ -35,7 +35,7 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   const nav = new AppNavigator({ initial: blank('/'), unknownRoute: blank });
   void nav.push(blank(HOME_PAGE_ROUTE));
   state.initState(nav);
-  const { services } = fakeServices();
+  const { services, toasts } = fakeServices();
   const view = render(
     <ServicesContext.Provider value={services}>
       <AppConfig state={state}>
@@ -48,10 +48,14 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   return {
     state,
     sip: ports.sipAgent,
+    /** The ringtones' player. */
+    player: ports.audioPlayer,
     http,
     nav,
     view,
     uploads,
+    /** The toasts shown so far. */
+    toasts: () => toasts.texts,
     names: () => nav.routes.map((r) => r.name),
     /**
      * Rings an incoming call from `from` (held by the SIP server for the push `wakeUpId`, when

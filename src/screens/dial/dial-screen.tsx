@@ -10,6 +10,12 @@ import { safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
 import { DialPadWidget } from './dial-pad-widget';
 import './dial.css';
 import { kTapTarget } from '../../ui/widgets/tap-target';
+import { useAppColors } from '../../ui/app-scope';
+import { useNotifier } from '../../ui/hooks';
+import { NumberProvider, NumberProviderContext } from '../home/number-provider';
+import { CallActionCell, type CallButtonModel } from '../call/call-action-cell';
+import { kCallImages } from '../call/call-assets';
+import { kTransferToTitle } from '../../calling/call-transfer';
 
 export const kContactBookIcon = 'assets/images/calls/contact_book.png';
 
@@ -26,10 +32,12 @@ export interface DialScreenProps {
   header?: ReactNode;
   /** The keypad over a call: each press is handed on as a tone. */
   onTone?: (tone: string) => void;
+  /** Shown under the keypad (the transfer button of the keypad that names a transfer's target). */
+  footer?: ReactNode;
 }
 
 /** The Dial tab: the country selector, the contact-book icon and the keypad. */
-export function DialScreen({ onSelectItem, header, onTone }: DialScreenProps) {
+export function DialScreen({ onSelectItem, header, onTone, footer }: DialScreenProps) {
   const screen = useScreenMetrics();
   return (
     <div className="dial-screen">
@@ -53,6 +61,7 @@ export function DialScreen({ onSelectItem, header, onTone }: DialScreenProps) {
         </button>
       </div>
       <DialPadWidget onTone={onTone} />
+      {footer}
       <div style={{ flex: 5 }} />
     </div>
   );
@@ -68,17 +77,24 @@ export interface InCallParty {
  * A page of its own holding the keypad, pushed over a call: it names the call's other party, its
  * keys send their tones into the call through `onTone` (each press its digit), and its close button
  * (or the back action) takes it away again.
+ *
+ * With `onTransfer` it is the keypad of a transfer instead: titled "Transfer to", its keys only
+ * type the extension (no tones), and the transfer button under them hands the typed extension on
+ * and closes the page.
  */
 export function DialPage({
   party = null,
   onTone,
+  onTransfer,
 }: {
   party?: InCallParty | null;
   onTone?: (tone: string) => void;
+  onTransfer?: (extension: string) => void;
 }) {
   const gradient = useGradient('primaryGradient');
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
+  const [typed] = useState(() => new NumberProvider());
   const close = () => {
     if (entry) navigator.removeRoute(entry.route);
     else void navigator.maybePop();
@@ -93,6 +109,11 @@ export function DialPage({
           />
         </svg>
       </button>
+      {onTransfer && (
+        <h1 className={`${textStyle.headline6} dial-page__title`} style={{ fontWeight: 600 }}>
+          {kTransferToTitle}
+        </h1>
+      )}
       {party && (
         <div className="dial-page__party" data-testid="in-call-party">
           <p className={textStyle.headline6} style={{ fontWeight: 600 }}>
@@ -103,9 +124,64 @@ export function DialPage({
       )}
     </div>
   );
+  const background = { backgroundImage: gradient ? gradientCss(gradient) : undefined };
+  if (onTransfer) {
+    const transfer = (extension: string) => {
+      close();
+      onTransfer(extension);
+    };
+    return (
+      <div className="dial-page" style={background}>
+        <NumberProviderContext.Provider value={typed}>
+          {/* Digits only, as over a call; the keys send nothing into the call. */}
+          <DialScreen
+            header={header}
+            onTone={noTone}
+            footer={<TransferButton typed={typed} onTransfer={transfer} />}
+          />
+        </NumberProviderContext.Provider>
+      </div>
+    );
+  }
   return (
-    <div className="dial-page" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
+    <div className="dial-page" style={background}>
       <DialScreen header={header} onTone={onTone ?? (() => {})} />
+    </div>
+  );
+}
+
+const noTone = () => {};
+
+const kTransferButton: CallButtonModel = {
+  name: 'Transfer',
+  activeName: 'Transfer',
+  icon: kCallImages.transfer,
+};
+
+/** The transfer keypad's button: hands on the typed extension; with nothing typed it does nothing. */
+function TransferButton({
+  typed,
+  onTransfer,
+}: {
+  typed: NumberProvider;
+  onTransfer: (extension: string) => void;
+}) {
+  useNotifier(typed);
+  const colors = useAppColors();
+  const screen = useScreenMetrics();
+  const extension = typed.contactModel?.extensionNumber?.trim() ?? '';
+  return (
+    <div className="dial-page__transfer">
+      <CallActionCell
+        model={kTransferButton}
+        active={extension !== ''}
+        circleSize={safeAreaHeight(8, screen)}
+        iconSize={safeAreaHeight(3.5, screen)}
+        iconColor={extension !== '' ? colors.activeCallIconColor : colors.textColor}
+        onTap={() => {
+          if (extension !== '') onTransfer(extension);
+        }}
+      />
     </div>
   );
 }
