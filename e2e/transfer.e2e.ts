@@ -1,13 +1,16 @@
 // Transfers through the call screens on three phones on the real stack: A calls B and hands B over
 // to C, blind (A names C's extension on the transfer keypad) or attended (A has called C as well
 // and joins the two calls). B's app follows the REFER by itself, C's takes a call that replaces
-// A's by itself, and Kamailio refuses a transfer to an exclusive extension. The transfer keypad's
-// screenshot lands in test-results/screenshots.
+// A's by itself, and Kamailio refuses a transfer to an exclusive extension. Then B is a desk phone
+// on the plain SIP port (baresip, a black box; e2e/sip-peers.ts) that follows the REFER with its
+// own call through the media bridge. The transfer keypad's screenshot lands in
+// test-results/screenshots.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { inboundBytes, openPhone, ring, until, type Phone } from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
+import { Baresip, missingPeerPackages } from './sip-peers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
@@ -167,3 +170,73 @@ describe('transferring a call between three phones', () => {
     await hearEachOther(b, c);
   });
 });
+
+/** Null where the stack runs without its plain SIP port (no rtpengine). */
+const plainPort = inject('sipPhone');
+
+describe.skipIf(missingPeerPackages().length > 0 || plainPort === null)(
+  'transferring a desk phone on the plain SIP port',
+  () => {
+    let browser: Browser;
+    let a: Phone;
+    let c: Phone;
+    let deskPhone: Baresip;
+
+    beforeAll(async () => {
+      browser = await launchBrowser();
+      [a, c] = await Promise.all([openHomePhone(browser, 0), openHomePhone(browser, 2)]);
+      // The desk phone has account 3 (its app is not open), as the login answer hands it out.
+      const { email, password } = inject('seedAccounts')[3]!;
+      const reply = await fetch(
+        `${inject('apiBaseUrl')}login.php?${new URLSearchParams({ username: email, password })}`,
+      );
+      const answer = (await reply.json()) as Record<string, string>;
+      deskPhone = await Baresip.start({
+        account: {
+          extension: answer['settings.authorizationUser']!,
+          password: answer['settings.password']!,
+          domain: plainPort!.domain,
+        },
+        registrar: { host: plainPort!.host, port: plainPort!.port, transport: 'udp' },
+        answer: 'manual',
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await deskPhone?.hangup().catch(() => undefined);
+      await deskPhone?.stop();
+      await browser?.close();
+    });
+
+    it('A transfers the desk phone to C: the desk phone calls C, they hear each other, and A has no call', async () => {
+      const mark = deskPhone.mark();
+      expect(await a.page.evaluate((ext) => corvane.call(ext, true), deskPhone.account.extension)).toBe(true);
+      await deskPhone.waitFor('CALL_INCOMING', { after: mark });
+      await deskPhone.accept();
+      await deskPhone.waitFor('CALL_ESTABLISHED', { after: mark });
+      await until(a.page, () => corvane.app.callController.front?.isAnswered === true);
+
+      await pressTransfer(a);
+      await dial(a.page, c.extension);
+      await a.page.locator('.dial-page').getByRole('button', { name: 'Transfer', exact: true }).click();
+
+      await until(c.page, () => corvane.routes().at(-1) === '/incomingCallPage');
+      expect(await c.page.evaluate(() => corvane.app.callController.call.remoteIdentity)).toBe(
+        deskPhone.account.extension,
+      );
+      const toC = deskPhone.mark();
+      await c.page.evaluate(() => corvane.answer(true));
+      await toast(a, 'Call transferred').waitFor();
+      await expect.poll(() => liveCalls(a)).toBe(0);
+
+      await deskPhone.waitFor('CALL_ESTABLISHED', { after: toC });
+      expect(await inboundBytes(c, 'inboundAudioBytes')).toBeGreaterThan(0);
+      await expect.poll(() => inboundAudioEnergy(c.page), { timeout: 10_000 }).toBeGreaterThan(0);
+      // Chromium's fake microphone beeps; a second and a half of the call holds several beeps.
+      await expect
+        .poll(() => deskPhone.lastCallAudio()?.received.loudFrames ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(10);
+      await c.page.evaluate(() => corvane.hangUp());
+    });
+  },
+);
