@@ -10,11 +10,13 @@ import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
+import { useCallRecording } from './use-call-recording';
 import { useTransferAction } from './transfer-action';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
 export const kMuteCell = 2;
+export const kNewCallCell = 3;
 export const kRecordCell = 4;
 export const kTransferCell = 6;
 
@@ -36,26 +38,27 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 }
 
 /**
- * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
- * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); Transfer transfers the call (transfer-action.tsx);
- * the other three only light up.
+ * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call in front (Hold
+ * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
+ * the keypad for a second call (lit while there are two); Record records the call on this device
+ * (lit, with its running time under it, while the recording runs); Transfer transfers the call, or
+ * joins the two calls (transfer-action.tsx); the other two only light up.
  */
-export function ActionButtonWidget() {
+export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
   const call = app.callController.front;
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
-  const transfer = useTransferAction();
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
+  const record = useCallRecording(call, recording);
+  const transfer = useTransferAction();
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    // Transfer opens its keypad (or joins two calls) rather than staying lit.
-    if (i !== kTransferCell) flip(i);
+    if (i !== kNewCallCell && i !== kRecordCell && i !== kTransferCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -67,8 +70,11 @@ export function ActionButtonWidget() {
         if (video) call?.toggleVideoMute();
         else call?.toggleAudioMute();
         break;
+      case kNewCallCell:
+        onNewCall?.();
+        break;
       case kRecordCell:
-        recording.startOrStop();
+        record.startOrStop();
         break;
       case kTransferCell:
         transfer();
@@ -82,7 +88,15 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => (i === kHoldCell ? call?.onHold === true : selected[i] === true)}
+      isActive={(i) =>
+        i === kHoldCell
+          ? call?.onHold === true
+          : i === kNewCallCell
+            ? app.callController.liveCalls.length > 1 && !app.callController.waiting
+            : i === kRecordCell
+              ? record.on
+              : selected[i] === true
+      }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}

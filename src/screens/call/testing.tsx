@@ -35,7 +35,9 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   const nav = new AppNavigator({ initial: blank('/'), unknownRoute: blank });
   void nav.push(blank(HOME_PAGE_ROUTE));
   state.initState(nav);
-  const { services, toasts } = fakeServices();
+  const { services, toasts, recordingStore, recordingMedia } = fakeServices();
+  // As at start-up: a call's recording stops, and is kept, when its call ends.
+  services.recordings.watch(ports.sipAgent);
   const view = render(
     <ServicesContext.Provider value={services}>
       <AppConfig state={state}>
@@ -54,6 +56,8 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
     nav,
     view,
     uploads,
+    recordingStore,
+    recordingMedia,
     /** The toasts shown so far. */
     toasts: () => toasts.texts,
     names: () => nav.routes.map((r) => r.name),

@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useState } from 'react';
-import { joinCalls, transferTo, type CallTransferPorts } from '../../calling/call-transfer';
+import { joinCalls, kTransferToTitle, transferTo, type CallTransferPorts } from '../../calling/call-transfer';
 import { kRouteNames } from '../../lib/route-names';
 import type { SipCall } from '../../platform/sip/sip-user-agent';
 import { useCorvaneRoot } from '../../ui/app-scope';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { useServices } from '../../ui/services';
-import { DialPage } from '../dial/dial-screen';
+import { DialPage, type DialPageAction } from '../dial/dial-screen';
+import { kCallImages } from './call-assets';
 
 /**
- * What "Transfer" on the caller's call screen does. With one answered call it opens the keypad in
- * its transfer mode, whose button transfers the call's other party to the typed extension. With a
+ * What "Transfer" on the caller's call screen does. With one answered call it opens the keypad that
+ * dials, titled "Transfer to", whose button transfers the call's other party to the typed extension
+ * (the keypad closes as it is pressed with an extension typed). With a
  * second answered call (the other one on hold) it joins the two: the held party is asked to call
  * the party in front in this phone's place. The outcome comes as a toast; after a success this
  * phone hangs up its calls, and the call screen closes once no call is answered. The keypad goes
@@ -46,10 +48,17 @@ export function useTransferAction(): () => void {
       return;
     }
     const sip = front.sip;
-    const route: AppRoute = {
-      name: kRouteNames.inCallDialPage,
-      build: () => <DialPage onTransfer={(extension) => void transferTo(sip, extension, ports)} />,
+    const action: DialPageAction = {
+      label: 'Transfer',
+      title: kTransferToTitle,
+      icon: kCallImages.transfer,
+      run: (extension) => {
+        if (!extension) return false;
+        void transferTo(sip, extension, ports);
+        return true;
+      },
     };
+    const route: AppRoute = { name: kRouteNames.inCallDialPage, build: () => <DialPage action={action} /> };
     pad.route = route;
     void navigator.push(route).then(() => {
       if (pad.route === route) pad.route = null;

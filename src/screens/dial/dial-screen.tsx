@@ -8,14 +8,11 @@ import { gradientCss } from '../../ui/theme/gradients';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
 import { DialPadWidget } from './dial-pad-widget';
+import { NumberProvider, NumberProviderContext } from '../home/number-provider';
+import { kCallImages } from '../call/call-assets';
+import { kAnswerCallBlue } from '../call/call-colors';
 import './dial.css';
 import { kTapTarget } from '../../ui/widgets/tap-target';
-import { useAppColors } from '../../ui/app-scope';
-import { useNotifier } from '../../ui/hooks';
-import { NumberProvider, NumberProviderContext } from '../home/number-provider';
-import { CallActionCell, type CallButtonModel } from '../call/call-action-cell';
-import { kCallImages } from '../call/call-assets';
-import { kTransferToTitle } from '../../calling/call-transfer';
 
 export const kContactBookIcon = 'assets/images/calls/contact_book.png';
 
@@ -32,12 +29,10 @@ export interface DialScreenProps {
   header?: ReactNode;
   /** The keypad over a call: each press is handed on as a tone. */
   onTone?: (tone: string) => void;
-  /** Shown under the keypad (the transfer button of the keypad that names a transfer's target). */
-  footer?: ReactNode;
 }
 
 /** The Dial tab: the country selector, the contact-book icon and the keypad. */
-export function DialScreen({ onSelectItem, header, onTone, footer }: DialScreenProps) {
+export function DialScreen({ onSelectItem, header, onTone }: DialScreenProps) {
   const screen = useScreenMetrics();
   return (
     <div className="dial-screen">
@@ -61,7 +56,6 @@ export function DialScreen({ onSelectItem, header, onTone, footer }: DialScreenP
         </button>
       </div>
       <DialPadWidget onTone={onTone} />
-      {footer}
       <div style={{ flex: 5 }} />
     </div>
   );
@@ -73,23 +67,32 @@ export interface InCallParty {
   extension: string;
 }
 
+/** What the keypad over a call dials instead of sending tones: another call, or a transfer. */
+export interface DialPageAction {
+  /** The accessible name of its round button, e.g. "Call". */
+  label: string;
+  /** Runs with the number typed; the page closes when it resolves true. */
+  run: (number: string) => Promise<boolean> | boolean;
+  /** Shown at the top of the page (what the number is for, e.g. "Transfer to"). */
+  title?: string;
+  /** The picture on its round button; the call picture unless given. */
+  icon?: string;
+}
+
 /**
  * A page of its own holding the keypad, pushed over a call: it names the call's other party, its
  * keys send their tones into the call through `onTone` (each press its digit), and its close button
- * (or the back action) takes it away again.
- *
- * With `onTransfer` it is the keypad of a transfer instead: titled "Transfer to", its keys only
- * type the extension (no tones), and the transfer button under them hands the typed extension on
- * and closes the page.
+ * (or the back action) takes it away again. With `action`, the keys type a number of their own and
+ * the round button under them dials it.
  */
 export function DialPage({
   party = null,
   onTone,
-  onTransfer,
+  action,
 }: {
   party?: InCallParty | null;
   onTone?: (tone: string) => void;
-  onTransfer?: (extension: string) => void;
+  action?: DialPageAction;
 }) {
   const gradient = useGradient('primaryGradient');
   const navigator = useNavigator();
@@ -109,9 +112,9 @@ export function DialPage({
           />
         </svg>
       </button>
-      {onTransfer && (
+      {action?.title && (
         <h1 className={`${textStyle.headline6} dial-page__title`} style={{ fontWeight: 600 }}>
-          {kTransferToTitle}
+          {action.title}
         </h1>
       )}
       {party && (
@@ -124,65 +127,53 @@ export function DialPage({
       )}
     </div>
   );
-  const background = { backgroundImage: gradient ? gradientCss(gradient) : undefined };
-  if (onTransfer) {
-    const transfer = (extension: string) => {
-      close();
-      onTransfer(extension);
-    };
+  if (action) {
     return (
-      <div className="dial-page" style={background}>
+      <div className="dial-page" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
         <NumberProviderContext.Provider value={typed}>
-          {/* Digits only, as over a call; the keys send nothing into the call. */}
-          <DialScreen
-            header={header}
-            onTone={noTone}
-            footer={<TransferButton typed={typed} onTransfer={transfer} />}
-          />
+          <DialScreen header={header} />
+          <DialPageButton action={action} typed={typed} onDone={close} />
         </NumberProviderContext.Provider>
       </div>
     );
   }
   return (
-    <div className="dial-page" style={background}>
+    <div className="dial-page" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
       <DialScreen header={header} onTone={onTone ?? (() => {})} />
     </div>
   );
 }
 
-const noTone = () => {};
-
-const kTransferButton: CallButtonModel = {
-  name: 'Transfer',
-  activeName: 'Transfer',
-  icon: kCallImages.transfer,
-};
-
-/** The transfer keypad's button: hands on the typed extension; with nothing typed it does nothing. */
-function TransferButton({
+/** The round button of a keypad that dials: it runs the page's action with the number typed. */
+function DialPageButton({
+  action,
   typed,
-  onTransfer,
+  onDone,
 }: {
+  action: DialPageAction;
   typed: NumberProvider;
-  onTransfer: (extension: string) => void;
+  onDone: () => void;
 }) {
-  useNotifier(typed);
-  const colors = useAppColors();
-  const screen = useScreenMetrics();
-  const extension = typed.contactModel?.extensionNumber?.trim() ?? '';
+  const busy = useRef(false);
+  const run = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (await action.run(typed.contactModel?.extensionNumber?.trim() ?? '')) onDone();
+    } finally {
+      busy.current = false;
+    }
+  };
   return (
-    <div className="dial-page__transfer">
-      <CallActionCell
-        model={kTransferButton}
-        active={extension !== ''}
-        circleSize={safeAreaHeight(8, screen)}
-        iconSize={safeAreaHeight(3.5, screen)}
-        iconColor={extension !== '' ? colors.activeCallIconColor : colors.textColor}
-        onTap={() => {
-          if (extension !== '') onTransfer(extension);
-        }}
-      />
-    </div>
+    <button
+      type="button"
+      className={`dial-page__action ${kTapTarget}`}
+      aria-label={action.label}
+      style={{ background: cssColor(kAnswerCallBlue) }}
+      onClick={() => void run()}
+    >
+      <img src={assetUrl(action.icon ?? kCallImages.callNormal)} alt="" draggable={false} />
+    </button>
   );
 }
 
