@@ -150,11 +150,15 @@ describe('transferring a call between three phones', () => {
 
   it('attended: A holds B, calls C and joins them; B and C talk, and A has no call', async () => {
     await answeredCall(a, b);
-    // A second call from A's phone puts the first on hold.
-    await ring(a, c, true);
-    await expect
-      .poll(() => a.page.evaluate(() => corvane.app.callController.other?.onHold === true))
-      .toBe(true);
+    // "New Call" puts the call with B on hold and places the second from its keypad.
+    await a.page
+      .getByTestId('outgoing-call-audio')
+      .getByRole('button', { name: 'New Call', exact: true })
+      .click();
+    await until(a.page, () => corvane.app.callController.front?.onHold === true);
+    await dial(a.page, c.extension);
+    await a.page.locator('.dial-page').getByRole('button', { name: 'Call', exact: true }).click();
+    await until(c.page, () => corvane.routes().at(-1) === '/incomingCallPage');
     await c.page.evaluate(() => corvane.answer(true));
     await until(a.page, () => corvane.app.callController.liveCalls.every((x: any) => x.isAnswered));
 

@@ -365,11 +365,13 @@ export class CallController {
 
   /**
    * Fills in the caller of an incoming call from the directory: the waiting-call banner and the
-   * record name them. (An outgoing call's party is the one the user chose to call.)
+   * record name them. (An outgoing call's party is the one the user chose to call; that of a call
+   * the stack placed by itself for a transfer is looked up too.)
    */
   #lookUpParty(call: PhoneCall): void {
     const extension = call.sip?.remoteIdentity ?? '';
-    if (call.direction !== 'INCOMING' || !extension || call.party.recipientID) return;
+    const chosen = call.direction !== 'INCOMING' && !call.sip?.transferredFrom;
+    if (chosen || !extension || call.party.recipientID) return;
     const { preferences, apiClient } = this.#ports;
     contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, extension, (op) => {
       const profile = op.result instanceof GetSingleProfileResponse ? op.result : null;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeSipCall } from '../../platform/sip/fake-sip-user-agent';
 import { INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
 import { ANSWERED_INCOMING_CALL_ROUTE } from './answered-incoming-call-page';
-import { fakeStream, installCallClockHooks, phoneOnFakes, settle } from './testing';
+import { fakeStream, installCallClockHooks, kCaller, phoneOnFakes, settle } from './testing';
 import { fireEvent } from '@testing-library/react';
 
 /** Rings from 1003, answers with the slide and lets the call be accepted. */
@@ -42,8 +42,12 @@ describe('a call the other party transferred', () => {
     expect(state.isStartCallPressed).toBe(true);
     expect(names()).not.toContain(ANSWERED_INCOMING_CALL_ROUTE);
 
+    // Its party is looked up in the directory, as a caller's is: the screen names it.
+    await act(async () => sip.raiseCall(next, { state: 'progress', originator: 'remote' }));
+    await settle();
+    expect(state.callController.front?.party.name).toBe(kCaller.DisplayName);
     await act(async () => {
-      sip.raiseCallEvents(next, ['progress', 'accepted', 'confirmed']);
+      sip.raiseCallEvents(next, ['accepted', 'confirmed']);
       sip.raiseCall(old, { state: 'ended', originator: 'local', cause: 'Terminated' });
     });
     await settle();
