@@ -165,7 +165,11 @@ async function endCall(a: Phone, b: Phone): Promise<void> {
   await a.page.evaluate(() => corvane.hangUp());
   for (const p of [a, b])
     await expect
-      .poll(() => p.page.evaluate(() => !corvane.app.call || corvane.app.call.isEnded), { timeout: 20_000 })
+      .poll(
+        () =>
+          p.page.evaluate(() => !corvane.app.callController.call || corvane.app.callController.call.isEnded),
+        { timeout: 20_000 },
+      )
       .toBe(true);
 }
 
@@ -377,7 +381,11 @@ describe('the call pages with the keyboard alone', () => {
     await b.page.keyboard.press('Space');
     await expect.poll(() => topRoute(b.page)).toBe('/homePage');
     await expect
-      .poll(() => a.page.evaluate(() => !corvane.app.call || corvane.app.call.isEnded), { timeout: 10_000 })
+      .poll(
+        () =>
+          a.page.evaluate(() => !corvane.app.callController.call || corvane.app.callController.call.isEnded),
+        { timeout: 10_000 },
+      )
       .toBe(true);
   });
 
@@ -402,7 +410,7 @@ describe('the call pages with the keyboard alone', () => {
     const l = (await label.boundingBox())!;
     expect(l.y).toBeGreaterThan(box.y + box.height / 2);
     await b.page.touchscreen.tap(l.x + l.width / 2, l.y + l.height / 2);
-    await expect.poll(() => b.page.evaluate(() => corvane.app.speakerOn)).toBe(true);
+    await expect.poll(() => b.page.evaluate(() => corvane.app.media.speakerOn)).toBe(true);
     await endCall(a, b);
   });
 

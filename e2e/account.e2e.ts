@@ -314,7 +314,7 @@ describe('the account pages in Chromium', () => {
     type Harness = {
       corvane: {
         call(ext: string, voice: boolean): Promise<boolean>;
-        app: { call: { isEnded: boolean } | null };
+        app: { callController: { call: { isEnded: boolean } | null } };
       };
     };
     expect(
@@ -324,7 +324,7 @@ describe('the account pages in Chromium', () => {
       ),
     ).toBe(true);
     await caller.page.waitForFunction(
-      () => (window as unknown as Harness).corvane.app.call?.isEnded === true,
+      () => (window as unknown as Harness).corvane.app.callController.call?.isEnded === true,
       undefined,
       {
         timeout: 15_000,

@@ -55,7 +55,7 @@ async function collectTones(phone: Phone): Promise<void> {
   await phone.page.evaluate(() => {
     const w = window as unknown as { tones: string[] };
     w.tones = [];
-    corvane.app.call.jssipSession.on('newDTMF', (e: any) => {
+    corvane.app.callController.call.jssipSession.on('newDTMF', (e: any) => {
       if (e.originator === 'remote') w.tones.push(e.dtmf.tone);
     });
   });
@@ -131,7 +131,7 @@ describe('the call pages on two phones', () => {
     await screenshot(a.page, 'call-flow-outgoing-keypad');
     await a.page.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => top(a)).toBe('/homePage');
-    expect(await a.page.evaluate(() => corvane.app.call?.isEnded)).toBe(false);
+    expect(await a.page.evaluate(() => corvane.app.callController.call?.isEnded)).toBe(false);
 
     // So does the callee's, which names the caller.
     await collectTones(a);
@@ -146,22 +146,26 @@ describe('the call pages on two phones', () => {
 
     const mute = a.page.getByRole('button', { name: 'Mute' });
     await mute.click();
-    await expect.poll(() => a.page.evaluate(() => corvane.app.audioMuted)).toBe(true);
+    await expect
+      .poll(() => a.page.evaluate(() => corvane.app.callController.front?.audioMutedOrPending))
+      .toBe(true);
     await mute.click();
-    await expect.poll(() => a.page.evaluate(() => corvane.app.audioMuted)).toBe(false);
+    await expect
+      .poll(() => a.page.evaluate(() => corvane.app.callController.front?.audioMutedOrPending))
+      .toBe(false);
     await a.page.getByRole('button', { name: 'Speaker' }).click();
-    await expect.poll(() => a.page.evaluate(() => corvane.app.speakerOn)).toBe(true);
+    await expect.poll(() => a.page.evaluate(() => corvane.app.media.speakerOn)).toBe(true);
     await screenshot(a.page, 'call-flow-outgoing-answered-voice');
 
     // Hold, then a second press takes the call off hold; the light follows the call each time.
     const hold = a.page.getByRole('button', { name: 'Hold' });
     await hold.click();
-    await expect.poll(() => a.page.evaluate(() => corvane.app.onHold)).toBe(true);
+    await expect.poll(() => a.page.evaluate(() => corvane.app.callController.front?.onHold)).toBe(true);
     expect(await hold.getAttribute('aria-pressed')).toBe('true');
     await screenshot(a.page, 'call-flow-outgoing-on-hold');
     await a.page.waitForTimeout(500); // the hold's re-INVITE is answered
     await hold.click();
-    await expect.poll(() => a.page.evaluate(() => corvane.app.onHold)).toBe(false);
+    await expect.poll(() => a.page.evaluate(() => corvane.app.callController.front?.onHold)).toBe(false);
     expect(await hold.getAttribute('aria-pressed')).toBe('false');
     expect(a.logs.filter((l) => l.includes('hold not possible'))).toEqual([]);
 

@@ -46,7 +46,7 @@ describe('calls between two phones', () => {
 
     await a.page.evaluate(() => corvane.hangUp());
     const talkSeconds = Math.ceil((Date.now() - answeredAt) / 1000);
-    await until(b.page, () => corvane.app.call?.isEnded === true);
+    await until(b.page, () => corvane.app.callController.call?.isEnded === true);
     await expect
       .poll(async () => (await a.page.evaluate(() => corvane.history())).length, { timeout: 10_000 })
       .toBe(before + 1);
@@ -78,9 +78,9 @@ describe('calls between two phones', () => {
     await b.page.evaluate(() => corvane.answer(false));
     expect(await inboundBytes(a, 'inboundVideoBytes')).toBeGreaterThan(0);
     expect(await inboundBytes(b, 'inboundVideoBytes')).toBeGreaterThan(0);
-    expect(await b.page.evaluate(() => corvane.app.voiceonly)).toBe(false);
+    expect(await b.page.evaluate(() => corvane.app.media.voiceonly)).toBe(false);
     await b.page.evaluate(() => corvane.hangUp());
-    await until(a.page, () => corvane.app.call?.isEnded === true);
+    await until(a.page, () => corvane.app.callController.call?.isEnded === true);
     await expect.poll(() => count(a), { timeout: 10_000 }).toBe(beforeA + 1);
     await expect.poll(() => count(b), { timeout: 10_000 }).toBe(beforeB + 1);
     await a.page.waitForTimeout(500); // nothing more arrives late
@@ -96,7 +96,7 @@ describe('calls between two phones', () => {
     await until(b.page, () => corvane.knowsCaller());
     await b.page.evaluate(() => corvane.hangUp());
     await until(b.page, () => corvane.routes().at(-1) !== '/incomingCallPage');
-    await until(a.page, () => corvane.app.call?.isEnded === true);
+    await until(a.page, () => corvane.app.callController.call?.isEnded === true);
     await expect
       .poll(async () => (await b.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 })
       .toMatchObject({
@@ -110,7 +110,7 @@ describe('calls between two phones', () => {
     const { page } = await openHarness(browser);
     expect(
       await page.evaluate(
-        (ext) => corvane.app.call === null && corvane.call(ext, true),
+        (ext) => corvane.app.callController.call === null && corvane.call(ext, true),
         accounts[1]!.extension,
       ),
     ).toBe(false);
@@ -132,7 +132,7 @@ describe('calls between two phones', () => {
     } finally {
       await a.page.evaluate(() => (window as unknown as { restoreSend(): void }).restoreSend());
     }
-    expect(await a.page.evaluate(() => corvane.app.call?.isEnded ?? true)).toBe(true);
+    expect(await a.page.evaluate(() => corvane.app.callController.call?.isEnded ?? true)).toBe(true);
     await expect
       .poll(async () => (await a.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 })
       .toMatchObject({ direction: 'Outbound', status: 'failed', duration: '00:00' });

@@ -114,7 +114,9 @@ describe('a call to a phone whose app is closed', () => {
     }
     workerLog.splice(0);
     // Whatever a test left: the caller's call ends, and the callee's app is closed again.
-    await caller.page.evaluate(() => (corvane.app.call?.isEnded === false ? corvane.hangUp() : undefined));
+    await caller.page.evaluate(() =>
+      corvane.app.callController.call?.isEnded === false ? corvane.hangUp() : undefined,
+    );
     await closeApp();
   });
   afterAll(async () => {
@@ -254,7 +256,7 @@ describe('a call to a phone whose app is closed', () => {
 
     // The caller's call rings on, though no phone of the callee is registered.
     await new Promise((r) => setTimeout(r, Math.max(0, calledAt + 5_000 - Date.now())));
-    expect(await caller.page.evaluate(() => corvane.app.call?.isEnded)).toBe(false);
+    expect(await caller.page.evaluate(() => corvane.app.callController.call?.isEnded)).toBe(false);
 
     expect(await ring(push)).toEqual([caller.name]);
     await tapNotification('answer');
@@ -288,7 +290,7 @@ describe('a call to a phone whose app is closed', () => {
 
     const declinedAt = Date.now();
     await tapNotification('decline');
-    await until(caller.page, () => corvane.app.call?.isEnded === true, 5_000);
+    await until(caller.page, () => corvane.app.callController.call?.isEnded === true, 5_000);
     expect(Date.now() - declinedAt).toBeLessThan(2_000);
 
     await expect.poll(async () => (await calleeHistory()).length, { timeout: 10_000 }).toBe(calleeBefore + 1);
@@ -308,7 +310,7 @@ describe('a call to a phone whose app is closed', () => {
     expect(await ring(push)).toHaveLength(1);
 
     const ringMs = inject('ringSeconds') * 1000;
-    await until(caller.page, () => corvane.app.call?.isEnded === true, ringMs + 10_000);
+    await until(caller.page, () => corvane.app.callController.call?.isEnded === true, ringMs + 10_000);
     expect(Date.now() - calledAt).toBeGreaterThanOrEqual(ringMs - 1_000);
 
     // The service closes the notification of that call (a cancel push naming it).

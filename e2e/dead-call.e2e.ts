@@ -42,10 +42,12 @@ describe('a call whose caller crashed', () => {
     void cdp.send('Page.crash').catch(() => undefined); // the session goes with the page
     await crashed;
 
-    await until(b.page, () => corvane.app.call?.isEnded === true, kNoticeWithinMs).catch((e: unknown) => {
-      console.log(b.logs.slice(-30).join('\n'));
-      throw e;
-    });
+    await until(b.page, () => corvane.app.callController.call?.isEnded === true, kNoticeWithinMs).catch(
+      (e: unknown) => {
+        console.log(b.logs.slice(-30).join('\n'));
+        throw e;
+      },
+    );
     // Its call pages have closed: the harness's own page is on top again.
     await until(b.page, () => corvane.routes().at(-1) === '/harness/phone', 5_000);
     await screenshot(b.page, 'dead-call-callee-after');
@@ -63,6 +65,6 @@ describe('a call whose caller crashed', () => {
     expect(await inboundBytes(b, 'inboundAudioBytes')).toBeGreaterThan(0);
     expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
     await a.page.evaluate(() => corvane.hangUp());
-    await until(b.page, () => corvane.app.call?.isEnded === true);
+    await until(b.page, () => corvane.app.callController.call?.isEnded === true);
   }, 120_000);
 });

@@ -27,8 +27,11 @@ export type Corvane = {
   openHome(): void;
   app: {
     _audioPlayer: { playing: string | null };
-    call: { isEnded: boolean } | null;
-    voiceonly: boolean;
+    callController: {
+      call: { isEnded: boolean } | null;
+      front: { onHold: boolean; audioMutedOrPending: boolean } | null;
+    };
+    media: { voiceonly: boolean; speakerOn: boolean };
     preferences: { reload(): Promise<void>; getString(key: string): string | null };
   };
 };
@@ -69,7 +72,9 @@ export async function selectedPair(
   page: Page,
 ): Promise<{ localType: string; localPort: number; remoteType: string; remotePort: number } | null> {
   return page.evaluate(async () => {
-    const call = corvane.app.call as { jssipSession: { connection?: RTCPeerConnection } } | null;
+    const call = corvane.app.callController.call as {
+      jssipSession: { connection?: RTCPeerConnection };
+    } | null;
     const connection = call?.jssipSession.connection;
     if (!connection) return null;
     const stats = [...(await connection.getStats()).values()] as Array<Record<string, unknown>>;

@@ -166,7 +166,7 @@ describe.skipIf(!canRun)('phones on the network, over https', { timeout: 120_000
     expect(await inboundBytes(a, 'inboundAudioBytes')).toBeGreaterThan(0);
     expect(await inboundBytes(b, 'inboundAudioBytes')).toBeGreaterThan(0);
     await a.page.evaluate(() => corvane.hangUp());
-    await until(b.page, () => corvane.app.call?.isEnded === true);
+    await until(b.page, () => corvane.app.callController.call?.isEnded === true);
     // The caller's app had the service wake the callee: the service's push went out over its own
     // loopback listener and reached the callee's stream over https.
     expect(b.logs.some((l) => l.startsWith('onMessage: '))).toBe(true);
@@ -275,7 +275,7 @@ describe.skipIf(!canRun).each(kHomeCases)(
         expect(localTypes).toContain('relay');
       }
       await a.page.evaluate(() => corvane.hangUp());
-      await until(b.page, () => corvane.app.call?.isEnded === true);
+      await until(b.page, () => corvane.app.callController.call?.isEnded === true);
       await Promise.all([a.page.context().close(), b.page.context().close()]);
     });
   },

@@ -24,7 +24,9 @@ async function newestOnceThere(phone: Phone, count: number) {
 /** The ICE user fragment of the phone's own side of its call, as its last offer or answer gave it. */
 const localIceUfrag = (phone: Phone) =>
   phone.page.evaluate(() => {
-    const call = corvane.app.call as { jssipSession?: { connection?: RTCPeerConnection } } | null;
+    const call = corvane.app.callController.call as {
+      jssipSession?: { connection?: RTCPeerConnection };
+    } | null;
     const sdp = call?.jssipSession?.connection?.localDescription?.sdp ?? '';
     return /^a=ice-ufrag:([^\r\n]+)/m.exec(sdp)?.[1] ?? null;
   });
@@ -37,7 +39,7 @@ async function answeredCall(caller: Phone, callee: Phone): Promise<void> {
   expect(await inboundBytes(callee, 'inboundAudioBytes')).toBeGreaterThan(0);
 }
 
-const noCall = () => corvane.app.call === null || corvane.app.call.isEnded;
+const noCall = () => corvane.app.callController.call === null || corvane.app.callController.call.isEnded;
 const onHarnessPage = () => corvane.routes().at(-1) === '/harness/phone';
 
 describe('a phone under network faults', () => {
@@ -118,12 +120,12 @@ describe('a phone under network faults', () => {
         .poll(
           async () =>
             phone.logs.some((l) => l.includes('call media renegotiated')) ||
-            (await phone.page.evaluate(() => corvane.app.call?.isEnded === true)),
+            (await phone.page.evaluate(() => corvane.app.callController.call?.isEnded === true)),
           { timeout: 15_000, interval: 250 },
         )
         .toBe(true);
     await Promise.all([settled(a), settled(b)]);
-    const stillOn = await a.page.evaluate(() => corvane.app.call?.isEnded === false);
+    const stillOn = await a.page.evaluate(() => corvane.app.callController.call?.isEnded === false);
     console.log(`the call ${stillOn ? 'recovered' : 'ended'} after the restart`);
     if (stillOn) {
       const before = await inboundBytes(b, 'inboundAudioBytes');
@@ -162,7 +164,7 @@ describe('a phone under network faults', () => {
       const [leaving, staying] = who === 'caller' ? [a, b] : [b, a];
       const closed = staying.page.waitForFunction(
         () =>
-          (corvane.app.call === null || corvane.app.call.isEnded) &&
+          (corvane.app.callController.call === null || corvane.app.callController.call.isEnded) &&
           corvane.routes().at(-1) === '/harness/phone',
         undefined,
         { timeout: 5_000, polling: 20 },

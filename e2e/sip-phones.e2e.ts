@@ -66,7 +66,9 @@ const history = (phone: Phone) => phone.page.evaluate(() => corvane.history());
 /** The decoded audio's energy the browser has received in its current call (getStats, inbound-rtp). */
 function inboundAudioEnergy(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const call = corvane.app.call as { jssipSession: { connection?: RTCPeerConnection } } | null;
+    const call = corvane.app.callController.call as {
+      jssipSession: { connection?: RTCPeerConnection };
+    } | null;
     const connection = call?.jssipSession.connection;
     if (!connection) return 0;
     let energy = 0;
@@ -108,7 +110,11 @@ describe.skipIf(!peersRun())('SIP phones on the plain SIP port', () => {
   });
   afterEach(async () => {
     // A test that failed half way leaves no call behind for the next one.
-    if (await app.page.evaluate(() => corvane.app.call !== null && !corvane.app.call.isEnded))
+    if (
+      await app.page.evaluate(
+        () => corvane.app.callController.call !== null && !corvane.app.callController.call.isEnded,
+      )
+    )
       await app.page.evaluate(() => corvane.hangUp());
     for (const phone of Object.values(deskPhones)) await phone.hangup().catch(() => undefined);
   });
@@ -136,7 +142,7 @@ describe.skipIf(!peersRun())('SIP phones on the plain SIP port', () => {
     if (side === 'app') await app.page.evaluate(() => corvane.hangUp());
     else await deskPhone.hangup();
     await deskPhone.waitFor('CALL_CLOSED', { after: mark });
-    await until(app.page, () => corvane.app.call?.isEnded ?? true);
+    await until(app.page, () => corvane.app.callController.call?.isEnded ?? true);
   }
 
   it.each<[Transport, Side]>([

@@ -83,7 +83,9 @@ describe('a call through the TURN relay', () => {
     expect(pairA?.remotePort).toBe(pairB?.localPort);
     expect(pairB?.remotePort).toBe(pairA?.localPort);
     await a.page.evaluate(() => corvane.hangUp());
-    await b.page.waitForFunction(() => corvane.app.call?.isEnded === true, undefined, { timeout: 20_000 });
+    await b.page.waitForFunction(() => corvane.app.callController.call?.isEnded === true, undefined, {
+      timeout: 20_000,
+    });
   });
 
   it('leaves neither the relay’s secret nor a TURN password in the pages’ console', () => {

@@ -90,10 +90,10 @@ function exposePhone(app: CorvaneAppState): void {
     );
   const call = async (extension: string, isVoice: boolean) => {
     // As the dial page does: the microphone opens while the directory is asked.
-    app.prepareCall(isVoice);
+    app.callController.prepareCall(isVoice);
     const profile = await lookUp(extension);
     app.updateOutGoingCallScreen(true);
-    return app.makeCall({
+    return app.callController.makeCall({
       sipURI: profile?.sipURI ?? extension,
       recipientID: profile?.recipientID ?? '',
       extension,
@@ -102,12 +102,12 @@ function exposePhone(app: CorvaneAppState): void {
   };
   /** Ends the call from the app's own button, recording it and leaving the call pages as they do. */
   const hangUp = async () => {
-    await app.handleHangup({ func: () => navigatorKey.currentState.popUntil('/harness/phone') });
+    app.callController.hangUp({ func: () => navigatorKey.currentState.popUntil('/harness/phone') });
     app.updateOutGoingCallScreen(false);
   };
   /** Answers the ringing call; the answered-call page takes the incoming page's place. */
   const answer = (voiceOnly = false) => {
-    answerCall(app.call, voiceOnly, () => {
+    answerCall(app.callController.call, voiceOnly, () => {
       const nav = navigatorKey.currentState;
       if (nav.top.name === '/incomingCallPage')
         void nav.pushReplacement(routeFor('/answeredIncomingCallPage'));
@@ -166,7 +166,7 @@ function exposePhone(app: CorvaneAppState): void {
       dialog: (message: string) => showDialogSingleButton(navigatorKey.currentState, '', message, 'OK'),
       /** Opens the home page on its Dial tab, as a login does. */
       openHome: () => void navigatorKey.currentState.push(routeFor('/homePage', { tabIndex: 2 })),
-      stats: () => app.call?.stats?.() ?? null,
+      stats: () => app.callController.call?.stats?.() ?? null,
       routes: () => navigatorKey.currentState.routes.map((r) => r.name),
       network: () => networkStateBloc.value?.text ?? '',
       /** Whether the other party's directory profile has arrived (the call pages show its name). */

@@ -6,7 +6,7 @@ import { FakeRTCVideoRenderer } from '../platform/media/fake-video-renderer';
 import { FakePreferenceStore } from '../platform/preferences/fake-preference-store';
 import { FakeSipCall, FakeSipUserAgent } from '../platform/sip/fake-sip-user-agent';
 import type { CallEvent } from '../platform/sip/sip-user-agent';
-import { CallController, type CallGone, type CallPhase } from './call-controller';
+import { CallController, canMove, type CallGone, type CallPhase } from './call-controller';
 import { CallMedia } from './call-media';
 import { Ringtones } from './ringtones';
 import type { WakeUpCallee } from './push/send-and-retrieve-message';
@@ -84,6 +84,22 @@ describe('the call phase', () => {
       return calls.phase;
     });
     expect(seen).toEqual(phases);
+  });
+
+  it('each call moves only along its transitions: forward, never back, and it ends once', () => {
+    const phases: CallPhase[] = ['idle', 'placing', 'ringingOut', 'ringingIn', 'answered', 'ended'];
+    // Rows: from; columns: to, in the order above ("+" allowed, "." refused).
+    const table: Record<CallPhase, string> = {
+      idle: '++.+..',
+      placing: '.++.++',
+      ringingOut: '..+.++',
+      ringingIn: '...+++',
+      answered: '....++',
+      ended: '......',
+    };
+    for (const from of phases)
+      for (const [i, to] of phases.entries())
+        expect(canMove(from, to), `${from} → ${to}`).toBe(table[from][i] === '+');
   });
 
   it('an event that does not fit the phase has no effect', () => {

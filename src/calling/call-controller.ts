@@ -19,34 +19,12 @@ import type { Ringtones } from './ringtones';
 import { storedIdentity } from '../storage/app-holders';
 import { logger } from '../lib/logger';
 import { kNoCallee, type WakeUpCallee } from './push/send-and-retrieve-message';
+import { CallEndedBy, PhoneCall, phaseOf, type CallPhase } from './phone-call';
 
-/** Who ended the current call. */
-export enum CallEndedBy {
-  /** This user ended the call from a call screen. */
-  internal = 'internal',
-  /** Anything else: the other party, a failure, or the state after a local hang-up completed. */
-  external = 'external',
-}
+export { CallEndedBy, PhoneCall, canMove, kCallTransitions, type CallPhase } from './phone-call';
 
-/**
- * Where the current call stands. A call is placed (`placing`) or rings in (`ringingIn`); a placed
- * call rings at the other end (`ringingOut`); either is answered, and every call ends.
- */
-export type CallPhase = 'idle' | 'placing' | 'ringingOut' | 'ringingIn' | 'answered' | 'ended';
-
-/** The phases each phase may move to; staying in a phase is allowed, except that a call ends once. */
-export const kCallTransitions: Readonly<Record<CallPhase, readonly CallPhase[]>> = {
-  idle: ['placing', 'ringingIn'],
-  placing: ['ringingOut', 'ringingIn', 'answered', 'ended', 'idle'],
-  ringingOut: ['answered', 'ended'],
-  ringingIn: ['answered', 'ended'],
-  answered: ['ended'],
-  ended: ['placing', 'ringingIn'],
-};
-
-export function canMove(from: CallPhase, to: CallPhase): boolean {
-  return (from === to && to !== 'ended') || kCallTransitions[from].includes(to);
-}
+/** At most this many calls at once: one in front, one on hold or waiting. */
+export const kMaxCalls = 2;
 
 /**
  * How long an answered call has to get its media back after the network changed, or after its
@@ -72,13 +50,17 @@ export interface CallGone {
   originator?: CallEvent['originator'];
   /** The stack's reason, e.g. "Rejected", "Busy", "Canceled". */
   cause?: string;
+  /** Another call is still answered: the call pages stay for it. */
+  othersAnswered: boolean;
+  /** Another call was on during this one: the pages of both kinds of call may be open. */
+  hadCompany: boolean;
 }
 
 /** What the call controller tells the rest of the app. */
 export interface CallControllerListener {
-  /** An incoming call rings: its page should open. */
+  /** An incoming call rings (and no other call is on): its page should open. */
   incomingCall?(call: SipCall): void;
-  /** The current call failed or ended. */
+  /** A call failed or ended. */
   callGone?(gone: CallGone): void;
   /** Something a call page shows has changed. */
   changed?(): void;
@@ -96,80 +78,35 @@ export interface CallControllerPorts {
   cancelWakeUp?: (callee: WakeUpCallee) => Promise<unknown>;
 }
 
-/** The phase each call event leads to, for a call of `direction`; none for events within a phase. */
-function phaseOf(event: CallEvent, direction: CallDirectionText): CallPhase | null {
-  switch (event.state) {
-    case 'callInitiation':
-      return direction === 'INCOMING' ? 'ringingIn' : 'placing';
-    case 'progress':
-      return direction === 'INCOMING' ? 'ringingIn' : 'ringingOut';
-    case 'accepted':
-      return 'answered';
-    case 'failed':
-    case 'ended':
-      return 'ended';
-    default:
-      return null;
-  }
+/** An answered call whose media is being brought back (see recoverMedia). */
+interface Recovery {
+  deadline: ReturnType<typeof setTimeout>;
+  attempting: boolean;
+  /** After a change of network: ICE restarts are asked for. Else the media went quiet by itself. */
+  restarting: boolean;
 }
 
-function directionOf(call: SipCall | null): CallDirectionText {
-  const d = call?.direction ?? '';
-  return d === 'incoming' ? 'INCOMING' : d === 'outgoing' ? 'OUTGOING' : '';
+function directionOf(call: SipCall): CallDirectionText {
+  return call.direction === 'incoming' ? 'INCOMING' : call.direction === 'outgoing' ? 'OUTGOING' : '';
 }
 
 /**
- * The call controller: turns the SIP user agent's call events into the app's behaviour — which
- * ringtone plays, when the callee is woken by push, which flags change, when a call is recorded —
- * and places, holds, mutes and hangs up the one current call. Pages follow from its events.
+ * The call controller: keeps the list of calls (each a `PhoneCall` with its own phase and state)
+ * and which one is in front, and turns the SIP user agent's call events into the app's behaviour —
+ * which ringtone plays, when the callee is woken by push, when a call is recorded. It places calls,
+ * lets a second call wait while one is on, swaps between two, and hangs up. Pages follow from its
+ * events and show the call in front.
  */
 export class CallController {
-  call: SipCall | null = null;
-  phase: CallPhase = 'idle';
-  callStatus = '';
-  callEndedBy = CallEndedBy.external;
-  /** Whom the outgoing call wakes by push. */
-  callee: WakeUpCallee = kNoCallee;
-  /** Whom the ringing outgoing call has woken, until it is answered or over. */
-  #wokenCallee: WakeUpCallee | null = null;
-  audioMuted = false;
-  videoMuted = false;
-  /** This phone has put the current call on hold (as the user agent reported it). */
-  onHold = false;
-
   readonly #ports: CallControllerPorts;
   readonly #listeners = new Set<CallControllerListener>();
-  /** The incoming calls whose page has been asked for. */
-  readonly #announced = new WeakSet<SipCall>();
-  /** The calls recorded so far: each call is recorded once, when it ends. */
-  readonly #recorded = new WeakSet<SipCall>();
-  /** When the current call was answered: its talk time runs from here to its end. */
-  #answeredAt: number | null = null;
-  /** The status and other party of the current call when this user hung it up. */
-  #atHangUp: { callStatus: string; recipientID: string } | null = null;
-  /**
-   * The outgoing call being placed (its SIP call does not exist yet), a hang-up pressed meanwhile,
-   * and the SIP call once the stack has made it (while the stack is still sending it).
-   */
-  #placing: { hangUp: boolean; call?: SipCall } | null = null;
-  /** The other party's backend identifier of the outgoing call, as the caller knew it. */
-  #calleeRecipientID = '';
-  /** The microphone is to be muted as soon as the ringing call is answered. */
-  #muteOnAnswer = false;
-  /**
-   * The answered call whose media is being brought back: after a change of network (`restarting`:
-   * ICE restarts are asked for), or after its media connection went quiet (it may come back alone).
-   */
-  #recovery: {
-    call: SipCall;
-    deadline: ReturnType<typeof setTimeout>;
-    attempting: boolean;
-    restarting: boolean;
-  } | null = null;
-  /** Calls whose media connection failed: they are not live any more, whatever SIP says. */
-  readonly #deadMedia = new WeakSet<SipCall>();
-  /** The incoming call whose answer is being sent, and when it is given up. */
-  #answerDeadline: { call: SipCall; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The calls not over yet, in the order they started; the front call stays after it is over. */
+  #calls: PhoneCall[] = [];
+  /** The call the pages show: the live call this user talks in, or the last call once all are over. */
+  #front: PhoneCall | null = null;
+  readonly #recoveries = new Map<PhoneCall, Recovery>();
+  /** The incoming calls whose answer is being sent, and when each is given up. */
+  readonly #answerDeadlines = new Map<PhoneCall, ReturnType<typeof setTimeout>>();
 
   constructor(ports: CallControllerPorts) {
     this.#ports = ports;
@@ -192,226 +129,295 @@ export class CallController {
     }
   }
 
-  #changed(): void {
+  #changed = (): void => {
     this.#emit('changed');
+  };
+
+  // ---- The calls -----------------------------------------------------------------------------
+
+  /** The call in front: the one the call pages show (the last call, once every call is over). */
+  get front(): PhoneCall | null {
+    return this.#front;
   }
 
-  /** The current call's direction in upper case, "" without one. */
-  get direction(): CallDirectionText {
-    return directionOf(this.call);
+  /** The SIP call of the call in front. */
+  get call(): SipCall | null {
+    return this.#front?.sip ?? null;
   }
 
-  /**
-   * When the current call was answered (wall-clock milliseconds), null before the answer and
-   * without a call: its talk time, on screen and in its record, runs from here.
-   */
-  get answeredAt(): number | null {
-    return this.call ? this.#answeredAt : null;
+  /** The front call's phase; "idle" before the first call. */
+  get phase(): CallPhase {
+    return this.#front?.phase ?? 'idle';
   }
 
-  /** The microphone is muted, or is to be muted once the ringing call is answered. */
-  get audioMutedOrPending(): boolean {
-    return this.audioMuted || this.#muteOnAnswer;
+  /** The calls that are not over, in the order they started. */
+  get liveCalls(): readonly PhoneCall[] {
+    return this.#calls.filter((c) => c.isLive);
   }
 
-  /** Moves to `next` when the current phase allows it; false (and no move) otherwise. */
-  #moveTo(next: CallPhase): boolean {
-    if (!canMove(this.phase, next)) {
-      logger.debug(`call event ignored: ${this.phase} cannot become ${next}`);
-      return false;
+  /** The live call other than the one in front: on hold, or waiting to be answered. */
+  get other(): PhoneCall | null {
+    return this.liveCalls.find((c) => c !== this.#front) ?? null;
+  }
+
+  /** A call ringing in while another is on: the call page shows it in a banner. */
+  get waiting(): PhoneCall | null {
+    const other = this.other;
+    return other?.phase === 'ringingIn' ? other : null;
+  }
+
+  /** A call rings in now, with its full page. */
+  get isRingingIn(): boolean {
+    return this.#front?.phase === 'ringingIn' && this.#front.isLive;
+  }
+
+  #find(sip: SipCall): PhoneCall | undefined {
+    return this.#calls.find((c) => c.sip === sip);
+  }
+
+  /** `call` becomes the call in front: its streams go to the views, and its kind to the pages. */
+  #bringToFront(call: PhoneCall): void {
+    const previous = this.#front;
+    this.#front = call;
+    if (previous && previous !== call && !previous.isLive) this.#forget(previous);
+    this.#ports.media.show(call);
+    callTypeBloc.fetchCurrent(call.askedForVideo || !call.voiceonly ? CallType.video : CallType.voice);
+    this.#changed();
+  }
+
+  /** `call` joins the list, beside the calls that are on. */
+  #keepCompany(call: PhoneCall, live: readonly PhoneCall[]): void {
+    this.#calls.push(call);
+    for (const c of live) c.hadCompany = true;
+    if (live.length > 0) call.hadCompany = true;
+  }
+
+  #forget(call: PhoneCall): void {
+    this.#calls = this.#calls.filter((c) => c !== call);
+  }
+
+  // ---- Events from the user agent ------------------------------------------------------------
+
+  callStateChanged(sip: SipCall, event: CallEvent): void {
+    const call = this.#find(sip) ?? this.#adopt(sip, event);
+    if (call) this.#handle(call, event);
+  }
+
+  /** The first event of a SIP call the controller does not know: which call it is, if any. */
+  #adopt(sip: SipCall, event: CallEvent): PhoneCall | null {
+    const front = this.#front;
+    if (front && front.isLive && front.deadMedia) {
+      // The front call's media is gone for good: only live calls count, so it ends (BYE) and the
+      // new call is taken.
+      this.#endDeadCall(front);
     }
-    this.phase = next;
-    return true;
-  }
-
-  /** A call that is over without its end having reached the controller leaves the phase `ended`. */
-  #forgetStaleCall(): void {
-    const live = this.phase === 'ringingIn' || this.phase === 'ringingOut' || this.phase === 'answered';
-    if (live && (!this.call || this.call.isEnded)) this.phase = 'ended';
-  }
-
-  callStateChanged(call: SipCall, event: CallEvent): void {
-    if (call !== this.call && this.call && !this.call.isEnded) {
-      if (!this.#deadMedia.has(this.call)) {
-        // One call at a time: a second call is turned away and leaves the current one alone.
-        if (event.state === 'callInitiation' && call.direction === 'incoming') this.#turnAway(call);
-        return;
-      }
-      // The current call's media is gone for good: only live calls count, so it ends (BYE) and
-      // the new call is taken.
-      this.#endDeadCall(this.call);
-    }
-    if (call !== this.call) {
-      // A new call: its record starts afresh rather than carrying the last call's status or mark.
-      this.callStatus = '';
-      this.callEndedBy = CallEndedBy.external;
-      this.#answeredAt = null;
-      this.#atHangUp = null;
-      this.#muteOnAnswer = false;
-      this.onHold = false;
-      // Nothing of the last call's media (its streams, its loudspeaker) speaks for this one.
-      this.#ports.media.resetForNewCall();
-      if (call.direction === 'incoming')
-        callTypeBloc.fetchCurrent(call.offersVideo === true ? CallType.video : CallType.voice);
-      if (call.direction !== 'outgoing') this.#calleeRecipientID = '';
-      this.#forgetStaleCall();
-      const placing = this.#placing;
-      if (placing && call.direction === 'outgoing') {
-        this.#placing = null;
-        placing.call = call;
-        if (placing.hangUp) {
+    if (sip.direction === 'outgoing') {
+      const placing = this.#calls.find((c) => c.sip === null && c.phase === 'placing');
+      if (placing) {
+        placing.sip = sip;
+        if (placing.hangUpWhenPlaced) {
           // The user hung up while the call was still being set up: it ends as it starts.
-          this.call = call;
-          this.#hangUp(call);
-          return;
+          this.#hangUp(placing);
+          return null;
         }
+        return placing;
       }
     }
-    this.call = call;
-    this.handleCallState(call, event);
+    if (event.state !== 'callInitiation') return null;
+    const live = this.liveCalls;
+    // A call may wait only while the calls that are on are answered (not while one rings).
+    const busy = live.length >= kMaxCalls || live.some((c) => !c.isAnswered);
+    if (sip.direction === 'incoming' && busy) {
+      this.#turnAway(sip);
+      return null;
+    }
+    const call = new PhoneCall({
+      sip,
+      direction: directionOf(sip),
+      party: { name: sip.remoteDisplayName, extension: sip.remoteIdentity, recipientID: '' },
+      askedForVideo: sip.offersVideo === true,
+      changed: this.#changed,
+    });
+    this.#keepCompany(call, live);
+    if (live.length === 0) {
+      // The first call: nothing of the last call's media (its streams, its loudspeaker) speaks for it.
+      this.#ports.media.resetForNewCall();
+      this.#bringToFront(call);
+    } else if (call.direction === 'OUTGOING') {
+      // A call the stack placed by itself (a transfer it follows) is the one talked in now.
+      this.#bringToFront(call);
+    }
+    return call;
   }
 
-  handleCallState(call: SipCall, event: CallEvent): void {
-    const next = phaseOf(event, this.direction);
-    if (next && !this.#moveTo(next)) return;
+  #handle(call: PhoneCall, event: CallEvent): void {
+    const next = phaseOf(event, call.direction);
+    if (next && !call.moveTo(next)) return;
     const { ringtones, media, preferences, apiClient } = this.#ports;
+    const inFront = call === this.#front;
+    const sip = call.sip!;
     switch (event.state) {
       case 'callInitiation':
-        ringtones.stopMusic();
-        // The incoming-call page opens the moment the call arrives, before the ringing is sent. Its
-        // ring starts with "progress", which the stack raises as soon as the 180 is out: starting
-        // the sound here as well held that 180 up by the sound's own start. An outgoing call's
-        // ringback starts a task later, once the stack has handed its offer on to the browser,
-        // rather than in the middle of the call's set-up.
-        if (this.direction === 'INCOMING') this.#ringsIn(call);
-        else
+        if (call.direction === 'INCOMING') {
+          if (inFront) ringtones.stopMusic();
+          // The incoming-call page opens the moment the call arrives, before the ringing is sent.
+          // Its ring starts with "progress", which the stack raises as soon as the 180 is out:
+          // starting the sound here as well held that 180 up by the sound's own start.
+          this.#ringsIn(call);
+        } else if (inFront) {
+          ringtones.stopMusic();
+          // The ringback starts a task later, once the stack has handed its offer on to the
+          // browser, rather than in the middle of the call's set-up.
           setTimeout(() => {
-            if (this.call === call && this.phase === 'placing' && !call.isEnded && !ringtones.isPlaying)
+            if (this.#front === call && call.phase === 'placing' && call.isLive && !ringtones.isPlaying)
               void ringtones.playMusic();
           }, 0);
+        }
         break;
       case 'connecting':
-        if (this.direction === 'INCOMING') this.#awaitAnswerSent(call);
-        this.audioMuted = false;
-        this.videoMuted = false;
-        media.resetSpeaker();
-        this.callStatus = 'missed';
-        this.callEndedBy = CallEndedBy.external;
+        if (call.direction === 'INCOMING') this.#awaitAnswerSent(call);
+        call.audioMuted = false;
+        call.videoMuted = false;
+        if (this.liveCalls.length === 1) media.resetSpeaker();
+        call.callStatus = 'missed';
+        call.callEndedBy = CallEndedBy.external;
         break;
       case 'progress':
-        getCallerProfileBloc.fetchCurrent(preferences, apiClient, call.remoteIdentity);
-        ringtones.stopMusic();
-        if (this.direction === 'INCOMING') {
-          // A ringing call that is not answered is a missed one (the stack reports "connecting" only
-          // once it is answered).
-          if (this.callStatus === '') this.callStatus = 'missed';
-          void ringtones.playMusic({ isIncoming: true });
+        this.#lookUpParty(call);
+        if (inFront) getCallerProfileBloc.fetchCurrent(preferences, apiClient, sip.remoteIdentity);
+        if (call.direction === 'INCOMING') {
+          // A ringing call that is not answered is a missed one (the stack reports "connecting"
+          // only once it is answered).
+          if (call.callStatus === '') call.callStatus = 'missed';
+          if (inFront) {
+            ringtones.stopMusic();
+            void ringtones.playMusic({ isIncoming: true });
+          }
           this.#ringsIn(call);
         } else {
-          void this.#ports.sendWakeUp(this.callee);
-          this.#wokenCallee = this.callee;
-          void ringtones.playMusic();
+          if (inFront) ringtones.stopMusic();
+          void this.#ports.sendWakeUp(call.callee);
+          call.wokenCallee = call.callee;
+          if (inFront) void ringtones.playMusic();
         }
         break;
       case 'accepted':
-        this.#clearAnswerDeadline();
-        this.callStatus = 'answered';
-        this.#wokenCallee = null;
-        this.#answeredAt = Date.now();
-        this.#changed();
-        ringtones.stopMusic();
-        this.callee = kNoCallee;
-        this.callEndedBy = CallEndedBy.external;
-        if (this.#muteOnAnswer) {
-          this.#muteOnAnswer = false;
-          this.#tryOnCall((c) => c.mute(true, false));
+        this.#clearAnswerDeadline(call);
+        call.callStatus = 'answered';
+        call.wokenCallee = null;
+        call.answeredAt = Date.now();
+        if (inFront) ringtones.stopMusic();
+        call.callee = kNoCallee;
+        call.callEndedBy = CallEndedBy.external;
+        if (call.muteOnAnswer) {
+          call.muteOnAnswer = false;
+          try {
+            sip.mute(true, false);
+          } catch {
+            // the call is gone
+          }
         }
+        this.#changed();
         break;
       case 'stream':
-        media.handleStreams(event);
+        if (event.originator === 'local') call.localStream = event.stream ?? null;
+        if (event.originator === 'remote') call.remoteStream = event.stream ?? null;
+        if (inFront) media.handleStreams(event);
+        else this.#changed();
         break;
       case 'media':
         this.#mediaChanged(call, event.media);
         break;
       case 'muted':
-        if (event.audio) this.audioMuted = true;
-        if (event.video) this.videoMuted = true;
+        if (event.audio) call.audioMuted = true;
+        if (event.video) call.videoMuted = true;
         this.#changed();
         break;
       case 'unmuted':
-        if (event.audio) this.audioMuted = false;
-        if (event.video) this.videoMuted = false;
+        if (event.audio) call.audioMuted = false;
+        if (event.video) call.videoMuted = false;
         this.#changed();
         break;
       case 'hold':
       case 'unhold':
         // Only this phone's own hold is this phone's to lift; the other side's is theirs.
         if (event.originator !== 'remote') {
-          this.onHold = event.state === 'hold';
+          call.onHold = event.state === 'hold';
           this.#changed();
         }
         break;
       case 'failed':
-        this.onHold = false;
-        this.callStatus = 'failed';
-        this.#cancelWakeUp();
-        this.#recordOnce(call);
-        getCallerProfileBloc.invalidate();
-        ringtones.stopMusic();
-        this.callee = kNoCallee;
-        this.#gone(call, 'failed', event);
-        break;
       case 'ended':
-        this.onHold = false;
-        ringtones.stopMusic();
-        this.#cancelWakeUp();
+        call.onHold = false;
+        if (event.state === 'failed') call.callStatus = 'failed';
+        if (inFront) ringtones.stopMusic();
+        this.#cancelWakeUp(call);
         this.#recordOnce(call);
-        this.callee = kNoCallee;
-        getCallerProfileBloc.invalidate();
-        this.#gone(call, 'ended', event);
+        if (inFront) getCallerProfileBloc.invalidate();
+        call.callee = kNoCallee;
+        this.#gone(call, event.state, event);
         break;
       default:
         break;
     }
   }
 
+  /** Fills in the other party from the directory: the waiting-call banner and the record name them. */
+  #lookUpParty(call: PhoneCall): void {
+    const extension = call.sip?.remoteIdentity ?? '';
+    if (!extension || call.party.recipientID) return;
+    const { preferences, apiClient } = this.#ports;
+    contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, extension, (op) => {
+      const profile = op.result instanceof GetSingleProfileResponse ? op.result : null;
+      if (!profile) return;
+      call.party = {
+        name: profile.displayName || call.party.name,
+        extension: profile.extensionNumber || call.party.extension,
+        photoUrl: profile.profileImageUrl || call.party.photoUrl,
+        recipientID: profile.recipientId || call.party.recipientID,
+      };
+      this.#changed();
+    });
+  }
+
+  // ---- Media recovery ------------------------------------------------------------------------
+
   /**
-   * The network came back or changed, or the SIP connection came back, during the call: the
-   * answered call renegotiates its media with an ICE restart as soon as the transport is connected.
-   * A call whose media is not back within `kMediaRecoveryMs` is ended (and so recorded).
+   * The network came back or changed, or the SIP connection came back, during calls: each answered
+   * call renegotiates its media with an ICE restart as soon as the transport is connected. A call
+   * whose media is not back within `kMediaRecoveryMs` is ended (and so recorded).
    */
   recoverMedia(): void {
-    const call = this.call;
-    if (this.phase !== 'answered' || !call || call.isEnded || !call.restartIce) return;
-    if (!this.#recovery || this.#recovery.call !== call || !this.#recovery.restarting) {
-      this.#startRecovery(call, true);
+    for (const call of this.liveCalls) {
+      if (call.phase !== 'answered' || !call.sip?.restartIce) continue;
+      if (!this.#recoveries.get(call)?.restarting) this.#startRecovery(call, true);
+      this.#attemptIceRestart(call);
     }
-    this.#attemptIceRestart(call);
   }
 
-  #startRecovery(call: SipCall, restarting: boolean): void {
-    this.#endRecovery();
+  #startRecovery(call: PhoneCall, restarting: boolean): void {
+    this.#endRecovery(call);
     const deadline = setTimeout(() => this.#giveUpRecovery(call), kMediaRecoveryMs);
-    this.#recovery = { call, deadline, attempting: false, restarting };
+    this.#recoveries.set(call, { deadline, attempting: false, restarting });
   }
 
   /**
-   * The answered call's media connection changed. Quiet media ("disconnected") has the recovery
+   * An answered call's media connection changed. Quiet media ("disconnected") has the recovery
    * window to come back; media back ends that wait; failed media ends the call with a BYE at once
    * — the other side is gone (its page crashed, its network dropped) and nothing would end the call
    * otherwise — unless an ICE restart after a change of network is under way, which may still
    * bring it back within its own window.
    */
-  #mediaChanged(call: SipCall, media: CallEvent['media']): void {
-    if (call !== this.call || this.phase !== 'answered' || call.isEnded) return;
-    const recovery = this.#recovery?.call === call ? this.#recovery : null;
+  #mediaChanged(call: PhoneCall, media: CallEvent['media']): void {
+    if (call.phase !== 'answered' || !call.isLive) return;
+    const recovery = this.#recoveries.get(call);
     if (media === 'connected') {
-      this.#deadMedia.delete(call);
-      if (recovery && !recovery.attempting) this.#endRecovery();
+      call.deadMedia = false;
+      if (recovery && !recovery.attempting) this.#endRecovery(call);
     } else if (media === 'disconnected') {
       if (!recovery) this.#startRecovery(call, false);
     } else if (media === 'failed') {
-      this.#deadMedia.add(call);
+      call.deadMedia = true;
       if (recovery?.restarting) return;
       logger.debug('call media failed: the call ends');
       this.#endDeadCall(call);
@@ -419,53 +425,53 @@ export class CallController {
   }
 
   /** Ends a call whose media is gone (BYE) and records it; its end closes its page. */
-  #endDeadCall(call: SipCall): void {
-    if (this.#recovery?.call === call) this.#endRecovery();
+  #endDeadCall(call: PhoneCall): void {
+    this.#endRecovery(call);
+    this.#endSip(call);
+  }
+
+  /** Hangs up `call`'s SIP call as the stack's doing; a stack that does not report the end still records it. */
+  #endSip(call: PhoneCall): void {
     try {
-      call.hangup();
+      call.sip?.hangup();
     } catch {
       // ended meanwhile
     }
-    if (call.isEnded && call === this.call) this.#recordOnce(call);
+    if (call.sip?.isEnded) this.#recordOnce(call);
   }
 
   /** The answer to `call` is being made: it has kAnswerSendMs to go out, else the call ends. */
-  #awaitAnswerSent(call: SipCall): void {
-    if (this.#answerDeadline?.call === call) return;
-    this.#clearAnswerDeadline();
+  #awaitAnswerSent(call: PhoneCall): void {
+    if (this.#answerDeadlines.has(call)) return;
     const timer = setTimeout(() => {
-      this.#answerDeadline = null;
-      if (call !== this.call || this.phase !== 'ringingIn' || call.isEnded) return;
+      this.#answerDeadlines.delete(call);
+      if (call.phase !== 'ringingIn' || !call.isLive) return;
       logger.debug('the answer did not go out in time: the call ends');
-      try {
-        call.hangup();
-      } catch {
-        // ended meanwhile
-      }
-      if (call.isEnded) this.#recordOnce(call);
+      this.#endSip(call);
     }, kAnswerSendMs);
-    this.#answerDeadline = { call, timer };
+    this.#answerDeadlines.set(call, timer);
   }
 
-  #clearAnswerDeadline(): void {
-    if (this.#answerDeadline) clearTimeout(this.#answerDeadline.timer);
-    this.#answerDeadline = null;
+  #clearAnswerDeadline(call: PhoneCall): void {
+    clearTimeout(this.#answerDeadlines.get(call));
+    this.#answerDeadlines.delete(call);
   }
 
-  #attemptIceRestart(call: SipCall): void {
-    const recovery = this.#recovery;
-    if (!recovery || recovery.call !== call || recovery.attempting || call.isEnded) return;
+  #attemptIceRestart(call: PhoneCall): void {
+    const recovery = this.#recoveries.get(call);
+    const sip = call.sip;
+    if (!recovery || recovery.attempting || !sip || sip.isEnded) return;
     // Without a connection the offer cannot be sent: the connection's return asks again.
     if ((this.#ports.sipAgent.transportState ?? 'connected') !== 'connected') return;
     recovery.attempting = true;
-    void call.restartIce!().then(
+    void sip.restartIce!().then(
       (ok) => {
-        if (this.#recovery !== recovery) return;
+        if (this.#recoveries.get(call) !== recovery) return;
         recovery.attempting = false;
         if (ok) {
           logger.debug('call media renegotiated after the network change');
-          this.#endRecovery();
-        } else if (!call.isEnded) {
+          this.#endRecovery(call);
+        } else if (!sip.isEnded) {
           setTimeout(() => this.#attemptIceRestart(call), kIceRestartRetryMs);
         }
       },
@@ -475,61 +481,86 @@ export class CallController {
     );
   }
 
-  #giveUpRecovery(call: SipCall): void {
-    if (this.#recovery?.call !== call) return;
-    this.#recovery = null;
-    if (call.isEnded) return;
+  #giveUpRecovery(call: PhoneCall): void {
+    if (!this.#recoveries.has(call)) return;
+    this.#recoveries.delete(call);
+    if (!call.isLive) return;
     logger.debug('call media did not come back: the call ends');
     this.#endDeadCall(call);
   }
 
-  #endRecovery(): void {
-    if (this.#recovery) clearTimeout(this.#recovery.deadline);
-    this.#recovery = null;
+  #endRecovery(call: PhoneCall): void {
+    const recovery = this.#recoveries.get(call);
+    if (recovery) clearTimeout(recovery.deadline);
+    this.#recoveries.delete(call);
   }
 
+  // ---- Calls that end ------------------------------------------------------------------------
+
   /** The callee's phone was woken for a call that is over unanswered: its notification closes. */
-  #cancelWakeUp(): void {
-    const woken = this.#wokenCallee;
-    this.#wokenCallee = null;
+  #cancelWakeUp(call: PhoneCall): void {
+    const woken = call.wokenCallee;
+    call.wokenCallee = null;
     if (woken) void this.#ports.cancelWakeUp?.(woken);
   }
 
-  #gone(call: SipCall, state: 'failed' | 'ended', event: CallEvent): void {
-    if (this.#recovery?.call === call) this.#endRecovery();
-    if (this.#answerDeadline?.call === call) this.#clearAnswerDeadline();
+  #gone(call: PhoneCall, state: 'failed' | 'ended', event: CallEvent): void {
+    this.#endRecovery(call);
+    this.#clearAnswerDeadline(call);
+    const rest = this.liveCalls;
+    const othersAnswered = rest.some((c) => c.isAnswered);
     this.#emit('callGone', {
-      call,
+      call: call.sip!,
       state,
-      direction: this.direction,
-      endedBy: this.callEndedBy,
+      direction: call.direction,
+      endedBy: call.callEndedBy,
       originator: event.originator,
       cause: event.cause,
+      othersAnswered,
+      hadCompany: call.hadCompany,
     });
+    if (call !== this.#front) {
+      this.#forget(call);
+      this.#changed();
+      return;
+    }
+    // The call in front is over: the other call, if any, comes to the front (still on hold, for
+    // this user to take back; a waiting call rings with its full page).
+    const next = rest[0];
+    if (!next) {
+      this.#changed();
+      return;
+    }
+    this.#bringToFront(next);
+    if (next.phase === 'ringingIn') {
+      next.announced = false;
+      this.#ringsIn(next);
+      void this.#ports.ringtones.playMusic({ isIncoming: true });
+    }
   }
 
-  /** Tells the app, once per call, that `call` rings in: its page opens. */
-  #ringsIn(call: SipCall): void {
-    if (this.#announced.has(call)) return;
-    this.#announced.add(call);
-    this.#emit('incomingCall', call);
+  /** Tells the app, once per call, that `call` rings in: its page opens (a waiting call: its banner). */
+  #ringsIn(call: PhoneCall): void {
+    if (call.announced) return;
+    call.announced = true;
+    if (call === this.#front) this.#emit('incomingCall', call.sip!);
+    else this.#changed();
   }
 
-  /** Rejects a call that rings while another is on, and records it as missed. */
-  #turnAway(call: SipCall): void {
+  /** Rejects a call that rings while this phone cannot take it (486 Busy Here), and records it as missed. */
+  #turnAway(sip: SipCall): void {
     const { preferences, apiClient } = this.#ports;
-    this.#recorded.add(call);
     try {
-      call.hangup();
+      sip.hangup({ busy: true });
     } catch {
       // gone already
     }
-    contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, call.remoteIdentity, (op) => {
+    contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, sip.remoteIdentity, (op) => {
       const recipientID = op.result instanceof GetSingleProfileResponse ? (op.result.recipientId ?? '') : '';
       void recordCall(preferences, apiClient, {
         recipientID,
         callDirection: recordDirection('INCOMING', false),
-        callType: recordCallType(true),
+        callType: recordCallType(sip.offersVideo !== true),
         callStatus: 'missed',
         callDuration: kNoTalkTime,
       });
@@ -537,83 +568,115 @@ export class CallController {
   }
 
   /** The other party's backend identifier: from the directory profile, or as the caller gave it. */
-  #recipientID(): string {
-    return getCallerProfileBloc.value?.recipientId || this.#calleeRecipientID;
+  #recipientID(call: PhoneCall): string {
+    const profile = getCallerProfileBloc.value;
+    const extension = call.sip?.remoteIdentity ?? call.party.extension;
+    const fromProfile =
+      call === this.#front && profile?.extensionNumber === extension ? profile.recipientId : '';
+    return fromProfile || call.party.recipientID;
   }
 
   /**
-   * The record of the current call as it ends. A call this user hung up keeps the status it had at
-   * that moment (the hang-up's own end would read "failed"); the duration is the talk time, from
-   * the answer to the end, and "00:00" for a call that was never answered.
+   * The record of a call as it ends. A call this user hung up keeps the status it had at that
+   * moment (the hang-up's own end would read "failed"); the duration is the talk time, from the
+   * answer to the end, and "00:00" for a call that was never answered.
    */
-  #recordFields(): CallRecordFields {
-    const answeredAt = this.#answeredAt;
+  #recordFields(call: PhoneCall): CallRecordFields {
+    const answeredAt = call.answeredAt;
     return {
-      recipientID: this.#atHangUp?.recipientID ?? this.#recipientID(),
-      callDirection: recordDirection(this.direction, answeredAt !== null),
-      callType: recordCallType(this.#ports.media.voiceonly && this.call?.offersVideo !== true),
-      callStatus: this.#atHangUp?.callStatus ?? this.callStatus,
+      recipientID: call.atHangUp?.recipientID ?? this.#recipientID(call),
+      callDirection: recordDirection(call.direction, answeredAt !== null),
+      callType: recordCallType(call.voiceonly && !call.askedForVideo),
+      callStatus: call.atHangUp?.callStatus ?? call.callStatus,
       callDuration:
         answeredAt === null ? kNoTalkTime : transformMilliSeconds(Math.max(0, Date.now() - answeredAt)),
     };
   }
 
   /** Records the call that has just ended, unless it has been recorded already. */
-  #recordOnce(call: SipCall): void {
-    if (this.#recorded.has(call)) return;
-    this.#recorded.add(call);
+  #recordOnce(call: PhoneCall): void {
+    if (call.recorded) return;
+    call.recorded = true;
     const { preferences, apiClient } = this.#ports;
-    void recordCall(preferences, apiClient, this.#recordFields());
+    void recordCall(preferences, apiClient, this.#recordFields(call));
+  }
+
+  // ---- What the user does ----------------------------------------------------------------------
+
+  /** The call button was pressed and the callee is being looked up: the microphone opens meanwhile. */
+  prepareCall(isVoice: boolean): void {
+    if (this.liveCalls.length === 0) this.#ports.sipAgent.prepareCall(isVoice);
+  }
+
+  /** The call that was prepared will not be placed. */
+  releasePreparedCall(): void {
+    this.#ports.sipAgent.releasePreparedCall();
   }
 
   /**
    * Places a call; `recipientID` is the callee's backend identifier and `extension` their extension,
-   * when known (the wake-up push names the callee by them). False while another call is on (nothing
-   * is placed), and false when the user agent refuses the call (the phone is not connected): that
-   * call is recorded as a failed outgoing one.
+   * when known (the wake-up push names the callee by them). A call that is on is put on hold first
+   * ("New Call"). False while a call is being placed or rings, or two calls are on (nothing is
+   * placed), and false when the user agent refuses the call (the phone is not connected): that call
+   * is recorded as a failed outgoing one.
    */
   async makeCall({
     sipURI,
     isVoice = false,
     recipientID = '',
     extension = '',
+    displayName = '',
+    photoUrl,
   }: {
     sipURI: string;
     isVoice?: boolean;
     recipientID?: string;
     extension?: string;
+    displayName?: string;
+    photoUrl?: string;
   }): Promise<boolean> {
-    if ((this.call && !this.call.isEnded) || this.#placing) return false;
-    this.#forgetStaleCall();
-    if (!this.#moveTo('placing')) return false;
-    this.callee = { recipientID, extension };
-    this.#calleeRecipientID = recipientID;
-    callTypeBloc.fetchCurrent(isVoice ? CallType.voice : CallType.video);
-    const placing: { hangUp: boolean; call?: SipCall } = { hangUp: false };
-    this.#placing = placing;
+    const live = this.liveCalls;
+    if (live.length >= kMaxCalls || live.some((c) => !c.isAnswered)) return false;
+    for (const c of live) c.hold();
+    const call = new PhoneCall({
+      sip: null,
+      direction: 'OUTGOING',
+      party: { name: displayName, extension, photoUrl, recipientID },
+      askedForVideo: !isVoice,
+      changed: this.#changed,
+    });
+    call.moveTo('placing');
+    call.callee = { recipientID, extension };
+    this.#keepCompany(call, live);
+    if (live.length === 0) this.#ports.media.resetForNewCall();
+    this.#bringToFront(call);
     let placed = false;
     try {
       placed = await this.#ports.sipAgent.call(sipURI, isVoice);
     } catch {
       // refused as well
-    } finally {
-      if (this.#placing === placing) this.#placing = null;
     }
-    if (!placed && placing.call) {
+    if (!placed && call.sip) {
       // The stack made the call but could not send it, and cancelled it: its own end (failed)
       // records it.
-      if (this.call === placing.call) {
-        this.callee = kNoCallee;
-        if (placing.call.isEnded) this.#recordOnce(placing.call);
-      }
+      call.callee = kNoCallee;
+      if (call.sip.isEnded) this.#recordOnce(call);
     } else if (!placed) {
       // A call the user agent refused (not connected, no microphone) never started: it is recorded
       // as a failed outgoing call that nobody talked in.
-      if (this.phase === 'placing' && (!this.call || this.call.isEnded)) this.phase = 'idle';
-      this.callee = kNoCallee;
+      call.phase = 'ended';
+      call.recorded = true;
+      this.#forget(call);
+      const rest = this.liveCalls;
+      if (this.#front === call) {
+        // It leaves no trace: the held call, if any, is in front again.
+        this.#front = null;
+        if (rest[0]) this.#bringToFront(rest[0]);
+      }
+      this.#changed();
       const { preferences, apiClient } = this.#ports;
       void recordCall(preferences, apiClient, {
-        recipientID: recipientID,
+        recipientID,
         callDirection: recordDirection('OUTGOING', false),
         callType: recordCallType(isVoice),
         callStatus: 'failed',
@@ -624,24 +687,24 @@ export class CallController {
   }
 
   /**
-   * Hangs up the current call; `func` runs right after. The call is recorded when its end arrives.
-   * Never throws: a call that had already ended is not hung up again and is not recorded twice.
+   * Hangs up the call in front (or `call`); `func` runs right after. The call is recorded when its
+   * end arrives. Never throws: a call that had already ended is not hung up again and is not
+   * recorded twice.
    */
-  hangUp({ func, decline = false }: { func?: () => void; decline?: boolean } = {}): void {
-    this.callee = kNoCallee;
-    const call = this.call;
-    if (this.#placing && (!call || call.isEnded)) {
-      // The call is still being set up: it is ended the moment it exists.
-      this.#placing.hangUp = true;
-      this.callEndedBy = CallEndedBy.external;
-      this.#runAfterHangup(func);
-      return;
+  hangUp({
+    func,
+    decline = false,
+    call = this.#front,
+  }: { func?: () => void; decline?: boolean; call?: PhoneCall | null } = {}): void {
+    if (call) {
+      call.callee = kNoCallee;
+      if (call.phase === 'placing' && !call.sip) {
+        // The call is still being set up: it is ended the moment it exists.
+        call.hangUpWhenPlaced = true;
+      } else {
+        this.#hangUp(call, decline);
+      }
     }
-    if (!call) {
-      this.callEndedBy = CallEndedBy.external;
-      return;
-    }
-    this.#hangUp(call, decline);
     this.#runAfterHangup(func);
   }
 
@@ -649,32 +712,65 @@ export class CallController {
    * Hangs `call` up as this user's doing (`decline`: a ringing call is refused as declined); its
    * end, reported during the hang-up, records it.
    */
-  #hangUp(call: SipCall, decline = false): void {
-    if (!call.isEnded) this.#atHangUp = { callStatus: this.callStatus, recipientID: this.#recipientID() };
-    this.callEndedBy = CallEndedBy.internal;
+  #hangUp(call: PhoneCall, decline = false): void {
+    const sip = call.sip;
+    if (!sip) return;
+    if (!sip.isEnded) call.atHangUp = { callStatus: call.callStatus, recipientID: this.#recipientID(call) };
+    call.callEndedBy = CallEndedBy.internal;
     try {
-      call.hangup(decline ? { decline } : undefined);
+      sip.hangup(decline ? { decline } : undefined);
     } catch {
       // Hung up already, or ended by the other side a moment earlier.
     }
-    this.callEndedBy = CallEndedBy.external;
+    call.callEndedBy = CallEndedBy.external;
     // A stack that ends the call without reporting it still gets the call recorded.
-    if (call.isEnded && call === this.call) this.#recordOnce(call);
+    if (sip.isEnded) this.#recordOnce(call);
+  }
+
+  /** Answers the waiting call: the call in front goes on hold, and the waiting one comes to the front. */
+  answerWaiting(): void {
+    const waiting = this.waiting;
+    const front = this.#front;
+    if (!waiting?.sip) return;
+    front?.hold();
+    this.#bringToFront(waiting);
+    void waiting.sip.answer(!waiting.askedForVideo);
+  }
+
+  /** Turns the waiting call away as busy (486 Busy Here); it is recorded as missed. */
+  declineWaiting(): void {
+    const waiting = this.waiting;
+    if (!waiting?.sip) return;
+    waiting.atHangUp = { callStatus: 'missed', recipientID: this.#recipientID(waiting) };
+    try {
+      waiting.sip.hangup({ busy: true });
+    } catch {
+      // it stopped ringing meanwhile
+    }
+    if (waiting.sip.isEnded) this.#recordOnce(waiting);
+  }
+
+  /** Two calls on: the one in front goes on hold and the held one comes back to the front. */
+  swap(): void {
+    const other = this.other;
+    const front = this.#front;
+    if (!other || !other.isAnswered) return;
+    front?.hold();
+    other.unhold();
+    this.#bringToFront(other);
   }
 
   /**
-   * The page is going away (closed or reloaded): the current call ends now with the request its
-   * phase needs — CANCEL while it rings out, a refusal while it rings in, BYE once answered — so the
-   * other phone hears of it at once, and it is recorded. A call still being placed ends as it starts.
+   * The page is going away (closed or reloaded): every call ends now with the request its phase
+   * needs — CANCEL while it rings out, a refusal while it rings in, BYE once answered — so the
+   * other phones hear of it at once, and it is recorded. A call still being placed ends as it starts.
    */
   leavePage(): void {
-    this.#endRecovery();
-    const call = this.call;
-    if (this.#placing && (!call || call.isEnded)) {
-      this.#placing.hangUp = true;
-      return;
+    for (const call of this.liveCalls) {
+      this.#endRecovery(call);
+      if (call.phase === 'placing' && !call.sip) call.hangUpWhenPlaced = true;
+      else this.#hangUp(call);
     }
-    if (call && !call.isEnded) this.#hangUp(call);
   }
 
   #runAfterHangup(func: (() => void) | undefined): void {
@@ -683,43 +779,5 @@ export class CallController {
     } catch (e) {
       logger.debug('after hang-up:', e instanceof Error ? e.message : 'error');
     }
-  }
-
-  /** Runs `action` on the current call; a call that is gone by now is left alone. */
-  #tryOnCall(action: (call: SipCall) => void): void {
-    try {
-      if (this.call) action(this.call);
-    } catch {
-      // the call is gone
-    }
-  }
-
-  /** Puts the current call on hold, or takes it off hold when this phone holds it. */
-  handleHold(): void {
-    this.#tryOnCall((c) => (this.onHold ? c.unhold() : c.hold()));
-  }
-
-  /**
-   * Mutes or unmutes the microphone. On a ringing incoming call, which has no media yet, the choice
-   * is kept and applied once the call is answered.
-   */
-  muteAudio(): void {
-    if (this.direction === 'INCOMING' && this.#answeredAt === null && this.call && !this.call.isEnded) {
-      this.#muteOnAnswer = !this.#muteOnAnswer;
-      this.#changed();
-      return;
-    }
-    this.#tryOnCall((c) => (this.audioMuted ? c.unmute(true, false) : c.mute(true, false)));
-  }
-
-  /** Sends a DTMF tone into the current call, in the session's DTMF mode. */
-  sendDtmf(tone: string): void {
-    this.#tryOnCall((c) => {
-      if (!c.isEnded) c.sendDtmf(tone);
-    });
-  }
-
-  muteVideo(): void {
-    this.#tryOnCall((c) => (this.videoMuted ? c.unmute(false, true) : c.mute(false, true)));
   }
 }

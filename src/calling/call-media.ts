@@ -5,8 +5,9 @@ import { type CallContext } from './call-blocs';
 import { callContextBloc } from './app-holders';
 
 /**
- * The current call's media: the two streams, the renderers that show them, the size of the local
- * view and the loudspeaker. `onChange` is told whenever something a call page shows has changed.
+ * The media of the call in front: its two streams, the renderers that show them, the size of the
+ * local view and the loudspeaker. `onChange` is told whenever something a call page shows has
+ * changed.
  */
 export class CallMedia {
   localStream: MediaStream | null = null;
@@ -81,6 +82,17 @@ export class CallMedia {
     const quarter = this.remoteStream ? 4 : 1;
     this.localVideoWidth = context.width / quarter;
     this.localVideoHeight = context.height / quarter;
+    this.#onChange();
+  }
+
+  /** Another call comes to the front: its streams go to the renderers. */
+  show(call: { localStream: MediaStream | null; remoteStream: MediaStream | null }): void {
+    if (call.localStream === this.localStream && call.remoteStream === this.remoteStream) return;
+    this.localStream = call.localStream;
+    this.remoteStream = call.remoteStream;
+    if (this.localRenderer) this.localRenderer.srcObject = call.localStream;
+    if (this.remoteRenderer) this.remoteRenderer.srcObject = call.remoteStream;
+    void this.resizeLocalVideo();
     this.#onChange();
   }
 

@@ -19,7 +19,7 @@ type Phone = ReturnType<typeof phone>;
 /** Places a call that rings, `whileRinging` runs, and the callee answers. */
 async function answeredOutgoing({ state, sip }: Phone, whileRinging = () => {}) {
   sip.raiseRegistered();
-  expect(await state.makeCall({ sipURI: '1002' })).toBe(true);
+  expect(await state.callController.makeCall({ sipURI: '1002' })).toBe(true);
   const call = sip.placedCalls.at(-1)!;
   sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress']);
   whileRinging();
@@ -41,14 +41,16 @@ describe('the call controller', () => {
   it('an outgoing call rings back, wakes the callee at every progress and stops ringing when answered', async () => {
     const { state, sip, ports, pushes } = phone();
     sip.raiseRegistered();
-    expect(await state.makeCall({ sipURI: '1002', recipientID: '42', extension: '1002' })).toBe(true);
+    expect(
+      await state.callController.makeCall({ sipURI: '1002', recipientID: '42', extension: '1002' }),
+    ).toBe(true);
     const call = sip.placedCalls[0]!;
     sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
     // The ringback starts a task after the call's set-up, not inside it.
     expect(ports.audioPlayer.played).toEqual([]);
     await settle();
     expect(ports.audioPlayer.played.at(-1)).toEqual({ url: 'audio/outgoing_call_ringtone.mp3', loop: true });
-    expect(state.callStatus).toBe('missed');
+    expect(state.callController.front?.callStatus).toBe('missed');
 
     sip.raiseCallEvents(call, ['progress', 'progress']);
     await settle();
@@ -57,7 +59,7 @@ describe('the call controller', () => {
     expect(JSON.parse(pushes()[0]!.body!)).toEqual({ recipientID: '42', sentTime: expect.any(String) });
 
     sip.raiseCallEvents(call, ['accepted']);
-    expect(state.callStatus).toBe('answered');
+    expect(state.callController.front?.callStatus).toBe('answered');
     expect(ports.audioPlayer.playing).toBeNull();
     sip.raiseCallEvents(call, ['progress']);
     await settle();
@@ -75,7 +77,9 @@ describe('the call controller', () => {
 
   it('a call refused while not connected raises no event and is recorded once as a failed outgoing call', async () => {
     const { state, sip, uploads } = phone();
-    expect(await state.makeCall({ sipURI: '1002', recipientID: '42', isVoice: false })).toBe(false);
+    expect(await state.callController.makeCall({ sipURI: '1002', recipientID: '42', isVoice: false })).toBe(
+      false,
+    );
     expect(sip.placedCalls).toHaveLength(0);
     await settle();
     expect(uploads()).toMatchObject([
@@ -87,7 +91,7 @@ describe('the call controller', () => {
         callDuration: '00:00',
       },
     ]);
-    expect(state._callee).toEqual({ recipientID: '', extension: '' });
+    expect(state.callController.front).toBeNull(); // nothing of it is left to wake by push
   });
 
   it('a call that fails while its answer is under way takes the answered-call page with it', async () => {
@@ -106,7 +110,7 @@ describe('the call controller', () => {
     sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
     await settle();
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
-    expect(state.callStatus).toBe('failed');
+    expect(state.callController.front?.callStatus).toBe('failed');
     expect(uploads()).toMatchObject([
       { callDirection: 'Missed', callDuration: '00:00', callStatus: 'failed' },
     ]);
@@ -115,7 +119,7 @@ describe('the call controller', () => {
   it('the other party hanging up an answered outgoing call leaves the call screen and records it once', async () => {
     const { state, sip, uploads } = phone();
     sip.raiseRegistered();
-    await state.makeCall({ sipURI: '1002' });
+    await state.callController.makeCall({ sipURI: '1002' });
     state.updateOutGoingCallScreen(true);
     const call = sip.placedCalls[0]!;
     sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress', 'accepted', 'confirmed']);
@@ -127,7 +131,7 @@ describe('the call controller', () => {
       { callDirection: 'Outbound', callStatus: 'answered', recipientID: '42' },
     ]);
     // The user's hang-up button afterwards neither throws nor records the call again.
-    await state.handleHangup();
+    await state.callController.hangUp();
     await settle();
     expect(uploads()).toHaveLength(1);
   });
@@ -141,8 +145,8 @@ describe('the call controller', () => {
     sip.raiseCallEvents(call, ['connecting', 'accepted']);
     vi.setSystemTime(Date.now() + 5_000);
     const popHome = vi.fn();
-    await state.handleHangup({ func: popHome });
-    await state.handleHangup();
+    await state.callController.hangUp({ func: popHome });
+    await state.callController.hangUp();
     await settle();
     vi.useRealTimers();
     expect(call.actions.filter((a) => a.op === 'hangup')).toHaveLength(1);
@@ -157,7 +161,7 @@ describe('the call controller', () => {
       }),
     ]);
     expect(names()).toContain(INCOMING_CALL_ROUTE); // the page itself leaves through func
-    expect(state.callEndedBy).toBe(CallEndedBy.external);
+    expect(state.callController.front?.callEndedBy).toBe(CallEndedBy.external);
   });
 
   it.each([
@@ -171,15 +175,15 @@ describe('the call controller', () => {
       const first = await answeredIncoming({ state, sip } as Phone);
       sip.raiseCall(first, { state: 'stream', originator: 'local', stream: fakeStream(lastVideo) });
       sip.raiseCall(first, { state: 'stream', originator: 'remote', stream: fakeStream(lastVideo) });
-      expect(state.voiceonly).toBe(!lastVideo);
+      expect(state.media.voiceonly).toBe(!lastVideo);
       sip.raiseCall(first, { state: 'ended', originator: 'remote' });
 
       sip.ringIncoming('1004', '', '', { offersVideo });
       expect(callTypeBloc.value).toBe(type);
       // The last call's streams are gone with it: nothing is on the renderers before this call's own.
-      expect(state._localStream).toBeNull();
-      expect(state._remoteStream).toBeNull();
-      expect(state.voiceonly).toBe(true);
+      expect(state.media.localStream).toBeNull();
+      expect(state.media.remoteStream).toBeNull();
+      expect(state.media.voiceonly).toBe(true);
     },
   );
 
@@ -190,33 +194,21 @@ describe('the call controller', () => {
     const p = phone();
     const first = await answeredIncoming(p);
     p.sip.raiseCall(first, { state: 'stream', originator: 'local', stream: fakeStream(false) });
-    p.state.toggleSpeaker();
-    expect(p.state.speakerOn).toBe(true);
+    p.state.media.toggleSpeaker();
+    expect(p.state.media.speakerOn).toBe(true);
     p.sip.raiseCall(first, { state: 'ended', originator: 'remote' });
     await next(p);
-    expect(p.state.speakerOn).toBe(false);
+    expect(p.state.media.speakerOn).toBe(false);
   });
 
   it('a call whose hang-up ends it without the stack reporting the end is recorded all the same', async () => {
     const { state, sip, uploads } = phone();
     const call = await answeredIncoming({ state, sip } as Phone);
     call.hangup = () => call.noteEvent({ state: 'ended', originator: 'local' }); // no event raised
-    await state.handleHangup();
+    await state.callController.hangUp();
     await settle();
     expect(call.isEnded).toBe(true);
     expect(uploads()).toMatchObject([{ callDirection: 'Inbound', callStatus: 'answered' }]);
-  });
-
-  it('a second incoming call during a call is turned away and leaves the first alone', () => {
-    const { state, sip, names } = phone();
-    const first = sip.ringIncoming('1003');
-    sip.raiseCallEvents(first, ['accepted']);
-    const second = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' });
-    sip.raiseCallEvents(second, ['callInitiation', 'progress']);
-    expect(second.actions).toEqual([{ op: 'hangup' }]);
-    expect(state.call).toBe(first);
-    expect(state.callStatus).toBe('answered');
-    expect(names().filter((n) => n === INCOMING_CALL_ROUTE)).toHaveLength(1);
   });
 
   it('a hang-up pressed while the call is still being set up ends the call as soon as it exists', async () => {
@@ -231,9 +223,9 @@ describe('the call controller', () => {
       sip.raiseCallEvents(sip.placedCalls.at(-1)!, ['callInitiation']);
       return placed;
     };
-    const placing = state.makeCall({ sipURI: '1002', recipientID: '42' });
-    await state.handleHangup();
-    expect(await state.makeCall({ sipURI: '1003' })).toBe(false); // still placing the first
+    const placing = state.callController.makeCall({ sipURI: '1002', recipientID: '42' });
+    await state.callController.hangUp();
+    expect(await state.callController.makeCall({ sipURI: '1003' })).toBe(false); // still placing the first
     release();
     await placing;
     await settle();
@@ -242,38 +234,112 @@ describe('the call controller', () => {
     expect(uploads()).toMatchObject([
       { recipientID: '42', callDirection: 'Outbound', callDuration: '00:00' },
     ]);
-    expect(state.callEndedBy).toBe(CallEndedBy.external);
+    expect(state.callController.front?.callEndedBy).toBe(CallEndedBy.external);
   });
 
   it('another call is refused while one is on; an outgoing call records the callee given to it', async () => {
     const { state, sip, uploads } = phone();
     sip.raiseRegistered();
-    await state.makeCall({ sipURI: '1002', recipientID: '77' });
+    await state.callController.makeCall({ sipURI: '1002', recipientID: '77' });
     const call = sip.placedCalls[0]!;
     sip.raiseCallEvents(call, ['callInitiation', 'connecting']);
-    expect(await state.makeCall({ sipURI: '1003' })).toBe(false);
+    expect(await state.callController.makeCall({ sipURI: '1003' })).toBe(false);
     sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Busy' }]);
     await settle();
     expect(uploads()).toMatchObject([{ recipientID: '77', callStatus: 'failed', callDirection: 'Outbound' }]);
   });
 
-  it('a call turned away during another is recorded as missed', async () => {
-    const { sip, uploads } = phone();
-    const first = sip.ringIncoming('1003');
-    sip.raiseCallEvents(first, ['accepted']);
-    const second = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' });
-    sip.raiseCallEvents(second, ['callInitiation']);
-    await settle();
-    await settle();
-    expect(uploads()).toMatchObject([{ callDirection: 'Missed', callStatus: 'missed', recipientID: '42' }]);
+  describe('two calls', () => {
+    it('a call ringing while another rings is turned away busy and recorded as missed', async () => {
+      const { state, sip, uploads, names } = phone();
+      const first = sip.ringIncoming('1003');
+      const second = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' });
+      sip.raiseCallEvents(second, ['callInitiation', 'progress']);
+      expect(second.actions).toEqual([{ op: 'hangup', busy: true }]);
+      expect(state.callController.call).toBe(first);
+      expect(state.callController.waiting).toBeNull();
+      expect(names().filter((n) => n === INCOMING_CALL_ROUTE)).toHaveLength(1);
+      await settle();
+      await settle();
+      expect(uploads()).toMatchObject([{ callDirection: 'Missed', callStatus: 'missed', recipientID: '42' }]);
+    });
+
+    it('a call ringing during an answered one waits without its page or ring; declined, it is refused busy and recorded as missed', async () => {
+      const p = phone();
+      const { state, sip, uploads, names } = p;
+      const first = await answeredIncoming(p);
+      const second = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' });
+      sip.raiseCallEvents(second, ['callInitiation', 'progress']);
+      const calls = state.callController;
+      expect(calls.waiting?.sip).toBe(second);
+      expect(calls.call).toBe(first);
+      expect(names().filter((n) => n === INCOMING_CALL_ROUTE)).toHaveLength(1);
+      expect(state._audioPlayer.playing).toBeNull();
+      calls.declineWaiting();
+      expect(second.actions).toEqual([{ op: 'hangup', busy: true }]);
+      expect(calls.waiting).toBeNull();
+      expect(calls.front?.callStatus).toBe('answered');
+      expect(first.actions).toEqual([]);
+      await settle();
+      expect(uploads()).toMatchObject([{ callDirection: 'Missed', callStatus: 'missed' }]);
+    });
+
+    it('answering the waiting call holds the first; swapping takes it back; the end of one leaves the other in front', async () => {
+      const p = phone();
+      const { state, sip, uploads } = p;
+      const first = await answeredIncoming(p);
+      const second = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' });
+      sip.raiseCallEvents(second, ['callInitiation', 'progress']);
+      const calls = state.callController;
+      calls.answerWaiting();
+      expect(first.actionsOf('hold')).toHaveLength(1);
+      expect(second.actionsOf('answer')).toHaveLength(1);
+      expect(calls.call).toBe(second);
+      sip.raiseCallEvents(second, ['connecting', 'accepted', 'confirmed']);
+      expect(calls.other?.sip).toBe(first);
+      expect(calls.other?.onHold).toBe(true);
+
+      calls.swap();
+      expect(calls.call).toBe(first);
+      expect(first.actionsOf('unhold')).toHaveLength(1);
+      expect(second.actionsOf('hold')).toHaveLength(1);
+
+      // The held call hangs up: the one in front goes on, its page stays.
+      sip.raiseCallEvents(second, [{ state: 'ended', originator: 'remote', cause: 'Terminated' }]);
+      expect(calls.call).toBe(first);
+      expect(calls.liveCalls.map((c) => c.sip)).toEqual([first]);
+      expect(p.names()).toContain(INCOMING_CALL_ROUTE);
+      await settle();
+      expect(uploads()).toMatchObject([{ callDirection: 'Inbound', callStatus: 'answered' }]);
+    });
+
+    it('"New Call" places a second call with the first on hold; a third is refused; the second\'s end brings the first back to the front', async () => {
+      const p = phone();
+      const { state, sip } = p;
+      const first = await answeredOutgoing(p);
+      const calls = state.callController;
+      expect(await calls.makeCall({ sipURI: '1005', displayName: 'Bea', extension: '1005' })).toBe(true);
+      expect(first.actionsOf('hold')).toHaveLength(1);
+      const second = sip.placedCalls.at(-1)!;
+      expect(calls.front?.party.name).toBe('Bea');
+      sip.raiseCallEvents(second, ['callInitiation', 'connecting', 'progress']);
+      expect(calls.call).toBe(second);
+      // Until the second call is answered, nothing else may start.
+      expect(await calls.makeCall({ sipURI: '1006' })).toBe(false);
+      sip.raiseCallEvents(second, ['accepted', 'confirmed']);
+      expect(await calls.makeCall({ sipURI: '1006' })).toBe(false);
+      sip.raiseCallEvents(second, [{ state: 'ended', originator: 'remote', cause: 'Terminated' }]);
+      expect(calls.call).toBe(first);
+      expect(calls.front?.onHold).toBe(true); // for this user to take back
+    });
   });
 
   it('"Mute" on a ringing call is kept and applied when the call is answered', () => {
     const { state, sip } = phone();
     const call = sip.ringIncoming('1003');
-    state.muteAudio();
+    state.callController.front?.toggleAudioMute();
     expect(call.actions).toEqual([]);
-    expect(state.audioMuted).toBe(true);
+    expect(state.callController.front?.audioMutedOrPending).toBe(true);
     sip.raiseCallEvents(call, ['connecting', 'accepted']);
     expect(call.actions).toEqual([{ op: 'mute', audio: true, video: false }]);
   });
@@ -285,20 +351,19 @@ describe('the call controller', () => {
     sip.raiseCallEvents(first, [{ state: 'ended', originator: 'remote', cause: 'Terminated' }]);
 
     const second = sip.ringIncoming('1004');
-    state.muteAudio();
+    state.callController.front?.toggleAudioMute();
     expect(second.actions).toEqual([]); // no media yet: kept for the answer
-    expect(state.audioMuted).toBe(true);
+    expect(state.callController.front?.audioMutedOrPending).toBe(true);
     sip.raiseCallEvents(second, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
 
     const third = await answeredOutgoing(p);
-    expect(state.audioMuted).toBe(false);
+    expect(state.callController.front?.audioMutedOrPending).toBe(false);
     expect(third.actionsOf('mute')).toEqual([]);
   });
 
   it("a hang-up with no call leaves no mark that would hide the next call's end", async () => {
     const { state, sip, uploads, names } = phone();
-    state.updateCallEndedBy(CallEndedBy.internal);
-    await state.handleHangup();
+    await state.callController.hangUp();
     const call = sip.ringIncoming('1003');
     sip.raiseCallEvents(call, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
     await settle();
@@ -310,11 +375,11 @@ describe('the call controller', () => {
     const { state, sip } = phone();
     const first = sip.ringIncoming('1003');
     sip.raiseCallEvents(first, ['failed']);
-    expect(state.callStatus).toBe('failed');
+    expect(state.callController.front?.callStatus).toBe('failed');
     sip.raiseCall(new FakeSipCall({ direction: 'incoming', remoteIdentity: '1004' }), {
       state: 'callInitiation',
     });
-    expect(state.callStatus).toBe('');
+    expect(state.callController.front?.callStatus).toBe('');
   });
 
   describe('calls recorded as they end, on a clock', () => {
@@ -350,7 +415,7 @@ describe('the call controller', () => {
       sip.raiseCallEvents(first, [{ state: 'ended', originator: 'remote', cause: 'Terminated' }]);
 
       const second = sip.ringIncoming('1004');
-      expect(state.callStatus).toBe('missed');
+      expect(state.callController.front?.callStatus).toBe('missed');
       later(10);
       sip.raiseCallEvents(second, [{ state: 'failed', originator: 'remote', cause: 'Canceled' }]);
       await settle();
@@ -364,24 +429,24 @@ describe('the call controller', () => {
   it('mute flags follow the events, and the speaker needs a local stream', () => {
     const { state, sip, ports } = phone();
     const call = sip.ringIncoming('1003');
-    state.muteVideo();
+    state.callController.front?.toggleVideoMute();
     expect(call.actions.at(-1)).toEqual({ op: 'mute', audio: false, video: true });
-    expect(state.videoMuted).toBe(false); // only the event changes the flag
+    expect(state.callController.front?.videoMuted).toBe(false); // only the event changes the flag
     sip.raiseCall(call, { state: 'muted', audio: false, video: true });
-    expect(state.videoMuted).toBe(true);
-    state.muteVideo();
+    expect(state.callController.front?.videoMuted).toBe(true);
+    state.callController.front?.toggleVideoMute();
     expect(call.actions.at(-1)).toEqual({ op: 'unmute', audio: false, video: true });
 
-    state.toggleSpeaker();
-    expect(state.speakerOn).toBe(false);
+    state.media.toggleSpeaker();
+    expect(state.media.speakerOn).toBe(false);
     expect(ports.speaker.switches).toEqual([]);
 
     const track = { kind: 'audio' } as MediaStreamTrack;
     const stream = { getAudioTracks: () => [track], getVideoTracks: () => [] } as unknown as MediaStream;
     sip.raiseCall(call, { state: 'stream', originator: 'local', stream });
-    state.toggleSpeaker();
-    state.toggleSpeaker();
-    expect(state.speakerOn).toBe(false);
+    state.media.toggleSpeaker();
+    state.media.toggleSpeaker();
+    expect(state.media.speakerOn).toBe(false);
     expect(ports.speaker.switches).toEqual([
       { track, on: true },
       { track, on: false },

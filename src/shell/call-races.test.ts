@@ -95,7 +95,7 @@ function racingPhone() {
     dial: () => home.onFavPressed(true, true),
     ringIn: () => sip.ringIncoming('1003'),
     answer: () => {
-      const c = state.call as FakeSipCall | null;
+      const c = state.callController.call as FakeSipCall | null;
       if (top() !== INCOMING_CALL_ROUTE || !c || c.isEnded) return;
       answering.add(c);
       answerCall(c, false, () => void nav.pushReplacement(answeredIncomingCallRoute(null, () => !c.isEnded)));
@@ -103,13 +103,14 @@ function racingPhone() {
     reject: async () => {
       if (top() !== INCOMING_CALL_ROUTE) return;
       const own = nav.top;
-      await state.handleHangup();
-      if (nav.routes.includes(own) && (!state.call || state.call.isEnded)) nav.removeRoute(own);
+      await state.callController.hangUp();
+      if (nav.routes.includes(own) && (!state.callController.call || state.callController.call.isEnded))
+        nav.removeRoute(own);
     },
     hangUp: async () => {
       if (top() === ANSWERED_INCOMING_CALL_ROUTE) {
         const own = nav.top;
-        await state.handleHangup({ func: () => nav.popUntil(HOME_PAGE_ROUTE) });
+        await state.callController.hangUp({ func: () => nav.popUntil(HOME_PAGE_ROUTE) });
         if (nav.routes.includes(own)) nav.popUntil(HOME_PAGE_ROUTE);
       } else if (state.isStartCallPressed) {
         await home.onFavPressed(true, true);

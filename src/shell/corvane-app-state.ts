@@ -1,12 +1,7 @@
 import type { ReactNode } from 'react';
 import { setReplacementSipURL, setReplacementUrlA } from '../api/base-url';
 import type { LoginResponse } from '../api/login/login-response';
-import {
-  CallController,
-  CallEndedBy,
-  type CallControllerListener,
-  type CallGone,
-} from '../calling/call-controller';
+import { CallController, CallEndedBy, type CallGone } from '../calling/call-controller';
 import { CallMedia } from '../calling/call-media';
 import { uploadPendingCallRecords, type CallDirectionText } from '../calling/history/call-record';
 import { kPushNotificationKey } from '../calling/push/background-message-handler';
@@ -31,13 +26,7 @@ import type { SpeakerSwitch } from '../platform/media/audio-output';
 import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
 import type { PushClient } from '../platform/push/push-client';
-import type {
-  CallEvent,
-  RegistrationState,
-  SipCall,
-  SipUaListener,
-  SipUserAgent,
-} from '../platform/sip/sip-user-agent';
+import type { RegistrationState, SipUaListener, SipUserAgent } from '../platform/sip/sip-user-agent';
 import type { CorvaneRoot } from '../ui/app-scope';
 import { appColorsFor, type AppColors } from '../ui/theme/app-colors';
 import {
@@ -146,7 +135,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   readonly #sipListener: SipUaListener = {
     registrationStateChanged: (state) => this.registrationStateChanged(state),
     transportStateChanged: () => {},
-    callStateChanged: (call, event) => this.callStateChanged(call, event),
+    callStateChanged: (call, event) => this.callController.callStateChanged(call, event),
   };
 
   constructor(props: CorvaneAppProps) {
@@ -289,10 +278,6 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     this.notifyListeners();
   }
 
-  updateCallEndedBy(value: CallEndedBy): void {
-    this.callController.callEndedBy = value;
-  }
-
   // ---- SIP session -------------------------------------------------------------------------
 
   startSipSession(loginResponse: LoginResponse): Promise<void> {
@@ -317,45 +302,6 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.sipSession.registrationState;
   }
 
-  // ---- The current call (the call controller) ------------------------------------------------
-
-  get call(): SipCall | null {
-    return this.callController.call;
-  }
-
-  get callStatus(): string {
-    return this.callController.callStatus;
-  }
-
-  get callEndedBy(): CallEndedBy {
-    return this.callController.callEndedBy;
-  }
-
-  get _callee(): WakeUpCallee {
-    return this.callController.callee;
-  }
-
-  /**
-   * When the current call was answered, null before the answer: the talk time on the call pages
-   * runs from here, as it does in the call's record.
-   */
-  get callAnsweredAt(): number | null {
-    return this.callController.answeredAt;
-  }
-
-  /** Follows the call controller's events (a call ringing in, a call gone); returns the unsubscribe. */
-  listenCalls(listener: CallControllerListener): () => void {
-    return this.callController.listen(listener);
-  }
-
-  callStateChanged(call: SipCall, event: CallEvent): void {
-    this.callController.callStateChanged(call, event);
-  }
-
-  handleCallState(call: SipCall, event: CallEvent): void {
-    this.callController.handleCallState(call, event);
-  }
-
   /** The status bar says again what the registration is, after the call pages have had their say. */
   showRegistrationState(): void {
     networkStateBloc.fetchCurrent(networkIconForRegistration(this.registrationState, this.#online));
@@ -367,11 +313,17 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   /**
    * The call pages leave as their call goes; the home page leaves its outgoing-call screen; the
-   * status bar shows the registration again, however the call ended.
+   * status bar shows the registration again, however the call ended. While another call is
+   * answered, the pages stay and show that one.
    */
-  #onCallGone({ state, direction, endedBy }: CallGone): void {
+  #onCallGone({ state, direction, endedBy, othersAnswered, hadCompany }: CallGone): void {
+    if (othersAnswered) return;
     this.showRegistrationState();
-    if (state === 'failed') {
+    if (hadCompany) {
+      // The last of two calls: whichever pages the two left open go.
+      this.updateOutGoingCallScreen(false);
+      this.#closeAllCallPages();
+    } else if (state === 'failed') {
       this.updateOutGoingCallScreen(false);
       this.#closeIncomingCallPage(direction);
     } else if (endedBy === CallEndedBy.external) {
@@ -381,6 +333,18 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   }
 
   /** The incoming-call page (or the answered-call page over it) closes when the call is gone. */
+  #closeAllCallPages(): void {
+    const nav = this.#navigator;
+    if (!nav) return;
+    const callPages: readonly string[] = [
+      INCOMING_CALL_ROUTE,
+      kRouteNames.answeredIncomingCallPage,
+      kRouteNames.inCallDialPage,
+      kRouteNames.answeredCallMenu,
+    ];
+    for (const route of nav.routes.filter((r) => callPages.includes(r.name))) nav.removeRoute(route);
+  }
+
   #closeCallPage(): void {
     const nav = this.#navigator;
     if (nav && nav.canPop() && nav.top.name !== HOME_PAGE_ROUTE) nav.pop();
@@ -400,84 +364,6 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       nav?.pop();
   }
 
-  /** The current call's direction in upper case, "" without one. */
-  get direction(): CallDirectionText {
-    return this.callController.direction;
-  }
-
-  /** True when neither the local nor the remote stream has a video track. */
-  get voiceonly(): boolean {
-    return this.media.voiceonly;
-  }
-
-  /** The microphone is muted, or is to be muted once the ringing call is answered. */
-  get audioMuted(): boolean {
-    return this.callController.audioMutedOrPending;
-  }
-
-  get videoMuted(): boolean {
-    return this.callController.videoMuted;
-  }
-
-  /** This phone holds the current call. */
-  get onHold(): boolean {
-    return this.callController.onHold;
-  }
-
-  get speakerOn(): boolean {
-    return this.media.speakerOn;
-  }
-
-  makeCall(args: {
-    sipURI: string;
-    isVoice?: boolean;
-    recipientID?: string;
-    extension?: string;
-  }): Promise<boolean> {
-    return this.callController.makeCall(args);
-  }
-
-  /** The call button was pressed and the callee is being looked up: the microphone opens meanwhile. */
-  prepareCall(isVoice: boolean): void {
-    if (this.call && !this.call.isEnded) return;
-    this.sipAgent.prepareCall(isVoice);
-  }
-
-  /** The call that was prepared will not be placed. */
-  releasePreparedCall(): void {
-    this.sipAgent.releasePreparedCall();
-  }
-
-  /**
-   * Hangs up the current call as this user's doing; `func` runs right after. The call controller
-   * records the call as it ends. Never throws: a call that had already ended is not hung up again
-   * and is not recorded twice.
-   */
-  async handleHangup(options: { func?: () => void; decline?: boolean } = {}): Promise<void> {
-    this.callController.hangUp(options);
-  }
-
-  handleHold(): void {
-    this.callController.handleHold();
-  }
-
-  muteAudio(): void {
-    this.callController.muteAudio();
-  }
-
-  muteVideo(): void {
-    this.callController.muteVideo();
-  }
-
-  /** Sends a keypad tone into the current call (SIP INFO). */
-  sendDtmf(tone: string): void {
-    this.callController.sendDtmf(tone);
-  }
-
-  toggleSpeaker(): void {
-    this.media.toggleSpeaker();
-  }
-
   playMusic(options: { isIncoming?: boolean } = {}): Promise<void> {
     return this.ringtones.playMusic(options);
   }
@@ -493,32 +379,6 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   /** Asks the backend to wake the callee's phone; "" when the push was sent, else null. */
   sendAndRetrieveMessage(apiClient: HttpClient, view: string, callee: WakeUpCallee): Promise<string | null> {
     return sendAndRetrieveMessage(apiClient, view, callee);
-  }
-
-  // ---- Call media --------------------------------------------------------------------------
-
-  get _localStream(): MediaStream | null {
-    return this.media.localStream;
-  }
-
-  get _remoteStream(): MediaStream | null {
-    return this.media.remoteStream;
-  }
-
-  get _localRenderer(): RTCVideoRenderer | null {
-    return this.media.localRenderer;
-  }
-
-  get _remoteRenderer(): RTCVideoRenderer | null {
-    return this.media.remoteRenderer;
-  }
-
-  get _localVideoWidth(): number | null {
-    return this.media.localVideoWidth;
-  }
-
-  get _localVideoHeight(): number | null {
-    return this.media.localVideoHeight;
   }
 
   // ---- System call screen ------------------------------------------------------------------
@@ -540,8 +400,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   /** A call is ringing in now. */
   get isRingingIn(): boolean {
-    const call = this.callController.call;
-    return this.callController.phase === 'ringingIn' && call !== null && !call.isEnded;
+    return this.callController.isRingingIn;
   }
 
   /** The pending route a push message left, read at start-up and at the latest resume. */

@@ -25,7 +25,7 @@ async function callIn(
 ): Promise<FakeSipCall | null> {
   if (phase === 'placing') {
     // The user agent has not created the call yet.
-    void p.state.makeCall({ sipURI: '1002' });
+    void p.state.callController.makeCall({ sipURI: '1002' });
     return null;
   }
   if (phase === 'ringingIn') {
@@ -33,7 +33,7 @@ async function callIn(
     void p.nav.push(route(INCOMING_CALL_ROUTE));
     return call;
   }
-  expect(await p.state.makeCall({ sipURI: '1002' })).toBe(true);
+  expect(await p.state.callController.makeCall({ sipURI: '1002' })).toBe(true);
   const call = p.sip.placedCalls.at(-1)!;
   p.sip.raiseCallEvents(call, ['callInitiation', 'connecting', 'progress']);
   if (phase === 'answered') p.sip.raiseCallEvents(call, ['accepted', 'confirmed']);
@@ -275,7 +275,7 @@ async function placeUnsent(p: Phone): Promise<{ placed: boolean; call: FakeSipCa
     return false;
   };
   p.state.updateOutGoingCallScreen(true);
-  const placed = await p.state.makeCall({ sipURI: '1002' });
+  const placed = await p.state.callController.makeCall({ sipURI: '1002' });
   return { placed, call: p.sip.placedCalls.at(-1)! };
 }
 

@@ -1,19 +1,18 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { FlowRoot } from '../account/flows/flow-context';
-import type { CallControllerListener, CallEndedBy } from '../calling/call-controller';
-import type { WakeUpCallee } from '../calling/push/send-and-retrieve-message';
+import type { CallController } from '../calling/call-controller';
+import type { CallMedia } from '../calling/call-media';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
 import type { HttpClient } from '../platform/http/http-client';
-import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
-import type { RegistrationState, SipCall, SipUserAgent } from '../platform/sip/sip-user-agent';
+import type { RegistrationState, SipUserAgent } from '../platform/sip/sip-user-agent';
 import type { AppColors } from './theme/app-colors';
 import type { SettingOptions } from './theme/setting-options';
 
 /**
  * The root state as the pages and widgets see it: the display options and colours, the presence
- * menu, the current call and its operations. The shell's `CorvaneAppState` is the one that exists.
+ * menu, the calls and their media. The shell's `CorvaneAppState` is the one that exists.
  */
 export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly preferences: PreferenceStore;
@@ -30,49 +29,16 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
 
   readonly isStartCallPressed: boolean;
   updateOutGoingCallScreen(value: boolean): void;
-  updateCallEndedBy(value: CallEndedBy): void;
 
   readonly sipAgent: SipUserAgent;
   /** The SIP registration's latest state ("none" until the first session has reported one). */
   readonly registrationState: RegistrationState;
   /** Shows the registration's own state in the status bar (connected only while registered). */
   showRegistrationState(): void;
-  readonly call: SipCall | null;
-  readonly callStatus: string;
-  readonly callEndedBy: CallEndedBy;
-  readonly _callee: WakeUpCallee;
-  readonly voiceonly: boolean;
-  /** When the current call was answered (wall-clock milliseconds), null before the answer. */
-  readonly callAnsweredAt: number | null;
-  /** Follows the current call's events; returns the unsubscribe. */
-  listenCalls(listener: CallControllerListener): () => void;
-  readonly audioMuted: boolean;
-  readonly videoMuted: boolean;
-  /** This phone holds the current call: "Hold" is lit. */
-  readonly onHold: boolean;
-  readonly speakerOn: boolean;
-  makeCall(args: {
-    sipURI: string;
-    isVoice?: boolean;
-    recipientID?: string;
-    extension?: string;
-  }): Promise<boolean>;
-  prepareCall(isVoice: boolean): void;
-  releasePreparedCall(): void;
-  /** Hangs up the current call; `decline` refuses a ringing call as declined rather than unavailable. */
-  handleHangup(options?: { func?: () => void; decline?: boolean }): Promise<void>;
-  handleHold(): void;
-  muteAudio(): void;
-  muteVideo(): void;
-  sendDtmf(tone: string): void;
-  toggleSpeaker(): void;
-
-  readonly _localStream: MediaStream | null;
-  readonly _remoteStream: MediaStream | null;
-  readonly _localRenderer: RTCVideoRenderer | null;
-  readonly _remoteRenderer: RTCVideoRenderer | null;
-  readonly _localVideoWidth: number | null;
-  readonly _localVideoHeight: number | null;
+  /** The calls: the list, the one in front, and what is done with them. */
+  readonly callController: CallController;
+  /** The media of the call in front: its streams, their views and the loudspeaker. */
+  readonly media: CallMedia;
 }
 
 /** Holds the root state for everything below it. */

@@ -112,7 +112,7 @@ describe('start-up routing', () => {
     // The call rings in during the splash delay, without its page (as when its page was closed by back).
     const ringing = new FakeSipCall({ direction: 'incoming', remoteIdentity: '1003' });
     for (const state of ['callInitiation', 'progress'] as const)
-      phone.state.callStateChanged(ringing, { state });
+      phone.state.callController.callStateChanged(ringing, { state });
     phone.navigator.popUntil('/');
     await vi.advanceTimersByTimeAsync(kSplashDelayMs);
     expect(opened(phone)).toEqual(['/homePage#2', '/incomingCallPage']);

@@ -14,7 +14,7 @@ import { logger } from '../../lib/logger';
 
 export type FakeCallAction =
   | { op: 'answer'; voiceOnly: boolean }
-  | { op: 'hangup'; decline?: true }
+  | { op: 'hangup'; decline?: true; busy?: true }
   | { op: 'hold' }
   | { op: 'unhold' }
   | { op: 'mute'; audio: boolean; video: boolean }
@@ -105,9 +105,11 @@ export class FakeSipCall implements SipCall {
     return Promise.resolve();
   }
 
-  hangup({ decline = false }: { decline?: boolean } = {}): void {
+  hangup({ decline = false, busy = false }: { decline?: boolean; busy?: boolean } = {}): void {
     if (this.#ended) throw new Error('the call has already ended');
-    this.actions.push(decline ? { op: 'hangup', decline: true } : { op: 'hangup' });
+    this.actions.push(
+      busy ? { op: 'hangup', busy: true } : decline ? { op: 'hangup', decline: true } : { op: 'hangup' },
+    );
     const event: CallEvent = this.#accepted
       ? { state: 'ended', originator: 'local', cause: 'Terminated' }
       : {

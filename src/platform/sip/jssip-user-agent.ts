@@ -674,12 +674,15 @@ class JsSipCall implements SipCall {
     settle?.();
   }
 
-  hangup({ decline = false }: { decline?: boolean } = {}): void {
+  hangup({ decline = false, busy = false }: { decline?: boolean; busy?: boolean } = {}): void {
     if (this.isEnded) throw new Error('The call has already ended');
     const ringingIn = this.direction === 'incoming' && !this.#answering && !this.#session.isEstablished();
-    this.#session.terminate(
-      decline && ringingIn ? { status_code: 603, reason_phrase: 'Decline' } : undefined,
-    );
+    const refusal = busy
+      ? { status_code: 486, reason_phrase: 'Busy Here' }
+      : decline
+        ? { status_code: 603, reason_phrase: 'Decline' }
+        : undefined;
+    this.#session.terminate(ringingIn ? refusal : undefined);
   }
 
   hold(): void {

@@ -83,11 +83,12 @@ export interface SipCall {
   answer(voiceOnly: boolean): Promise<void>;
   /**
    * Cancels an unanswered outgoing call, rejects a ringing incoming one, or ends an established one.
-   * A ringing incoming call is rejected as unavailable (480), or with `decline` as this user's
-   * refusal (603 Decline), which the caller hears as declined. The resulting failed or ended event
-   * is delivered before this returns. Throws when the call has already ended.
+   * A ringing incoming call is rejected as unavailable (480), with `decline` as this user's
+   * refusal (603 Decline), which the caller hears as declined, or with `busy` as a call that rings
+   * while this user is on another one (486 Busy Here). The resulting failed or ended event is
+   * delivered before this returns. Throws when the call has already ended.
    */
-  hangup(options?: { decline?: boolean }): void;
+  hangup(options?: { decline?: boolean; busy?: boolean }): void;
   hold(): void;
   unhold(): void;
   mute(audio: boolean, video: boolean): void;

@@ -40,6 +40,7 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
+  const call = app.callController.front;
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
@@ -52,14 +53,14 @@ export function ActionButtonWidget() {
     flip(i);
     switch (i) {
       case kHoldCell:
-        app.handleHold();
+        call?.toggleHold();
         break;
       case kSpeakerCell:
-        app.toggleSpeaker();
+        app.media.toggleSpeaker();
         break;
       case kMuteCell:
-        if (video) app.muteVideo();
-        else app.muteAudio();
+        if (video) call?.toggleVideoMute();
+        else call?.toggleAudioMute();
         break;
       case kRecordCell:
         recording.startOrStop();
@@ -73,7 +74,7 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => (i === kHoldCell ? app.onHold : selected[i] === true)}
+      isActive={(i) => (i === kHoldCell ? call?.onHold === true : selected[i] === true)}
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}

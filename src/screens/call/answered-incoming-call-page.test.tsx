@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CallType } from '../../calling/call-blocs';
 import { callTypeBloc } from '../../calling/app-holders';
-import { CallEndedBy, HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
+import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { routeFor } from '../../shell/routes';
 import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';
 import { ANSWERED_INCOMING_CALL_ROUTE, IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
@@ -137,7 +137,7 @@ describe('the answered incoming call', () => {
     await endCall();
     await settle();
     expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
-    expect(state.callEndedBy).toBe(CallEndedBy.external); // nothing left marked for the next call
+    expect(state.callController.front).toBeNull(); // nothing left for the next call
     expect(uploads()).toEqual([]);
   });
 
@@ -147,7 +147,7 @@ describe('the answered incoming call', () => {
     fireEvent.click(mute);
     expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
     expect(mute.getAttribute('aria-pressed')).toBe('true');
-    const toggle = vi.spyOn(state, 'toggleSpeaker');
+    const toggle = vi.spyOn(state.media, 'toggleSpeaker');
     fireEvent.click(screen.getByRole('button', { name: 'Speaker' }));
     expect(toggle).toHaveBeenCalledTimes(1);
     // Asking for video publishes it; the page follows the streams, so it stays on the audio layout.

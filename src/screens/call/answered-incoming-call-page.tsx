@@ -86,8 +86,11 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   const endCall = async () => {
     if (ending.current) return;
     ending.current = true;
-    const home = () => navigator.popUntil(kRouteNames.homePage);
-    await app.handleHangup({ func: home });
+    const home = () => {
+      // With another call on, the page stays and shows that one.
+      if (!app.callController.liveCalls.some((c) => c.isAnswered)) navigator.popUntil(kRouteNames.homePage);
+    };
+    app.callController.hangUp({ func: home });
     // Without a call there is nothing to hang up, and the page still leaves.
     if (entry && navigator.routes.includes(entry.route)) home();
     ending.current = false;
@@ -103,7 +106,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   const openDialPage = () =>
     openRoute('dial', {
       name: IN_CALL_DIAL_ROUTE,
-      build: () => <DialPage party={party} onTone={(tone) => app.sendDtmf(tone)} />,
+      build: () => <DialPage party={party} onTone={(tone) => app.callController.front?.sendDtmf(tone)} />,
     });
   const openMenu = () =>
     openRoute('menu', {
@@ -119,7 +122,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
     </CallPageControls>
   );
 
-  if (callType.hasValue && !app.voiceonly) {
+  if (callType.hasValue && !app.media.voiceonly) {
     return (
       <CallPage pageRef={page} testId="answered-call-video" video>
         <CallVideoLayers since={shownAt} cameraRadius={20}>
@@ -201,7 +204,7 @@ export function AnsweredIncomingCallActionButtonWidget() {
   const app = useCorvaneApp();
   const screen = useScreenMetrics();
   const callType = useHolder(callTypeBloc);
-  const video = callType.hasValue ? !app.voiceonly : false;
+  const video = callType.hasValue ? !app.media.voiceonly : false;
   const [selected, flip] = useLitActions();
   const [models] = useState(incomingButtonModels);
 
@@ -212,10 +215,10 @@ export function AnsweredIncomingCallActionButtonWidget() {
   const onTap = (i: number) => {
     flip(i);
     if (i === 0) callTypeBloc.fetchCurrent(video ? CallType.voice : CallType.video);
-    else if (i === 1) app.toggleSpeaker();
+    else if (i === 1) app.media.toggleSpeaker();
     else if (i === 2) {
-      if (video) app.muteVideo();
-      else app.muteAudio();
+      if (video) app.callController.front?.toggleVideoMute();
+      else app.callController.front?.toggleAudioMute();
     }
   };
 

@@ -17,7 +17,7 @@ import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from '.
 async function outgoingCall({ isVoice = true }: { isVoice?: boolean } = {}) {
   const phone = phoneOnFakes();
   phone.sip.raiseRegistered();
-  await phone.state.makeCall({ sipURI: '1002', isVoice });
+  await phone.state.callController.makeCall({ sipURI: '1002', isVoice });
   phone.state.updateOutGoingCallScreen(true);
   const call = phone.sip.placedCalls[0]!;
   phone.sip.raiseCallEvents(call, ['callInitiation']);

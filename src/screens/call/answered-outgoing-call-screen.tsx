@@ -61,16 +61,16 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
     const party = { name: contact?.displayName ?? '', extension: contact?.extensionNumber ?? '' };
     const route: AppRoute = {
       name: IN_CALL_DIAL_ROUTE,
-      build: () => <DialPage party={party} onTone={(tone) => app.sendDtmf(tone)} />,
+      build: () => <DialPage party={party} onTone={(tone) => app.callController.front?.sendDtmf(tone)} />,
     };
     keypad.route = route;
     void navigator.push(route).then(() => {
       if (keypad.route === route) keypad.route = null;
     });
   };
-  const answeredAt = app.callAnsweredAt;
+  const answeredAt = app.callController.front?.answeredAt ?? null;
 
-  if (!app.voiceonly && app._remoteStream) {
+  if (!app.media.voiceonly && app.media.remoteStream) {
     // The running time stays on screen during video.
     return (
       <CallPage pageRef={page} testId="outgoing-call-video" video>
@@ -79,7 +79,7 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
     );
   }
 
-  if (!app.voiceonly) {
+  if (!app.media.voiceonly) {
     return (
       <CallPage pageRef={page} testId="outgoing-call-video" video>
         <LocalPreviewView />
@@ -147,7 +147,7 @@ function OutgoingMuteWidget() {
   const app = useCorvaneApp();
   const colors = app.appColors;
   const screen = useScreenMetrics();
-  const active = app.audioMuted;
+  const active = app.callController.front?.audioMutedOrPending ?? false;
   return (
     <div className="outgoing-video-grid" role="group" aria-label="Call actions">
       {kOutgoingVideoButtons.map((model) => (
@@ -158,7 +158,7 @@ function OutgoingMuteWidget() {
             circleSize={responsiveHeight(8, screen)}
             iconSize={responsiveHeight(3.5, screen)}
             iconColor={active ? colors.activeCallIconColor : colors.textColor}
-            onTap={() => app.muteAudio()}
+            onTap={() => app.callController.front?.toggleAudioMute()}
           />
         </div>
       ))}

@@ -40,8 +40,8 @@ export function useOnlyBottomSystemBar(): void {
 }
 
 /**
- * A call page leaves with its call. When the call it was opened for fails or ends, the call
- * controller pops the top route; if that was a sheet or the keypad opened over this page rather
+ * A call page leaves with its call — unless another call is still answered, which the page then
+ * shows. When the call it was opened for fails or ends, the call controller pops the top route; if that was a sheet or the keypad opened over this page rather
  * than the page itself, this removes those and the page. The page's own routes are removed by
  * identity, after the controller has had its turn, so nothing else on the stack is touched.
  *
@@ -51,7 +51,8 @@ export function useLeaveWithCall(routesOpenedHere: () => readonly (AppRoute | nu
   const app = useCorvaneApp();
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
-  const [call] = useState(() => (app.call && !app.call.isEnded ? app.call : null));
+  const calls = app.callController;
+  const [call] = useState(() => (calls.front?.isLive ? calls.front.sip : null));
   const opened = useLatest(routesOpenedHere);
 
   useEffect(() => {
@@ -67,8 +68,9 @@ export function useLeaveWithCall(routesOpenedHere: () => readonly (AppRoute | nu
     const listener: SipUaListener = {
       registrationStateChanged: () => {},
       transportStateChanged: () => {},
-      callStateChanged: (c, event) => {
-        if (c !== call || (event.state !== 'failed' && event.state !== 'ended')) return;
+      callStateChanged: (_call, event) => {
+        if (event.state !== 'failed' && event.state !== 'ended') return;
+        if (!call.isEnded || calls.liveCalls.some((other) => other.isAnswered)) return;
         clearTimeout(timer);
         timer = setTimeout(leave, 0);
       },
@@ -78,7 +80,7 @@ export function useLeaveWithCall(routesOpenedHere: () => readonly (AppRoute | nu
       agent.removeListener(listener);
       clearTimeout(timer);
     };
-  }, [app, call, entry, navigator, opened]);
+  }, [app, call, calls, entry, navigator, opened]);
 }
 
 function useLatest<T>(value: T): { readonly current: T } {

@@ -8,8 +8,8 @@ import { useCorvaneApp } from '../../ui/app-scope';
  */
 export function ReceiverVideoView() {
   const app = useCorvaneApp();
-  const renderer = app._remoteRenderer;
-  if (app.voiceonly || !app._remoteStream || !renderer) return null;
+  const renderer = app.media.remoteRenderer;
+  if (app.media.voiceonly || !app.media.remoteStream || !renderer) return null;
   return (
     <div className="receiver-video-view" data-testid="receiver-video">
       <RTCVideoView renderer={renderer} objectFit="cover" />
@@ -23,8 +23,8 @@ export function ReceiverVideoView() {
  */
 export function LocalPreviewView() {
   const app = useCorvaneApp();
-  const renderer = app._localRenderer;
-  const camera = (app._localStream?.getVideoTracks().length ?? 0) > 0;
+  const renderer = app.media.localRenderer;
+  const camera = (app.media.localStream?.getVideoTracks().length ?? 0) > 0;
   if (!camera || !renderer) return null;
   return (
     <div className="local-preview-view" data-testid="local-preview">
@@ -48,11 +48,11 @@ export interface CallerVideoViewProps {
  */
 export function CallerVideoView({ radius = 10, top = 0, right = 0 }: CallerVideoViewProps) {
   const app = useCorvaneApp();
-  const renderer = app._localRenderer;
-  if (app.voiceonly || !app._remoteStream || !renderer) return null;
+  const renderer = app.media.localRenderer;
+  if (app.media.voiceonly || !app.media.remoteStream || !renderer) return null;
   const box: CSSProperties = {
-    width: finiteSize(app._localVideoWidth),
-    height: finiteSize(app._localVideoHeight),
+    width: finiteSize(app.media.localVideoWidth),
+    height: finiteSize(app.media.localVideoHeight),
     borderRadius: radius,
   };
   return (

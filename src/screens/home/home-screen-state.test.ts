@@ -89,7 +89,7 @@ describe('the call action', () => {
     expect(toasts).toEqual([]);
     expect(app.isStartCallPressed).toBe(true);
     expect(ports.sipAgent.calls).toEqual([{ target: '1003', voiceOnly: false }]);
-    expect(app._callee).toEqual({ recipientID: '', extension: '1003' });
+    expect(app.callController.front?.callee).toEqual({ recipientID: '', extension: '1003' });
   });
 
   it('looks a typed extension up and calls the directory SIP address with its push token', async () => {
@@ -106,7 +106,7 @@ describe('the call action', () => {
     // The microphone was opened for the look-up's time, and the call took it.
     expect(ports.sipAgent.prepared).toEqual([true]);
     expect(ports.sipAgent.preparedCalls).toBe(0);
-    expect(app._callee).toEqual({ recipientID: '42', extension: '1002' });
+    expect(app.callController.front?.callee).toEqual({ recipientID: '42', extension: '1002' });
     expect(app.isStartCallPressed).toBe(true);
     expect(numberProvider.contactModel).toMatchObject({
       extensionNumber: '1002',
@@ -230,7 +230,7 @@ describe('hanging up from the home page', () => {
     await settle();
 
     expect(call.actionsOf('hangup')).toHaveLength(1);
-    expect(app.callEndedBy).toBe(CallEndedBy.external);
+    expect(app.callController.front?.callEndedBy).toBe(CallEndedBy.external);
     expect(app.isStartCallPressed).toBe(false);
     expect(recorded).toEqual([
       {
@@ -343,7 +343,7 @@ describe('a placed call the far end turns away', () => {
     ['refused for another reason', 'SIP Failure Code', [kCallToasts.couldNotConnect]],
   ])('%s: the caller is told', async (_what, cause, shown) => {
     const { home, numberProvider, toasts, ports, app } = setUp();
-    app.listenCalls({ callGone: home.callGone });
+    app.callController.listen({ callGone: home.callGone });
     numberProvider.updateNumber(
       new ContactModel({ extensionNumber: '1003', settingsSipUri: 'sip:1003@pbx.example' }),
     );
@@ -359,7 +359,7 @@ describe('a placed call the far end turns away', () => {
 
   it('nothing is said when the caller hangs up, after an answered call, or for a call it did not place', async () => {
     const { home, numberProvider, toasts, ports, app } = setUp();
-    app.listenCalls({ callGone: home.callGone });
+    app.callController.listen({ callGone: home.callGone });
     numberProvider.updateNumber(
       new ContactModel({ extensionNumber: '1003', settingsSipUri: 'sip:1003@pbx.example' }),
     );

@@ -48,14 +48,7 @@ export function callFailureToast({
 /** The part of the root state the home page drives. */
 export type HomeRootState = Pick<
   CorvaneRoot,
-  | 'preferences'
-  | 'apiClient'
-  | 'isStartCallPressed'
-  | 'updateOutGoingCallScreen'
-  | 'makeCall'
-  | 'prepareCall'
-  | 'releasePreparedCall'
-  | 'handleHangup'
+  'preferences' | 'apiClient' | 'isStartCallPressed' | 'updateOutGoingCallScreen' | 'callController'
 >;
 
 export interface HomeScreenStateOptions {
@@ -188,15 +181,15 @@ export class HomeScreenState extends ChangeNotifier {
       }
       this.#toast(kCallToasts.connecting);
       // The microphone opens while the directory is asked; a look-up that places no call gives it up.
-      this.app.prepareCall(isVoice);
+      this.app.callController.prepareCall(isVoice);
       this.doOperationFindByExtNumber(
         extension,
         (profile) => {
-          if (!this.#callFoundUser(contact, profile, isVoice)) this.app.releasePreparedCall();
+          if (!this.#callFoundUser(contact, profile, isVoice)) this.app.callController.releasePreparedCall();
         },
         // An extension nobody has is unavailable; any other failure is a failed connection.
         (code) => {
-          this.app.releasePreparedCall();
+          this.app.callController.releasePreparedCall();
           if (this.#attached)
             this.#toast(code === 404 ? kCallToasts.unavailable : kCallToasts.couldNotConnect);
         },
@@ -240,12 +233,14 @@ export class HomeScreenState extends ChangeNotifier {
   #placeCall(sipURI: string, isVoice: boolean, contact: ContactModel): void {
     this.#placedCall = true;
     this.app.updateOutGoingCallScreen(true);
-    void this.app
+    void this.app.callController
       .makeCall({
         sipURI,
         isVoice,
         recipientID: contact.recipientID ?? '',
         extension: contact.extensionNumber ?? '',
+        displayName: contact.displayName ?? '',
+        photoUrl: contact.profileImageUrl ?? undefined,
       })
       .catch(() => false)
       .then((placed) => {
@@ -268,8 +263,10 @@ export class HomeScreenState extends ChangeNotifier {
     if (this.#hangingUp) return;
     this.#hangingUp = true;
     try {
-      await this.app.handleHangup();
-      this.app.updateOutGoingCallScreen(false);
+      const calls = this.app.callController;
+      calls.hangUp();
+      // With another call on, the outgoing-call screen stays and shows that one.
+      if (!calls.liveCalls.some((c) => c.isAnswered)) this.app.updateOutGoingCallScreen(false);
     } finally {
       this.#hangingUp = false;
     }

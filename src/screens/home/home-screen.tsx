@@ -117,7 +117,7 @@ export function HomeScreen({ currentIndex, outgoingCallScreen }: HomeScreenProps
   }, [state]);
 
   // A placed call the far end turns away says so, rather than leaving the caller on the tab.
-  useEffect(() => app.listenCalls({ callGone: state.callGone }), [app, state]);
+  useEffect(() => app.callController.listen({ callGone: state.callGone }), [app, state]);
 
   // After the first frame: the favourites (cache first, then the server's list).
   useEffect(() => {

@@ -52,7 +52,9 @@ export function IncomingCallPage() {
   useLeaveWithCall(() => [sheet.route]);
   // While the call rings, this page is the only place to answer or reject it: back is refused, as
   // on the answered-call page. A page whose call has gone (or never came) can be left.
-  useBackHandler(() => !(app.call && !app.call.isEnded && app.call.direction === 'incoming'));
+  useBackHandler(
+    () => !(app.callController.front?.direction === 'INCOMING' && app.callController.front.isLive),
+  );
 
   const openMessages = () => {
     const route: AppRoute = {
@@ -138,7 +140,7 @@ export function IncomingCallActionButtonWidget({ onMessage }: { onMessage: () =>
   const onTap = (i: number) => {
     setSelected((s) => (i === 0 ? [!s[0], s[1]] : [s[0], !s[1]]));
     if (i === 0) onMessage();
-    else app.muteAudio();
+    else app.callController.front?.toggleAudioMute();
   };
 
   const circle = responsiveHeight(10, screen);

@@ -181,7 +181,7 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
   const answer = () => {
     if (done.current) return;
     done.current = true;
-    const answered = app.call;
+    const answered = app.callController.call;
     answerCall(answered, false, () => {
       void navigator.pushReplacement(
         answeredIncomingCallRoute(profile, () => answered !== null && !answered.isEnded),
@@ -199,7 +199,7 @@ export function AnswerButtonWidget({ profile }: { profile: GetSingleProfileRespo
   const answerNow = useRef(answer);
   answerNow.current = answer;
   useEffect(() => {
-    const ringing = app.call;
+    const ringing = app.callController.call;
     if (!ringing) return;
     let shown = true;
     void answeredOnNotification(ringing, app.preferences).then((answered) => {
@@ -237,10 +237,10 @@ export function EndButtonWidget() {
 
   const rejectCall = async () => {
     // The user refuses the call: the caller hears it declined (603), not unavailable.
-    await app.handleHangup({ decline: true });
+    app.callController.hangUp({ decline: true });
     // A live call's end closes the page through the call controller; a page left over without a
     // ringing call goes here.
-    if (entry && navigator.routes.includes(entry.route) && (!app.call || app.call.isEnded)) {
+    if (entry && navigator.routes.includes(entry.route) && !app.callController.front?.isLive) {
       navigator.removeRoute(entry.route);
     }
     done.current = false;
