@@ -34,7 +34,7 @@ export interface MixOutput {
 
 /** One audio context, as far as the mixer uses it. */
 export interface MixGraph {
-  /** A source playing the audio of a stream (a party's remote stream) or of one track (the microphone). */
+  /** A source playing the audio of a stream or of one track (a party's audio, the microphone). */
   source(media: MediaStream | MediaStreamTrack): MixNode;
   output(): MixOutput;
   /** Closes the context: nothing of the graph runs any more. */
@@ -61,7 +61,7 @@ export const webAudioGraph: MixGraphFactory = () => {
 };
 
 interface PartyNodes {
-  readonly remote: MediaStream;
+  readonly remote: MediaStream | MediaStreamTrack;
   /** Set while mixing. */
   source: MixNode | null;
   output: MixOutput | null;
@@ -112,8 +112,8 @@ export class ConferenceMixer {
     this.#connectMicrophone(this.#graph);
   }
 
-  /** Party `id`, whose remote audio is `remote`, joins; a party already in is left as it is. */
-  addParty(id: string, remote: MediaStream): void {
+  /** Party `id`, whose audio is `remote` (a stream or a track), joins; a party already in stays as it is. */
+  addParty(id: string, remote: MediaStream | MediaStreamTrack): void {
     if (this.#parties.has(id)) return;
     const party: PartyNodes = { remote, source: null, output: null };
     this.#parties.set(id, party);

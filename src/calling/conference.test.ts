@@ -4,7 +4,6 @@ import { FakeSipCall, FakeSipUserAgent } from '../platform/sip/fake-sip-user-age
 import { Conference } from './conference';
 import { FakeGraph } from './conference-testing';
 
-const stream = (id: string) => ({ id }) as MediaStream;
 const track = (id: string) => ({ id, kind: 'audio' }) as MediaStreamTrack;
 
 /** An answered call from `who`, with its microphone and remote audio, as the stack reports them. */
@@ -12,7 +11,7 @@ function answered(agent: FakeSipUserAgent, who: string): FakeSipCall {
   const call = new FakeSipCall({ direction: 'outgoing', remoteIdentity: who }, agent);
   agent.raiseCallEvents(call, ['callInitiation', 'progress', 'accepted', 'confirmed']);
   call.localAudioTrack = track(`mic-${who}`);
-  agent.raiseCall(call, { state: 'stream', originator: 'remote', stream: stream(who) });
+  call.remoteAudioTrack = track(who);
   return call;
 }
 

@@ -16,13 +16,14 @@
  */
 import { ChangeNotifier } from '../lib/change-notifier';
 import { logger } from '../lib/logger';
-import type { RemoteAudioSink } from '../platform/media/audio-output';
+import { webAudioOutput, type RemoteAudioSink } from '../platform/media/audio-output';
 import type { CallEvent, SipCall } from '../platform/sip/sip-user-agent';
 import { ConferenceMixer, type MixGraphFactory } from './conference-mixer';
+import type { PhoneCall } from './phone-call';
 
 export interface ConferencePorts {
-  /** Plays the mix of all parties here. */
-  audioOutput: RemoteAudioSink;
+  /** Plays the mix of all parties here; the app's audio output (and its loudspeaker) unless given. */
+  audioOutput?: RemoteAudioSink;
   /** Hangs one call up as this user's doing (the call controller's hang-up, which records it). */
   hangUp(call: SipCall): void;
   /** The audio contexts of the mix; the browser's WebAudio unless given. */
@@ -31,6 +32,7 @@ export interface ConferencePorts {
 
 export class Conference extends ChangeNotifier {
   readonly #ports: ConferencePorts;
+  readonly #audioOutput: RemoteAudioSink;
   readonly #mixer: ConferenceMixer;
   /** The parties, in the order they joined; empty without a conference. */
   #parties: SipCall[] = [];
@@ -43,6 +45,7 @@ export class Conference extends ChangeNotifier {
   constructor(ports: ConferencePorts) {
     super();
     this.#ports = ports;
+    this.#audioOutput = ports.audioOutput ?? webAudioOutput;
     this.#mixer = new ConferenceMixer(ports.createGraph);
   }
 
@@ -60,6 +63,15 @@ export class Conference extends ChangeNotifier {
     return !!call && this.#parties.includes(call);
   }
 
+  /** "Conference": the call in front and the other call, both answered (the other one held), merge. */
+  mergeCalls(front: PhoneCall | null, other: PhoneCall | null): boolean {
+    if (!front?.isAnswered || !other?.isAnswered || !front.sip || !other.sip) return false;
+    if (!this.merge(front.sip, [other.sip])) return false;
+    // The mute on screen is the front call's: the other call takes it.
+    if (other.audioMuted !== front.audioMuted) other.toggleAudioMute();
+    return true;
+  }
+
   /**
    * Merges answered calls into one conference: `front` is the call on screen, whose mute the
    * conference takes; the others are taken off hold. False (and nothing changes) without two live
@@ -67,7 +79,7 @@ export class Conference extends ChangeNotifier {
    */
   merge(front: SipCall, others: readonly SipCall[]): boolean {
     const calls = [front, ...others.filter((c) => c !== front)];
-    const ready = calls.filter((c) => !c.isEnded && c.remoteStream);
+    const ready = calls.filter((c) => !c.isEnded && c.remoteAudioTrack);
     if (this.active || ready.length < 2 || ready.length !== calls.length) {
       logger.debug('conference not started: it needs two answered calls');
       return false;
@@ -76,12 +88,12 @@ export class Conference extends ChangeNotifier {
     for (const call of others) if (call !== front) call.unhold();
     this.#microphoneOf = front;
     this.#mixer.setMicrophone(front.localAudioTrack);
-    for (const call of calls) this.#mixer.addParty(call.id, call.remoteStream!);
+    for (const call of calls) this.#mixer.addParty(call.id, call.remoteAudioTrack!);
     for (const call of calls) {
       call.playRemoteAudio(false);
       this.#send(call, this.#mixer.trackFor(call.id));
     }
-    this.#stopPlayback = this.#ports.audioOutput.play(this.#mixer.playback!);
+    this.#stopPlayback = this.#audioOutput.play(this.#mixer.playback!);
     this.notifyListeners();
     return true;
   }

@@ -44,8 +44,8 @@ export class FakeSipCall implements SipCall {
   mediaStats: CallMediaStats | null = null;
   /** Set by the test: the call's own microphone track. */
   localAudioTrack: MediaStreamTrack | null = null;
-  /** The stream of the last remote stream event; null once the call is over. */
-  remoteStream: MediaStream | null = null;
+  /** Set by the test: the other party's audio track; null once the call is over. */
+  remoteAudioTrack: MediaStreamTrack | null = null;
   /** The track replaceAudioTrack() last put in place of the microphone; null: the microphone. */
   sentAudioTrack: MediaStreamTrack | null = null;
   #ended = false;
@@ -92,9 +92,8 @@ export class FakeSipCall implements SipCall {
     if (event.state === 'accepted' || event.state === 'confirmed') this.#accepted = true;
     if (event.state === 'failed' || event.state === 'ended') {
       this.#ended = true;
-      this.remoteStream = null;
+      this.remoteAudioTrack = null;
     }
-    if (event.state === 'stream' && event.originator === 'remote') this.remoteStream = event.stream ?? null;
     if ((event.state === 'hold' || event.state === 'unhold') && event.originator === 'local')
       this.#held = event.state === 'hold';
   }

@@ -759,13 +759,19 @@ class JsSipCall implements SipCall {
     return this.#finished ? null : (this.#localStream?.getAudioTracks()[0] ?? null);
   }
 
-  get remoteStream(): MediaStream | null {
-    return this.#finished ? null : this.#remoteStream;
+  get remoteAudioTrack(): MediaStreamTrack | null {
+    return this.#finished ? null : (this.#audioTransceiver()?.receiver.track ?? null);
+  }
+
+  /** The transceiver of the call's audio (its receiver's track is the other party's audio). */
+  #audioTransceiver(): RTCRtpTransceiver | undefined {
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    if (!connection || connection.signalingState === 'closed') return undefined;
+    return connection.getTransceivers().find((t) => t.receiver.track.kind === 'audio');
   }
 
   async replaceAudioTrack(track: MediaStreamTrack | null): Promise<void> {
-    const connection = this.#session.connection as RTCPeerConnection | undefined;
-    const sender = connection?.getTransceivers().find((t) => t.receiver.track.kind === 'audio')?.sender;
+    const sender = this.#audioTransceiver()?.sender;
     if (this.isEnded || !sender) throw new Error('The call has no audio to replace');
     await sender.replaceTrack(track ?? this.localAudioTrack);
     this.#audioReplacement = track;

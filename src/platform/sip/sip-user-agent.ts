@@ -114,8 +114,12 @@ export interface SipCall {
   replaceAudioTrack(track: MediaStreamTrack | null): Promise<void>;
   /** The call's own microphone track; null before the call has local media and after the call. */
   readonly localAudioTrack: MediaStreamTrack | null;
-  /** The other party's stream, as the last remote stream event delivered it; null before and after. */
-  readonly remoteStream: MediaStream | null;
+  /**
+   * The other party's audio: the track of the call's audio receiver, one track for the whole call
+   * (while the call is held, the remote stream loses it until the call is taken off hold; this
+   * track stays). Null before the call has media and after the call.
+   */
+  readonly remoteAudioTrack: MediaStreamTrack | null;
   /**
    * Whether the call plays the other party's audio here (on unless turned off). A conference that
    * plays the call's audio through its own mix turns it off; the remote stream keeps arriving.
