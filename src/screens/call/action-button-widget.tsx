@@ -15,6 +15,7 @@ export const kHoldCell = 0;
 export const kSpeakerCell = 1;
 export const kMuteCell = 2;
 export const kRecordCell = 4;
+export const kConferenceCell = 5;
 
 const recordingDot = (
   <span className="call-action-cell__dot" style={{ background: cssColor(kEndCallRed) }} aria-hidden />
@@ -36,11 +37,13 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 /**
  * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
  * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); the other four only light up.
+ * stopwatch under its button (no sound is recorded); Conference merges the call in front with the
+ * held one (lit while the conference is on); the other three only light up.
  */
 export function ActionButtonWidget() {
   const app = useCorvaneApp();
   const call = app.callController.front;
+  const conference = useNotifier(app.callController.conference);
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
@@ -65,6 +68,9 @@ export function ActionButtonWidget() {
       case kRecordCell:
         recording.startOrStop();
         break;
+      case kConferenceCell:
+        conference.mergeCalls(app.callController.front, app.callController.other);
+        break;
       default:
         break;
     }
@@ -74,7 +80,13 @@ export function ActionButtonWidget() {
     <CallActionGrid
       block="action-button-grid"
       models={models}
-      isActive={(i) => (i === kHoldCell ? call?.onHold === true : selected[i] === true)}
+      isActive={(i) =>
+        i === kHoldCell
+          ? call?.onHold === true
+          : i === kConferenceCell
+            ? conference.active
+            : selected[i] === true
+      }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
       labelColor={(i, on) => (on && i === kRecordCell ? kEndCallRed : undefined)}
