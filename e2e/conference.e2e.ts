@@ -1,7 +1,7 @@
 // A three-way conference mixed on the caller's phone, on three phones on the real stack: A calls B,
 // then C (B goes on hold), and merges the two calls with "Conference" on its call page. What B and
 // C hear is told apart by muting: with A's microphone muted, whatever B hears comes from C.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { inboundBytes, openPhone, ring, until, type Phone } from './phone';
@@ -63,6 +63,11 @@ describe('a conference of three phones, mixed on the caller', () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+  // A test that fails halfway leaves no call behind for the next one.
+  afterEach(async () => {
+    for (const phone of [a, b, c]) await phone?.page.evaluate(() => corvane.app.callController.leavePage());
+    await allOver();
   });
 
   const conferenceButton = () => a.page.getByRole('button', { name: 'Conference', exact: true });
