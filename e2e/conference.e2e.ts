@@ -100,7 +100,9 @@ describe('a conference of three phones, mixed on the caller', () => {
   it('B hears C and C hears B through A; B hangs up and A and C go on talking', async () => {
     await conferenceOfThree();
     expect(await a.page.getByRole('heading', { name: 'Conference' }).isVisible()).toBe(true);
+    // Both calls are talked in: none is offered as a call on hold to swap to.
     expect(await a.page.evaluate(() => corvane.app.callController.other?.onHold)).toBe(false);
+    expect(await a.page.getByRole('button', { name: `${b.name}, On Hold` }).count()).toBe(0);
     await expect.poll(() => a.page.getByTestId('call-duration').first().innerText()).toMatch(/^\d\d:\d\d$/);
     await screenshot(a.page, 'conference-of-three');
 

@@ -371,10 +371,13 @@ export class CallController {
     }
   }
 
-  /** Fills in the other party from the directory: the waiting-call banner and the record name them. */
+  /**
+   * Fills in the caller of an incoming call from the directory: the waiting-call banner and the
+   * record name them. (An outgoing call's party is the one the user chose to call.)
+   */
   #lookUpParty(call: PhoneCall): void {
     const extension = call.sip?.remoteIdentity ?? '';
-    if (!extension || call.party.recipientID) return;
+    if (call.direction !== 'INCOMING' || !extension || call.party.recipientID) return;
     const { preferences, apiClient } = this.#ports;
     contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, extension, (op) => {
       const profile = op.result instanceof GetSingleProfileResponse ? op.result : null;
@@ -579,10 +582,10 @@ export class CallController {
   /** The other party's backend identifier: from the directory profile, or as the caller gave it. */
   #recipientID(call: PhoneCall): string {
     const profile = getCallerProfileBloc.value;
+    // With two calls, the profile fetched last may be the other call's.
     const extension = call.sip?.remoteIdentity ?? call.party.extension;
-    const fromProfile =
-      call === this.#front && profile?.extensionNumber === extension ? profile.recipientId : '';
-    return fromProfile || call.party.recipientID;
+    const ours = !call.hadCompany || profile?.extensionNumber === extension;
+    return (ours ? profile?.recipientId : '') || call.party.recipientID;
   }
 
   /**
@@ -765,7 +768,8 @@ export class CallController {
   swap(): void {
     const other = this.other;
     const front = this.#front;
-    if (!other || !other.isAnswered) return;
+    // The calls of a conference are not swapped: both are talked in.
+    if (!other || !other.isAnswered || this.conference.active) return;
     front?.hold();
     other.unhold();
     this.#bringToFront(other);

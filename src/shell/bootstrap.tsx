@@ -25,6 +25,9 @@ import { WebDevicePlatform } from '../platform/device-platform/web-device-platfo
 import { WebSocketClient } from '../platform/socket/web-socket-client';
 import { WebDeviceContactsStore } from '../platform/device-contacts/web-device-contacts';
 import { WebPermissionService } from '../platform/permissions/web-permission-service';
+import { CallRecordings } from '../calling/call-recordings';
+import { webRecordingMedia } from '../calling/call-recorder';
+import { IndexedDbRecordingStore } from '../platform/recordings/indexed-db-recording-store';
 import { ServicesContext, type ScreenServices } from '../ui/services';
 import { loadDeploymentSettings, type DeploymentSettings } from './deployment-settings';
 import { preloadPage, preloadPages } from './routes';
@@ -106,9 +109,17 @@ export async function startApp(
   startPushHandlers(pushClient, { context: new BackgroundPushContext(callScreen), preferences });
   await webSystemUi.lockPortrait();
   const toasts = new ToastStore();
+  const showToast = toaster(toasts);
+  // A call's recording stops, and is kept on the device, when its call ends.
+  const recordings = new CallRecordings({
+    store: new IndexedDbRecordingStore(),
+    media: webRecordingMedia,
+    showToast,
+  });
+  recordings.watch(sipAgent);
   const screenServices: ScreenServices = {
     createQrController: () => new WebQrCaptureController(),
-    showToast: toaster(toasts),
+    showToast,
     systemUi: webSystemUi,
     createAudioPlayer: () => new WebAudioPlayer(),
     devicePlatform: new WebDevicePlatform(),
@@ -116,6 +127,7 @@ export async function startApp(
     chatEchoUrl: settingsFile.chatEchoUrl,
     deviceContacts: new WebDeviceContactsStore(),
     permissions: new WebPermissionService(),
+    recordings,
   };
   root.render(
     <CorvaneApp

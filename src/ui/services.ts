@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { CallRecordings } from '../calling/call-recordings';
 import type { AudioPlayer } from '../platform/audio/audio-player';
 import type { DevicePlatform } from '../platform/device-platform/device-platform';
 import type { DeviceContactsStore } from '../platform/device-contacts/device-contacts';
@@ -28,6 +29,8 @@ export interface ScreenServices {
   deviceContacts: DeviceContactsStore;
   /** The runtime permissions (the phone book's contacts permission). */
   permissions: PermissionService;
+  /** The calls' recordings: the one running on each call, and those kept on this device. */
+  recordings: CallRecordings;
 }
 
 export const ServicesContext = createContext<ScreenServices | null>(null);

@@ -10,10 +10,12 @@ import { kCallImages } from './call-assets';
 import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
+import { useCallRecording } from './use-call-recording';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
 export const kMuteCell = 2;
+export const kNewCallCell = 3;
 export const kRecordCell = 4;
 export const kConferenceCell = 5;
 
@@ -35,12 +37,13 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
 }
 
 /**
- * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call (Hold is lit
- * while the call is on hold, and a second press takes it off); Record runs a
- * stopwatch under its button (no sound is recorded); Conference merges the call in front with the
- * held one (lit while the conference is on); the other three only light up.
+ * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call in front (Hold
+ * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
+ * the keypad for a second call (lit while there are two); Record records the call on this device
+ * (lit, with its running time under it, while the recording runs); Conference merges the call in
+ * front with the held one (lit while the conference is on); the other two only light up.
  */
-export function ActionButtonWidget() {
+export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
   const call = app.callController.front;
   const conference = useNotifier(app.callController.conference);
@@ -50,10 +53,11 @@ export function ActionButtonWidget() {
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
+  const record = useCallRecording(call, recording);
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    flip(i);
+    if (i !== kNewCallCell && i !== kRecordCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -65,8 +69,11 @@ export function ActionButtonWidget() {
         if (video) call?.toggleVideoMute();
         else call?.toggleAudioMute();
         break;
+      case kNewCallCell:
+        onNewCall?.();
+        break;
       case kRecordCell:
-        recording.startOrStop();
+        record.startOrStop();
         break;
       case kConferenceCell:
         conference.mergeCalls(app.callController.front, app.callController.other);
@@ -83,9 +90,13 @@ export function ActionButtonWidget() {
       isActive={(i) =>
         i === kHoldCell
           ? call?.onHold === true
-          : i === kConferenceCell
-            ? conference.active
-            : selected[i] === true
+          : i === kNewCallCell
+            ? app.callController.liveCalls.length > 1 && !app.callController.waiting
+            : i === kRecordCell
+              ? record.on
+              : i === kConferenceCell
+                ? conference.active
+                : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}

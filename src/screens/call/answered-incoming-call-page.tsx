@@ -50,6 +50,9 @@ export function answeredIncomingCallRoute(
   };
 }
 
+/** What the page shows of the other party. */
+type CallerProfile = Pick<GetSingleProfileResponse, 'displayName' | 'extensionNumber' | 'profileImageUrl'>;
+
 /** The answered incoming call, with a number holder of its own for the keypad opened over it. */
 export function AnsweredIncomingCallPage({ profile = null }: { profile?: GetSingleProfileResponse | null }) {
   const [numberProvider] = useState(() => new NumberProvider());
@@ -77,6 +80,18 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
     menu: null,
   }));
   const ending = useRef(false);
+  // The caller this page opened for, or the call in front now when it is another (a waiting call
+  // answered here).
+  const [ownCall] = useState(() => app.callController.front?.sip ?? null);
+  const front = app.callController.front;
+  const elsewhere = front && front.sip !== ownCall ? front.party : null;
+  const shown: CallerProfile | null = elsewhere
+    ? {
+        displayName: elsewhere.name,
+        extensionNumber: elsewhere.extension,
+        profileImageUrl: elsewhere.photoUrl,
+      }
+    : profile;
 
   usePublishCallContext(page);
   useOnlyBottomSystemBar();
@@ -102,7 +117,7 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
       if (opened[key] === route) opened[key] = null;
     });
   };
-  const party = { name: profile?.displayName || 'Unknown', extension: profile?.extensionNumber ?? '' };
+  const party = { name: shown?.displayName || 'Unknown', extension: shown?.extensionNumber ?? '' };
   const openDialPage = () =>
     openRoute('dial', {
       name: IN_CALL_DIAL_ROUTE,
@@ -134,20 +149,20 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
     );
   }
 
-  const name = profile?.displayName || 'Unknown';
+  const name = shown?.displayName || 'Unknown';
   return (
     <CallPage pageRef={page} testId="answered-call-audio">
       <div className="call-page__column">
         <span style={{ flex: 3 }} />
         <h1 className={textStyle.subtitle1}>Incoming Call</h1>
         <span style={{ height: 20, flex: 'none' }} />
-        <AnsweredIncomingCallProfileWidget profile={profile} />
+        <AnsweredIncomingCallProfileWidget profile={shown} />
         <span style={{ height: 14, flex: 'none' }} />
         <p className={`${textStyle.headline6} call-page__name`} style={{ fontWeight: 600 }}>
           {name}
         </p>
         <span style={{ height: 5, flex: 'none' }} />
-        <p className={textStyle.bodyText2}>{profile?.extensionNumber ?? ''}</p>
+        <p className={textStyle.bodyText2}>{shown?.extensionNumber ?? ''}</p>
         <span style={{ height: 10, flex: 'none' }} />
         <CallDurationWidget since={shownAt} />
         <span style={{ height: 24, flex: 'none' }} />
@@ -176,7 +191,7 @@ function CallMenuSheet() {
 }
 
 /** The caller's photo in a circle that pulses in the theme's outline colour. */
-export function AnsweredIncomingCallProfileWidget({ profile }: { profile: GetSingleProfileResponse | null }) {
+export function AnsweredIncomingCallProfileWidget({ profile }: { profile: CallerProfile | null }) {
   const outline = cssColor(useAppColors().pictureOutlineColor);
   return (
     <PulsingCallerPicture

@@ -5,10 +5,11 @@ import { ContactModel } from '../../storage/contact-cache/contact-model';
 import { NumberProvider, NumberProviderContext } from '../home/number-provider';
 import { AnsweredOutgoingCallScreen } from './answered-outgoing-call-screen';
 import { formatRecordingTime } from './stopwatch';
+import { fakeAudioStream, fakeAudioTrack } from '../../calling/fake-recording-media';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';
 import { IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
-import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';
+import { fakeStream, installCallClockHooks, kCaller, phoneOnFakes, settle, tick } from './testing';
 
 /**
  * An outgoing call under way (a video call unless `isVoice`), with its screen drawn as the home
@@ -163,19 +164,64 @@ describe('the outgoing-call screen', () => {
     expect(hold().getAttribute('aria-pressed')).toBe('true');
   });
 
-  it('"Record" runs a red stopwatch under the button, and stopping it resets the time', async () => {
-    await outgoingCall();
+  it('"Record" records the call: lit, with a red stopwatch under it; stopping keeps the recording and resets the time', async () => {
+    const { sip, call, recordingMedia, recordingStore } = await outgoingCall();
+    const mic = fakeAudioStream(fakeAudioTrack('mic'));
+    await act(async () => sip.raiseCall(call, { state: 'stream', originator: 'local', stream: mic }));
     await press('Record');
+    const record = screen.getByRole('button', { name: /^(Record|\d\d:\d\d(:\d\d)?)$/ });
+    expect(record.getAttribute('aria-pressed')).toBe('true');
+    // The other party's audio joins the mix once it arrives.
+    const far = fakeAudioStream(fakeAudioTrack('far'));
+    await act(async () => sip.raiseCall(call, { state: 'stream', originator: 'remote', stream: far }));
+    expect(recordingMedia.mixers.map((m) => m.tracks)).toEqual([['mic', 'far']]);
     await tick(65_000);
     expect(recordLabel()).toBe('00:01:05');
     const label = screen.getByText('00:01:05');
     expect(label.style.color).toBe('rgb(236, 9, 9)');
+    recordingMedia.recorder.write(new Blob(['sound']));
     await press('Record');
     expect(recordLabel()).toBe('Record');
+    await settle();
+    // The recording names the call's party, as the directory gave it.
+    expect([...recordingStore.kept.values()].map((r) => r.details)).toMatchObject([
+      { partyName: kCaller.DisplayName, partyExtension: kCaller.extensionNumber, durationMs: 65_000 },
+    ]);
+    expect(recordingMedia.mixers[0]!.closed).toBe(true);
     await press('Record');
     expect(recordLabel()).toBe('00:00:00');
     await tick(1_000);
     expect(recordLabel()).toBe('00:00:01');
+  });
+
+  it('"Record" with no audio to record (no microphone stream yet, or no recorder in the browser) stays unlit', async () => {
+    const { sip, call, recordingMedia, recordingStore } = await outgoingCall();
+    await press('Record');
+    expect(screen.getByRole('button', { name: 'Record' }).getAttribute('aria-pressed')).toBe('false');
+    recordingMedia.failWith = new Error('no MediaRecorder');
+    const mic = fakeAudioStream(fakeAudioTrack('mic'));
+    await act(async () => sip.raiseCall(call, { state: 'stream', originator: 'local', stream: mic }));
+    await press('Record');
+    await tick(2_000);
+    expect(screen.getByRole('button', { name: 'Record' }).getAttribute('aria-pressed')).toBe('false');
+    expect(recordLabel()).toBe('Record');
+    expect(recordingMedia.mixers.map((m) => m.closed)).toEqual([true]);
+    expect(recordingStore.kept.size).toBe(0);
+  });
+
+  it('a recording still running when the call ends is stopped and kept', async () => {
+    const { sip, call, recordingMedia, recordingStore } = await outgoingCall();
+    const mic = fakeAudioStream(fakeAudioTrack('mic'));
+    await act(async () => sip.raiseCall(call, { state: 'stream', originator: 'local', stream: mic }));
+    await act(async () => sip.raiseCallEvents(call, ['accepted', 'confirmed']));
+    await press('Record');
+    await tick(3_000);
+    recordingMedia.recorder.write(new Blob(['sound']));
+    await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
+    await settle();
+    expect([...recordingStore.kept.values()].map((r) => r.details)).toMatchObject([
+      { partyName: kCaller.DisplayName, durationMs: 3_000, mimeType: 'audio/webm;codecs=opus' },
+    ]);
   });
 
   it('formats the recording time as hours, minutes and seconds, each wrapping at 60', () => {

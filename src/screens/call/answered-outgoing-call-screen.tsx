@@ -7,7 +7,6 @@ import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { cssColor } from '../../ui/theme/color';
 import { textStyle } from '../../ui/theme/text-styles';
 import { responsiveHeight, safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
-import type { ContactModel } from '../../storage/contact-cache/contact-model';
 import { DialPage } from '../dial/dial-screen';
 import { useNumberProvider } from '../home/number-provider';
 import { ActionButtonWidget } from './action-button-widget';
@@ -21,6 +20,7 @@ import { CallPage, CallPageControls, CallVideoLayers } from './call-page-parts';
 import { LocalPreviewView } from './call-video-views';
 import { CallerPhoto } from './caller-photo';
 import { ConferenceParticipants } from './conference-participants';
+import { useNewCall } from './new-call';
 import './call.css';
 
 export interface AnsweredOutgoingCallScreenProps {
@@ -60,17 +60,32 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
   const contact = numberProvider?.contactModel;
   const openKeypad = () => {
     if (keypad.route) return;
-    const party = { name: contact?.displayName ?? '', extension: contact?.extensionNumber ?? '' };
     const route: AppRoute = {
       name: IN_CALL_DIAL_ROUTE,
-      build: () => <DialPage party={party} onTone={(tone) => app.callController.front?.sendDtmf(tone)} />,
+      build: () => (
+        <DialPage
+          party={{ name: party.name, extension: party.extension }}
+          onTone={(tone) => app.callController.front?.sendDtmf(tone)}
+        />
+      ),
     };
     keypad.route = route;
     void navigator.push(route).then(() => {
       if (keypad.route === route) keypad.route = null;
     });
   };
-  const answeredAt = app.callController.front?.answeredAt ?? null;
+  const newCall = useNewCall();
+  const front = app.callController.front;
+  const answeredAt = front?.answeredAt ?? null;
+  // The call in front: the one this screen was opened for, or a second call placed or answered here.
+  const party =
+    front && (front.party.name || app.callController.liveCalls.length > 1)
+      ? front.party
+      : {
+          name: contact?.displayName ?? '',
+          extension: contact?.extensionNumber ?? '',
+          photoUrl: contact?.profileImageUrl,
+        };
   const conference = useNotifier(app.callController.conference).active;
 
   if (!app.media.voiceonly && app.media.remoteStream) {
@@ -88,7 +103,7 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
         <LocalPreviewView />
         <div className="call-page__column call-page__column--over-video">
           <span style={{ flex: 3 }} />
-          <CalleeHeader contact={contact} since={answeredAt} />
+          <CalleeHeader party={party} since={answeredAt} />
           <span style={{ flex: 2 }} />
           <OutgoingMuteWidget />
           <span style={{ height: safeAreaHeight(0.5, screen), flex: 'none' }} />
@@ -106,12 +121,12 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
         {conference ? (
           <ConferenceParticipants since={answeredAt} />
         ) : (
-          <CalleeHeader contact={contact} since={answeredAt} />
+          <CalleeHeader party={party} since={answeredAt} />
         )}
         <div className="outgoing-call__divider" style={{ height: responsiveHeight(6, screen) }}>
           <span style={{ background: cssColor(kCallDividerColor) }} />
         </div>
-        <ActionButtonWidget />
+        <ActionButtonWidget onNewCall={newCall} />
         <span style={{ height: safeAreaHeight(0.5, screen), flex: 'none' }} />
         <CallPageControls onKeypad={openKeypad} onMenu={() => {}} />
         <span style={{ flex: 1 }} />
@@ -121,7 +136,13 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
 }
 
 /** The person called: photo in a ring, name, extension, and the talk time under them. */
-function CalleeHeader({ contact, since }: { contact: ContactModel | undefined; since: number | null }) {
+function CalleeHeader({
+  party,
+  since,
+}: {
+  party: { name: string; extension: string; photoUrl?: string | null };
+  since: number | null;
+}) {
   const app = useCorvaneApp();
   const screen = useScreenMetrics();
   const photo = responsiveHeight(17, screen);
@@ -129,13 +150,13 @@ function CalleeHeader({ contact, since }: { contact: ContactModel | undefined; s
   return (
     <>
       <span className="outgoing-call__ring" style={ring}>
-        <CallerPhoto url={contact?.profileImageUrl} size={photo} />
+        <CallerPhoto url={party.photoUrl} size={photo} />
       </span>
       <span style={{ height: 8, flex: 'none' }} />
       <h1 className={`${textStyle.headline5} call-page__name`} style={{ fontWeight: 600 }}>
-        {contact?.displayName ?? ''}
+        {party.name}
       </h1>
-      <p className={textStyle.bodyText2}>{contact?.extensionNumber ?? ''}</p>
+      <p className={textStyle.bodyText2}>{party.extension}</p>
       <span style={{ height: 10, flex: 'none' }} />
       <CallDurationWidget since={since} />
     </>

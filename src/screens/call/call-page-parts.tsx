@@ -1,3 +1,4 @@
+import { OtherCallBar } from './other-call-bar';
 import { useCallback, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useAppColors } from '../../ui/app-scope';
 import { assetUrl } from '../../ui/assets';
@@ -41,6 +42,7 @@ export function CallPage({
       <div className="call-page__status-bar">
         <CustomStatusBar />
       </div>
+      <OtherCallBar />
     </div>
   );
 }

@@ -35,7 +35,9 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   const nav = new AppNavigator({ initial: blank('/'), unknownRoute: blank });
   void nav.push(blank(HOME_PAGE_ROUTE));
   state.initState(nav);
-  const { services } = fakeServices();
+  const { services, recordingStore, recordingMedia } = fakeServices();
+  // As at start-up: a call's recording stops, and is kept, when its call ends.
+  services.recordings.watch(ports.sipAgent);
   const view = render(
     <ServicesContext.Provider value={services}>
       <AppConfig state={state}>
@@ -52,6 +54,8 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
     nav,
     view,
     uploads,
+    recordingStore,
+    recordingMedia,
     names: () => nav.routes.map((r) => r.name),
     /**
      * Rings an incoming call from `from` (held by the SIP server for the push `wakeUpId`, when

@@ -8,6 +8,9 @@ import { gradientCss } from '../../ui/theme/gradients';
 import { useGradient } from '../../ui/theme/use-gradient';
 import { safeAreaHeight, useScreenMetrics } from '../../ui/utils/screen-size';
 import { DialPadWidget } from './dial-pad-widget';
+import { NumberProvider, NumberProviderContext } from '../home/number-provider';
+import { kCallImages } from '../call/call-assets';
+import { kAnswerCallBlue } from '../call/call-colors';
 import './dial.css';
 import { kTapTarget } from '../../ui/widgets/tap-target';
 
@@ -64,21 +67,33 @@ export interface InCallParty {
   extension: string;
 }
 
+/** What the keypad over a call dials instead of sending tones: another call, or a transfer. */
+export interface DialPageAction {
+  /** The accessible name of its round button, e.g. "Call". */
+  label: string;
+  /** Runs with the number typed; the page closes when it resolves true. */
+  run: (number: string) => Promise<boolean> | boolean;
+}
+
 /**
  * A page of its own holding the keypad, pushed over a call: it names the call's other party, its
  * keys send their tones into the call through `onTone` (each press its digit), and its close button
- * (or the back action) takes it away again.
+ * (or the back action) takes it away again. With `action`, the keys type a number of their own and
+ * the round button under them dials it.
  */
 export function DialPage({
   party = null,
   onTone,
+  action,
 }: {
   party?: InCallParty | null;
   onTone?: (tone: string) => void;
+  action?: DialPageAction;
 }) {
   const gradient = useGradient('primaryGradient');
   const navigator = useNavigator();
   const entry = useContext(RouteEntryContext);
+  const [typed] = useState(() => new NumberProvider());
   const close = () => {
     if (entry) navigator.removeRoute(entry.route);
     else void navigator.maybePop();
@@ -103,10 +118,53 @@ export function DialPage({
       )}
     </div>
   );
+  if (action) {
+    return (
+      <div className="dial-page" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
+        <NumberProviderContext.Provider value={typed}>
+          <DialScreen header={header} />
+          <DialPageButton action={action} typed={typed} onDone={close} />
+        </NumberProviderContext.Provider>
+      </div>
+    );
+  }
   return (
     <div className="dial-page" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
       <DialScreen header={header} onTone={onTone ?? (() => {})} />
     </div>
+  );
+}
+
+/** The round button of a keypad that dials: it runs the page's action with the number typed. */
+function DialPageButton({
+  action,
+  typed,
+  onDone,
+}: {
+  action: DialPageAction;
+  typed: NumberProvider;
+  onDone: () => void;
+}) {
+  const busy = useRef(false);
+  const run = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (await action.run(typed.contactModel?.extensionNumber?.trim() ?? '')) onDone();
+    } finally {
+      busy.current = false;
+    }
+  };
+  return (
+    <button
+      type="button"
+      className={`dial-page__action ${kTapTarget}`}
+      aria-label={action.label}
+      style={{ background: cssColor(kAnswerCallBlue) }}
+      onClick={() => void run()}
+    >
+      <img src={assetUrl(kCallImages.callNormal)} alt="" draggable={false} />
+    </button>
   );
 }
 

@@ -8,12 +8,15 @@ import { AppConfig } from '../../shell/corvane-app';
 import { fakeRootState } from '../../shell/testing';
 import { AppNavigator } from '../../ui/navigation/navigator';
 import { NavigatorView } from '../../ui/navigation/navigator-view';
-import { ServicesContext } from '../../ui/services';
+import { ServicesContext, type ScreenServices } from '../../ui/services';
 import { fakeServices } from '../../ui/test-support/fake-services';
 
 export const kTestBackend = 'https://backend.example/';
 
-export function openPage(page: ReactNode, options: { branch?: PlatformBranch; userID?: string } = {}) {
+export function openPage(
+  page: ReactNode,
+  options: { branch?: PlatformBranch; userID?: string; services?: Partial<ScreenServices> } = {},
+) {
   setTestBaseUrl(kTestBackend);
   const { state: app, ports } = fakeRootState({
     preferences: storeWithLogin({ userID: options.userID ?? 'u-7', email: 'ann@corvane.test' }),
@@ -24,7 +27,7 @@ export function openPage(page: ReactNode, options: { branch?: PlatformBranch; us
     unknownRoute: (name) => ({ name, build: () => null }),
   });
   app.initState(navigator);
-  const fakes = fakeServices({}, options.branch);
+  const fakes = fakeServices(options.services, options.branch);
   const view = render(
     <ServicesContext.Provider value={fakes.services}>
       <AppConfig state={app}>

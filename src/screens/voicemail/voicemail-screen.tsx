@@ -1,8 +1,6 @@
 import { useEffect, useState } from 'react';
 import { VoiceMailPlayback } from '../../messaging/voicemail-playback';
 import { assetUrl } from '../../ui/assets';
-import { useAppColors } from '../../ui/app-scope';
-import { contrastRatio, cssColor } from '../../ui/theme/color';
 import { useNotifier } from '../../ui/hooks';
 import { useServices } from '../../ui/services';
 import { responsiveWidth, useScreenMetrics } from '../../ui/utils/screen-size';
@@ -10,6 +8,8 @@ import { EmptyState } from '../../ui/widgets/empty-state';
 import { SearchAppbar } from '../../ui/widgets/search-bar';
 import { RecentSearchBar } from '../recent/recent-screen';
 import { kAvatarPicture } from '../messaging/messaging-assets';
+import { RecordingsSection } from './recordings-section';
+import { PlayPauseIcon, usePlayButtonColors } from './voicemail-player';
 import './voicemail.css';
 import { kTapTarget } from '../../ui/widgets/tap-target';
 
@@ -34,8 +34,9 @@ export function VoiceMailAppbarWidget() {
 
 /**
  * The Voice Mail tab: on Android one sample voicemail with a play/pause button and the playing
- * position, on other platforms an empty state. Each entry of the tab is a new page with a new player;
- * leaving the tab releases it, which ends playback.
+ * position, on other platforms an empty state; then, on every platform, the calls recorded on this
+ * device (shown only when there is one). Each entry of the tab is a new page with new players;
+ * leaving the tab releases them, which ends playback.
  */
 export function VoiceMailScreen() {
   const { devicePlatform } = useServices();
@@ -43,7 +44,17 @@ export function VoiceMailScreen() {
     <div className="voicemail-screen">
       <VoiceMailAppbarWidget />
       <div className="voicemail-screen__body">
-        {devicePlatform.branch === 'android' ? <VoiceMailList /> : <EmptyState text="No new voice mail" />}
+        {devicePlatform.branch === 'android' ? (
+          <>
+            <VoiceMailList />
+            <RecordingsSection />
+          </>
+        ) : (
+          <>
+            <RecordingsSection />
+            <EmptyState text="No new voice mail" />
+          </>
+        )}
       </div>
     </div>
   );
@@ -86,19 +97,6 @@ function VoiceMailList() {
   );
 }
 
-/**
- * The play button's circle and glyph: the button colour with a white glyph; on a dark page, where
- * that colour (Ebony Black's dark grey) does not stand out, the page's text colour with a glyph in
- * the page's colour.
- */
-function usePlayButtonColors(): { circle: string; glyph: string } {
-  const colors = useAppColors();
-  const darkPage = contrastRatio(colors.bgContact, 0xff000000) < contrastRatio(colors.bgContact, 0xffffffff);
-  if (darkPage && contrastRatio(colors.bgButtonColor, colors.bgContact) < 4.5)
-    return { circle: cssColor(colors.contactTextColor), glyph: cssColor(colors.bgContact) };
-  return { circle: cssColor(colors.bgButtonColor), glyph: '#ffffff' };
-}
-
 function PlayerControls({ playback }: { playback: VoiceMailPlayback }) {
   useNotifier(playback);
   const playing = playback.isPlaying;
@@ -131,13 +129,5 @@ function PlayerButtonsIdle() {
         <PlayPauseIcon playing={false} color={glyph} />
       </span>
     </>
-  );
-}
-
-function PlayPauseIcon({ playing, color }: { playing: boolean; color: string }) {
-  return (
-    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
-      <path d={playing ? 'M6 19h4V5H6v14zm8-14v14h4V5h-4z' : 'M8 5v14l11-7z'} fill={color} />
-    </svg>
   );
 }
