@@ -9,7 +9,7 @@ import { fakeAudioStream, fakeAudioTrack } from '../../calling/fake-recording-me
 import { useCorvaneApp } from '../../ui/app-scope';
 import { cssColor } from '../../ui/theme/color';
 import { IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
-import { fakeStream, installCallClockHooks, kCaller, phoneOnFakes, settle, tick } from './testing';
+import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';
 
 /**
  * An outgoing call under way (a video call unless `isVoice`), with its screen drawn as the home
@@ -18,7 +18,13 @@ import { fakeStream, installCallClockHooks, kCaller, phoneOnFakes, settle, tick 
 async function outgoingCall({ isVoice = true }: { isVoice?: boolean } = {}) {
   const phone = phoneOnFakes();
   phone.sip.raiseRegistered();
-  await phone.state.callController.makeCall({ sipURI: '1002', isVoice });
+  // As the home page places it: with the person called.
+  await phone.state.callController.makeCall({
+    sipURI: '1002',
+    isVoice,
+    displayName: 'Cy Doe',
+    extension: '1002',
+  });
   phone.state.updateOutGoingCallScreen(true);
   const call = phone.sip.placedCalls[0]!;
   phone.sip.raiseCallEvents(call, ['callInitiation']);
@@ -185,7 +191,7 @@ describe('the outgoing-call screen', () => {
     await settle();
     // The recording names the call's party, as the directory gave it.
     expect([...recordingStore.kept.values()].map((r) => r.details)).toMatchObject([
-      { partyName: kCaller.DisplayName, partyExtension: kCaller.extensionNumber, durationMs: 65_000 },
+      { partyName: 'Cy Doe', partyExtension: '1002', durationMs: 65_000 },
     ]);
     expect(recordingMedia.mixers[0]!.closed).toBe(true);
     await press('Record');
@@ -220,7 +226,7 @@ describe('the outgoing-call screen', () => {
     await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
     await settle();
     expect([...recordingStore.kept.values()].map((r) => r.details)).toMatchObject([
-      { partyName: kCaller.DisplayName, durationMs: 3_000, mimeType: 'audio/webm;codecs=opus' },
+      { partyName: 'Cy Doe', durationMs: 3_000, mimeType: 'audio/webm;codecs=opus' },
     ]);
   });
 
