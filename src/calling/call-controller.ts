@@ -20,6 +20,7 @@ import { storedIdentity } from '../storage/app-holders';
 import { logger } from '../lib/logger';
 import { kNoCallee, type WakeUpCallee } from './push/send-and-retrieve-message';
 import { CallEndedBy, PhoneCall, phaseOf, type CallPhase } from './phone-call';
+import { Conference } from './conference';
 
 export { CallEndedBy, PhoneCall, canMove, kCallTransitions, type CallPhase } from './phone-call';
 
@@ -107,6 +108,13 @@ export class CallController {
   readonly #recoveries = new Map<PhoneCall, Recovery>();
   /** The incoming calls whose answer is being sent, and when each is given up. */
   readonly #answerDeadlines = new Map<PhoneCall, ReturnType<typeof setTimeout>>();
+  /** The calls merged into one conference, mixed on this phone; a party hung up here is this user's doing. */
+  readonly conference = new Conference({
+    hangUp: (sip) => {
+      const call = this.#find(sip);
+      if (call) this.#hangUp(call);
+    },
+  });
 
   constructor(ports: CallControllerPorts) {
     this.#ports = ports;
@@ -201,6 +209,7 @@ export class CallController {
   callStateChanged(sip: SipCall, event: CallEvent): void {
     const call = this.#find(sip) ?? this.#adopt(sip, event);
     if (call) this.#handle(call, event);
+    this.conference.callStateChanged(sip, event);
   }
 
   /** The first event of a SIP call the controller does not know: which call it is, if any. */
@@ -696,14 +705,16 @@ export class CallController {
   /**
    * Hangs up the call in front (or `call`); `func` runs right after. The call is recorded when its
    * end arrives. Never throws: a call that had already ended is not hung up again and is not
-   * recorded twice.
+   * recorded twice. The call in front of a conference ends with every party of it.
    */
   hangUp({
     func,
     decline = false,
     call = this.#front,
   }: { func?: () => void; decline?: boolean; call?: PhoneCall | null } = {}): void {
-    if (call) {
+    if (call && call === this.#front && this.conference.includes(call.sip)) {
+      this.conference.hangUpAll();
+    } else if (call) {
       call.callee = kNoCallee;
       if (call.phase === 'placing' && !call.sip) {
         // The call is still being set up: it is ended the moment it exists.
@@ -761,7 +772,8 @@ export class CallController {
   swap(): void {
     const other = this.other;
     const front = this.#front;
-    if (!other || !other.isAnswered) return;
+    // The calls of a conference are not swapped: both are talked in.
+    if (!other || !other.isAnswered || this.conference.active) return;
     front?.hold();
     other.unhold();
     this.#bringToFront(other);

@@ -23,7 +23,9 @@ export type FakeCallAction =
   | { op: 'unmute'; audio: boolean; video: boolean }
   | { op: 'sendDtmf'; tone: string }
   | { op: 'restartIce' }
-  | { op: 'transfer'; target: string; replaces?: string };
+  | { op: 'transfer'; target: string; replaces?: string }
+  | { op: 'replaceAudioTrack'; track: MediaStreamTrack | null }
+  | { op: 'playRemoteAudio'; on: boolean };
 
 let nextFakeCallId = 1;
 
@@ -45,6 +47,12 @@ export class FakeSipCall implements SipCall {
   readonly actions: FakeCallAction[] = [];
   /** Set by the test to make stats() report media. */
   mediaStats: CallMediaStats | null = null;
+  /** Set by the test: the call's own microphone track. */
+  localAudioTrack: MediaStreamTrack | null = null;
+  /** Set by the test: the other party's audio track; null once the call is over. */
+  remoteAudioTrack: MediaStreamTrack | null = null;
+  /** The track replaceAudioTrack() last put in place of the microphone; null: the microphone. */
+  sentAudioTrack: MediaStreamTrack | null = null;
   #ended = false;
   #accepted = false;
   #held = false;
@@ -94,6 +102,7 @@ export class FakeSipCall implements SipCall {
     if (event.state === 'failed' || event.state === 'ended') {
       this.#ended = true;
       this.#transfer?.callEnded();
+      this.remoteAudioTrack = null;
     }
     if ((event.state === 'hold' || event.state === 'unhold') && event.originator === 'local')
       this.#held = event.state === 'hold';
@@ -152,6 +161,17 @@ export class FakeSipCall implements SipCall {
 
   async stats(): Promise<CallMediaStats | null> {
     return this.mediaStats;
+  }
+
+  /** As the real stack: only an answered call that is not over has an audio sender. */
+  async replaceAudioTrack(track: MediaStreamTrack | null): Promise<void> {
+    this.actions.push({ op: 'replaceAudioTrack', track });
+    if (!this.#accepted || this.#ended) throw new Error('The call has no audio to replace');
+    this.sentAudioTrack = track;
+  }
+
+  playRemoteAudio(on: boolean): void {
+    this.actions.push({ op: 'playRemoteAudio', on });
   }
 
   /** ICE restarts waiting for the test's `settleIceRestart`. */

@@ -582,6 +582,10 @@ class JsSipCall implements SipCall {
   #localStream: MediaStream | null;
   #remoteStream: MediaStream | null = null;
   #stopRemoteAudio: (() => void) | null = null;
+  /** Whether the remote audio is heard here (see playRemoteAudio). */
+  #playsRemoteAudio = true;
+  /** The track sent in place of the call's own microphone (see replaceAudioTrack). */
+  #audioReplacement: MediaStreamTrack | null = null;
   readonly #hookedConnections = new WeakSet<RTCPeerConnection>();
   #iceRound: { ready: () => void; round: IceGatheringRound } | null = null;
   #answering = false;
@@ -839,6 +843,60 @@ class JsSipCall implements SipCall {
     return totals;
   }
 
+  get localAudioTrack(): MediaStreamTrack | null {
+    return this.#finished ? null : (this.#localStream?.getAudioTracks()[0] ?? null);
+  }
+
+  get remoteAudioTrack(): MediaStreamTrack | null {
+    return this.#finished ? null : (this.#audioTransceiver()?.receiver.track ?? null);
+  }
+
+  /** The transceiver of the call's audio (its receiver's track is the other party's audio). */
+  #audioTransceiver(): RTCRtpTransceiver | undefined {
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    if (!connection || connection.signalingState === 'closed') return undefined;
+    return connection.getTransceivers().find((t) => t.receiver.track.kind === 'audio');
+  }
+
+  async replaceAudioTrack(track: MediaStreamTrack | null): Promise<void> {
+    const sender = this.#audioTransceiver()?.sender;
+    if (this.isEnded || !sender) throw new Error('The call has no audio to replace');
+    await sender.replaceTrack(track ?? this.localAudioTrack);
+    this.#audioReplacement = track;
+    this.#applyAudioEnabled();
+  }
+
+  /**
+   * JsSIP mutes and holds by switching off the track the audio sender carries. While a replacement
+   * is sent, mute applies to the call's own microphone instead (which the replacement mixes in) and
+   * the replacement follows only the hold; without one, the microphone follows both, as JsSIP has it.
+   */
+  #applyAudioEnabled(): void {
+    const own = this.#localStream?.getAudioTracks()[0];
+    const hold = this.#session.isOnHold();
+    const held = hold.local || hold.remote;
+    const muted = this.#session.isMuted().audio === true;
+    if (this.#audioReplacement) {
+      this.#audioReplacement.enabled = !held;
+      if (own) own.enabled = !muted;
+    } else if (own) {
+      own.enabled = !muted && !held;
+    }
+  }
+
+  playRemoteAudio(on: boolean): void {
+    if (on === this.#playsRemoteAudio) return;
+    this.#playsRemoteAudio = on;
+    if (this.#remoteStream && !this.#finished) this.#playRemote(this.#remoteStream);
+  }
+
+  #playRemote(stream: MediaStream): void {
+    this.#stopRemoteAudio?.();
+    this.#stopRemoteAudio = this.#playsRemoteAudio
+      ? this.#host.audioOutput.play(stream)
+      : this.#host.audioOutput.play(stream, { muted: true });
+  }
+
   #emit(event: CallEvent): void {
     this.#host.emit(this, event);
   }
@@ -873,14 +931,26 @@ class JsSipCall implements SipCall {
       this.#settleAnswer();
     });
     s.on('confirmed', (e: Originated) => this.#emit({ state: 'confirmed', originator: originatorOf(e) }));
-    s.on('hold', (e) => this.#emit({ state: 'hold', originator: originatorOf(e) }));
-    s.on('unhold', (e) => this.#emit({ state: 'unhold', originator: originatorOf(e) }));
-    s.on('muted', (e) =>
-      this.#emit({ state: 'muted', originator: 'local', audio: !!e.audio, video: !!e.video }),
-    );
-    s.on('unmuted', (e) =>
-      this.#emit({ state: 'unmuted', originator: 'local', audio: !!e.audio, video: !!e.video }),
-    );
+    // JsSIP has just switched the sender's track on or off: a replacement sent meanwhile is put right.
+    const media = () => {
+      if (this.#audioReplacement) this.#applyAudioEnabled();
+    };
+    s.on('hold', (e) => {
+      media();
+      this.#emit({ state: 'hold', originator: originatorOf(e) });
+    });
+    s.on('unhold', (e) => {
+      media();
+      this.#emit({ state: 'unhold', originator: originatorOf(e) });
+    });
+    s.on('muted', (e) => {
+      media();
+      this.#emit({ state: 'muted', originator: 'local', audio: !!e.audio, video: !!e.video });
+    });
+    s.on('unmuted', (e) => {
+      media();
+      this.#emit({ state: 'unmuted', originator: 'local', audio: !!e.audio, video: !!e.video });
+    });
     s.on('refer', (e: ReferEvent) => {
       this.#emit({ state: 'refer', originator: 'remote' });
       this.#acceptTransfer(e);
@@ -945,8 +1015,7 @@ class JsSipCall implements SipCall {
       }
       if (stream !== this.#remoteStream) {
         this.#remoteStream = stream;
-        this.#stopRemoteAudio?.();
-        this.#stopRemoteAudio = this.#host.audioOutput.play(stream);
+        this.#playRemote(stream);
       }
       this.#emitStream({ state: 'stream', originator: 'remote', stream });
     });

@@ -128,6 +128,27 @@ export interface SipCall {
    * replaced call ends once it is set up. Undefined for any other call.
    */
   readonly replaces?: SipCall;
+  /**
+   * Sends `track` as the call's outgoing audio in place of its own microphone, on the same sender
+   * (RTCRtpSender.replaceTrack: no renegotiation); null puts the call's own microphone track back.
+   * While a track replaces the microphone, muting the call silences the call's own microphone
+   * track only (a conference mixes that track into what it sends), and holding silences what is
+   * sent. Rejects when the call has no audio sender (no media yet, or the call is over).
+   */
+  replaceAudioTrack(track: MediaStreamTrack | null): Promise<void>;
+  /** The call's own microphone track; null before the call has local media and after the call. */
+  readonly localAudioTrack: MediaStreamTrack | null;
+  /**
+   * The other party's audio: the track of the call's audio receiver, one track for the whole call
+   * (while the call is held, the remote stream loses it until the call is taken off hold; this
+   * track stays). Null before the call has media and after the call.
+   */
+  readonly remoteAudioTrack: MediaStreamTrack | null;
+  /**
+   * Whether the call plays the other party's audio here (on unless turned off). A conference that
+   * plays the call's audio through its own mix turns it off; the remote stream keeps arriving.
+   */
+  playRemoteAudio(on: boolean): void;
 }
 
 /** How a transfer went (SipCall.transfer()). */

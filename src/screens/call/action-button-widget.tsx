@@ -18,6 +18,7 @@ export const kSpeakerCell = 1;
 export const kMuteCell = 2;
 export const kNewCallCell = 3;
 export const kRecordCell = 4;
+export const kConferenceCell = 5;
 export const kTransferCell = 6;
 
 const recordingDot = (
@@ -41,12 +42,14 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call in front (Hold
  * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
  * the keypad for a second call (lit while there are two); Record records the call on this device
- * (lit, with its running time under it, while the recording runs); Transfer transfers the call, or
- * joins the two calls (transfer-action.tsx); the other two only light up.
+ * (lit, with its running time under it, while the recording runs); Conference merges the call in
+ * front with the held one (lit while the conference is on); Transfer transfers the call, or joins
+ * the two calls (transfer-action.tsx); Video Call only lights up.
  */
 export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
   const call = app.callController.front;
+  const conference = useNotifier(app.callController.conference);
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
@@ -76,6 +79,9 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
       case kRecordCell:
         record.startOrStop();
         break;
+      case kConferenceCell:
+        conference.mergeCalls(app.callController.front, app.callController.other);
+        break;
       case kTransferCell:
         transfer();
         break;
@@ -95,7 +101,9 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
             ? app.callController.liveCalls.length > 1 && !app.callController.waiting
             : i === kRecordCell
               ? record.on
-              : selected[i] === true
+              : i === kConferenceCell
+                ? conference.active
+                : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}
