@@ -252,8 +252,9 @@ export class CallController {
       // The first call: nothing of the last call's media (its streams, its loudspeaker) speaks for it.
       this.#ports.media.resetForNewCall();
       this.#bringToFront(call);
-    } else if (call.direction === 'OUTGOING') {
-      // A call the stack placed by itself (a transfer it follows) is the one talked in now.
+    } else if (call.direction === 'OUTGOING' || sip.replaces) {
+      // A call the stack placed by itself (a transfer it follows), or one that takes the place of
+      // a call of ours (it answers that by itself), is the one talked in now.
       this.#bringToFront(call);
     }
     return call;
@@ -298,7 +299,7 @@ export class CallController {
           // A ringing call that is not answered is a missed one (the stack reports "connecting"
           // only once it is answered).
           if (call.callStatus === '') call.callStatus = 'missed';
-          if (inFront) {
+          if (inFront && !sip.replaces) {
             ringtones.stopMusic();
             void ringtones.playMusic({ isIncoming: true });
           }
@@ -373,11 +374,13 @@ export class CallController {
 
   /**
    * Fills in the caller of an incoming call from the directory: the waiting-call banner and the
-   * record name them. (An outgoing call's party is the one the user chose to call.)
+   * record name them. (An outgoing call's party is the one the user chose to call; that of a call
+   * the stack placed by itself for a transfer is looked up too.)
    */
   #lookUpParty(call: PhoneCall): void {
     const extension = call.sip?.remoteIdentity ?? '';
-    if (call.direction !== 'INCOMING' || !extension || call.party.recipientID) return;
+    const chosen = call.direction !== 'INCOMING' && !call.sip?.transferredFrom;
+    if (chosen || !extension || call.party.recipientID) return;
     const { preferences, apiClient } = this.#ports;
     contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, extension, (op) => {
       const profile = op.result instanceof GetSingleProfileResponse ? op.result : null;
@@ -553,7 +556,8 @@ export class CallController {
 
   /** Tells the app, once per call, that `call` rings in: its page opens (a waiting call: its banner). */
   #ringsIn(call: PhoneCall): void {
-    if (call.announced) return;
+    // (a call replacing one of ours is answered by itself: it does not ring)
+    if (call.announced || call.sip?.replaces) return;
     call.announced = true;
     if (call === this.#front) this.#emit('incomingCall', call.sip!);
     else this.#changed();

@@ -8,8 +8,10 @@ import {
   type SipSettings,
   type SipUaListener,
   type SipUserAgent,
+  type TransferOutcome,
   type TransportState,
 } from './sip-user-agent';
+import { TransferWatch } from './transfer-watch';
 import { logger } from '../../lib/logger';
 
 export type FakeCallAction =
@@ -21,6 +23,7 @@ export type FakeCallAction =
   | { op: 'unmute'; audio: boolean; video: boolean }
   | { op: 'sendDtmf'; tone: string }
   | { op: 'restartIce' }
+  | { op: 'transfer'; target: string; replaces?: string }
   | { op: 'replaceAudioTrack'; track: MediaStreamTrack | null }
   | { op: 'playRemoteAudio'; on: boolean };
 
@@ -39,6 +42,8 @@ export class FakeSipCall implements SipCall {
   readonly remoteDisplayName: string;
   readonly wakeUpId: string;
   readonly offersVideo: boolean;
+  readonly transferredFrom?: SipCall;
+  readonly replaces?: SipCall;
   readonly actions: FakeCallAction[] = [];
   /** Set by the test to make stats() report media. */
   mediaStats: CallMediaStats | null = null;
@@ -61,9 +66,13 @@ export class FakeSipCall implements SipCall {
       remoteDisplayName?: string;
       wakeUpId?: string;
       offersVideo?: boolean;
+      transferredFrom?: SipCall;
+      replaces?: SipCall;
     } = {},
     agent?: FakeSipUserAgent,
   ) {
+    this.transferredFrom = init.transferredFrom;
+    this.replaces = init.replaces;
     this.id = init.id ?? `fake-call-${nextFakeCallId++}`;
     this.direction = init.direction ?? 'outgoing';
     this.remoteIdentity = init.remoteIdentity ?? '';
@@ -92,6 +101,7 @@ export class FakeSipCall implements SipCall {
     if (event.state === 'accepted' || event.state === 'confirmed') this.#accepted = true;
     if (event.state === 'failed' || event.state === 'ended') {
       this.#ended = true;
+      this.#transfer?.callEnded();
       this.remoteAudioTrack = null;
     }
     if ((event.state === 'hold' || event.state === 'unhold') && event.originator === 'local')
@@ -176,6 +186,33 @@ export class FakeSipCall implements SipCall {
   /** Answers the pending ICE restarts: true as if the other side took the offer. */
   settleIceRestart(ok: boolean): void {
     for (const resolve of this.#iceRestarts.splice(0)) resolve(ok);
+  }
+
+  /** The transfer under way: the test answers its REFER and raises its reports. */
+  #transfer: TransferWatch | null = null;
+
+  /**
+   * As the real stack: an answered call sends its REFER (recorded), and the outcome follows from
+   * what the test raises with answerRefer() and notifyTransfer(), from the call ending, or from
+   * the time limit. A call not answered, or ended, fails at once.
+   */
+  transfer(target: string, { replaces }: { replaces?: SipCall } = {}): Promise<TransferOutcome> {
+    this.actions.push(
+      replaces ? { op: 'transfer', target, replaces: replaces.id } : { op: 'transfer', target },
+    );
+    if (!this.#accepted || this.#ended || (replaces && replaces.isEnded)) return Promise.resolve('failed');
+    this.#transfer = new TransferWatch();
+    return this.#transfer.outcome;
+  }
+
+  /** The other party's answer to the REFER of the transfer under way (202: taken up). */
+  answerRefer(status: number): void {
+    this.#transfer?.referAnswered(status);
+  }
+
+  /** A NOTIFY of the transfer under way, reporting the status of the other party's new call. */
+  notifyTransfer(status: number): void {
+    this.#transfer?.notified(status);
   }
 
   /** The actions of one kind, e.g. `call.actionsOf('mute')`. */

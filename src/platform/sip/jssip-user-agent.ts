@@ -7,10 +7,12 @@
  */
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
+import type { IncomingRequest } from 'jssip/lib/SIPMessage';
 import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
 import type { Socket } from 'jssip/lib/Socket';
 import { candidateTypeOf, gatheringShape, HostBursts, IceGatheringRound } from './ice-gathering-policy';
 import { rehearseRegistration, type Rehearsal } from './jssip-rehearsal';
+import { TransferWatch } from './transfer-watch';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
 import {
   answerOptionsFor,
@@ -24,6 +26,7 @@ import {
   CALL_SEND_MS,
   NOT_CONNECTED_MESSAGE,
   PREPARED_MEDIA_MS,
+  TRANSFER_OUTCOME_MS,
   type CallEvent,
   type CallMediaStats,
   type CallOriginator,
@@ -33,6 +36,7 @@ import {
   type SipSettings,
   type SipUaListener,
   type SipUserAgent,
+  type TransferOutcome,
   type TransportState,
 } from './sip-user-agent';
 import { logger } from '../../lib/logger';
@@ -73,6 +77,8 @@ interface LocalMediaTag {
   claimed: boolean;
   /** The settings the call was made with (its ICE servers with the fresh ones). */
   settings?: SipSettings;
+  /** A call placed because the other party of this call asked for it (a transfer). */
+  transferredFrom?: JsSipCall;
 }
 
 /** The settings for one call: the session's, with its fresh ICE servers (TURN) added. */
@@ -134,6 +140,11 @@ interface CallHost {
   readonly audioOutput: RemoteAudioSink;
   /** The host candidates of this phone's gatherings, shared by its calls. */
   readonly hostBursts: HostBursts;
+  /**
+   * Notes that the incoming INVITE `request`, which names `call` in its Replaces, is being taken:
+   * the call it sets up replaces that one.
+   */
+  replacing(request: IncomingRequest, call: JsSipCall): void;
 }
 
 export class JsSipUserAgent implements SipUserAgent {
@@ -151,6 +162,8 @@ export class JsSipUserAgent implements SipUserAgent {
   #transportState: TransportState = 'disconnected';
   #queue: Promise<void> = Promise.resolve();
   readonly #host: CallHost;
+  /** Incoming INVITEs with Replaces being taken, and the call each replaces. */
+  readonly #replacing = new WeakMap<IncomingRequest, JsSipCall>();
   /** The in-memory registration that warms the stack up, once, before the first start. */
   #rehearsal: Rehearsal | null = null;
   /** Media opened ahead of a call by prepareCall(), until a call takes it or it is released. */
@@ -176,6 +189,7 @@ export class JsSipUserAgent implements SipUserAgent {
       openLocalMedia: (constraints) => this.#openLocalMedia(constraints),
       audioOutput: this.#audioOutput,
       hostBursts: new HostBursts(),
+      replacing: (request, call) => this.#replacing.set(request, call),
     };
   }
 
@@ -431,6 +445,8 @@ export class JsSipUserAgent implements SipUserAgent {
     const offer = event.originator === 'remote' ? event.request.body || undefined : undefined;
     const wakeUpId =
       event.originator === 'remote' ? wakeUpIdOf(event.request.getHeader(kWakeUpIdHeader)) : '';
+    const replaces = event.originator === 'remote' ? this.#replacing.get(event.request) : undefined;
+    const transferredFrom = tag?.transferredFrom;
     const call = new JsSipCall(
       rtcSession,
       owner.settings,
@@ -439,11 +455,18 @@ export class JsSipUserAgent implements SipUserAgent {
       offer,
       tag?.settings,
       wakeUpId,
+      { transferredFrom, replaces },
     );
     if (event.originator === 'local') this.#holdUntilSent(call, rtcSession);
     this.#emitCall(call, { state: 'callInitiation', originator: event.originator });
     if (localStream && !call.isEnded)
       this.#emitCall(call, { state: 'stream', originator: 'local', stream: localStream });
+    // A transfer this phone took up: the call it came from ends once the new one is answered,
+    // unless the party who asked for it has ended it already (as it does after its success).
+    if (transferredFrom) rtcSession.once('confirmed', () => transferredFrom.endIfUp());
+    // A call replacing one of ours is taken at once, as the replaced call was (voice or video);
+    // JsSIP ends the replaced call once this one is set up.
+    if (replaces && !call.isEnded) void call.answer(!replaces.hasVideo);
   }
 
   async #stopCurrent(): Promise<void> {
@@ -575,6 +598,9 @@ class JsSipCall implements SipCall {
   /** Settles the promise answer() returned, once the answer is out or answering is over. */
   #answerSettled: (() => void) | null = null;
 
+  readonly transferredFrom?: SipCall;
+  readonly replaces?: SipCall;
+
   constructor(
     session: RTCSession,
     settings: SipSettings,
@@ -583,7 +609,10 @@ class JsSipCall implements SipCall {
     offer: string | undefined,
     callSettings: SipSettings = settings,
     readonly wakeUpId = '',
+    links: { transferredFrom?: JsSipCall; replaces?: JsSipCall } = {},
   ) {
+    this.transferredFrom = links.transferredFrom;
+    this.replaces = links.replaces;
     this.#session = session;
     this.#sessionSettings = settings;
     this.#settings = callSettings;
@@ -621,6 +650,23 @@ class JsSipCall implements SipCall {
   /** Diagnostics: the JsSIP session behind the call. */
   get jssipSession(): RTCSession {
     return this.#session;
+  }
+
+  /** Whether the call carries video, either way: a call made in its place is made with video too. */
+  get hasVideo(): boolean {
+    return [this.#localStream, this.#remoteStream].some(
+      (stream) => !!stream && stream.getVideoTracks().some((track) => track.readyState === 'live'),
+    );
+  }
+
+  /** Ends the call unless it is over already (its place was taken by another). */
+  endIfUp(): void {
+    if (this.isEnded) return;
+    try {
+      this.#session.terminate();
+    } catch {
+      // over meanwhile
+    }
   }
 
   answer(voiceOnly: boolean): Promise<void> {
@@ -731,6 +777,48 @@ class JsSipCall implements SipCall {
       }
       if (!started) resolve(false);
     });
+  }
+
+  transfer(target: string, { replaces }: { replaces?: SipCall } = {}): Promise<TransferOutcome> {
+    const uri = completeTarget(target, this.#sessionSettings.uri);
+    const other = replaces instanceof JsSipCall ? replaces.#session : null;
+    if (!uri || this.isEnded || !this.#session.isEstablished() || (replaces && !other?.isEstablished())) {
+      logger.debug('transfer not possible now');
+      return Promise.resolve('failed');
+    }
+    const watch = new TransferWatch(TRANSFER_OUTCOME_MS, () =>
+      logger.debug(`transfer: no outcome within ${TRANSFER_OUTCOME_MS} ms`),
+    );
+    const over = () => watch.callEnded();
+    this.#session.on('ended', over);
+    this.#session.on('failed', over);
+    void watch.outcome.then(() => {
+      this.#session.off('ended', over);
+      this.#session.off('failed', over);
+    });
+    type Answer = { response?: { status_code?: number } | null };
+    type Report = { status_line?: { status_code?: number | string } };
+    const reported = (e: Report) => watch.notified(Number(e?.status_line?.status_code));
+    const eventHandlers = {
+      requestSucceeded: (e: Answer) => watch.referAnswered(e?.response?.status_code ?? 202),
+      requestFailed: (e: Answer) =>
+        e?.response?.status_code ? watch.referAnswered(e.response.status_code) : watch.referLost(),
+      trying: reported,
+      progress: reported,
+      accepted: reported,
+      failed: reported,
+    };
+    try {
+      const sent: unknown = this.#session.refer(uri, {
+        eventHandlers,
+        ...(other ? { replaces: other } : {}),
+      });
+      if (sent === false) watch.referLost();
+    } catch (error) {
+      logger.debug(`transfer not sent: ${messageOf(error)}`);
+      watch.referLost();
+    }
+    return watch.outcome;
   }
 
   async stats(): Promise<CallMediaStats | null> {
@@ -867,6 +955,10 @@ class JsSipCall implements SipCall {
       this.#emit({ state: 'refer', originator: 'remote' });
       this.#acceptTransfer(e);
     });
+    s.on('replaces', (e: ReferEvent) => {
+      this.#host.replacing(e.request, this);
+      e.accept();
+    });
     const finish = (state: 'failed' | 'ended') => (e: EndEvent) => {
       this.#finish();
       this.#emit({ state, originator: originatorOf(e), cause: e.cause });
@@ -929,9 +1021,14 @@ class JsSipCall implements SipCall {
     });
   }
 
-  /** A transfer request is taken up at once, as a voice call to the target. */
+  /**
+   * A transfer request is taken up at once, as a call to the target of the kind this call is
+   * (voice, or video when it carries video). Its REFER was answered 202 by the stack already; a
+   * call that cannot be made is reported to the other party as refused.
+   */
   #acceptTransfer(refer: ReferEvent): void {
-    const { mediaConstraints } = callOptionsFor(true, this.#settings);
+    const voiceOnly = !this.hasVideo;
+    const { mediaConstraints } = callOptionsFor(voiceOnly, this.#settings);
     void Promise.all([
       this.#host.openLocalMedia(mediaConstraints),
       settingsForCall(this.#sessionSettings),
@@ -940,8 +1037,13 @@ class JsSipCall implements SipCall {
         refer.reject();
         return;
       }
-      const { mediaConstraints: _opened, ...negotiation } = callOptionsFor(true, settings);
-      const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false, settings };
+      const { mediaConstraints: _opened, ...negotiation } = callOptionsFor(voiceOnly, settings);
+      const tag: LocalMediaTag = {
+        corvaneLocalStream: stream,
+        claimed: false,
+        settings,
+        transferredFrom: this,
+      };
       try {
         refer.accept(undefined, { ...negotiation, mediaStream: stream, data: tag });
       } catch (error) {

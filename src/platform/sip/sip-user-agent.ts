@@ -105,6 +105,30 @@ export interface SipCall {
   /** Media counters of the call's peer connection; null before there is one or after the call. */
   stats?(): Promise<CallMediaStats | null>;
   /**
+   * Transfers the other party of this answered call (held or not): asks it (REFER) to call `target`
+   * — an extension completed with the registered domain, "user@domain" or a sip: URI, as call()
+   * takes it — or, with `replaces`, to call the other party of that answered call of this phone,
+   * whose call then takes its place (an attended transfer). Resolves from what the other party
+   * reports of its new call: "succeeded" once it was answered; "failed" when it failed, when the
+   * REFER was refused, when this call ended first, or when nothing final came within
+   * `TRANSFER_OUTCOME_MS`. It never rejects, and hangs nothing up: after a success the caller ends
+   * this call.
+   */
+  transfer(target: string, options?: { replaces?: SipCall }): Promise<TransferOutcome>;
+  /**
+   * For a call this phone placed because the other party of another call asked it to (a transfer
+   * it took up by itself): that call. It ends once this one is answered, unless the party who
+   * asked has ended it first. Undefined for any other call.
+   */
+  readonly transferredFrom?: SipCall;
+  /**
+   * For an incoming call that takes the place of an answered call of this phone (its INVITE names
+   * that call in Replaces: the other party transferred its call with us to the caller): the call it
+   * replaces. Such a call is answered by itself, with the media the replaced call had, and the
+   * replaced call ends once it is set up. Undefined for any other call.
+   */
+  readonly replaces?: SipCall;
+  /**
    * Sends `track` as the call's outgoing audio in place of its own microphone, on the same sender
    * (RTCRtpSender.replaceTrack: no renegotiation); null puts the call's own microphone track back.
    * While a track replaces the microphone, muting the call silences the call's own microphone
@@ -126,6 +150,15 @@ export interface SipCall {
    */
   playRemoteAudio(on: boolean): void;
 }
+
+/** How a transfer went (SipCall.transfer()). */
+export type TransferOutcome = 'succeeded' | 'failed';
+
+/**
+ * How long transfer() waits for the other party's report of its new call (its ringing included)
+ * before it counts the transfer as failed.
+ */
+export const TRANSFER_OUTCOME_MS = 30_000;
 
 /** The User-Agent text of every SIP request the app sends. */
 export const CORVANE_USER_AGENT = 'Corvane Mobile';

@@ -11,6 +11,7 @@ import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
 import { useCallRecording } from './use-call-recording';
+import { useTransferAction } from './transfer-action';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
@@ -18,6 +19,7 @@ export const kMuteCell = 2;
 export const kNewCallCell = 3;
 export const kRecordCell = 4;
 export const kConferenceCell = 5;
+export const kTransferCell = 6;
 
 const recordingDot = (
   <span className="call-action-cell__dot" style={{ background: cssColor(kEndCallRed) }} aria-hidden />
@@ -41,7 +43,8 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
  * the keypad for a second call (lit while there are two); Record records the call on this device
  * (lit, with its running time under it, while the recording runs); Conference merges the call in
- * front with the held one (lit while the conference is on); the other two only light up.
+ * front with the held one (lit while the conference is on); Transfer transfers the call, or joins
+ * the two calls (transfer-action.tsx); Video Call only lights up.
  */
 export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
@@ -54,10 +57,11 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
   const record = useCallRecording(call, recording);
+  const transfer = useTransferAction();
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    if (i !== kNewCallCell && i !== kRecordCell) flip(i);
+    if (i !== kNewCallCell && i !== kRecordCell && i !== kTransferCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -77,6 +81,9 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
         break;
       case kConferenceCell:
         conference.mergeCalls(app.callController.front, app.callController.other);
+        break;
+      case kTransferCell:
+        transfer();
         break;
       default:
         break;

@@ -35,7 +35,7 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   const nav = new AppNavigator({ initial: blank('/'), unknownRoute: blank });
   void nav.push(blank(HOME_PAGE_ROUTE));
   state.initState(nav);
-  const { services, recordingStore, recordingMedia } = fakeServices();
+  const { services, toasts, recordingStore, recordingMedia } = fakeServices();
   // As at start-up: a call's recording stops, and is kept, when its call ends.
   services.recordings.watch(ports.sipAgent);
   const view = render(
@@ -50,12 +50,16 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   return {
     state,
     sip: ports.sipAgent,
+    /** The ringtones' player. */
+    player: ports.audioPlayer,
     http,
     nav,
     view,
     uploads,
     recordingStore,
     recordingMedia,
+    /** The toasts shown so far. */
+    toasts: () => toasts.texts,
     names: () => nav.routes.map((r) => r.name),
     /**
      * Rings an incoming call from `from` (held by the SIP server for the push `wakeUpId`, when
