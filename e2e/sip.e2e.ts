@@ -179,14 +179,19 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     );
   }
 
-  async function waitForInboundMedia(phone: Phone, kinds: Array<'audio' | 'video'>): Promise<void> {
+  /** Waits until the current call of `phone` (or its call `callId`) receives media of each kind. */
+  async function waitForInboundMedia(
+    phone: Phone,
+    kinds: Array<'audio' | 'video'>,
+    callId?: string,
+  ): Promise<void> {
     await phone.page.waitForFunction(
-      async (wanted) => {
-        const stats = await window.sip.stats();
+      async ([wanted, id]) => {
+        const stats = await window.sip.stats(id);
         if (!stats) return false;
         return wanted.every((k) => (k === 'audio' ? stats.inboundAudioBytes : stats.inboundVideoBytes) > 0);
       },
-      kinds,
+      [kinds, callId] as const,
       { timeout: WAIT_MS, polling: 100 },
     );
   }
@@ -455,7 +460,7 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     expect((await events(a)).filter((e) => e.state === 'callInitiation')).toHaveLength(1);
   });
 
-  it('takes up a transfer request as a voice call to the new target', async () => {
+  it('transfers the other party of a video call, which calls the target with video and leaves the old call once answered', async () => {
     const a = await registeredPhone('2001');
     const b = await registeredPhone('2002');
     const c = await registeredPhone('2003');
@@ -463,34 +468,99 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     await a.page.evaluate(() => window.sip.call('2002', false));
     await waitForState(b, 'progress');
     await b.page.evaluate(() => window.sip.answer(false));
-    await waitForState(b, 'confirmed');
-    await waitForState(a, 'confirmed');
+    await Promise.all([waitForState(a, 'confirmed'), waitForState(b, 'confirmed')]);
+    const original = (await events(a))[0]!.callId;
 
-    expect(await b.page.evaluate(() => window.sip.refer('sip:2003@corvane.test'))).toBe('ok');
+    const outcome = b.page.evaluate(() => window.sip.transfer('2003'));
     await waitForState(a, 'refer');
     await waitForState(c, 'progress');
     const transferred = (await events(a)).filter((e) => e.remoteIdentity === '2003');
     expect(transferred[0]).toMatchObject({ state: 'callInitiation', direction: 'outgoing' });
+    expect(transferred[0]!.callId).not.toBe(original);
     expect(transferred.find((e) => e.state === 'stream' && e.originator === 'local')?.trackKinds).toEqual([
       'audio',
+      'video',
     ]);
+    expect(await a.page.evaluate(() => window.sip.links())).toContainEqual({
+      callId: transferred[0]!.callId,
+      transferredFrom: original,
+      replaces: null,
+    });
     expect((await events(c))[0]).toMatchObject({ state: 'callInitiation', remoteIdentity: '2001' });
 
     await c.page.evaluate(() => window.sip.answer(false));
+    expect(await outcome).toBe('succeeded');
     await waitForState(c, 'confirmed');
-    await waitForInboundMedia(c, ['audio']);
-    await c.page.evaluate(() => window.sip.hangup());
-    await waitForState(a, 'ended');
-
-    // Stopping the session ends the call that is still up (with B), on both sides.
-    await a.page.evaluate(() => window.sip.stop());
-    const endedAtA = (await events(a))
-      .filter((e) => e.state === 'ended')
-      .map((e) => [e.remoteIdentity, e.originator]);
-    expect(endedAtA).toEqual([
-      ['2003', 'remote'],
-      ['2002', 'local'],
-    ]);
+    await waitForInboundMedia(c, ['audio', 'video']);
+    // B did not hang up: A's old call ended by itself once the new one was answered.
     await waitForState(b, 'ended');
+    const endedAtA = (await events(a)).filter((e) => e.state === 'ended');
+    expect(endedAtA.map((e) => [e.remoteIdentity, e.originator])).toEqual([['2002', 'local']]);
+
+    await c.page.evaluate(() => window.sip.hangup());
+    await waitForState(a, 'ended', 2);
+  });
+
+  it('tells a transferor the transfer failed when the target declines, and the call goes on', async () => {
+    const a = await registeredPhone('2001');
+    const b = await registeredPhone('2002');
+    const c = await registeredPhone('2003');
+    await a.page.evaluate(() => window.sip.call('2002', true));
+    await waitForState(b, 'progress');
+    await b.page.evaluate(() => window.sip.answer(true));
+    await Promise.all([waitForState(a, 'confirmed'), waitForState(b, 'confirmed')]);
+
+    const outcome = a.page.evaluate(() => window.sip.transfer('2003'));
+    await waitForState(c, 'progress');
+    await c.page.evaluate(() => window.sip.decline());
+    expect(await outcome).toBe('failed');
+    await waitForState(b, 'failed');
+    expect((await events(b)).filter((e) => e.state === 'ended')).toEqual([]);
+    expect(await a.page.evaluate(() => window.sip.isEnded())).toBe(false);
+    const withA = (await events(b))[0]!.callId;
+    await waitForInboundMedia(b, ['audio'], withA);
+  });
+
+  it('joins two calls of one phone: the held party takes the other call’s place there, answered by itself', async () => {
+    const a = await registeredPhone('2001');
+    const b = await registeredPhone('2002');
+    const c = await registeredPhone('2003');
+    await a.page.evaluate(() => window.sip.call('2002', true));
+    await waitForState(b, 'progress');
+    await b.page.evaluate(() => window.sip.answer(true));
+    await waitForState(a, 'confirmed');
+    const toB = (await events(a))[0]!.callId;
+    await a.page.evaluate(() => window.sip.hold());
+    await waitForState(a, 'hold');
+
+    await a.page.evaluate(() => window.sip.call('2003', true));
+    await waitForState(c, 'progress');
+    await c.page.evaluate(() => window.sip.answer(true));
+    await waitForState(a, 'confirmed', 2);
+    const toC = (await events(a)).find((e) => e.remoteIdentity === '2003')!.callId;
+    const cOld = (await events(c))[0]!.callId;
+
+    expect(await a.page.evaluate(([b, c]) => window.sip.transfer('2003', b, c), [toB, toC] as const)).toBe(
+      'succeeded',
+    );
+    // On C the new call from B replaced A's, with nothing to answer by hand.
+    await c.page.waitForFunction(
+      () => window.sip.events().some((e) => e.remoteIdentity === '2002' && e.state === 'confirmed'),
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    const fromB = (await events(c)).find((e) => e.remoteIdentity === '2002')!.callId;
+    expect(await c.page.evaluate(() => window.sip.links())).toContainEqual({
+      callId: fromB,
+      transferredFrom: null,
+      replaces: cOld,
+    });
+    await waitForState(c, 'ended');
+    expect((await events(c)).find((e) => e.state === 'ended')?.callId).toBe(cOld);
+    await waitForInboundMedia(c, ['audio'], fromB);
+    const toCfromB = (await events(b)).find((e) => e.remoteIdentity === '2003')!.callId;
+    await waitForInboundMedia(b, ['audio'], toCfromB);
+    // A's two calls are over: the one with C ended by C, the one with B by B or by A.
+    await waitForState(a, 'ended', 2);
   });
 });

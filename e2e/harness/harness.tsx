@@ -79,14 +79,20 @@ function exposePhone(app: CorvaneAppState): void {
     });
   /** The directory's profile of an extension: its SIP URI and backend identifier. */
   const lookUp = (extension: string) =>
-    new Promise<{ sipURI: string; recipientID: string } | null>((resolve) =>
-      contactRepo.findUserByExtNumber(storedIdentity(app.preferences), app.apiClient, extension, (op) =>
-        resolve(
-          op.result instanceof GetSingleProfileResponse
-            ? { sipURI: op.result.settingsSipURI ?? extension, recipientID: op.result.recipientId ?? '' }
-            : null,
+    new Promise<{ sipURI: string; recipientID: string; displayName: string; photoUrl?: string } | null>(
+      (resolve) =>
+        contactRepo.findUserByExtNumber(storedIdentity(app.preferences), app.apiClient, extension, (op) =>
+          resolve(
+            op.result instanceof GetSingleProfileResponse
+              ? {
+                  sipURI: op.result.settingsSipURI ?? extension,
+                  recipientID: op.result.recipientId ?? '',
+                  displayName: op.result.displayName ?? '',
+                  photoUrl: op.result.profileImageUrl ?? undefined,
+                }
+              : null,
+          ),
         ),
-      ),
     );
   const call = async (extension: string, isVoice: boolean) => {
     // As the dial page does: the microphone opens while the directory is asked.
@@ -96,6 +102,8 @@ function exposePhone(app: CorvaneAppState): void {
     return app.callController.makeCall({
       sipURI: profile?.sipURI ?? extension,
       recipientID: profile?.recipientID ?? '',
+      displayName: profile?.displayName ?? '',
+      photoUrl: profile?.photoUrl,
       extension,
       isVoice,
     });

@@ -97,18 +97,33 @@ const sip = {
     const result = attempt(() => need().hangup());
     return { result, lastState: callEvents.at(-1)?.state };
   },
+  /** Turns the ringing current call away as this user's refusal (603). */
+  decline: () => attempt(() => need().hangup({ decline: true })),
   hold: () => attempt(() => need().hold()),
   unhold: () => attempt(() => need().unhold()),
   mute: (audio: boolean, video: boolean) => attempt(() => need().mute(audio, video)),
   unmute: (audio: boolean, video: boolean) => attempt(() => need().unmute(audio, video)),
   dtmf: (tone: string) => attempt(() => need().sendDtmf(tone)),
-  stats: () => need().stats?.() ?? Promise.resolve(null),
+  /** Media counters of the current call, or of the call `callId`. */
+  stats: (callId?: string) => (callId ? calls.get(callId) : need())?.stats?.() ?? Promise.resolve(null),
   isEnded: () => need().isEnded,
-  /** Asks the other party (through the JsSIP session) to call `target` instead. */
-  refer: (target: string) =>
-    attempt(() =>
-      (need() as SipCall & { jssipSession: { refer(t: string): void } }).jssipSession.refer(target),
-    ),
+  /**
+   * Transfers the other party of a call (the current one unless `callId` is given) to `target`, or
+   * with `replacesId` to the other party of that call: the outcome.
+   */
+  transfer: (target: string, callId?: string, replacesId?: string) => {
+    const call = callId ? calls.get(callId) : need();
+    if (!call) throw new Error('no such call');
+    const replaces = replacesId ? calls.get(replacesId) : undefined;
+    return call.transfer(target, replaces ? { replaces } : {});
+  },
+  /** Each call's links: the call it was made for (a transfer) or replaces. */
+  links: () =>
+    [...calls.values()].map((c) => ({
+      callId: c.id,
+      transferredFrom: c.transferredFrom?.id ?? null,
+      replaces: c.replaces?.id ?? null,
+    })),
   /** readyState of every local track the adapter reported, in order. */
   localTrackStates: () => localStreams.flatMap((s) => s.getTracks().map((t) => `${t.kind}:${t.readyState}`)),
   /** Size and rate of the latest local camera track. */

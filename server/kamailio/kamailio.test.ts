@@ -641,6 +641,13 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         route,
         cseq: sent.cseq,
         calleeContact: uriOf(answered.header('contact') ?? ''),
+        /** The callee's side: its route set, the caller's Contact, and its own From. */
+        callee: {
+          route: incoming.headerValues('record-route'),
+          callerContact: uriOf(incoming.header('contact') ?? ''),
+          from: to,
+          to: from,
+        },
       };
     }
 
@@ -724,6 +731,171 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         .poll(() => kamcmd('dlg.list').includes(callId), { timeout: 10_000, interval: 200 })
         .toBe(false);
     }, 20_000);
+
+    describe('transfers (REFER)', () => {
+      type Call = Awaited<ReturnType<typeof answeredCall>>;
+
+      /** What one party knows of an answered call: its peer's Contact, its From and To, its route set. */
+      function viewOf(call: Call, side: 'caller' | 'callee') {
+        return side === 'caller'
+          ? { uri: call.calleeContact, from: call.from, to: call.to, route: call.route }
+          : {
+              uri: call.callee.callerContact,
+              from: call.callee.from,
+              to: call.callee.to,
+              route: call.callee.route,
+            };
+      }
+
+      /**
+       * Ends the call with the caller's BYE, so that the next test's calls of the same user are not
+       * held back by the calls-at-once limit.
+       */
+      async function hangUp(call: Call, caller: RawSipPeer, callee: RawSipPeer, cseq = 90) {
+        caller.send(
+          caller.buildRequest({ method: 'BYE', ...viewOf(call, 'caller'), callId: call.callId, cseq }).text,
+        );
+        callee.reply(await callee.waitForRequest('BYE'), 200, 'OK');
+        expect((await caller.waitForResponse(call.callId, `${cseq} BYE`)).status).toBe(200);
+      }
+
+      /** An in-dialog REFER of `call` sent by `by` as its caller (or callee), with the given header lines. */
+      function refer(call: Call, by: RawSipPeer, side: 'caller' | 'callee', cseq: number, extra: string[]) {
+        by.send(
+          by.buildRequest({
+            method: 'REFER',
+            ...viewOf(call, side),
+            callId: call.callId,
+            cseq,
+            contact: true,
+            extra: [`Referred-By: <${by.aor}>`, ...extra],
+          }).text,
+        );
+        return by.waitForResponse(call.callId, `${cseq} REFER`);
+      }
+
+      it.each([
+        { side: 'caller', referTo: `<sip:1003@${DOMAIN}>` },
+        {
+          side: 'callee',
+          // An attended transfer: the Replaces of another call rides in the URI's header part.
+          referTo: `<sip:1003@${DOMAIN}?Replaces=abc%40h%3Bto-tag%3D1%3Bfrom-tag%3D2>`,
+        },
+      ] as const)(
+        'relays a REFER from the $side to the other party, its NOTIFY back, and the call it asks for',
+        async ({ side, referTo }) => {
+          const caller = await registeredPeer('1005');
+          const callee = await registeredPeer('1002');
+          const target = await registeredPeer('1003');
+          const call = await answeredCall(caller, callee);
+          const [transferor, transferee] = side === 'caller' ? [caller, callee] : [callee, caller];
+
+          const answered = refer(call, transferor, side, 20, [`Refer-To: ${referTo}`]);
+          const arrived = await transferee.waitForRequest('REFER');
+          expect(arrived.header('refer-to')).toBe(referTo);
+          transferee.reply(arrived, 202, 'Accepted', { contact: true });
+          expect((await answered).status).toBe(202);
+
+          // The transferee tells the outcome in the same dialog.
+          const notifyCseq = 30;
+          transferee.send(
+            transferee.buildRequest({
+              method: 'NOTIFY',
+              ...viewOf(call, side === 'caller' ? 'callee' : 'caller'),
+              callId: call.callId,
+              cseq: notifyCseq,
+              contact: true,
+              extra: ['Event: refer;id=20', 'Subscription-State: terminated;reason=noresource'],
+              body: { type: 'message/sipfrag;version=2.0', text: 'SIP/2.0 200 OK' },
+            }).text,
+          );
+          const told = await transferor.waitForRequest('NOTIFY');
+          expect(told.body).toBe('SIP/2.0 200 OK');
+          transferor.reply(told, 200, 'OK');
+          expect((await transferee.waitForResponse(call.callId, `${notifyCseq} NOTIFY`)).status).toBe(200);
+
+          // The transferee's new call, naming who referred it (and what it replaces), is a call.
+          const invite = newInvite(transferee, target.aor);
+          const replaces = /\?Replaces=([^>]*)/.exec(referTo)?.[1];
+          const extra = [
+            `Referred-By: <${transferor.aor}>`,
+            ...(replaces ? [`Replaces: ${decodeURIComponent(replaces)}`] : []),
+          ];
+          const sending = transferee.sendAuthenticated({ ...invite, extra }, { provisional: true });
+          const rings = await target.waitForRequest('INVITE');
+          expect(rings.header('referred-by')).toBe(`<${transferor.aor}>`);
+          expect(rings.header('replaces')).toBe(replaces ? decodeURIComponent(replaces) : undefined);
+          target.reply(rings, 486, 'Busy Here', { toTag: newTag() });
+          const { response, sent } = await sending;
+          transferee.ackNegative(sent, response);
+          expect(response.status).toBe(486);
+          await hangUp(call, caller, callee);
+        },
+      );
+
+      it.each([
+        { name: 'an exclusive extension', referTo: [`Refer-To: <sip:${EXCLUSIVE}@${DOMAIN}>`], status: 403 },
+        {
+          name: 'an exclusive extension, escaped',
+          referTo: [`Refer-To: <sip:%31%30%30%34@${DOMAIN}>`],
+          status: 403,
+        },
+        {
+          name: 'an exclusive extension, in compact form',
+          referTo: [`r: <sip:${EXCLUSIVE}@${DOMAIN};transport=ws>`],
+          status: 403,
+        },
+        { name: 'another domain', referTo: ['Refer-To: <sip:1003@elsewhere.example>'], status: 403 },
+        { name: 'a sips: URI', referTo: [`Refer-To: <sips:1003@${DOMAIN}>`], status: 403 },
+        { name: 'a tel: URI', referTo: ['Refer-To: <tel:1003>'], status: 403 },
+        { name: 'a user that is no extension', referTo: [`Refer-To: <sip:help@${DOMAIN}>`], status: 403 },
+        { name: 'a one-digit user', referTo: [`Refer-To: <sip:7@${DOMAIN}>`], status: 403 },
+        { name: 'no Refer-To', referTo: [], status: 400 },
+        {
+          name: 'two Refer-To',
+          referTo: [`Refer-To: <sip:1003@${DOMAIN}>`, `Refer-To: <sip:${EXCLUSIVE}@${DOMAIN}>`],
+          status: 400,
+        },
+      ])('refuses a REFER to $name, and the other party is never asked', async ({ referTo, status }) => {
+        const caller = await registeredPeer('1005');
+        const callee = await registeredPeer('1002');
+        await registeredPeer(EXCLUSIVE);
+        const call = await answeredCall(caller, callee);
+        expect((await refer(call, caller, 'caller', 20, referTo)).status).toBe(status);
+        await expect(callee.waitForRequest('REFER', 300)).rejects.toThrow(/no REFER/);
+        await hangUp(call, caller, callee);
+      });
+
+      it('refuses a REFER from a phone that is no party of the call, though it knows the call', async () => {
+        const caller = await registeredPeer('1005');
+        const callee = await registeredPeer('1002');
+        const intruder = await registeredPeer('1003');
+        const call = await answeredCall(caller, callee);
+        // Everything the caller's phone would send, from the intruder's connection.
+        expect((await refer(call, intruder, 'caller', 20, [`Refer-To: <sip:1003@${DOMAIN}>`])).status).toBe(
+          403,
+        );
+        await expect(callee.waitForRequest('REFER', 300)).rejects.toThrow(/no REFER/);
+        await hangUp(call, caller, callee);
+      });
+
+      it('refuses a REFER outside a call, without asking for credentials', async () => {
+        const caller = await registeredPeer('1005');
+        const callee = await registeredPeer('1002');
+        const { response } = await caller.sendAuthenticated({
+          method: 'REFER',
+          uri: callee.aor,
+          from: `<${caller.aor}>;tag=${newTag()}`,
+          to: `<${callee.aor}>`,
+          callId: newCallId(),
+          cseq: 1,
+          contact: true,
+          extra: [`Refer-To: <sip:1003@${DOMAIN}>`],
+        });
+        expect(response.startLine).toBe('SIP/2.0 403 Transfer Only Within A Call');
+        await expect(callee.waitForRequest('REFER', 300)).rejects.toThrow(/no REFER/);
+      });
+    });
 
     it.each(['REGISTER', 'INVITE'])(
       'refuses a %s whose Authorization is sent again from another connection of the same address',

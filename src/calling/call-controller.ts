@@ -20,6 +20,7 @@ import { storedIdentity } from '../storage/app-holders';
 import { logger } from '../lib/logger';
 import { kNoCallee, type WakeUpCallee } from './push/send-and-retrieve-message';
 import { CallEndedBy, PhoneCall, phaseOf, type CallPhase } from './phone-call';
+import { Conference } from './conference';
 
 export { CallEndedBy, PhoneCall, canMove, kCallTransitions, type CallPhase } from './phone-call';
 
@@ -107,6 +108,13 @@ export class CallController {
   readonly #recoveries = new Map<PhoneCall, Recovery>();
   /** The incoming calls whose answer is being sent, and when each is given up. */
   readonly #answerDeadlines = new Map<PhoneCall, ReturnType<typeof setTimeout>>();
+  /** The calls merged into one conference, mixed on this phone; a party hung up here is this user's doing. */
+  readonly conference = new Conference({
+    hangUp: (sip) => {
+      const call = this.#find(sip);
+      if (call) this.#hangUp(call);
+    },
+  });
 
   constructor(ports: CallControllerPorts) {
     this.#ports = ports;
@@ -201,6 +209,7 @@ export class CallController {
   callStateChanged(sip: SipCall, event: CallEvent): void {
     const call = this.#find(sip) ?? this.#adopt(sip, event);
     if (call) this.#handle(call, event);
+    this.conference.callStateChanged(sip, event);
   }
 
   /** The first event of a SIP call the controller does not know: which call it is, if any. */
@@ -243,8 +252,9 @@ export class CallController {
       // The first call: nothing of the last call's media (its streams, its loudspeaker) speaks for it.
       this.#ports.media.resetForNewCall();
       this.#bringToFront(call);
-    } else if (call.direction === 'OUTGOING') {
-      // A call the stack placed by itself (a transfer it follows) is the one talked in now.
+    } else if (call.direction === 'OUTGOING' || sip.replaces) {
+      // A call the stack placed by itself (a transfer it follows), or one that takes the place of
+      // a call of ours (it answers that by itself), is the one talked in now.
       this.#bringToFront(call);
     }
     return call;
@@ -289,7 +299,7 @@ export class CallController {
           // A ringing call that is not answered is a missed one (the stack reports "connecting"
           // only once it is answered).
           if (call.callStatus === '') call.callStatus = 'missed';
-          if (inFront) {
+          if (inFront && !sip.replaces) {
             ringtones.stopMusic();
             void ringtones.playMusic({ isIncoming: true });
           }
@@ -364,11 +374,13 @@ export class CallController {
 
   /**
    * Fills in the caller of an incoming call from the directory: the waiting-call banner and the
-   * record name them. (An outgoing call's party is the one the user chose to call.)
+   * record name them. (An outgoing call's party is the one the user chose to call; that of a call
+   * the stack placed by itself for a transfer is looked up too.)
    */
   #lookUpParty(call: PhoneCall): void {
     const extension = call.sip?.remoteIdentity ?? '';
-    if (call.direction !== 'INCOMING' || !extension || call.party.recipientID) return;
+    const chosen = call.direction !== 'INCOMING' && !call.sip?.transferredFrom;
+    if (chosen || !extension || call.party.recipientID) return;
     const { preferences, apiClient } = this.#ports;
     contactRepo.findUserByExtNumber(storedIdentity(preferences), apiClient, extension, (op) => {
       const profile = op.result instanceof GetSingleProfileResponse ? op.result : null;
@@ -544,7 +556,8 @@ export class CallController {
 
   /** Tells the app, once per call, that `call` rings in: its page opens (a waiting call: its banner). */
   #ringsIn(call: PhoneCall): void {
-    if (call.announced) return;
+    // (a call replacing one of ours is answered by itself: it does not ring)
+    if (call.announced || call.sip?.replaces) return;
     call.announced = true;
     if (call === this.#front) this.#emit('incomingCall', call.sip!);
     else this.#changed();
@@ -692,14 +705,16 @@ export class CallController {
   /**
    * Hangs up the call in front (or `call`); `func` runs right after. The call is recorded when its
    * end arrives. Never throws: a call that had already ended is not hung up again and is not
-   * recorded twice.
+   * recorded twice. The call in front of a conference ends with every party of it.
    */
   hangUp({
     func,
     decline = false,
     call = this.#front,
   }: { func?: () => void; decline?: boolean; call?: PhoneCall | null } = {}): void {
-    if (call) {
+    if (call && call === this.#front && this.conference.includes(call.sip)) {
+      this.conference.hangUpAll();
+    } else if (call) {
       call.callee = kNoCallee;
       if (call.phase === 'placing' && !call.sip) {
         // The call is still being set up: it is ended the moment it exists.
@@ -757,7 +772,8 @@ export class CallController {
   swap(): void {
     const other = this.other;
     const front = this.#front;
-    if (!other || !other.isAnswered) return;
+    // The calls of a conference are not swapped: both are talked in.
+    if (!other || !other.isAnswered || this.conference.active) return;
     front?.hold();
     other.unhold();
     this.#bringToFront(other);

@@ -27,7 +27,7 @@ import type { SpeakerSwitch } from '../platform/media/audio-output';
 import type { RTCVideoRenderer } from '../platform/media/video-renderer';
 import type { PreferenceStore } from '../platform/preferences/preference-store';
 import type { PushClient } from '../platform/push/push-client';
-import type { RegistrationState, SipUaListener, SipUserAgent } from '../platform/sip/sip-user-agent';
+import type { RegistrationState, SipCall, SipUaListener, SipUserAgent } from '../platform/sip/sip-user-agent';
 import type { CorvaneRoot } from '../ui/app-scope';
 import { appColorsFor, type AppColors } from '../ui/theme/app-colors';
 import {
@@ -181,7 +181,10 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       this.callController.listen({
         incomingCall: () => void this.#navigator?.push(routeFor(INCOMING_CALL_ROUTE)),
         callGone: (gone) => this.#onCallGone(gone),
-        changed: () => this.notifyListeners(),
+        changed: () => {
+          this.#showTransferredCall();
+          this.notifyListeners();
+        },
       }),
     );
     this.sipAgent.addListener(this.#sipListener);
@@ -333,6 +336,21 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       if (direction === 'INCOMING') this.#closeCallPage();
       else this.updateOutGoingCallScreen(false);
     }
+  }
+
+  /** The transfer's call last shown (see #showTransferredCall). */
+  #transferShown: SipCall | null = null;
+
+  /**
+   * The other party transferred our call: the call this phone then placed by itself is in front,
+   * and shows on the outgoing-call screen; the pages of the old call go with it.
+   */
+  #showTransferredCall(): void {
+    const sip = this.callController.front?.sip;
+    if (!sip?.transferredFrom || sip.isEnded || sip === this.#transferShown) return;
+    this.#transferShown = sip;
+    this.#closeAllCallPages();
+    this.updateOutGoingCallScreen(true);
   }
 
   /** The incoming-call page (or the answered-call page over it) closes when the call is gone. */

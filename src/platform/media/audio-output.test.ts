@@ -37,6 +37,11 @@ describe('WebAudioOutput', () => {
     stop();
     expect(element.srcObject).toBeNull();
     expect(element.pause).toHaveBeenCalled();
+    // Muted, the stream is still taken in and played, without sound.
+    out.play(stream('mixed'), { muted: true });
+    expect(elements[1]).toMatchObject({ srcObject: stream('mixed'), muted: true });
+    expect(elements[1]!.play).toHaveBeenCalled();
+    expect(element.muted).toBe(false);
   });
 
   it('routes playing and later streams to the speaker device, and back to the default when switched off', async () => {

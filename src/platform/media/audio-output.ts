@@ -14,8 +14,13 @@ export interface SpeakerSwitch {
 
 /** Plays remote call audio; the SIP adapter hands it every remote stream. */
 export interface RemoteAudioSink {
-  /** Plays the audio of `stream` until the returned function is called. */
-  play(stream: MediaStream): () => void;
+  /**
+   * Plays the audio of `stream` until the returned function is called. `muted`: the stream is taken
+   * in but not heard, because another player (a conference's mix) plays its sound; a remote WebRTC
+   * stream keeps flowing into WebAudio that way, which Chromium has only done for streams attached
+   * to a media element.
+   */
+  play(stream: MediaStream, options?: { muted?: boolean }): () => void;
 }
 
 type SinkElement = HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
@@ -41,9 +46,10 @@ export class WebAudioOutput implements SpeakerSwitch, RemoteAudioSink {
     return this.#sinkId;
   }
 
-  play(stream: MediaStream): () => void {
+  play(stream: MediaStream, { muted = false }: { muted?: boolean } = {}): () => void {
     const element = this.#createElement();
     element.autoplay = true;
+    element.muted = muted;
     element.srcObject = stream;
     this.#elements.add(element);
     if (this.#sinkId) this.#applySink(element, this.#sinkId);

@@ -4,15 +4,19 @@ import type { RemoteAudioSink, SpeakerSwitch } from './audio-output';
 export class FakeAudioOutput implements SpeakerSwitch, RemoteAudioSink {
   readonly switches: Array<{ track: MediaStreamTrack; on: boolean }> = [];
   readonly playing = new Set<MediaStream>();
+  /** The streams of `playing` taken in muted. */
+  readonly muted = new Set<MediaStream>();
 
   async setSpeakerOn(track: MediaStreamTrack, on: boolean): Promise<void> {
     this.switches.push({ track, on });
   }
 
-  play(stream: MediaStream): () => void {
+  play(stream: MediaStream, { muted = false }: { muted?: boolean } = {}): () => void {
     this.playing.add(stream);
+    if (muted) this.muted.add(stream);
     return () => {
       this.playing.delete(stream);
+      this.muted.delete(stream);
     };
   }
 }

@@ -5,6 +5,7 @@ export function fakeMediaElement(opts: { sinks?: boolean; failSink?: boolean } =
   const element = {
     srcObject: null as MediaStream | null,
     autoplay: false,
+    muted: false,
     sinkIds: [] as string[],
     play: vi.fn(async () => undefined),
     pause: vi.fn(),

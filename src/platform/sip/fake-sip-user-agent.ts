@@ -8,8 +8,10 @@ import {
   type SipSettings,
   type SipUaListener,
   type SipUserAgent,
+  type TransferOutcome,
   type TransportState,
 } from './sip-user-agent';
+import { TransferWatch } from './transfer-watch';
 import { logger } from '../../lib/logger';
 
 export type FakeCallAction =
@@ -24,7 +26,10 @@ export type FakeCallAction =
   | { op: 'addVideo' }
   | { op: 'dropVideo' }
   | { op: 'acceptVideo' }
-  | { op: 'declineVideo' };
+  | { op: 'declineVideo' }
+  | { op: 'transfer'; target: string; replaces?: string }
+  | { op: 'replaceAudioTrack'; track: MediaStreamTrack | null }
+  | { op: 'playRemoteAudio'; on: boolean };
 
 let nextFakeCallId = 1;
 
@@ -41,9 +46,17 @@ export class FakeSipCall implements SipCall {
   readonly remoteDisplayName: string;
   readonly wakeUpId: string;
   readonly offersVideo: boolean;
+  readonly transferredFrom?: SipCall;
+  readonly replaces?: SipCall;
   readonly actions: FakeCallAction[] = [];
   /** Set by the test to make stats() report media. */
   mediaStats: CallMediaStats | null = null;
+  /** Set by the test: the call's own microphone track. */
+  localAudioTrack: MediaStreamTrack | null = null;
+  /** Set by the test: the other party's audio track; null once the call is over. */
+  remoteAudioTrack: MediaStreamTrack | null = null;
+  /** The track replaceAudioTrack() last put in place of the microphone; null: the microphone. */
+  sentAudioTrack: MediaStreamTrack | null = null;
   #ended = false;
   #accepted = false;
   #held = false;
@@ -57,9 +70,13 @@ export class FakeSipCall implements SipCall {
       remoteDisplayName?: string;
       wakeUpId?: string;
       offersVideo?: boolean;
+      transferredFrom?: SipCall;
+      replaces?: SipCall;
     } = {},
     agent?: FakeSipUserAgent,
   ) {
+    this.transferredFrom = init.transferredFrom;
+    this.replaces = init.replaces;
     this.id = init.id ?? `fake-call-${nextFakeCallId++}`;
     this.direction = init.direction ?? 'outgoing';
     this.remoteIdentity = init.remoteIdentity ?? '';
@@ -86,7 +103,11 @@ export class FakeSipCall implements SipCall {
   /** Called by the agent for every event raised for this call. */
   noteEvent(event: CallEvent): void {
     if (event.state === 'accepted' || event.state === 'confirmed') this.#accepted = true;
-    if (event.state === 'failed' || event.state === 'ended') this.#ended = true;
+    if (event.state === 'failed' || event.state === 'ended') {
+      this.#ended = true;
+      this.#transfer?.callEnded();
+      this.remoteAudioTrack = null;
+    }
     if ((event.state === 'hold' || event.state === 'unhold') && event.originator === 'local')
       this.#held = event.state === 'hold';
   }
@@ -146,6 +167,17 @@ export class FakeSipCall implements SipCall {
     return this.mediaStats;
   }
 
+  /** As the real stack: only an answered call that is not over has an audio sender. */
+  async replaceAudioTrack(track: MediaStreamTrack | null): Promise<void> {
+    this.actions.push({ op: 'replaceAudioTrack', track });
+    if (!this.#accepted || this.#ended) throw new Error('The call has no audio to replace');
+    this.sentAudioTrack = track;
+  }
+
+  playRemoteAudio(on: boolean): void {
+    this.actions.push({ op: 'playRemoteAudio', on });
+  }
+
   /** ICE restarts waiting for the test's `settleIceRestart`. */
   #iceRestarts: Array<(ok: boolean) => void> = [];
 
@@ -201,6 +233,33 @@ export class FakeSipCall implements SipCall {
   #raise(event: CallEvent): void {
     if (this.#agent) this.#agent.raiseCall(this, event);
     else this.noteEvent(event);
+  }
+
+  /** The transfer under way: the test answers its REFER and raises its reports. */
+  #transfer: TransferWatch | null = null;
+
+  /**
+   * As the real stack: an answered call sends its REFER (recorded), and the outcome follows from
+   * what the test raises with answerRefer() and notifyTransfer(), from the call ending, or from
+   * the time limit. A call not answered, or ended, fails at once.
+   */
+  transfer(target: string, { replaces }: { replaces?: SipCall } = {}): Promise<TransferOutcome> {
+    this.actions.push(
+      replaces ? { op: 'transfer', target, replaces: replaces.id } : { op: 'transfer', target },
+    );
+    if (!this.#accepted || this.#ended || (replaces && replaces.isEnded)) return Promise.resolve('failed');
+    this.#transfer = new TransferWatch();
+    return this.#transfer.outcome;
+  }
+
+  /** The other party's answer to the REFER of the transfer under way (202: taken up). */
+  answerRefer(status: number): void {
+    this.#transfer?.referAnswered(status);
+  }
+
+  /** A NOTIFY of the transfer under way, reporting the status of the other party's new call. */
+  notifyTransfer(status: number): void {
+    this.#transfer?.notified(status);
   }
 
   /** The actions of one kind, e.g. `call.actionsOf('mute')`. */

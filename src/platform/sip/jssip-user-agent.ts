@@ -12,6 +12,7 @@
  */
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
+import type { IncomingRequest } from 'jssip/lib/SIPMessage';
 import type {
   EndEvent,
   IceCandidateEvent,
@@ -22,6 +23,7 @@ import type {
 import type { Socket } from 'jssip/lib/Socket';
 import { candidateTypeOf, gatheringShape, HostBursts, IceGatheringRound } from './ice-gathering-policy';
 import { rehearseRegistration, type Rehearsal } from './jssip-rehearsal';
+import { TransferWatch } from './transfer-watch';
 import { webAudioOutput, type RemoteAudioSink } from '../media/audio-output';
 import {
   answerOptionsFor,
@@ -37,6 +39,7 @@ import {
   CALL_SEND_MS,
   NOT_CONNECTED_MESSAGE,
   PREPARED_MEDIA_MS,
+  TRANSFER_OUTCOME_MS,
   VIDEO_REQUEST_MS,
   type CallEvent,
   type CallMediaStats,
@@ -47,6 +50,7 @@ import {
   type SipSettings,
   type SipUaListener,
   type SipUserAgent,
+  type TransferOutcome,
   type TransportState,
 } from './sip-user-agent';
 import { logger } from '../../lib/logger';
@@ -87,6 +91,8 @@ interface LocalMediaTag {
   claimed: boolean;
   /** The settings the call was made with (its ICE servers with the fresh ones). */
   settings?: SipSettings;
+  /** A call placed because the other party of this call asked for it (a transfer). */
+  transferredFrom?: JsSipCall;
 }
 
 /** The settings for one call: the session's, with its fresh ICE servers (TURN) added. */
@@ -186,6 +192,11 @@ interface CallHost {
   readonly audioOutput: RemoteAudioSink;
   /** The host candidates of this phone's gatherings, shared by its calls. */
   readonly hostBursts: HostBursts;
+  /**
+   * Notes that the incoming INVITE `request`, which names `call` in its Replaces, is being taken:
+   * the call it sets up replaces that one.
+   */
+  replacing(request: IncomingRequest, call: JsSipCall): void;
 }
 
 export class JsSipUserAgent implements SipUserAgent {
@@ -203,6 +214,8 @@ export class JsSipUserAgent implements SipUserAgent {
   #transportState: TransportState = 'disconnected';
   #queue: Promise<void> = Promise.resolve();
   readonly #host: CallHost;
+  /** Incoming INVITEs with Replaces being taken, and the call each replaces. */
+  readonly #replacing = new WeakMap<IncomingRequest, JsSipCall>();
   /** The in-memory registration that warms the stack up, once, before the first start. */
   #rehearsal: Rehearsal | null = null;
   /** Media opened ahead of a call by prepareCall(), until a call takes it or it is released. */
@@ -228,6 +241,7 @@ export class JsSipUserAgent implements SipUserAgent {
       openLocalMedia: (constraints) => this.#openLocalMedia(constraints),
       audioOutput: this.#audioOutput,
       hostBursts: new HostBursts(),
+      replacing: (request, call) => this.#replacing.set(request, call),
     };
   }
 
@@ -483,6 +497,8 @@ export class JsSipUserAgent implements SipUserAgent {
     const offer = event.originator === 'remote' ? event.request.body || undefined : undefined;
     const wakeUpId =
       event.originator === 'remote' ? wakeUpIdOf(event.request.getHeader(kWakeUpIdHeader)) : '';
+    const replaces = event.originator === 'remote' ? this.#replacing.get(event.request) : undefined;
+    const transferredFrom = tag?.transferredFrom;
     const call = new JsSipCall(
       rtcSession,
       owner.settings,
@@ -491,11 +507,18 @@ export class JsSipUserAgent implements SipUserAgent {
       offer,
       tag?.settings,
       wakeUpId,
+      { transferredFrom, replaces },
     );
     if (event.originator === 'local') this.#holdUntilSent(call, rtcSession);
     this.#emitCall(call, { state: 'callInitiation', originator: event.originator });
     if (localStream && !call.isEnded)
       this.#emitCall(call, { state: 'stream', originator: 'local', stream: localStream });
+    // A transfer this phone took up: the call it came from ends once the new one is answered,
+    // unless the party who asked for it has ended it already (as it does after its success).
+    if (transferredFrom) rtcSession.once('confirmed', () => transferredFrom.endIfUp());
+    // A call replacing one of ours is taken at once, as the replaced call was (voice or video);
+    // JsSIP ends the replaced call once this one is set up.
+    if (replaces && !call.isEnded) void call.answer(!replaces.hasVideo);
   }
 
   async #stopCurrent(): Promise<void> {
@@ -611,6 +634,10 @@ class JsSipCall implements SipCall {
   #localStream: MediaStream | null;
   #remoteStream: MediaStream | null = null;
   #stopRemoteAudio: (() => void) | null = null;
+  /** Whether the remote audio is heard here (see playRemoteAudio). */
+  #playsRemoteAudio = true;
+  /** The track sent in place of the call's own microphone (see replaceAudioTrack). */
+  #audioReplacement: MediaStreamTrack | null = null;
   readonly #hookedConnections = new WeakSet<RTCPeerConnection>();
   #iceRound: { ready: () => void; round: IceGatheringRound } | null = null;
   #answering = false;
@@ -635,6 +662,9 @@ class JsSipCall implements SipCall {
   /** Runs once before the next answer is made, after the offer it answers has been applied. */
   #beforeAnswer: (() => Promise<void>) | null = null;
 
+  readonly transferredFrom?: SipCall;
+  readonly replaces?: SipCall;
+
   constructor(
     session: RTCSession,
     settings: SipSettings,
@@ -643,7 +673,10 @@ class JsSipCall implements SipCall {
     offer: string | undefined,
     callSettings: SipSettings = settings,
     readonly wakeUpId = '',
+    links: { transferredFrom?: JsSipCall; replaces?: JsSipCall } = {},
   ) {
+    this.transferredFrom = links.transferredFrom;
+    this.replaces = links.replaces;
     this.#session = session;
     this.#sessionSettings = settings;
     this.#settings = callSettings;
@@ -681,6 +714,23 @@ class JsSipCall implements SipCall {
   /** Diagnostics: the JsSIP session behind the call. */
   get jssipSession(): RTCSession {
     return this.#session;
+  }
+
+  /** Whether the call carries video, either way: a call made in its place is made with video too. */
+  get hasVideo(): boolean {
+    return [this.#localStream, this.#remoteStream].some(
+      (stream) => !!stream && stream.getVideoTracks().some((track) => track.readyState === 'live'),
+    );
+  }
+
+  /** Ends the call unless it is over already (its place was taken by another). */
+  endIfUp(): void {
+    if (this.isEnded) return;
+    try {
+      this.#session.terminate();
+    } catch {
+      // over meanwhile
+    }
   }
 
   answer(voiceOnly: boolean): Promise<void> {
@@ -791,6 +841,48 @@ class JsSipCall implements SipCall {
       }
       if (!started) resolve(false);
     });
+  }
+
+  transfer(target: string, { replaces }: { replaces?: SipCall } = {}): Promise<TransferOutcome> {
+    const uri = completeTarget(target, this.#sessionSettings.uri);
+    const other = replaces instanceof JsSipCall ? replaces.#session : null;
+    if (!uri || this.isEnded || !this.#session.isEstablished() || (replaces && !other?.isEstablished())) {
+      logger.debug('transfer not possible now');
+      return Promise.resolve('failed');
+    }
+    const watch = new TransferWatch(TRANSFER_OUTCOME_MS, () =>
+      logger.debug(`transfer: no outcome within ${TRANSFER_OUTCOME_MS} ms`),
+    );
+    const over = () => watch.callEnded();
+    this.#session.on('ended', over);
+    this.#session.on('failed', over);
+    void watch.outcome.then(() => {
+      this.#session.off('ended', over);
+      this.#session.off('failed', over);
+    });
+    type Answer = { response?: { status_code?: number } | null };
+    type Report = { status_line?: { status_code?: number | string } };
+    const reported = (e: Report) => watch.notified(Number(e?.status_line?.status_code));
+    const eventHandlers = {
+      requestSucceeded: (e: Answer) => watch.referAnswered(e?.response?.status_code ?? 202),
+      requestFailed: (e: Answer) =>
+        e?.response?.status_code ? watch.referAnswered(e.response.status_code) : watch.referLost(),
+      trying: reported,
+      progress: reported,
+      accepted: reported,
+      failed: reported,
+    };
+    try {
+      const sent: unknown = this.#session.refer(uri, {
+        eventHandlers,
+        ...(other ? { replaces: other } : {}),
+      });
+      if (sent === false) watch.referLost();
+    } catch (error) {
+      logger.debug(`transfer not sent: ${messageOf(error)}`);
+      watch.referLost();
+    }
+    return watch.outcome;
   }
 
   async stats(): Promise<CallMediaStats | null> {
@@ -1082,6 +1174,60 @@ class JsSipCall implements SipCall {
     this.#emitStream({ state: 'stream', originator: 'remote', stream });
   }
 
+  get localAudioTrack(): MediaStreamTrack | null {
+    return this.#finished ? null : (this.#localStream?.getAudioTracks()[0] ?? null);
+  }
+
+  get remoteAudioTrack(): MediaStreamTrack | null {
+    return this.#finished ? null : (this.#audioTransceiver()?.receiver.track ?? null);
+  }
+
+  /** The transceiver of the call's audio (its receiver's track is the other party's audio). */
+  #audioTransceiver(): RTCRtpTransceiver | undefined {
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    if (!connection || connection.signalingState === 'closed') return undefined;
+    return connection.getTransceivers().find((t) => t.receiver.track.kind === 'audio');
+  }
+
+  async replaceAudioTrack(track: MediaStreamTrack | null): Promise<void> {
+    const sender = this.#audioTransceiver()?.sender;
+    if (this.isEnded || !sender) throw new Error('The call has no audio to replace');
+    await sender.replaceTrack(track ?? this.localAudioTrack);
+    this.#audioReplacement = track;
+    this.#applyAudioEnabled();
+  }
+
+  /**
+   * JsSIP mutes and holds by switching off the track the audio sender carries. While a replacement
+   * is sent, mute applies to the call's own microphone instead (which the replacement mixes in) and
+   * the replacement follows only the hold; without one, the microphone follows both, as JsSIP has it.
+   */
+  #applyAudioEnabled(): void {
+    const own = this.#localStream?.getAudioTracks()[0];
+    const hold = this.#session.isOnHold();
+    const held = hold.local || hold.remote;
+    const muted = this.#session.isMuted().audio === true;
+    if (this.#audioReplacement) {
+      this.#audioReplacement.enabled = !held;
+      if (own) own.enabled = !muted;
+    } else if (own) {
+      own.enabled = !muted && !held;
+    }
+  }
+
+  playRemoteAudio(on: boolean): void {
+    if (on === this.#playsRemoteAudio) return;
+    this.#playsRemoteAudio = on;
+    if (this.#remoteStream && !this.#finished) this.#playRemote(this.#remoteStream);
+  }
+
+  #playRemote(stream: MediaStream): void {
+    this.#stopRemoteAudio?.();
+    this.#stopRemoteAudio = this.#playsRemoteAudio
+      ? this.#host.audioOutput.play(stream)
+      : this.#host.audioOutput.play(stream, { muted: true });
+  }
+
   #emit(event: CallEvent): void {
     this.#host.emit(this, event);
   }
@@ -1131,17 +1277,33 @@ class JsSipCall implements SipCall {
       }
     });
     s.on('confirmed', (e: Originated) => this.#emit({ state: 'confirmed', originator: originatorOf(e) }));
-    s.on('hold', (e) => this.#emit({ state: 'hold', originator: originatorOf(e) }));
-    s.on('unhold', (e) => this.#emit({ state: 'unhold', originator: originatorOf(e) }));
-    s.on('muted', (e) =>
-      this.#emit({ state: 'muted', originator: 'local', audio: !!e.audio, video: !!e.video }),
-    );
-    s.on('unmuted', (e) =>
-      this.#emit({ state: 'unmuted', originator: 'local', audio: !!e.audio, video: !!e.video }),
-    );
+    // JsSIP has just switched the sender's track on or off: a replacement sent meanwhile is put right.
+    const media = () => {
+      if (this.#audioReplacement) this.#applyAudioEnabled();
+    };
+    s.on('hold', (e) => {
+      media();
+      this.#emit({ state: 'hold', originator: originatorOf(e) });
+    });
+    s.on('unhold', (e) => {
+      media();
+      this.#emit({ state: 'unhold', originator: originatorOf(e) });
+    });
+    s.on('muted', (e) => {
+      media();
+      this.#emit({ state: 'muted', originator: 'local', audio: !!e.audio, video: !!e.video });
+    });
+    s.on('unmuted', (e) => {
+      media();
+      this.#emit({ state: 'unmuted', originator: 'local', audio: !!e.audio, video: !!e.video });
+    });
     s.on('refer', (e: ReferEvent) => {
       this.#emit({ state: 'refer', originator: 'remote' });
       this.#acceptTransfer(e);
+    });
+    s.on('replaces', (e: ReferEvent) => {
+      this.#host.replacing(e.request, this);
+      e.accept();
     });
     const finish = (state: 'failed' | 'ended') => (e: EndEvent) => {
       this.#finish();
@@ -1198,7 +1360,7 @@ class JsSipCall implements SipCall {
       if (!stream) {
         stream = e.streams[0] ?? new MediaStream();
         this.#remoteStream = stream;
-        this.#stopRemoteAudio = this.#host.audioOutput.play(stream);
+        this.#playRemote(stream);
       }
       if (!stream.getTracks().includes(e.track)) stream.addTrack(e.track);
       this.#emitRemote();
@@ -1217,9 +1379,14 @@ class JsSipCall implements SipCall {
     }) as RTCPeerConnection['createAnswer'];
   }
 
-  /** A transfer request is taken up at once, as a voice call to the target. */
+  /**
+   * A transfer request is taken up at once, as a call to the target of the kind this call is
+   * (voice, or video when it carries video). Its REFER was answered 202 by the stack already; a
+   * call that cannot be made is reported to the other party as refused.
+   */
   #acceptTransfer(refer: ReferEvent): void {
-    const { mediaConstraints } = callOptionsFor(true, this.#settings);
+    const voiceOnly = !this.hasVideo;
+    const { mediaConstraints } = callOptionsFor(voiceOnly, this.#settings);
     void Promise.all([
       this.#host.openLocalMedia(mediaConstraints),
       settingsForCall(this.#sessionSettings),
@@ -1228,8 +1395,13 @@ class JsSipCall implements SipCall {
         refer.reject();
         return;
       }
-      const { mediaConstraints: _opened, ...negotiation } = callOptionsFor(true, settings);
-      const tag: LocalMediaTag = { corvaneLocalStream: stream, claimed: false, settings };
+      const { mediaConstraints: _opened, ...negotiation } = callOptionsFor(voiceOnly, settings);
+      const tag: LocalMediaTag = {
+        corvaneLocalStream: stream,
+        claimed: false,
+        settings,
+        transferredFrom: this,
+      };
       try {
         refer.accept(undefined, { ...negotiation, mediaStream: stream, data: tag });
       } catch (error) {

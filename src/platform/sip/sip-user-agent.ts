@@ -138,7 +138,61 @@ export interface SipCall {
    * waits VIDEO_REQUEST_MS without either answer, or whose call ends, is declined so.
    */
   declineVideo(): void;
+  /**
+   * Transfers the other party of this answered call (held or not): asks it (REFER) to call `target`
+   * — an extension completed with the registered domain, "user@domain" or a sip: URI, as call()
+   * takes it — or, with `replaces`, to call the other party of that answered call of this phone,
+   * whose call then takes its place (an attended transfer). Resolves from what the other party
+   * reports of its new call: "succeeded" once it was answered; "failed" when it failed, when the
+   * REFER was refused, when this call ended first, or when nothing final came within
+   * `TRANSFER_OUTCOME_MS`. It never rejects, and hangs nothing up: after a success the caller ends
+   * this call.
+   */
+  transfer(target: string, options?: { replaces?: SipCall }): Promise<TransferOutcome>;
+  /**
+   * For a call this phone placed because the other party of another call asked it to (a transfer
+   * it took up by itself): that call. It ends once this one is answered, unless the party who
+   * asked has ended it first. Undefined for any other call.
+   */
+  readonly transferredFrom?: SipCall;
+  /**
+   * For an incoming call that takes the place of an answered call of this phone (its INVITE names
+   * that call in Replaces: the other party transferred its call with us to the caller): the call it
+   * replaces. Such a call is answered by itself, with the media the replaced call had, and the
+   * replaced call ends once it is set up. Undefined for any other call.
+   */
+  readonly replaces?: SipCall;
+  /**
+   * Sends `track` as the call's outgoing audio in place of its own microphone, on the same sender
+   * (RTCRtpSender.replaceTrack: no renegotiation); null puts the call's own microphone track back.
+   * While a track replaces the microphone, muting the call silences the call's own microphone
+   * track only (a conference mixes that track into what it sends), and holding silences what is
+   * sent. Rejects when the call has no audio sender (no media yet, or the call is over).
+   */
+  replaceAudioTrack(track: MediaStreamTrack | null): Promise<void>;
+  /** The call's own microphone track; null before the call has local media and after the call. */
+  readonly localAudioTrack: MediaStreamTrack | null;
+  /**
+   * The other party's audio: the track of the call's audio receiver, one track for the whole call
+   * (while the call is held, the remote stream loses it until the call is taken off hold; this
+   * track stays). Null before the call has media and after the call.
+   */
+  readonly remoteAudioTrack: MediaStreamTrack | null;
+  /**
+   * Whether the call plays the other party's audio here (on unless turned off). A conference that
+   * plays the call's audio through its own mix turns it off; the remote stream keeps arriving.
+   */
+  playRemoteAudio(on: boolean): void;
 }
+
+/** How a transfer went (SipCall.transfer()). */
+export type TransferOutcome = 'succeeded' | 'failed';
+
+/**
+ * How long transfer() waits for the other party's report of its new call (its ringing included)
+ * before it counts the transfer as failed.
+ */
+export const TRANSFER_OUTCOME_MS = 30_000;
 
 /**
  * How long the other side's offer of video waits for acceptVideo() or declineVideo(). Its re-INVITE

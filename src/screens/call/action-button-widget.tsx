@@ -11,6 +11,7 @@ import { kEndCallRed } from './call-colors';
 import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
 import { useCallRecording } from './use-call-recording';
+import { useTransferAction } from './transfer-action';
 import { useVideoRequestDialog, useVideoToggle } from './video-request';
 
 export const kHoldCell = 0;
@@ -18,6 +19,8 @@ export const kSpeakerCell = 1;
 export const kMuteCell = 2;
 export const kNewCallCell = 3;
 export const kRecordCell = 4;
+export const kConferenceCell = 5;
+export const kTransferCell = 6;
 export const kVideoCell = 7;
 
 const recordingDot = (
@@ -41,13 +44,16 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  * The outgoing-call screen's eight actions. Hold, Speaker and Mute act on the call in front (Hold
  * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
  * the keypad for a second call (lit while there are two); Record records the call on this device
- * (lit, with its running time under it, while the recording runs); Video Call asks the other side
- * to add video (lit while asking and during video; pressed again it drops the video), and the
- * other side's own request is asked here; the other two only light up.
+ * (lit, with its running time under it, while the recording runs); Conference merges the call in
+ * front with the held one (lit while the conference is on); Transfer transfers the call, or joins
+ * the two calls (transfer-action.tsx); Video Call asks the other side to add video (lit while
+ * asking and during video; pressed again it drops the video), and the other side's own request
+ * is asked here.
  */
 export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
   const call = app.callController.front;
+  const conference = useNotifier(app.callController.conference);
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
@@ -57,10 +63,11 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
   const record = useCallRecording(call, recording);
+  const transfer = useTransferAction();
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    if (i !== kNewCallCell && i !== kRecordCell) flip(i);
+    if (i !== kNewCallCell && i !== kRecordCell && i !== kTransferCell && i !== kVideoCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -77,6 +84,12 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
         break;
       case kRecordCell:
         record.startOrStop();
+        break;
+      case kConferenceCell:
+        conference.mergeCalls(app.callController.front, app.callController.other);
+        break;
+      case kTransferCell:
+        transfer();
         break;
       case kVideoCell:
         videoCell.toggle();
@@ -97,9 +110,11 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
             ? app.callController.liveCalls.length > 1 && !app.callController.waiting
             : i === kRecordCell
               ? record.on
-              : i === kVideoCell
-                ? videoCell.lit
-                : selected[i] === true
+              : i === kConferenceCell
+                ? conference.active
+                : i === kVideoCell
+                  ? videoCell.lit
+                  : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}

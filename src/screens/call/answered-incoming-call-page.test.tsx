@@ -161,7 +161,7 @@ describe('the answered incoming call', () => {
     expect(call.actionsOf('addVideo')).toHaveLength(1);
     await act(async () => call.settleAddVideo('declined'));
     await settle();
-    expect(toasts.texts).toEqual(['Video was declined']);
+    expect(toasts()).toEqual(['Video was declined']);
     expect(screen.getByRole('button', { name: 'Switch to Video' }).getAttribute('aria-pressed')).toBe(
       'false',
     );

@@ -20,6 +20,7 @@ import { useOnlyBottomSystemBar, usePublishCallContext } from './call-page-hooks
 import { CallPage, CallPageControls, CallVideoLayers } from './call-page-parts';
 import { LocalPreviewView } from './call-video-views';
 import { CallerPhoto } from './caller-photo';
+import { ConferenceParticipants } from './conference-participants';
 import { useNewCall } from './new-call';
 import './call.css';
 
@@ -37,7 +38,8 @@ const CALL_MENU_ROUTE = kRouteNames.answeredCallMenu;
  * the talk time ("00:00" until the answer, then counting from it, as the call's record does) and
  * eight actions; for a video call, until the other party's video arrives, the person called over
  * this phone's camera with the mute action; then the two video views. The keypad icon opens the
- * keypad over the call, whose keys send tones; it leaves with the call.
+ * keypad over the call, whose keys send tones; it leaves with the call. While a conference is on,
+ * its participants take the place of the person called.
  */
 export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenProps) {
   const app = useCorvaneApp();
@@ -88,6 +90,7 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
           extension: contact?.extensionNumber ?? '',
           photoUrl: contact?.profileImageUrl,
         };
+  const conference = useNotifier(app.callController.conference).active;
   const videoLayout = !app.media.voiceonly && app.media.remoteStream !== null;
   const openMenu = () => {
     if (menu.route) return;
@@ -151,7 +154,11 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
     <CallPage pageRef={page} testId="outgoing-call-audio">
       <div className="call-page__column">
         <span style={{ flex: 3 }} />
-        <CalleeHeader party={party} since={answeredAt} />
+        {conference ? (
+          <ConferenceParticipants since={answeredAt} />
+        ) : (
+          <CalleeHeader party={party} since={answeredAt} />
+        )}
         <div className="outgoing-call__divider" style={{ height: responsiveHeight(6, screen) }}>
           <span style={{ background: cssColor(kCallDividerColor) }} />
         </div>

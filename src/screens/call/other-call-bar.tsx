@@ -23,7 +23,8 @@ export function OtherCallBar() {
   const calls = app.callController;
   const colors = app.appColors;
   const waiting = calls.waiting;
-  const held = calls.other?.isAnswered ? calls.other : null;
+  // In a conference the other call is a party of it, not a call on hold.
+  const held = calls.other?.isAnswered && !calls.conference.includes(calls.other.sip) ? calls.other : null;
   const style = { background: cssColor(colors.bgContact), color: cssColor(colors.contactTextColor) };
 
   if (waiting) {

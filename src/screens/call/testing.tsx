@@ -50,14 +50,16 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
   return {
     state,
     sip: ports.sipAgent,
+    /** The ringtones' player. */
+    player: ports.audioPlayer,
     http,
     nav,
     view,
     uploads,
-    /** The toasts shown so far. */
-    toasts,
     recordingStore,
     recordingMedia,
+    /** The toasts shown so far. */
+    toasts: () => toasts.texts,
     names: () => nav.routes.map((r) => r.name),
     /**
      * Rings an incoming call from `from` (held by the SIP server for the push `wakeUpId`, when

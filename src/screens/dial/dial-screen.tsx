@@ -73,6 +73,10 @@ export interface DialPageAction {
   label: string;
   /** Runs with the number typed; the page closes when it resolves true. */
   run: (number: string) => Promise<boolean> | boolean;
+  /** Shown at the top of the page (what the number is for, e.g. "Transfer to"). */
+  title?: string;
+  /** The picture on its round button; the call picture unless given. */
+  icon?: string;
 }
 
 /**
@@ -108,6 +112,11 @@ export function DialPage({
           />
         </svg>
       </button>
+      {action?.title && (
+        <h1 className={`${textStyle.headline6} dial-page__title`} style={{ fontWeight: 600 }}>
+          {action.title}
+        </h1>
+      )}
       {party && (
         <div className="dial-page__party" data-testid="in-call-party">
           <p className={textStyle.headline6} style={{ fontWeight: 600 }}>
@@ -163,7 +172,7 @@ function DialPageButton({
       style={{ background: cssColor(kAnswerCallBlue) }}
       onClick={() => void run()}
     >
-      <img src={assetUrl(kCallImages.callNormal)} alt="" draggable={false} />
+      <img src={assetUrl(action.icon ?? kCallImages.callNormal)} alt="" draggable={false} />
     </button>
   );
 }
