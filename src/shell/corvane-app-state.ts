@@ -13,6 +13,7 @@ import {
 import { Ringtones, kIncomingRingtone, kOutgoingRingtone } from '../calling/ringtones';
 import { SipSession } from '../calling/sip-session';
 import { TurnCredentialKeeper } from '../calling/turn-credentials';
+import { VideoUpgrade } from '../calling/video-upgrade';
 import type { TurnCredentialsReply } from '../api/turn/turn-credentials';
 import { networkStateBloc } from '../calling/app-holders';
 import { networkIconForRegistration } from '../calling/network-state';
@@ -118,6 +119,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   readonly sipAgent: SipUserAgent;
   readonly sipSession: SipSession;
   readonly callController: CallController;
+  readonly videoUpgrade: VideoUpgrade;
   readonly media: CallMedia;
   readonly ringtones: Ringtones;
   readonly callScreenHandlers: SystemCallScreenHandlers;
@@ -165,6 +167,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       sendWakeUp: (callee) => this.sendAndRetrieveMessage(this.apiClient, INCOMING_CALL_ROUTE, callee),
       cancelWakeUp: (callee) => cancelWakeUp(this.apiClient, callee),
     });
+    this.videoUpgrade = new VideoUpgrade(calling.sipAgent);
     this.appColors = this.#colorsFor(props.options);
     this.build();
   }

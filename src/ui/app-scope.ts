@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type { FlowRoot } from '../account/flows/flow-context';
 import type { CallController } from '../calling/call-controller';
 import type { CallMedia } from '../calling/call-media';
+import type { VideoUpgrade } from '../calling/video-upgrade';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
 import type { HttpClient } from '../platform/http/http-client';
@@ -39,6 +40,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly callController: CallController;
   /** The media of the call in front: its streams, their views and the loudspeaker. */
   readonly media: CallMedia;
+  /** Adding video to calls and dropping it, and the other side's requests of video. */
+  readonly videoUpgrade: VideoUpgrade;
 }
 
 /** Holds the root state for everything below it. */

@@ -23,6 +23,10 @@ export type FakeCallAction =
   | { op: 'unmute'; audio: boolean; video: boolean }
   | { op: 'sendDtmf'; tone: string }
   | { op: 'restartIce' }
+  | { op: 'addVideo' }
+  | { op: 'dropVideo' }
+  | { op: 'acceptVideo' }
+  | { op: 'declineVideo' }
   | { op: 'transfer'; target: string; replaces?: string }
   | { op: 'replaceAudioTrack'; track: MediaStreamTrack | null }
   | { op: 'playRemoteAudio'; on: boolean };
@@ -186,6 +190,49 @@ export class FakeSipCall implements SipCall {
   /** Answers the pending ICE restarts: true as if the other side took the offer. */
   settleIceRestart(ok: boolean): void {
     for (const resolve of this.#iceRestarts.splice(0)) resolve(ok);
+  }
+
+  /** addVideo() calls waiting for the test's `settleAddVideo`. */
+  #videoOffers: Array<(outcome: 'accepted' | 'declined' | 'failed') => void> = [];
+
+  /** Recorded; waits for `settleAddVideo` (an ended call fails at once). */
+  addVideo(): Promise<'accepted' | 'declined' | 'failed'> {
+    this.actions.push({ op: 'addVideo' });
+    if (this.#ended) return Promise.resolve('failed');
+    return new Promise((resolve) => this.#videoOffers.push(resolve));
+  }
+
+  /**
+   * Answers the pending addVideo() calls as the other side would; "accepted" also raises
+   * videoChanged (video on), as the real stack does before it resolves.
+   */
+  settleAddVideo(outcome: 'accepted' | 'declined' | 'failed'): void {
+    const pending = this.#videoOffers.splice(0);
+    if (pending.length === 0) return;
+    if (outcome === 'accepted' && !this.#ended)
+      this.#raise({ state: 'videoChanged', originator: 'local', video: true });
+    for (const resolve of pending) resolve(outcome);
+  }
+
+  /** Recorded; an answered call drops its video at once (videoChanged, video off) and resolves true. */
+  dropVideo(): Promise<boolean> {
+    this.actions.push({ op: 'dropVideo' });
+    if (this.#ended || !this.#accepted) return Promise.resolve(false);
+    this.#raise({ state: 'videoChanged', originator: 'local', video: false });
+    return Promise.resolve(true);
+  }
+
+  acceptVideo(): void {
+    this.actions.push({ op: 'acceptVideo' });
+  }
+
+  declineVideo(): void {
+    this.actions.push({ op: 'declineVideo' });
+  }
+
+  #raise(event: CallEvent): void {
+    if (this.#agent) this.#agent.raiseCall(this, event);
+    else this.noteEvent(event);
   }
 
   /** The transfer under way: the test answers its REFER and raises its reports. */

@@ -4,11 +4,22 @@
  *
  * Local media is opened here, not by JsSIP, so that every track this adapter creates is stopped
  * when its call ends — also when the call ends while the camera is still being opened.
+ *
+ * Video is added to an answered call, and dropped again, by re-INVITE on the call's one peer
+ * connection (its video transceiver is reused). The other side's offer of video is applied at once
+ * but its answer is made only once the user has decided: the connection's createAnswer waits for
+ * that, inside JsSIP's own queue of offers and answers, so nothing else renegotiates meanwhile.
  */
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
 import type { IncomingRequest } from 'jssip/lib/SIPMessage';
-import type { EndEvent, IceCandidateEvent, ReferEvent, RTCSession } from 'jssip/lib/RTCSession';
+import type {
+  EndEvent,
+  IceCandidateEvent,
+  ReferEvent,
+  ReInviteEvent,
+  RTCSession,
+} from 'jssip/lib/RTCSession';
 import type { Socket } from 'jssip/lib/Socket';
 import { candidateTypeOf, gatheringShape, HostBursts, IceGatheringRound } from './ice-gathering-policy';
 import { rehearseRegistration, type Rehearsal } from './jssip-rehearsal';
@@ -19,14 +30,17 @@ import {
   offerHasVideo,
   callOptionsFor,
   completeTarget,
+  FRONT_CAMERA,
   localMediaAttempts,
   uaConfigurationFor,
+  videoOfferChange,
 } from './sip-config';
 import {
   CALL_SEND_MS,
   NOT_CONNECTED_MESSAGE,
   PREPARED_MEDIA_MS,
   TRANSFER_OUTCOME_MS,
+  VIDEO_REQUEST_MS,
   type CallEvent,
   type CallMediaStats,
   type CallOriginator,
@@ -126,6 +140,44 @@ interface JsSipTransport {
   connect(): void;
   disconnect(): void;
 }
+
+/**
+ * The part of JsSIP's session (which its typings leave out) that adding and dropping video needs:
+ * a re-INVITE whose refusal leaves the call up (renegotiate() ends the call then), the queue its
+ * offers and answers are made in, and the options of its later offers.
+ */
+interface JsSipSessionInternals {
+  _connectionPromiseQueue: Promise<unknown>;
+  _rtcOfferConstraints: RTCOfferOptions | null;
+  _sendReinvite(options: {
+    eventHandlers: { succeeded?: () => void; failed?: (response?: { status_code?: number }) => void };
+  }): void;
+}
+
+/** A video transceiver that has not been stopped (a rejected video section's has). */
+function isLiveVideo(transceiver: RTCRtpTransceiver): boolean {
+  return (
+    transceiver.receiver.track.kind === 'video' &&
+    transceiver.direction !== 'stopped' &&
+    transceiver.currentDirection !== 'stopped'
+  );
+}
+
+/** Whether the negotiated media of `connection` carries video one way or both. */
+function negotiatesVideo(connection: RTCPeerConnection): boolean {
+  return connection
+    .getTransceivers()
+    .some(
+      (t) =>
+        isLiveVideo(t) &&
+        (t.currentDirection === 'sendrecv' ||
+          t.currentDirection === 'sendonly' ||
+          t.currentDirection === 'recvonly'),
+    );
+}
+
+/** How a re-INVITE of this adapter went; "over": the call ended meanwhile. */
+type ReInviteOutcome = 'answered' | 'refused' | 'failed' | 'over';
 
 /** One started JsSIP UA and the settings it was started with. */
 interface UaSession {
@@ -597,6 +649,18 @@ class JsSipCall implements SipCall {
   #heldStreams: CallEvent[] | null = null;
   /** Settles the promise answer() returned, once the answer is out or answering is over. */
   #answerSettled: (() => void) | null = null;
+  /**
+   * Whether the call carries video: null until its answer settles it (the remote stream is shown
+   * whole meanwhile, as the call's offer made it), then changed by addVideo() and dropVideo() and
+   * by the other side's offers. While false, the app is shown the remote stream without video.
+   */
+  #videoOn: boolean | null = null;
+  /** An addVideo() or dropVideo() is under way. */
+  #videoBusy = false;
+  /** Answers the other side's offer of video that waits for the user: true with the camera. */
+  #videoQuestion: ((accepted: boolean) => void) | null = null;
+  /** Runs once before the next answer is made, after the offer it answers has been applied. */
+  #beforeAnswer: (() => Promise<void>) | null = null;
 
   readonly transferredFrom?: SipCall;
   readonly replaces?: SipCall;
@@ -843,6 +907,273 @@ class JsSipCall implements SipCall {
     return totals;
   }
 
+  async addVideo(): Promise<'accepted' | 'declined' | 'failed'> {
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    if (this.#videoOn !== false || this.#videoBusy || this.#videoQuestion || !connection) return 'failed';
+    // A held call's offer would go out held as well, and read as a refusal.
+    const held = this.#session.isOnHold();
+    if (held.local || held.remote || !this.#canReOffer()) return 'failed';
+    this.#videoBusy = true;
+    let camera: MediaStreamTrack | null = null;
+    try {
+      camera = await this.#openCamera();
+      if (!camera || !this.#canReOffer()) {
+        camera?.stop();
+        return 'failed';
+      }
+      const transceiver = await this.#attachCamera(connection, camera, null);
+      const outcome = await this.#reInvite(connection);
+      if (outcome === 'answered' && transceiver.currentDirection === 'sendrecv' && !this.#finished) {
+        this.#setVideo(true, 'local');
+        return 'accepted';
+      }
+      await this.#detachCamera(transceiver, camera);
+      return outcome === 'answered' || outcome === 'refused' ? 'declined' : 'failed';
+    } catch (error) {
+      camera?.stop();
+      logger.debug(`video not added: ${messageOf(error)}`);
+      return 'failed';
+    } finally {
+      this.#videoBusy = false;
+    }
+  }
+
+  async dropVideo(): Promise<boolean> {
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    if (this.#videoOn !== true || this.#videoBusy || this.#videoQuestion || !connection) return false;
+    if (!this.#canReOffer()) return false;
+    this.#videoBusy = true;
+    try {
+      // The camera stops now: nothing waits for the other side's consent.
+      await this.#stopVideo('local');
+      if (!this.#canReOffer()) return false;
+      return (await this.#reInvite(connection)) === 'answered';
+    } finally {
+      this.#videoBusy = false;
+    }
+  }
+
+  acceptVideo(): void {
+    this.#videoQuestion?.(true);
+  }
+
+  declineVideo(): void {
+    this.#videoQuestion?.(false);
+  }
+
+  #canReOffer(): boolean {
+    return !this.isEnded && this.#session.isEstablished() && this.#session.isReadyToReOffer();
+  }
+
+  get #internals(): JsSipSessionInternals {
+    return this.#session as unknown as JsSipSessionInternals;
+  }
+
+  /** The front camera, alone (the call has its microphone); null when none can be opened. */
+  async #openCamera(): Promise<MediaStreamTrack | null> {
+    const stream = await this.#host.openLocalMedia({ audio: false, video: { ...FRONT_CAMERA } });
+    return stream?.getVideoTracks()[0] ?? null;
+  }
+
+  /**
+   * Puts `camera` on a video transceiver of the call, sending and receiving: `answering`, the one of
+   * the offered video section; else one the call has negotiated before (video added again after it
+   * was dropped or declined), else a new one. The camera joins the local stream's media stream id,
+   * so the other side gets it in the same remote stream as the sound.
+   */
+  async #attachCamera(
+    connection: RTCPeerConnection,
+    camera: MediaStreamTrack,
+    answering: RTCRtpTransceiver | null,
+  ): Promise<RTCRtpTransceiver> {
+    const local = this.#localStream;
+    const video = connection.getTransceivers().filter(isLiveVideo);
+    let transceiver = answering ?? video.find((t) => t.mid !== null) ?? video[0];
+    if (transceiver) {
+      await transceiver.sender.replaceTrack(camera);
+      if (local) transceiver.sender.setStreams?.(local);
+      transceiver.direction = 'sendrecv';
+    } else {
+      transceiver = connection.addTransceiver(camera, {
+        direction: 'sendrecv',
+        streams: local ? [local] : [],
+      });
+    }
+    this.#takeOffersAsSet();
+    // The camera follows the call's hold and video mute, as JsSIP has every track the call sends.
+    const held = this.#session.isOnHold();
+    camera.enabled = !held.local && !held.remote && this.#session.isMuted().video !== true;
+    return transceiver;
+  }
+
+  /** Stops `camera` and takes it off `transceiver`, which goes inactive. */
+  async #detachCamera(transceiver: RTCRtpTransceiver, camera: MediaStreamTrack): Promise<void> {
+    camera.stop();
+    if (!isLiveVideo(transceiver)) return;
+    try {
+      await transceiver.sender.replaceTrack(null);
+      transceiver.direction = 'inactive';
+    } catch {
+      // the call is over
+    }
+  }
+
+  /**
+   * The call's first offer options would add a receive-only video section to each later offer, or
+   * strip the receiving from the video being added: once video has been added or dropped, later
+   * offers (hold, unhold, refreshes) take the transceivers' directions as this adapter set them.
+   */
+  #takeOffersAsSet(): void {
+    this.#internals._rtcOfferConstraints = null;
+  }
+
+  /**
+   * The call's video ends (this user's doing, or the other side's offer): the camera stops, every
+   * video transceiver goes inactive and the app is shown a voice call.
+   */
+  async #stopVideo(originator: CallOriginator): Promise<void> {
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    for (const transceiver of connection?.getTransceivers().filter(isLiveVideo) ?? []) {
+      transceiver.sender.track?.stop();
+      try {
+        await transceiver.sender.replaceTrack(null);
+        transceiver.direction = 'inactive';
+      } catch {
+        // the call is over
+      }
+    }
+    this.#localStream?.getVideoTracks().forEach((track) => track.stop());
+    this.#takeOffersAsSet();
+    this.#setVideo(false, originator);
+  }
+
+  /**
+   * Sends a re-INVITE with the connection's current media. A refused one is rolled back (the
+   * offer is taken back from the connection), so the call goes on as it was: "refused" for 488 and
+   * 603, "failed" for any other refusal or an offer that could not be made. A re-INVITE that gets
+   * no answer at all ends the call (the stack's own rule): "over".
+   */
+  #reInvite(connection: RTCPeerConnection): Promise<ReInviteOutcome> {
+    return new Promise<ReInviteOutcome>((resolve) => {
+      const settle = (outcome: ReInviteOutcome) => {
+        this.#session.off('ended', over);
+        this.#session.off('failed', over);
+        resolve(outcome);
+      };
+      const over = () => settle('over');
+      this.#session.on('ended', over);
+      this.#session.on('failed', over);
+      this.#internals._sendReinvite({
+        eventHandlers: {
+          succeeded: () => settle('answered'),
+          failed: (response) => {
+            const code = response?.status_code ?? 0;
+            void this.#rollBack(connection).then(() =>
+              settle(code === 488 || code === 603 ? 'refused' : 'failed'),
+            );
+          },
+        },
+      });
+    });
+  }
+
+  /** Takes an unanswered offer back from the connection, in the stack's own queue of offers. */
+  #rollBack(connection: RTCPeerConnection): Promise<void> {
+    const internals = this.#internals;
+    const done = internals._connectionPromiseQueue
+      .then(async () => {
+        if (connection.signalingState === 'have-local-offer')
+          await connection.setLocalDescription({ type: 'rollback' });
+      })
+      .catch((error: unknown) => logger.debug(`offer not rolled back: ${messageOf(error)}`));
+    internals._connectionPromiseQueue = done;
+    return done;
+  }
+
+  /**
+   * The other side's offer in the dialog: one that adds video waits for the user (videoRequested),
+   * one that drops it stops this phone's camera; a hold, an ICE restart or a refresh is answered as
+   * it comes.
+   */
+  #reinvited({ request }: ReInviteEvent): void {
+    const offer = request.body;
+    if (!offer || this.#videoOn === null || this.#finished) return;
+    const { change, mid } = videoOfferChange(offer, this.#videoOn);
+    if (change === 'drops') this.#beforeAnswer = () => this.#stopVideo('remote');
+    else if (change === 'adds') this.#ask(mid);
+  }
+
+  /**
+   * Holds the answer to an offer of video (section `mid`) until the user decides, VIDEO_REQUEST_MS
+   * at most, or the call ends: the answer is made once the offer has been applied, with the camera
+   * on that section (accepted) or the section inactive (declined, and without a camera). Inactive
+   * rather than rejected (port 0): the section stays usable, so video can be offered on it again.
+   */
+  #ask(mid: string | null): void {
+    let answer!: (accepted: boolean) => void;
+    const decided = new Promise<boolean>((resolve) => (answer = resolve));
+    const timer = setTimeout(() => this.#videoQuestion?.(false), VIDEO_REQUEST_MS);
+    this.#videoQuestion = (accepted) => {
+      clearTimeout(timer);
+      this.#videoQuestion = null;
+      answer(accepted);
+    };
+    this.#beforeAnswer = async () => {
+      const accepted = await decided;
+      const connection = this.#session.connection as RTCPeerConnection | undefined;
+      if (this.#finished || !connection) return;
+      const video = connection.getTransceivers().filter(isLiveVideo);
+      const offered = mid !== null ? video.find((t) => t.mid === mid) : video.at(-1);
+      const camera = accepted && offered ? await this.#openCamera() : null;
+      if (camera && offered && !this.#finished) {
+        await this.#attachCamera(connection, camera, offered);
+        this.#setVideo(true, 'remote');
+        return;
+      }
+      camera?.stop();
+      if (offered) offered.direction = 'inactive';
+      // The app's question closes, also when the time limit answered it.
+      this.#emit({ state: 'videoChanged', originator: 'local', video: false });
+    };
+    this.#emit({ state: 'videoRequested', originator: 'remote' });
+  }
+
+  /** The call's video starts or stops: the app is shown both streams as they now are. */
+  #setVideo(on: boolean, originator: CallOriginator): void {
+    if (this.#finished) return;
+    this.#videoOn = on;
+    const connection = this.#session.connection as RTCPeerConnection | undefined;
+    const cameras = on
+      ? (connection?.getSenders().flatMap((s) => (s.track?.kind === 'video' ? [s.track] : [])) ?? [])
+      : [];
+    this.#localStream = new MediaStream([...(this.#localStream?.getAudioTracks() ?? []), ...cameras]);
+    this.#emitStream({ state: 'stream', originator: 'local', stream: this.#localStream });
+    this.#emitRemote();
+    this.#emit({ state: 'videoChanged', originator, video: on });
+  }
+
+  /**
+   * The remote party's stream as the app is shown it: without video while the call has none, and
+   * with the video it receives now while it has (not a track of video declined or dropped before).
+   */
+  #emitRemote(): void {
+    const source = this.#remoteStream;
+    if (!source) return;
+    let stream = source;
+    if (this.#videoOn === false && source.getVideoTracks().length > 0) {
+      stream = new MediaStream(source.getAudioTracks());
+    } else if (this.#videoOn === true) {
+      const connection = this.#session.connection as RTCPeerConnection | undefined;
+      const received = (connection?.getTransceivers() ?? [])
+        .filter((t) => isLiveVideo(t) && (t.direction === 'sendrecv' || t.direction === 'recvonly'))
+        .map((t) => t.receiver.track)
+        .filter((track) => track.readyState === 'live');
+      for (const track of source.getVideoTracks()) if (!received.includes(track)) source.removeTrack(track);
+      for (const track of received) if (!source.getTracks().includes(track)) source.addTrack(track);
+    }
+    this.#emitStream({ state: 'stream', originator: 'remote', stream });
+  }
+
   get localAudioTrack(): MediaStreamTrack | null {
     return this.#finished ? null : (this.#localStream?.getAudioTracks()[0] ?? null);
   }
@@ -929,6 +1260,21 @@ class JsSipCall implements SipCall {
       this.#emit({ state: 'accepted', originator: originatorOf(e) });
       this.#releaseStreams();
       this.#settleAnswer();
+      const connection = s.connection as RTCPeerConnection | undefined;
+      if (this.#videoOn === null && connection && !this.#finished) {
+        this.#videoOn = negotiatesVideo(connection);
+        if (this.#videoOn) this.#emit({ state: 'videoChanged', video: true });
+      }
+    });
+    s.on('reinvite', (e: ReInviteEvent) => this.#reinvited(e));
+    // An offer that could not be applied was refused (488) before its answer: nothing waits.
+    s.on('peerconnection:setremotedescriptionfailed', () => {
+      if (!this.#beforeAnswer) return;
+      this.#beforeAnswer = null;
+      if (this.#videoQuestion) {
+        this.#videoQuestion(false);
+        this.#emit({ state: 'videoChanged', originator: 'local', video: false });
+      }
     });
     s.on('confirmed', (e: Originated) => this.#emit({ state: 'confirmed', originator: originatorOf(e) }));
     // JsSIP has just switched the sender's track on or off: a replacement sent meanwhile is put right.
@@ -1006,19 +1352,31 @@ class JsSipCall implements SipCall {
       reported = media;
       this.#emit({ state: 'media', media });
     });
+    // One remote stream per call, whose sound plays from its first track on: a track that comes
+    // later (video added to the call) joins it, whatever stream the other side names it in.
     connection.addEventListener('track', (e: RTCTrackEvent) => {
       if (this.#finished) return;
-      let stream = e.streams[0];
+      let stream = this.#remoteStream;
       if (!stream) {
-        stream = this.#remoteStream ?? new MediaStream();
-        if (!stream.getTracks().includes(e.track)) stream.addTrack(e.track);
-      }
-      if (stream !== this.#remoteStream) {
+        stream = e.streams[0] ?? new MediaStream();
         this.#remoteStream = stream;
         this.#playRemote(stream);
       }
-      this.#emitStream({ state: 'stream', originator: 'remote', stream });
+      if (!stream.getTracks().includes(e.track)) stream.addTrack(e.track);
+      this.#emitRemote();
     });
+    // The answer to an offer in the dialog is made once that offer has been applied: an offer of
+    // video waits here for the user, and the camera goes on (or the video section is rejected)
+    // before the answer is made.
+    const createAnswer = connection.createAnswer.bind(connection) as (
+      options?: RTCAnswerOptions,
+    ) => Promise<RTCSessionDescriptionInit>;
+    connection.createAnswer = (async (options?: RTCAnswerOptions) => {
+      const before = this.#beforeAnswer;
+      this.#beforeAnswer = null;
+      if (before) await before();
+      return createAnswer(options);
+    }) as RTCPeerConnection['createAnswer'];
   }
 
   /**
@@ -1058,6 +1416,7 @@ class JsSipCall implements SipCall {
     if (this.#finished) return;
     this.#finished = true;
     this.#heldStreams = null;
+    this.#videoQuestion?.(false);
     this.#iceRound?.round.cancel();
     this.#iceRound = null;
     stopTracks(this.#localStream);

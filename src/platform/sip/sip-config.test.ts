@@ -9,6 +9,7 @@ import {
   offerAsksForVideo,
   offerHasVideo,
   uaConfigurationFor,
+  videoOfferChange,
 } from './sip-config';
 import type { SipSettings } from './sip-user-agent';
 
@@ -172,12 +173,126 @@ describe('answer options', () => {
   });
 });
 
+describe('what an in-dialog offer does to the video', () => {
+  const withMid = (lines: string[], mid: string) => [...lines, `a=mid:${mid}`];
+  const audio = (direction: string) => ['m=audio 9 UDP/TLS/RTP/SAVPF 111', `a=${direction}`];
+  it.each([
+    {
+      offer: 'video sent both ways to a voice call',
+      videoOn: false,
+      lines: [...AUDIO, ...withMid(video(9, 'sendrecv'), 'v1')],
+      change: 'adds',
+      mid: 'v1',
+    },
+    {
+      offer: 'video only sent to a voice call',
+      videoOn: false,
+      lines: [...AUDIO, ...withMid(video(9, 'sendonly'), '1')],
+      change: 'adds',
+      mid: '1',
+    },
+    // The answerer's own re-offers of a voice call ask to receive video: nothing is sent to us.
+    {
+      offer: 'video to receive only',
+      videoOn: false,
+      lines: [...AUDIO, ...video(9, 'recvonly')],
+      change: 'none',
+      mid: null,
+    },
+    {
+      offer: 'a rejected video section',
+      videoOn: false,
+      lines: [...AUDIO, ...video(0, 'sendrecv')],
+      change: 'none',
+      mid: null,
+    },
+    {
+      offer: 'a held voice call',
+      videoOn: false,
+      lines: [...audio('sendonly'), ...video(9, 'inactive')],
+      change: 'none',
+      mid: null,
+    },
+    {
+      offer: 'a hold of a video call',
+      videoOn: true,
+      lines: [...audio('sendonly'), ...video(9, 'sendonly')],
+      change: 'none',
+      mid: null,
+    },
+    {
+      offer: 'a hold of a call whose video is rejected',
+      videoOn: true,
+      lines: [...audio('inactive'), ...video(0)],
+      change: 'none',
+      mid: null,
+    },
+    {
+      offer: 'the same video again (ICE restart)',
+      videoOn: true,
+      lines: [...AUDIO, ...video(9, 'sendrecv')],
+      change: 'none',
+      mid: null,
+    },
+    {
+      offer: 'video inactive in a video call',
+      videoOn: true,
+      lines: [...AUDIO, ...video(9, 'inactive')],
+      change: 'drops',
+      mid: null,
+    },
+    {
+      offer: 'video set to port 0 in a video call',
+      videoOn: true,
+      lines: [...AUDIO, ...video(0, 'sendrecv')],
+      change: 'drops',
+      mid: null,
+    },
+    {
+      offer: 'video to receive only in a video call (answered without a camera)',
+      videoOn: true,
+      lines: [...AUDIO, ...video(9, 'recvonly')],
+      change: 'none',
+      mid: null,
+    },
+    {
+      offer: 'no video section in a video call',
+      videoOn: true,
+      lines: [...AUDIO],
+      change: 'drops',
+      mid: null,
+    },
+    {
+      offer: 'no video section in a voice call',
+      videoOn: false,
+      lines: [...AUDIO],
+      change: 'none',
+      mid: null,
+    },
+  ])('$offer: $change', ({ lines, videoOn, change, mid }) => {
+    expect(videoOfferChange(sdp(...lines), videoOn)).toEqual({ change, mid });
+  });
+
+  it('takes the session-level direction for sections without one', () => {
+    const held = sdp('a=sendonly', 'm=audio 9 RTP/AVP 0', ...video(9));
+    expect(videoOfferChange(held, false).change).toBe('none');
+    expect(videoOfferChange(sdp('m=audio 9 RTP/AVP 0', ...video(9)), false).change).toBe('adds');
+  });
+});
+
 describe('local media attempts', () => {
   it('falls back from the exact camera to any front camera to the microphone alone', () => {
     expect(localMediaAttempts({ audio: true, video: FRONT_CAMERA })).toEqual([
       { audio: true, video: FRONT_CAMERA },
       { audio: true, video: { facingMode: 'user' } },
       { audio: true, video: false },
+    ]);
+  });
+
+  it('asks for the camera alone, at any size as a fallback, when video is added to a call', () => {
+    expect(localMediaAttempts({ audio: false, video: FRONT_CAMERA })).toEqual([
+      { audio: false, video: FRONT_CAMERA },
+      { audio: false, video: { facingMode: 'user' } },
     ]);
   });
 

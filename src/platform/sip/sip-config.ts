@@ -130,6 +130,39 @@ export function offerAsksForVideo(sdp: string): boolean {
   });
 }
 
+/**
+ * What an in-dialog offer does to the video of a call that carries video (`videoOn`) or not:
+ * "adds" when the other side starts sending video to a voice call, "drops" when it leaves a video
+ * call no video either way (inactive, port 0 or no section), "none" otherwise — also for a
+ * receive-only video section (a side that answered a video call without its camera), for a hold (every audio and video section
+ * sendonly or inactive, as the stack itself tells a hold) and for an ICE restart. `mid` names the
+ * video section that sends, for "adds". A section with port 0 is rejected and says nothing.
+ */
+export function videoOfferChange(
+  sdp: string,
+  videoOn: boolean,
+): { change: 'adds' | 'drops' | 'none'; mid: string | null } {
+  const [session, ...sections] = sdp.split(/\r?\nm=/);
+  const sessionDirection = directionOf(session) ?? 'sendrecv';
+  const live = sections
+    .map((section) => ({ section, match: /^(audio|video) (\d+)/.exec(section) }))
+    .filter(({ match }) => match !== null && Number(match[2]) !== 0)
+    .map(({ section, match }) => ({
+      kind: match![1],
+      direction: directionOf(section) ?? sessionDirection,
+      mid: /^a=mid:(\S+)\s*$/m.exec(section)?.[1] ?? null,
+    }));
+  const hold = live.length > 0 && live.every((m) => m.direction === 'sendonly' || m.direction === 'inactive');
+  const sending = live.find(
+    (m) => m.kind === 'video' && (m.direction === 'sendrecv' || m.direction === 'sendonly'),
+  );
+  const active = live.some((m) => m.kind === 'video' && m.direction !== 'inactive');
+  if (hold) return { change: 'none', mid: null };
+  if (!videoOn && sending) return { change: 'adds', mid: sending.mid };
+  if (videoOn && !active) return { change: 'drops', mid: null };
+  return { change: 'none', mid: null };
+}
+
 function directionOf(block: string): string | undefined {
   return /^a=(sendrecv|sendonly|recvonly|inactive)\s*$/m.exec(block)?.[1];
 }
@@ -137,14 +170,16 @@ function directionOf(block: string): string | undefined {
 /**
  * The constraints to try, in order, for the local stream of a call: what was asked for, then the
  * front camera at any size, then the microphone alone, so that a camera that cannot meet the
- * resolution — or no camera at all — still gives a call with sound.
+ * resolution — or no camera at all — still gives a call with sound. The camera alone (`audio`
+ * false: video added to a call) has no last step.
  */
 export function localMediaAttempts(constraints: MediaStreamConstraints): MediaStreamConstraints[] {
   if (!constraints.video) return [{ audio: true, video: false }];
+  const audio = constraints.audio !== false;
   return [
-    { audio: true, video: constraints.video },
-    { audio: true, video: { facingMode: 'user' } },
-    { audio: true, video: false },
+    { audio, video: constraints.video },
+    { audio, video: { facingMode: 'user' } },
+    ...(audio ? [{ audio: true, video: false }] : []),
   ];
 }
 

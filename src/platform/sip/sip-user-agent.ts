@@ -24,6 +24,10 @@ export type CallStateName =
   | 'unhold'
   | 'refer'
   | 'media'
+  /** The other side offers to add video to the call: answered by acceptVideo() or declineVideo(). */
+  | 'videoRequested'
+  /** The call's video started or stopped (`video`), either side's doing. */
+  | 'videoChanged'
   | 'failed'
   | 'ended';
 
@@ -35,7 +39,10 @@ export interface CallEvent {
   originator?: CallOriginator;
   /** muted / unmuted: whether the audio is concerned. */
   audio?: boolean;
-  /** muted / unmuted: whether the video is concerned. */
+  /**
+   * muted / unmuted: whether the video is concerned. videoChanged: whether the call carries video
+   * now (raised when video starts or stops, either side's doing, and once the answer settles it).
+   */
   video?: boolean;
   /** stream: the local camera/microphone stream (originator local) or the remote party's (remote). */
   stream?: MediaStream;
@@ -105,6 +112,33 @@ export interface SipCall {
   /** Media counters of the call's peer connection; null before there is one or after the call. */
   stats?(): Promise<CallMediaStats | null>;
   /**
+   * Adds video to an answered voice call: opens the camera, adds it to the call and offers video by
+   * re-INVITE. "accepted" once the other side sends its video back (event videoChanged); "declined"
+   * when it answered without sending video (the video section inactive, receive-only or rejected
+   * with port 0) or refused the re-INVITE with 488 or 603; "failed" when the offer could not be
+   * made or was refused otherwise (491 when both sides offered at once, no camera, not answered,
+   * already video, on hold either way, another renegotiation under way). Unless accepted, the
+   * camera is stopped again and the call goes on as a voice call.
+   */
+  addVideo(): Promise<'accepted' | 'declined' | 'failed'>;
+  /**
+   * Drops the video of a call that carries it (either side's): the camera is stopped at once and a
+   * re-INVITE sets the video section inactive, which the other side answers without asking.
+   * Resolves true once answered; false when there was no video or no renegotiation was possible.
+   */
+  dropVideo(): Promise<boolean>;
+  /**
+   * The other side offered to add video (event videoRequested): its re-INVITE is answered with this
+   * phone's camera added. Nothing happens when no offer waits.
+   */
+  acceptVideo(): void;
+  /**
+   * The other side's offer of video (event videoRequested) is answered keeping the call voice-only:
+   * the video section inactive (no video either way), the rest of the offer taken. An offer that
+   * waits VIDEO_REQUEST_MS without either answer, or whose call ends, is declined so.
+   */
+  declineVideo(): void;
+  /**
    * Transfers the other party of this answered call (held or not): asks it (REFER) to call `target`
    * — an extension completed with the registered domain, "user@domain" or a sip: URI, as call()
    * takes it — or, with `replaces`, to call the other party of that answered call of this phone,
@@ -159,6 +193,13 @@ export type TransferOutcome = 'succeeded' | 'failed';
  * before it counts the transfer as failed.
  */
 export const TRANSFER_OUTCOME_MS = 30_000;
+
+/**
+ * How long the other side's offer of video waits for acceptVideo() or declineVideo(). Its re-INVITE
+ * waits as long for a final answer, and the SIP server gives any request 30 s for one before it
+ * answers 408 itself (which ends the call): the question closes well before.
+ */
+export const VIDEO_REQUEST_MS = 25_000;
 
 /** The User-Agent text of every SIP request the app sends. */
 export const CORVANE_USER_AGENT = 'Corvane Mobile';

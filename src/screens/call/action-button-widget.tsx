@@ -12,6 +12,7 @@ import { CallActionGrid, useLitActions } from './call-page-parts';
 import { RecordingStopwatch } from './recording-stopwatch';
 import { useCallRecording } from './use-call-recording';
 import { useTransferAction } from './transfer-action';
+import { useVideoRequestDialog, useVideoToggle } from './video-request';
 
 export const kHoldCell = 0;
 export const kSpeakerCell = 1;
@@ -20,6 +21,7 @@ export const kNewCallCell = 3;
 export const kRecordCell = 4;
 export const kConferenceCell = 5;
 export const kTransferCell = 6;
+export const kVideoCell = 7;
 
 const recordingDot = (
   <span className="call-action-cell__dot" style={{ background: cssColor(kEndCallRed) }} aria-hidden />
@@ -44,7 +46,9 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  * the keypad for a second call (lit while there are two); Record records the call on this device
  * (lit, with its running time under it, while the recording runs); Conference merges the call in
  * front with the held one (lit while the conference is on); Transfer transfers the call, or joins
- * the two calls (transfer-action.tsx); Video Call only lights up.
+ * the two calls (transfer-action.tsx); Video Call asks the other side to add video (lit while
+ * asking and during video; pressed again it drops the video), and the other side's own request
+ * is asked here.
  */
 export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {}) {
   const app = useCorvaneApp();
@@ -53,6 +57,8 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
   const screen = useScreenMetrics();
   const video = useHolder(callTypeBloc).value === CallType.video;
   const [selected, flip] = useLitActions();
+  const videoCell = useVideoToggle(call?.sip ?? null);
+  useVideoRequestDialog(call?.sip ?? null, call?.party.name || call?.sip?.remoteDisplayName || 'Unknown');
   const [recording] = useState(() => new RecordingStopwatch());
   useNotifier(recording);
   useEffect(() => () => recording.dispose(), [recording]);
@@ -61,7 +67,7 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
 
   const models = buttonModels(recording.recordActiveName);
   const onTap = (i: number) => {
-    if (i !== kNewCallCell && i !== kRecordCell && i !== kTransferCell) flip(i);
+    if (i !== kNewCallCell && i !== kRecordCell && i !== kTransferCell && i !== kVideoCell) flip(i);
     switch (i) {
       case kHoldCell:
         call?.toggleHold();
@@ -85,6 +91,9 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
       case kTransferCell:
         transfer();
         break;
+      case kVideoCell:
+        videoCell.toggle();
+        break;
       default:
         break;
     }
@@ -103,7 +112,9 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
               ? record.on
               : i === kConferenceCell
                 ? conference.active
-                : selected[i] === true
+                : i === kVideoCell
+                  ? videoCell.lit
+                  : selected[i] === true
       }
       circleSize={responsiveHeight(8, screen)}
       iconSize={responsiveHeight(3.5, screen)}

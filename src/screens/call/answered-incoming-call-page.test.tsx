@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CallType } from '../../calling/call-blocs';
-import { callTypeBloc } from '../../calling/app-holders';
 import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { routeFor } from '../../shell/routes';
 import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';
@@ -141,8 +139,8 @@ describe('the answered incoming call', () => {
     expect(uploads()).toEqual([]);
   });
 
-  it('the actions switch the call type, the loudspeaker and the microphone', async () => {
-    const { call, state } = await answeredCall();
+  it('the actions ask for video, switch the loudspeaker and mute the microphone', async () => {
+    const { call, state, toasts } = await answeredCall();
     const mute = screen.getByRole('button', { name: 'Mute' });
     fireEvent.click(mute);
     expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
@@ -150,10 +148,51 @@ describe('the answered incoming call', () => {
     const toggle = vi.spyOn(state.media, 'toggleSpeaker');
     fireEvent.click(screen.getByRole('button', { name: 'Speaker' }));
     expect(toggle).toHaveBeenCalledTimes(1);
-    // Asking for video publishes it; the page follows the streams, so it stays on the audio layout.
+    // Asking for video lights the cell while the other side is asked; the page follows the streams,
+    // so it stays on the audio layout.
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Switch to Video' })));
-    expect(callTypeBloc.value).toBe(CallType.video);
+    expect(call.actionsOf('addVideo')).toHaveLength(1);
     expect(screen.getByTestId('answered-call-audio')).toBeTruthy();
-    expect(screen.getByText('Switch to Video')).toBeTruthy();
+    const cell = screen.getByRole('button', { name: 'Switch to Video' });
+    expect(cell.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText('Switch to Voice')).toBeTruthy();
+    // A second tap while asking asks nothing more.
+    await act(async () => fireEvent.click(cell));
+    expect(call.actionsOf('addVideo')).toHaveLength(1);
+    await act(async () => call.settleAddVideo('declined'));
+    await settle();
+    expect(toasts()).toEqual(['Video was declined']);
+    expect(screen.getByRole('button', { name: 'Switch to Video' }).getAttribute('aria-pressed')).toBe(
+      'false',
+    );
+  });
+
+  it('asks this user when the caller wants video: Accept adds the camera, and the dialog closes', async () => {
+    const { sip, call, names, nav } = await answeredCall();
+    await act(async () => sip.raiseCall(call, { state: 'videoRequested', originator: 'remote' }));
+    const dialog = screen.getByRole('alertdialog', { name: 'Switch to Video?' });
+    expect(dialog.textContent).toContain('Bea Quist wants to add video');
+    // Only its buttons close it.
+    expect(await act(() => nav.maybePop())).toBe(false);
+    expect(names().at(-1)).toBe('/videoRequestDialog');
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Accept' })));
+    expect(call.actionsOf('acceptVideo')).toHaveLength(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(names().at(-1)).toBe(ANSWERED_INCOMING_CALL_ROUTE);
+  });
+
+  it('the question closes with Decline, and also when the call ends while it is asked', async () => {
+    const { sip, call, names } = await answeredCall();
+    await act(async () => sip.raiseCall(call, { state: 'videoRequested', originator: 'remote' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Decline' })));
+    expect(call.actionsOf('declineVideo')).toHaveLength(1);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    await act(async () => sip.raiseCall(call, { state: 'videoRequested', originator: 'remote' }));
+    expect(screen.getByRole('alertdialog', { name: 'Switch to Video?' })).toBeTruthy();
+    await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
+    await settle();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(names()).not.toContain('/videoRequestDialog');
   });
 });

@@ -1,6 +1,5 @@
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { GetSingleProfileResponse } from '../../api/contact/get-single-profile-response';
-import { CallType } from '../../calling/call-blocs';
 import { callTypeBloc, getCallerProfileBloc, networkStateBloc } from '../../calling/app-holders';
 import { NetworkIconState } from '../../calling/network-state';
 import { useHolder } from '../../ui/hooks';
@@ -27,6 +26,7 @@ import {
   PulsingCallerPicture,
   useLitActions,
 } from './call-page-parts';
+import { useVideoRequestDialog, useVideoToggle } from './video-request';
 import './call.css';
 
 export const ANSWERED_INCOMING_CALL_ROUTE = kRouteNames.answeredIncomingCallPage;
@@ -97,6 +97,10 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   useOnlyBottomSystemBar();
   useLeaveWithCall(() => [opened.menu, opened.dial]);
   useEffect(() => () => getCallerProfileBloc.invalidate(), []);
+  useVideoRequestDialog(
+    app.callController.call,
+    profile?.displayName || app.callController.front?.party.name || 'Unknown',
+  );
 
   const endCall = async () => {
     if (ending.current) return;
@@ -131,13 +135,19 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
       build: () => <CallMenuSheet />,
     });
 
+  const videoLayout = callType.hasValue && !app.media.voiceonly;
+  // The sheet of the video layout's actions goes with it (its video dropped).
+  useEffect(() => {
+    if (!videoLayout && opened.menu) navigator.removeRoute(opened.menu);
+  }, [videoLayout, opened, navigator]);
+
   const controls = (menu: () => void, onVideo = false) => (
     <CallPageControls onKeypad={openDialPage} onMenu={menu} onVideo={onVideo}>
       <EndOnlyButtonWidget onPressed={() => void endCall()} />
     </CallPageControls>
   );
 
-  if (callType.hasValue && !app.media.voiceonly) {
+  if (videoLayout) {
     return (
       <CallPage pageRef={page} testId="answered-call-video" video>
         <CallVideoLayers since={shownAt} cameraRadius={20}>
@@ -175,17 +185,20 @@ export function AnsweredIncomingScreen({ profile }: { profile: GetSingleProfileR
   );
 }
 
-/** The actions of the video layout, in a sheet over the call. */
-function CallMenuSheet() {
+/**
+ * The actions of the video layout (the callee's three unless given), in a sheet over the call;
+ * `overHome`: over the home page, whose hang-up button stays in front.
+ */
+export function CallMenuSheet({ children, overHome = false }: { children?: ReactNode; overHome?: boolean }) {
   const gradient = useGradient('callMessageDialog');
   return (
     <div
-      className="call-menu-sheet"
+      className={overHome ? 'call-menu-sheet call-menu-sheet--over-home' : 'call-menu-sheet'}
       role="dialog"
       aria-label="Call actions"
       style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}
     >
-      <AnsweredIncomingCallActionButtonWidget />
+      {children ?? <AnsweredIncomingCallActionButtonWidget />}
     </div>
   );
 }
@@ -213,13 +226,15 @@ function incomingButtonModels(): CallButtonModel[] {
 
 /**
  * The answered call's three actions: switch between voice and video, the loudspeaker and mute. The
- * first is lit while the call carries video; the other two light up when tapped.
+ * first asks the other side to add video, or drops it; it is lit while asking and while the call
+ * carries video. The other two light up when tapped.
  */
 export function AnsweredIncomingCallActionButtonWidget() {
   const app = useCorvaneApp();
   const screen = useScreenMetrics();
   const callType = useHolder(callTypeBloc);
   const video = callType.hasValue ? !app.media.voiceonly : false;
+  const videoCell = useVideoToggle(app.callController.call);
   const [selected, flip] = useLitActions();
   const [models] = useState(incomingButtonModels);
 
@@ -229,7 +244,7 @@ export function AnsweredIncomingCallActionButtonWidget() {
 
   const onTap = (i: number) => {
     flip(i);
-    if (i === 0) callTypeBloc.fetchCurrent(video ? CallType.voice : CallType.video);
+    if (i === 0) videoCell.toggle();
     else if (i === 1) app.media.toggleSpeaker();
     else if (i === 2) {
       if (video) app.callController.front?.toggleVideoMute();
@@ -241,7 +256,7 @@ export function AnsweredIncomingCallActionButtonWidget() {
     <CallActionGrid
       block="answered-call-grid"
       models={models}
-      isActive={(i) => (i === 0 ? video : selected[i] === true)}
+      isActive={(i) => (i === 0 ? video || videoCell.lit : selected[i] === true)}
       circleSize={responsiveHeight(10, screen)}
       iconSize={responsiveHeight(5, screen)}
       onTap={onTap}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { callTypeBloc } from '../../calling/app-holders';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { kRouteNames } from '../../lib/route-names';
 import { useHolder, useNotifier } from '../../ui/hooks';
 import { useCorvaneApp } from '../../ui/app-scope';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
@@ -10,7 +11,7 @@ import { responsiveHeight, safeAreaHeight, useScreenMetrics } from '../../ui/uti
 import { DialPage } from '../dial/dial-screen';
 import { useNumberProvider } from '../home/number-provider';
 import { ActionButtonWidget } from './action-button-widget';
-import { IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
+import { CallMenuSheet, IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
 import { CallActionCell, type CallButtonModel } from './call-action-cell';
 import { kCallImages } from './call-assets';
 import { kCallDividerColor } from './call-colors';
@@ -29,6 +30,8 @@ export interface AnsweredOutgoingCallScreenProps {
 }
 
 const noNotifier = new ChangeNotifier();
+/** The sheet of the eight actions over the video layout. */
+const CALL_MENU_ROUTE = kRouteNames.answeredCallMenu;
 
 /**
  * The call this user is placing, shown by the home page in place of its tab: the person called,
@@ -47,6 +50,7 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
   const screen = useScreenMetrics();
   const page = useRef<HTMLDivElement>(null);
   const [keypad] = useState<{ route: AppRoute | null }>(() => ({ route: null }));
+  const [menu] = useState<{ route: AppRoute | null }>(() => ({ route: null }));
   usePublishCallContext(page);
   useOnlyBottomSystemBar();
   // The screen goes with its call: so does the keypad opened over it.
@@ -87,12 +91,44 @@ export function AnsweredOutgoingCallScreen(_props: AnsweredOutgoingCallScreenPro
           photoUrl: contact?.profileImageUrl,
         };
   const conference = useNotifier(app.callController.conference).active;
+  const videoLayout = !app.media.voiceonly && app.media.remoteStream !== null;
+  const openMenu = () => {
+    if (menu.route) return;
+    const route: AppRoute = {
+      name: CALL_MENU_ROUTE,
+      kind: 'sheet',
+      barrierDismissible: true,
+      build: () => (
+        <CallMenuSheet overHome>
+          <ActionButtonWidget onNewCall={newCall} />
+        </CallMenuSheet>
+      ),
+    };
+    menu.route = route;
+    void navigator.push(route).then(() => {
+      if (menu.route === route) menu.route = null;
+    });
+  };
+  // The video layout's sheet of actions goes with it (its video dropped, or the screen gone).
+  useEffect(() => {
+    if (!videoLayout && menu.route) navigator.removeRoute(menu.route);
+  }, [videoLayout, menu, navigator]);
+  useEffect(
+    () => () => {
+      if (menu.route) navigator.removeRoute(menu.route);
+    },
+    [menu, navigator],
+  );
 
-  if (!app.media.voiceonly && app.media.remoteStream) {
-    // The running time stays on screen during video.
+  if (videoLayout) {
+    // The running time stays on screen during video; the menu icon opens the eight actions.
     return (
       <CallPage pageRef={page} testId="outgoing-call-video" video>
-        <CallVideoLayers since={answeredAt} />
+        <CallVideoLayers since={answeredAt}>
+          <div className="call-page__video-controls" style={{ bottom: responsiveHeight(5, screen) }}>
+            <CallPageControls onKeypad={openKeypad} onMenu={openMenu} onVideo />
+          </div>
+        </CallVideoLayers>
       </CallPage>
     );
   }
