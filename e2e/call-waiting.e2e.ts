@@ -115,13 +115,12 @@ describe('two calls on one phone', () => {
     await answeredCall(a, b);
     await a.page.getByRole('button', { name: 'New Call' }).click();
     await until(a.page, () => corvane.app.callController.front?.onHold === true);
-    for (const digit of c.extension) {
+    // The keypad that dials types digits only: no multi-tap, so a repeated digit needs no pause.
+    for (const digit of c.extension)
       await a.page
         .getByRole('button', { name: dialKeyName(digit) })
         .last()
         .click();
-      await a.page.waitForTimeout(900); // past the multi-tap window, so a repeated digit counts twice
-    }
     await screenshot(a.page, 'new-call-keypad');
     await a.page.getByRole('button', { name: 'Call', exact: true }).click();
     await until(c.page, () => corvane.routes().at(-1) === '/incomingCallPage');

@@ -23,12 +23,16 @@ const kRippleColor = cssColor(ClassicBlueColor.topBarColor);
 /**
  * The keypad with the number field and the backspace. The number goes to the home page's
  * `NumberProvider` after every change; without one (the dial page over a call) it stays here.
- * With `onTone` (the keypad over a call) every press adds its digit and hands it on as a tone.
+ * With `onTone` (the keypad over a call) every press adds its digit and hands it on as a tone;
+ * with `digitsOnly` (a keypad that dials over a call) every press adds its digit, without multi-tap.
  *
  * A press re-renders only the number field: the field is the one part subscribed to the typed
  * number, and the keys are memoised on a press handler that stays the same for the keypad's life.
  */
-export function DialPadWidget({ onTone }: { onTone?: (tone: string) => void } = {}) {
+export function DialPadWidget({
+  onTone,
+  digitsOnly = onTone !== undefined,
+}: { onTone?: (tone: string) => void; digitsOnly?: boolean } = {}) {
   const numberProvider = useNumberProvider();
   const screen = useScreenMetrics();
   const [state] = useState(
@@ -36,7 +40,7 @@ export function DialPadWidget({ onTone }: { onTone?: (tone: string) => void } = 
       new DialPadState({
         pushNetworkState: (s) => networkStateBloc.fetchCurrent(s),
         updateNumber: numberProvider ? (c) => numberProvider.updateNumber(c) : undefined,
-        digitsOnly: onTone !== undefined,
+        digitsOnly,
       }),
   );
   useEffect(() => () => state.dispose(), [state]);

@@ -149,4 +149,14 @@ describe('DialPage', () => {
     press('0');
     expect(field().value).toBe('80');
   });
+
+  it('with an action, types digits without multi-tap and hands the number to its button', async () => {
+    const run = vi.fn(() => false);
+    renderWithApp(<DialPage action={{ label: 'Call', run }} />);
+    press('2');
+    press('2');
+    expect(field().value).toBe('22');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Call' })));
+    expect(run).toHaveBeenCalledWith('22');
+  });
 });

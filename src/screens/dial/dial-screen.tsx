@@ -29,10 +29,12 @@ export interface DialScreenProps {
   header?: ReactNode;
   /** The keypad over a call: each press is handed on as a tone. */
   onTone?: (tone: string) => void;
+  /** Each press adds its digit, without multi-tap (a keypad that dials over a call). */
+  digitsOnly?: boolean;
 }
 
 /** The Dial tab: the country selector, the contact-book icon and the keypad. */
-export function DialScreen({ onSelectItem, header, onTone }: DialScreenProps) {
+export function DialScreen({ onSelectItem, header, onTone, digitsOnly }: DialScreenProps) {
   const screen = useScreenMetrics();
   return (
     <div className="dial-screen">
@@ -55,7 +57,7 @@ export function DialScreen({ onSelectItem, header, onTone }: DialScreenProps) {
           />
         </button>
       </div>
-      <DialPadWidget onTone={onTone} />
+      <DialPadWidget onTone={onTone} digitsOnly={digitsOnly ?? onTone !== undefined} />
       <div style={{ flex: 5 }} />
     </div>
   );
@@ -131,7 +133,7 @@ export function DialPage({
     return (
       <div className="dial-page" style={{ backgroundImage: gradient ? gradientCss(gradient) : undefined }}>
         <NumberProviderContext.Provider value={typed}>
-          <DialScreen header={header} />
+          <DialScreen header={header} digitsOnly />
           <DialPageButton action={action} typed={typed} onDone={close} />
         </NumberProviderContext.Provider>
       </div>
