@@ -3,19 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openPhone, type Phone } from './phone';
+import { openHomePhone, type Phone } from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
-
-/** A registered phone showing the home page on its Dial tab. */
-async function openHomePhone(browser: Browser, index: number): Promise<Phone> {
-  const phone = await openPhone(browser, index);
-  await phone.page.evaluate(() => corvane.openHome());
-  await phone.page.locator('.dial-pad').waitFor();
-  return phone;
-}
 
 const top = (p: Phone) => p.page.evaluate(() => corvane.routes().at(-1) as string);
 const statusText = (p: Phone) => p.page.locator('.custom-status-bar__network').last().innerText();

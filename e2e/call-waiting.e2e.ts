@@ -4,18 +4,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openPhone, until, type Phone } from './phone';
+import { openHomePhone, openPhone, until, type Phone } from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
-
-async function openHomePhone(browser: Browser, index: number): Promise<Phone> {
-  const phone = await openPhone(browser, index);
-  await phone.page.evaluate(() => corvane.openHome());
-  await phone.page.locator('.dial-pad').waitFor();
-  return phone;
-}
 
 /** The audio bytes the phone's call in front has received so far. */
 const audioIn = (p: Phone) => p.page.evaluate(async () => (await corvane.stats())?.inboundAudioBytes ?? 0);

@@ -2,26 +2,12 @@
 // then C (B goes on hold), and merges the two calls with "Conference" on its call page. What B and
 // C hear is told apart by muting: with A's microphone muted, whatever B hears comes from C.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { inboundBytes, openPhone, ring, until, type Phone } from './phone';
+import { inboundAudioEnergy, inboundBytes, openPhone, ring, until, type Phone } from './phone';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
-
-/** The decoded audio energy the phone's current call has received so far (getStats, inbound-rtp). */
-function inboundAudioEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const connection = corvane.app.callController.call?.jssipSession.connection as
-      RTCPeerConnection | undefined;
-    if (!connection) return 0;
-    let energy = 0;
-    (await connection.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') energy += s.totalAudioEnergy ?? 0;
-    });
-    return energy;
-  });
-}
 
 /**
  * The audio energy `phone` receives over a few seconds. The fake microphone beeps about once a

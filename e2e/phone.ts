@@ -163,3 +163,31 @@ export async function logInThroughLoginPage(
   await route('/homePage').waitFor();
   await page.getByText('Connected', { exact: true }).waitFor();
 }
+
+/** A registered phone showing the home page on its Dial tab (a placed call shows its screen there). */
+export async function openHomePhone(
+  browser: Browser,
+  index: number,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const phone = await openPhone(browser, index, options);
+  await phone.page.evaluate(() => corvane.openHome());
+  await phone.page.locator('.dial-pad').waitFor();
+  return phone;
+}
+
+/** The decoded audio energy the phone's call in front has received so far (getStats, inbound-rtp). */
+export function inboundAudioEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const call = corvane.app.callController.call as {
+      jssipSession?: { connection?: RTCPeerConnection };
+    } | null;
+    const connection = call?.jssipSession?.connection;
+    if (!connection) return 0;
+    let energy = 0;
+    (await connection.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') energy += s.totalAudioEnergy ?? 0;
+    });
+    return energy;
+  });
+}

@@ -4,19 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { inboundBytes, openPhone, until, type Phone } from './phone';
+import { inboundBytes, openHomePhone, until, type Phone } from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
-
-/** A registered phone showing the home page on its Dial tab. */
-async function openHomePhone(browser: Browser, index: number): Promise<Phone> {
-  const phone = await openPhone(browser, index);
-  await phone.page.evaluate(() => corvane.openHome());
-  await phone.page.locator('.dial-pad').waitFor();
-  return phone;
-}
 
 /** `caller` dials `callee` on its keypad, the callee answers (voice), and audio flows to the caller. */
 async function answeredCall(caller: Phone, callee: Phone): Promise<void> {

@@ -3,10 +3,10 @@
 // with audio both ways through the media bridge, and SIPp registers and rings a browser phone in a
 // bounded run on either transport.
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
 import type { Corvane } from './phone';
-import { inboundBytes, openPhone, until, type Phone } from './phone';
+import { inboundAudioEnergy, inboundBytes, openPhone, until, type Phone } from './phone';
 import {
   Baresip,
   freeSipPort,
@@ -62,22 +62,6 @@ async function sipAccountOf(index: number): Promise<SipAccount> {
 }
 
 const history = (phone: Phone) => phone.page.evaluate(() => corvane.history());
-
-/** The decoded audio's energy the browser has received in its current call (getStats, inbound-rtp). */
-function inboundAudioEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const call = corvane.app.callController.call as {
-      jssipSession: { connection?: RTCPeerConnection };
-    } | null;
-    const connection = call?.jssipSession.connection;
-    if (!connection) return 0;
-    let energy = 0;
-    (await connection.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') energy += s.totalAudioEnergy ?? 0;
-    });
-    return energy;
-  });
-}
 
 /** Waits until the call's record is stored on `phone`, then that no second one follows. */
 async function recordedOnce(phone: Phone, before: number) {

@@ -8,38 +8,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { inboundBytes, openPhone, ring, until, type Phone } from './phone';
+import { inboundAudioEnergy, inboundBytes, openHomePhone, ring, until, type Phone } from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
 import { Baresip, missingPeerPackages } from './sip-peers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
 
-/** A registered phone showing the home page (the caller's call screen shows there). */
-async function openHomePhone(browser: Browser, index: number): Promise<Phone> {
-  const phone = await openPhone(browser, index);
-  await phone.page.evaluate(() => corvane.openHome());
-  await phone.page.locator('.dial-pad').waitFor();
-  return phone;
-}
-
 const liveCalls = (p: Phone) => p.page.evaluate(() => corvane.app.callController.liveCalls.length as number);
 const top = (p: Phone) => p.page.evaluate(() => corvane.routes().at(-1) as string);
 const toast = (p: Phone, text: string) => p.page.locator('.toast').getByText(text, { exact: true });
-
-/** The decoded audio's energy the phone has received in the call in front (getStats, inbound-rtp). */
-function inboundAudioEnergy(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const connection = corvane.app.callController.call?.jssipSession.connection as
-      RTCPeerConnection | undefined;
-    if (!connection) return 0;
-    let energy = 0;
-    (await connection.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-      if (s.type === 'inbound-rtp' && s.kind === 'audio') energy += s.totalAudioEnergy ?? 0;
-    });
-    return energy;
-  });
-}
 
 /** The two phones hear each other in their calls in front: audio bytes and decoded energy both ways. */
 async function hearEachOther(one: Phone, other: Phone): Promise<void> {

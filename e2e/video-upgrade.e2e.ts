@@ -5,19 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openPhone, until, type Corvane, type Phone } from './phone';
+import { openHomePhone, until, type Corvane, type Phone } from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
 import { VIDEO_REQUEST_MS } from '../src/platform/sip/sip-user-agent';
 
 declare const corvane: Corvane;
-
-/** A registered phone showing the home page, on which a placed call shows its screen. */
-async function openHomePhone(browser: Browser, index: number): Promise<Phone> {
-  const phone = await openPhone(browser, index);
-  await phone.page.evaluate(() => corvane.openHome());
-  await phone.page.locator('.dial-pad').waitFor();
-  return phone;
-}
 
 type Counters = { inboundAudioBytes: number; inboundVideoBytes: number };
 const counters = (p: Phone) =>

@@ -18,8 +18,7 @@ import { useNotifier } from '../../ui/hooks';
 import { useNavigator, type AppRoute } from '../../ui/navigation/navigator';
 import { useServices } from '../../ui/services';
 import { textStyle } from '../../ui/theme/text-styles';
-import { CustomFlatButton } from '../../ui/widgets/custom-flat-button';
-import { AlertDialogFrame } from '../../ui/widgets/dialog-screen';
+import { AlertDialogFrame, DialogButton } from '../../ui/widgets/dialog-screen';
 
 export const VIDEO_REQUEST_ROUTE = '/videoRequestDialog';
 
@@ -84,19 +83,7 @@ function VideoRequestDialog({
   onDecline: () => void;
 }) {
   const button = (text: string, onPressed: () => void) => (
-    <CustomFlatButton
-      heroTag={`videoRequest${text}`}
-      text={text}
-      backgroundColor="transparent"
-      textColor="#000000"
-      borderColor="#ffffff"
-      borderRadius={10}
-      verticalPadding={10}
-      height={36}
-      minWidth={88}
-      iconSpacing={0}
-      onPressed={onPressed}
-    />
+    <DialogButton heroTag={`videoRequest${text}`} text={text} onPressed={onPressed} />
   );
   return (
     <AlertDialogFrame label={kVideoRequestTitle}>

@@ -11,7 +11,7 @@ import { kTapTarget } from '../../ui/widgets/tap-target';
 import { TintedImage } from '../../ui/widgets/tinted-image';
 import { RecordingPlayback } from './recording-playback';
 import { recordingWhen } from './recording-format';
-import { PlayPauseIcon, usePlayButtonColors } from './voicemail-player';
+import { PlayerButtons, usePlayButtonColors } from './voicemail-player';
 
 /**
  * The calls recorded on this device, newest first, under the heading "Recordings": the other
@@ -123,22 +123,12 @@ function RecordingItem({
 
 function RecordingPlayer({ id, playback }: { id: string; playback: RecordingPlayback }) {
   useNotifier(playback);
-  const playing = playback.isPlaying(id);
-  const { circle, glyph } = usePlayButtonColors();
   return (
-    <>
-      <span className="voicemail-item__position" data-testid="recording-position">
-        {playback.positionText(id)}
-      </span>
-      <button
-        type="button"
-        className={`voicemail-item__play ${kTapTarget}`}
-        aria-label={playing ? 'Pause' : 'Play'}
-        style={{ background: circle }}
-        onClick={() => void playback.toggle(id)}
-      >
-        <PlayPauseIcon playing={playing} color={glyph} />
-      </button>
-    </>
+    <PlayerButtons
+      playing={playback.isPlaying(id)}
+      positionText={playback.positionText(id)}
+      testId="recording-position"
+      onToggle={() => void playback.toggle(id)}
+    />
   );
 }

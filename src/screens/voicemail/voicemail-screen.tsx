@@ -9,9 +9,8 @@ import { SearchAppbar } from '../../ui/widgets/search-bar';
 import { RecentSearchBar } from '../recent/recent-screen';
 import { kAvatarPicture } from '../messaging/messaging-assets';
 import { RecordingsSection } from './recordings-section';
-import { PlayPauseIcon, usePlayButtonColors } from './voicemail-player';
+import { PlayerButtons, PlayPauseIcon, usePlayButtonColors } from './voicemail-player';
 import './voicemail.css';
-import { kTapTarget } from '../../ui/widgets/tap-target';
 
 export const kVoiceMailIcon = 'assets/images/voicemail_icon.png';
 
@@ -99,23 +98,13 @@ function VoiceMailList() {
 
 function PlayerControls({ playback }: { playback: VoiceMailPlayback }) {
   useNotifier(playback);
-  const playing = playback.isPlaying;
-  const { circle, glyph } = usePlayButtonColors();
   return (
-    <>
-      <span className="voicemail-item__position" data-testid="voicemail-position">
-        {playback.positionText}
-      </span>
-      <button
-        type="button"
-        className={`voicemail-item__play ${kTapTarget}`}
-        aria-label={playing ? 'Pause' : 'Play'}
-        style={{ background: circle }}
-        onClick={() => void playback.playFile()}
-      >
-        <PlayPauseIcon playing={playing} color={glyph} />
-      </button>
-    </>
+    <PlayerButtons
+      playing={playback.isPlaying}
+      positionText={playback.positionText}
+      testId="voicemail-position"
+      onToggle={() => void playback.playFile()}
+    />
   );
 }
 

@@ -27,17 +27,9 @@ export function DialogScreen({ title, message, buttonLabel, onPop }: DialogScree
       <div style={{ height: 10 }} />
       <div className="dialog-screen__actions">
         <div style={{ width: 50 }}>
-          <CustomFlatButton
+          <DialogButton
             heroTag="customFlatButton"
             text={buttonLabel}
-            backgroundColor="transparent"
-            textColor="#000000"
-            borderColor="#ffffff"
-            borderRadius={10}
-            verticalPadding={10}
-            height={36}
-            minWidth={88}
-            iconSpacing={0}
             onPressed={() => {
               navigator.pop();
               onPop?.();
@@ -46,6 +38,33 @@ export function DialogScreen({ title, message, buttonLabel, onPop }: DialogScree
         </div>
       </div>
     </div>
+  );
+}
+
+/** A text button of a dialog: no fill, black text, a white outline. */
+export function DialogButton({
+  heroTag,
+  text,
+  onPressed,
+}: {
+  heroTag: string;
+  text: string;
+  onPressed: () => void;
+}) {
+  return (
+    <CustomFlatButton
+      heroTag={heroTag}
+      text={text}
+      backgroundColor="transparent"
+      textColor="#000000"
+      borderColor="#ffffff"
+      borderRadius={10}
+      verticalPadding={10}
+      height={36}
+      minWidth={88}
+      iconSpacing={0}
+      onPressed={onPressed}
+    />
   );
 }
 
