@@ -102,6 +102,8 @@ describe('a conference of three phones, mixed on the caller', () => {
     // With C muted as well, B hears nothing: what it heard was C, and A's microphone stays out.
     await c.page.evaluate(() => corvane.app.callController.front.toggleAudioMute());
     await until(c.page, () => corvane.app.callController.front.audioMuted);
+    // What C sent before its mute is still on its way through A's mix and B's jitter buffer.
+    await b.page.waitForTimeout(1_000);
     expect(await energyHeard(b)).toBeLessThan(kSound / 10);
     await c.page.evaluate(() => corvane.app.callController.front.toggleAudioMute());
 
