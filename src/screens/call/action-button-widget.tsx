@@ -45,7 +45,8 @@ function buttonModels(recordActiveName: string): CallButtonModel[] {
  * is lit while the call is on hold, and a second press takes it off); New Call holds it and opens
  * the keypad for a second call (lit while there are two); Record records the call on this device
  * (lit, with its running time under it, while the recording runs); Conference merges the call in
- * front with the held one (lit while the conference is on); Transfer transfers the call, or joins
+ * front with the held one (lit while the conference is on), and with one call adds a party as New
+ * Call does; Transfer transfers the call, or joins
  * the two calls (transfer-action.tsx); Video Call asks the other side to add video (lit while
  * asking and during video; pressed again it drops the video), and the other side's own request
  * is asked here.
@@ -86,7 +87,10 @@ export function ActionButtonWidget({ onNewCall }: { onNewCall?: () => void } = {
         record.startOrStop();
         break;
       case kConferenceCell:
-        conference.mergeCalls(app.callController.front, app.callController.other);
+        // With one call, the party to add is called first; the button then merges the two.
+        if (app.callController.other)
+          conference.mergeCalls(app.callController.front, app.callController.other);
+        else onNewCall?.();
         break;
       case kTransferCell:
         transfer();

@@ -145,6 +145,18 @@ describe('the outgoing-call screen', () => {
     expect(screen.getByTestId('outgoing-call-video').textContent).not.toContain('Cy Doe');
   });
 
+  it.each(['New Call', 'Conference'])(
+    '"%s" with one answered call holds it and opens the keypad that dials another',
+    async (button) => {
+      const { call, sip, names } = await outgoingCall();
+      await act(async () => sip.raiseCallEvents(call, ['accepted', 'confirmed']));
+      await press(button);
+      expect(call.actions.at(-1)).toEqual({ op: 'hold' });
+      expect(names().at(-1)).toBe(IN_CALL_DIAL_ROUTE);
+      expect(screen.getByRole('button', { name: 'Call' })).toBeTruthy();
+    },
+  );
+
   it('"Hold" holds the answered call and a second press takes it off hold; its light follows the call', async () => {
     const { call, sip } = await outgoingCall();
     const hold = () => screen.getByRole('button', { name: 'Hold' });
