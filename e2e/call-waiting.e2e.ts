@@ -4,33 +4,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { openHomePhone, openPhone, until, type Phone } from './phone';
+import {
+  answeredCall,
+  audioKeepsArriving,
+  liveCalls,
+  openHomePhone,
+  openPhone,
+  until,
+  type Phone,
+} from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
 
-/** The audio bytes the phone's call in front has received so far. */
-const audioIn = (p: Phone) => p.page.evaluate(async () => (await corvane.stats())?.inboundAudioBytes ?? 0);
-
-/** Audio keeps arriving at the phone's call in front. */
-async function hearsAudio(p: Phone): Promise<void> {
-  const before = await audioIn(p);
-  await expect.poll(() => audioIn(p), { timeout: 10_000, interval: 250 }).toBeGreaterThan(before + 2_000);
-}
-
-const liveCalls = (p: Phone) => p.page.evaluate(() => corvane.app.callController.liveCalls.length as number);
 const frontParty = (p: Phone) =>
   p.page.evaluate(() => corvane.app.callController.front?.party.extension as string | undefined);
 const callEnded = (p: Phone) => until(p.page, () => corvane.app.callController.call?.isEnded === true);
-
-/** `caller` places a voice call to `callee`, and the callee answers it. */
-async function answeredCall(caller: Phone, callee: Phone): Promise<void> {
-  expect(await caller.page.evaluate((ext) => corvane.call(ext, true), callee.extension)).toBe(true);
-  await until(callee.page, () => corvane.routes().at(-1) === '/incomingCallPage');
-  await callee.page.evaluate(() => corvane.answer(true));
-  await hearsAudio(caller);
-}
 
 describe('two calls on one phone', () => {
   let browser: Browser;
@@ -57,6 +47,7 @@ describe('two calls on one phone', () => {
 
   it('a call during a call waits on the call page: declined, its caller hears busy; answered, the first goes on hold and a tap swaps back', async () => {
     await answeredCall(a, b);
+    await audioKeepsArriving(a);
     const banner = a.page.getByRole('alertdialog', { name: 'Incoming Call' });
 
     // Declined: the caller's call fails as busy, A's first call goes on, and A records a missed call.
@@ -69,7 +60,7 @@ describe('two calls on one phone', () => {
     await callEnded(c);
     expect(await c.page.evaluate(() => corvane.app.callController.front?.callStatus)).toBe('failed');
     await banner.waitFor({ state: 'detached' });
-    await hearsAudio(a);
+    await audioKeepsArriving(a);
     await expect
       .poll(async () => (await a.page.evaluate(() => corvane.history()))[0], { timeout: 10_000 })
       .toMatchObject({ extension: c.extension, direction: 'Missed' });
@@ -80,8 +71,8 @@ describe('two calls on one phone', () => {
     await banner.getByRole('button', { name: 'Answer' }).click();
     await until(a.page, () => corvane.app.callController.other?.onHold === true);
     expect(await frontParty(a)).toBe(c.extension);
-    await hearsAudio(a);
-    await hearsAudio(c);
+    await audioKeepsArriving(a);
+    await audioKeepsArriving(c);
     const held = a.page.getByRole('button', { name: /On Hold$/ });
     await held.waitFor();
     await screenshot(a.page, 'call-waiting-held');
@@ -90,8 +81,8 @@ describe('two calls on one phone', () => {
     await held.click();
     await until(a.page, () => corvane.app.callController.other?.onHold === true);
     expect(await frontParty(a)).toBe(b.extension);
-    await hearsAudio(a);
-    await hearsAudio(b);
+    await audioKeepsArriving(a);
+    await audioKeepsArriving(b);
 
     // B hangs up: C, still on hold, comes to the front; "Hold" takes it back.
     await b.page.evaluate(() => corvane.hangUp());
@@ -100,12 +91,13 @@ describe('two calls on one phone', () => {
     expect(await a.page.locator('.outgoing-call__divider').count()).toBe(1); // still the call screen
     await a.page.getByRole('button', { name: 'Hold' }).click();
     await until(a.page, () => corvane.app.callController.front?.onHold === false);
-    await hearsAudio(a);
-    await hearsAudio(c);
+    await audioKeepsArriving(a);
+    await audioKeepsArriving(c);
   });
 
   it('"New Call" holds the call and places a second one from the keypad over the call page', async () => {
     await answeredCall(a, b);
+    await audioKeepsArriving(a);
     await a.page.getByRole('button', { name: 'New Call' }).click();
     await until(a.page, () => corvane.app.callController.front?.onHold === true);
     // The keypad that dials types digits only: no multi-tap, so a repeated digit needs no pause.
@@ -121,8 +113,8 @@ describe('two calls on one phone', () => {
     await until(a.page, () => corvane.app.callController.front?.isAnswered === true);
     expect(await liveCalls(a)).toBe(2);
     expect(await frontParty(a)).toBe(c.extension);
-    await hearsAudio(a);
-    await hearsAudio(c);
+    await audioKeepsArriving(a);
+    await audioKeepsArriving(c);
     await a.page.getByRole('button', { name: /On Hold$/ }).waitFor();
     await screenshot(a.page, 'new-call-two-calls');
   });

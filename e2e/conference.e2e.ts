@@ -4,7 +4,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { inboundAudioEnergy, inboundBytes, openPhone, ring, until, type Phone } from './phone';
+import {
+  audioKeepsArriving,
+  inboundAudioEnergy,
+  inboundBytes,
+  liveCalls,
+  openPhone,
+  ring,
+  until,
+  type Phone,
+} from './phone';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
@@ -21,20 +30,6 @@ async function energyHeard(phone: Phone): Promise<number> {
 }
 /** Well under one beep's energy, and well over what silence gives. */
 const kSound = 0.05;
-
-const liveCalls = (phone: Phone) =>
-  phone.page.evaluate(() => corvane.app.callController.liveCalls.length as number);
-
-/** Inbound audio bytes of the phone's current call, read twice: they must grow in between. */
-async function audioKeepsArriving(phone: Phone): Promise<void> {
-  const first = await inboundBytes(phone, 'inboundAudioBytes');
-  await expect
-    .poll(() => phone.page.evaluate(async () => (await corvane.stats())?.inboundAudioBytes ?? 0), {
-      timeout: 10_000,
-      interval: 250,
-    })
-    .toBeGreaterThan(first);
-}
 
 describe('a conference of three phones, mixed on the caller', () => {
   let browser: Browser;

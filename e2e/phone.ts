@@ -29,7 +29,8 @@ export type Corvane = {
     _audioPlayer: { playing: string | null };
     callController: {
       call: { isEnded: boolean } | null;
-      front: { onHold: boolean; audioMutedOrPending: boolean } | null;
+      front: { onHold: boolean; audioMutedOrPending: boolean; isAnswered: boolean } | null;
+      liveCalls: readonly unknown[];
     };
     media: { voiceonly: boolean; speakerOn: boolean };
     preferences: { reload(): Promise<void>; getString(key: string): string | null };
@@ -190,4 +191,26 @@ export function inboundAudioEnergy(page: Page): Promise<number> {
     });
     return energy;
   });
+}
+
+/** How many calls the phone has on (being placed, ringing or answered). */
+export const liveCalls = (phone: Phone) =>
+  phone.page.evaluate(() => corvane.app.callController.liveCalls.length as number);
+
+/** `caller` places a voice call to `callee`, which answers it; both calls are answered. */
+export async function answeredCall(caller: Phone, callee: Phone): Promise<void> {
+  await ring(caller, callee, true);
+  await callee.page.evaluate(() => corvane.answer(true));
+  await until(callee.page, () => corvane.routes().at(-1) === '/answeredIncomingCallPage');
+  await until(caller.page, () => corvane.app.callController.front?.isAnswered === true);
+}
+
+/**
+ * Audio keeps arriving at the phone's call in front: its inbound bytes grow while we wait (a held
+ * call receives none; a muted party still sends its small silent packets).
+ */
+export async function audioKeepsArriving(phone: Phone): Promise<void> {
+  const read = () => phone.page.evaluate(async () => (await corvane.stats())?.inboundAudioBytes ?? 0);
+  const before = await read();
+  await expect.poll(read, { timeout: 10_000, interval: 250 }).toBeGreaterThan(before);
 }

@@ -8,14 +8,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { inboundAudioEnergy, inboundBytes, openHomePhone, ring, until, type Phone } from './phone';
+import {
+  answeredCall,
+  inboundAudioEnergy,
+  inboundBytes,
+  liveCalls,
+  openHomePhone,
+  until,
+  type Phone,
+} from './phone';
 import { dialKeyName } from '../src/screens/dial/key-pad-model';
 import { Baresip, missingPeerPackages } from './sip-peers';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const corvane: any;
 
-const liveCalls = (p: Phone) => p.page.evaluate(() => corvane.app.callController.liveCalls.length as number);
 const top = (p: Phone) => p.page.evaluate(() => corvane.routes().at(-1) as string);
 const toast = (p: Phone, text: string) => p.page.locator('.toast').getByText(text, { exact: true });
 
@@ -25,14 +32,6 @@ async function hearEachOther(one: Phone, other: Phone): Promise<void> {
     expect(await inboundBytes(phone, 'inboundAudioBytes')).toBeGreaterThan(0);
     await expect.poll(() => inboundAudioEnergy(phone.page), { timeout: 10_000 }).toBeGreaterThan(0);
   }
-}
-
-/** `caller` places a voice call to `callee`, which answers; both are answered. */
-async function answeredCall(caller: Phone, callee: Phone): Promise<void> {
-  await ring(caller, callee, true);
-  await callee.page.evaluate(() => corvane.answer(true));
-  await until(callee.page, () => corvane.routes().at(-1) === '/answeredIncomingCallPage');
-  await until(caller.page, () => corvane.app.callController.front?.isAnswered === true);
 }
 
 /** Dials `extension` on the keypad on top (the same key twice waits out the multi-tap window). */
