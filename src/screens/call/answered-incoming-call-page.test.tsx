@@ -3,22 +3,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { HOME_PAGE_ROUTE } from '../../shell/corvane-app-state';
 import { routeFor } from '../../shell/routes';
-import { fakeStream, installCallClockHooks, phoneOnFakes, settle, tick } from './testing';
+import {
+  answeredIncomingCall,
+  fakeStream,
+  installCallClockHooks,
+  phoneOnFakes,
+  settle,
+  tick,
+} from './testing';
 import { ANSWERED_INCOMING_CALL_ROUTE, IN_CALL_DIAL_ROUTE } from './answered-incoming-call-page';
-
-/** Rings, answers with the slide and lets the call be accepted. */
-async function answeredCall() {
-  const phone = phoneOnFakes();
-  const call = await phone.ring();
-  const answer = screen.getByTestId('answer-slide');
-  await act(async () => {
-    fireEvent.pointerDown(answer, { pointerId: 1, pointerType: 'touch', button: 0, clientX: 10 });
-    fireEvent.pointerMove(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
-    fireEvent.pointerUp(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
-  });
-  await act(async () => phone.sip.raiseCallEvents(call, ['accepted', 'confirmed']));
-  return { ...phone, call };
-}
 
 const duration = () => screen.getByTestId('call-duration').textContent;
 const endCall = () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'End call' })));
@@ -27,7 +20,7 @@ describe('the answered incoming call', () => {
   installCallClockHooks();
 
   it('ended before its timer has ticked, it is recorded as an answered call of "00:00"', async () => {
-    const { call, names, uploads } = await answeredCall();
+    const { call, names, uploads } = await answeredIncomingCall();
     expect(duration()).toBe('');
     await endCall();
     await settle();
@@ -46,7 +39,7 @@ describe('the answered incoming call', () => {
   });
 
   it('counts ten times a second from the answer and records the talk time', async () => {
-    const { call, uploads } = await answeredCall();
+    const { call, uploads } = await answeredIncomingCall();
     await tick(100);
     expect(duration()).toBe('00:00');
     await tick(65_000);
@@ -60,7 +53,7 @@ describe('the answered incoming call', () => {
   });
 
   it('turns to the video layout when video arrives, and the time goes on counting', async () => {
-    const { sip, call } = await answeredCall();
+    const { sip, call } = await answeredIncomingCall();
     await tick(5_000);
     expect(screen.getByTestId('answered-call-audio')).toBeTruthy();
     await act(async () => {
@@ -79,7 +72,7 @@ describe('the answered incoming call', () => {
   });
 
   it('is headed "Incoming Call" with the caller under it, in the voice layout', async () => {
-    await answeredCall();
+    await answeredIncomingCall();
     const page = screen.getByTestId('answered-call-audio');
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('Incoming Call');
     expect(page.textContent).toContain('Bea Quist');
@@ -87,7 +80,7 @@ describe('the answered incoming call', () => {
   });
 
   it('the keypad names the caller, sends each key as a tone into the call and closes with its button', async () => {
-    const { call, names } = await answeredCall();
+    const { call, names } = await answeredIncomingCall();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keypad' })));
     expect(names().at(-1)).toBe(IN_CALL_DIAL_ROUTE);
     expect(screen.getByTestId('in-call-party').textContent).toBe('Bea Quist1003');
@@ -108,7 +101,7 @@ describe('the answered incoming call', () => {
   });
 
   it('refuses the back action while its call is on, and allows it once the call is over', async () => {
-    const { nav, sip, call } = await answeredCall();
+    const { nav, sip, call } = await answeredIncomingCall();
     const page = nav.top;
     expect(page.name).toBe(ANSWERED_INCOMING_CALL_ROUTE);
     expect(await nav.maybePop()).toBe(false);
@@ -117,7 +110,7 @@ describe('the answered incoming call', () => {
   });
 
   it('leaves with everything opened over it when the other party hangs up', async () => {
-    const { sip, call, names, uploads } = await answeredCall();
+    const { sip, call, names, uploads } = await answeredIncomingCall();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Keypad' })));
     expect(names().at(-1)).toBe(IN_CALL_DIAL_ROUTE);
     await act(async () => sip.raiseCall(call, { state: 'ended', originator: 'remote' }));
@@ -140,7 +133,7 @@ describe('the answered incoming call', () => {
   });
 
   it('the actions ask for video, switch the loudspeaker and mute the microphone', async () => {
-    const { call, state, toasts } = await answeredCall();
+    const { call, state, toasts } = await answeredIncomingCall();
     const mute = screen.getByRole('button', { name: 'Mute' });
     fireEvent.click(mute);
     expect(call.actionsOf('mute')).toEqual([{ op: 'mute', audio: true, video: false }]);
@@ -168,7 +161,7 @@ describe('the answered incoming call', () => {
   });
 
   it('asks this user when the caller wants video: Accept adds the camera, and the dialog closes', async () => {
-    const { sip, call, names, nav } = await answeredCall();
+    const { sip, call, names, nav } = await answeredIncomingCall();
     await act(async () => sip.raiseCall(call, { state: 'videoRequested', originator: 'remote' }));
     const dialog = screen.getByRole('alertdialog', { name: 'Switch to Video?' });
     expect(dialog.textContent).toContain('Bea Quist wants to add video');
@@ -182,7 +175,7 @@ describe('the answered incoming call', () => {
   });
 
   it('the question closes with Decline, and also when the call ends while it is asked', async () => {
-    const { sip, call, names } = await answeredCall();
+    const { sip, call, names } = await answeredIncomingCall();
     await act(async () => sip.raiseCall(call, { state: 'videoRequested', originator: 'remote' }));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Decline' })));
     expect(call.actionsOf('declineVideo')).toHaveLength(1);

@@ -1,5 +1,5 @@
 // Test-only: a root state on fakes with the app's navigator drawn, for the call pages' tests.
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { setTestBaseUrl, storeWithLogin } from '../../api/testing';
 import { getCallerProfileBloc } from '../../calling/app-holders';
@@ -75,6 +75,20 @@ export function phoneOnFakes({ directory }: { directory?: FakeHttpHandler } = {}
       return call;
     },
   };
+}
+
+/** A phone on fakes that rings from 1003, answers with the slide, and has the call accepted. */
+export async function answeredIncomingCall() {
+  const phone = phoneOnFakes();
+  const call = await phone.ring();
+  const answer = screen.getByTestId('answer-slide');
+  await act(async () => {
+    fireEvent.pointerDown(answer, { pointerId: 1, pointerType: 'touch', button: 0, clientX: 10 });
+    fireEvent.pointerMove(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
+    fireEvent.pointerUp(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
+  });
+  await act(async () => phone.sip.raiseCallEvents(call, ['accepted', 'confirmed']));
+  return { ...phone, call };
 }
 
 /** Lets promises, microtasks and zero-delay timers run, inside act. */

@@ -1,31 +1,16 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { FakeSipCall } from '../../platform/sip/fake-sip-user-agent';
 import { INCOMING_CALL_ROUTE } from '../../shell/corvane-app-state';
 import { ANSWERED_INCOMING_CALL_ROUTE } from './answered-incoming-call-page';
-import { fakeStream, installCallClockHooks, kCaller, phoneOnFakes, settle } from './testing';
-import { fireEvent } from '@testing-library/react';
-
-/** Rings from 1003, answers with the slide and lets the call be accepted. */
-async function answeredCall() {
-  const phone = phoneOnFakes();
-  const call = await phone.ring();
-  const answer = screen.getByTestId('answer-slide');
-  await act(async () => {
-    fireEvent.pointerDown(answer, { pointerId: 1, pointerType: 'touch', button: 0, clientX: 10 });
-    fireEvent.pointerMove(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
-    fireEvent.pointerUp(answer, { pointerId: 1, pointerType: 'touch', clientX: 140 });
-  });
-  await act(async () => phone.sip.raiseCallEvents(call, ['accepted', 'confirmed']));
-  return { ...phone, call };
-}
+import { answeredIncomingCall, fakeStream, installCallClockHooks, kCaller, settle } from './testing';
 
 describe('a call the other party transferred', () => {
   installCallClockHooks();
 
   it('is followed on the outgoing-call screen, and the old call’s page goes while the old call is recorded', async () => {
-    const { sip, state, call: old, names, uploads } = await answeredCall();
+    const { sip, state, call: old, names, uploads } = await answeredIncomingCall();
     expect(names()).toContain(ANSWERED_INCOMING_CALL_ROUTE);
 
     // The stack took up the REFER: its own call to the target.
@@ -62,7 +47,7 @@ describe('a call the other party transferred', () => {
   });
 
   it('replacing an answered call (the other party joined us to someone) neither rings nor opens a page, and takes its place', async () => {
-    const { sip, state, call: old, names, player } = await answeredCall();
+    const { sip, state, call: old, names, player } = await answeredIncomingCall();
     const pages = names();
     const played = player.played.length;
 
