@@ -167,6 +167,18 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
     return phone;
   }
 
+  /** Phones 2001, 2002 and 2003 registered, and an answered call from 2001 to 2002 (video unless `voiceOnly`). */
+  async function threePhonesOneCall(voiceOnly: boolean): Promise<{ a: Phone; b: Phone; c: Phone }> {
+    const a = await registeredPhone('2001');
+    const b = await registeredPhone('2002');
+    const c = await registeredPhone('2003');
+    await a.page.evaluate((voice) => window.sip.call('2002', voice), voiceOnly);
+    await waitForState(b, 'progress');
+    await b.page.evaluate((voice) => window.sip.answer(voice), voiceOnly);
+    await Promise.all([waitForState(a, 'confirmed'), waitForState(b, 'confirmed')]);
+    return { a, b, c };
+  }
+
   const events = (phone: Phone): Promise<RecordedCallEvent[]> =>
     phone.page.evaluate(() => window.sip.events());
 
@@ -461,14 +473,7 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
   });
 
   it('transfers the other party of a video call, which calls the target with video and leaves the old call once answered', async () => {
-    const a = await registeredPhone('2001');
-    const b = await registeredPhone('2002');
-    const c = await registeredPhone('2003');
-
-    await a.page.evaluate(() => window.sip.call('2002', false));
-    await waitForState(b, 'progress');
-    await b.page.evaluate(() => window.sip.answer(false));
-    await Promise.all([waitForState(a, 'confirmed'), waitForState(b, 'confirmed')]);
+    const { a, b, c } = await threePhonesOneCall(false);
     const original = (await events(a))[0]!.callId;
 
     const outcome = b.page.evaluate(() => window.sip.transfer('2003'));
@@ -502,13 +507,7 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
   });
 
   it('tells a transferor the transfer failed when the target declines, and the call goes on', async () => {
-    const a = await registeredPhone('2001');
-    const b = await registeredPhone('2002');
-    const c = await registeredPhone('2003');
-    await a.page.evaluate(() => window.sip.call('2002', true));
-    await waitForState(b, 'progress');
-    await b.page.evaluate(() => window.sip.answer(true));
-    await Promise.all([waitForState(a, 'confirmed'), waitForState(b, 'confirmed')]);
+    const { a, b, c } = await threePhonesOneCall(true);
 
     const outcome = a.page.evaluate(() => window.sip.transfer('2003'));
     await waitForState(c, 'progress');
@@ -522,13 +521,7 @@ describe('the JsSIP user agent in Chromium against Kamailio', () => {
   });
 
   it('joins two calls of one phone: the held party takes the other call’s place there, answered by itself', async () => {
-    const a = await registeredPhone('2001');
-    const b = await registeredPhone('2002');
-    const c = await registeredPhone('2003');
-    await a.page.evaluate(() => window.sip.call('2002', true));
-    await waitForState(b, 'progress');
-    await b.page.evaluate(() => window.sip.answer(true));
-    await waitForState(a, 'confirmed');
+    const { a, b, c } = await threePhonesOneCall(true);
     const toB = (await events(a))[0]!.callId;
     await a.page.evaluate(() => window.sip.hold());
     await waitForState(a, 'hold');
