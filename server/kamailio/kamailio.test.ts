@@ -350,18 +350,18 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
 
     const aor = (user: string) => `sip:${user}@${DOMAIN}`;
 
-    /** A PUBLISH of `peer`'s presence under `target`'s address (its own unless given). */
-    function publish(
-      peer: RawSipPeer,
-      note: string,
-      opts: { target?: string; etag?: string; from?: string } = {},
-    ) {
-      const target = aor(opts.target ?? peer.user);
+    /**
+     * A PUBLISH of `peer`'s presence under its own address, or with the Request-URI or the From and
+     * To of the user `at`/`as` instead.
+     */
+    function publish(peer: RawSipPeer, note: string, opts: { at?: string; as?: string; etag?: string } = {}) {
+      const target = aor(opts.at ?? peer.user);
+      const named = aor(opts.as ?? peer.user);
       return peer.sendAuthenticated({
         method: 'PUBLISH',
         uri: target,
-        from: `<${opts.from ?? target}>;tag=${newTag()}`,
-        to: `<${target}>`,
+        from: `<${named}>;tag=${newTag()}`,
+        to: `<${named}>`,
         callId: newCallId(),
         cseq: 1,
         extra: ['Event: presence', 'Expires: 3600', ...(opts.etag ? [`SIP-If-Match: ${opts.etag}`] : [])],
@@ -462,13 +462,13 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
     const big = 'x'.repeat(4097);
     it.each([
       {
-        name: 'a PUBLISH of another user’s presence',
-        send: (p: RawSipPeer) => publish(p, 'Available', { target: '1002' }),
+        name: 'a PUBLISH of its own address aimed at another user’s',
+        send: (p: RawSipPeer) => publish(p, 'Available', { at: '1002' }),
         reply: '403 Forbidden',
       },
       {
-        name: 'a PUBLISH with another user’s From',
-        send: (p: RawSipPeer) => publish(p, 'Available', { from: aor('1002') }),
+        name: 'a PUBLISH with another user’s From and To',
+        send: (p: RawSipPeer) => publish(p, 'Available', { at: '1002', as: '1002' }),
         reply: '403 Forbidden',
       },
       {
