@@ -336,12 +336,17 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       await expect.poll(attempt, { timeout: 25_000, interval: 500 }).toMatchObject({ ok: true, status: 202 });
     }, 30_000);
 
-    it('stores a MESSAGE for an extension that is not registered (202)', async () => {
+    it('stores a MESSAGE for an extension that is not registered (202), and JsSIP gets it once it registers', async () => {
       const { client: alice } = await startClient(kamailio.wsUrl, { aor: '1001', register: true });
       expect(await sendMessage(alice, `sip:1003@${DOMAIN}`, 'see you later')).toEqual({
         ok: true,
         status: 202,
       });
+      const { client: carol } = await startClient(kamailio.wsUrl, { aor: '1003', register: true });
+      await expect
+        .poll(() => carol.messages.map(({ request }) => request.body), { timeout: WAIT_MS })
+        .toEqual(['see you later']);
+      expect(carol.messages[0]!.request.from.uri.user).toBe('1001');
     });
 
     it.each([
