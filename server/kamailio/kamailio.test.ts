@@ -570,6 +570,67 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       for (const other of others) expect(other.unclaimed().filter((m) => m.method !== undefined)).toEqual([]);
     });
 
+    describe('per-user bounds', () => {
+      it('lets a user hold twenty live publications, and replace or remove them at the cap', async () => {
+        const publisher = await connected('1007');
+        const etags: string[] = [];
+        for (let i = 0; i < 20; i++) {
+          const { response } = await publish(publisher, 'Available');
+          expect(response.status).toBe(200);
+          etags.push(response.header('sip-etag')!);
+        }
+        expect((await publish(publisher, 'Away')).response.startLine).toBe(
+          'SIP/2.0 403 Too Many Publications',
+        );
+        // A device's own publication is still replaced (its entity tag changes) and removed.
+        const replaced = await publish(publisher, 'Away', { etag: etags[0] });
+        expect(replaced.response.status).toBe(200);
+        etags[0] = replaced.response.header('sip-etag')!;
+        for (const etag of etags)
+          expect((await publish(publisher, '', { etag, expires: 0 })).response.status).toBe(200);
+        const again = await publish(publisher, 'Away');
+        expect(again.response.status).toBe(200);
+        const etag = again.response.header('sip-etag')!;
+        expect((await publish(publisher, '', { etag, expires: 0 })).response.status).toBe(200);
+      }, 30_000);
+
+      it('lets a user send sixty messages a minute', async () => {
+        const sender = await connected('1007');
+        // To a colleague who is offline: each is stored (202) until the minute's sixty are spent.
+        // (The minutes are fixed windows: a run across the turn of one may send up to 120.)
+        const answers: string[] = [];
+        while (answers.length <= 120 && !answers.includes('SIP/2.0 403 Too Many Messages'))
+          answers.push(
+            (await message(sender, '1005', { type: 'text/plain', text: `note ${answers.length}` })).response
+              .startLine,
+          );
+        const accepted = answers.filter((line) => line === 'SIP/2.0 202 Accepted').length;
+        expect(answers.at(-1)).toBe('SIP/2.0 403 Too Many Messages');
+        expect(accepted).toBe(answers.length - 1);
+        expect(accepted).toBeGreaterThanOrEqual(60);
+      }, 30_000);
+
+      it('lets a user hold two hundred live subscriptions', async () => {
+        // From an address of its own: the four hundred requests stay within one address's flood limit.
+        const watcher = await RawSipPeer.connect(
+          kamailio.wsUrl,
+          '1006',
+          PASSWORDS['1006']!,
+          DOMAIN,
+          WAIT_MS,
+          {
+            localAddress: '127.0.0.61',
+          },
+        );
+        peers.push(watcher);
+        expect((await watcher.register()).status).toBe(200);
+        for (let i = 0; i < 200; i++) expect((await subscribe(watcher, '1002')).response.status).toBe(200);
+        expect((await subscribe(watcher, '1003')).response.startLine).toBe(
+          'SIP/2.0 403 Too Many Subscriptions',
+        );
+      }, 60_000);
+    });
+
     it('relays a plain-text MESSAGE of 4096 bytes with its body unchanged', async () => {
       const sender = await connected('1001');
       const recipient = await connected('1002');
