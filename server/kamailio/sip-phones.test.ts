@@ -916,15 +916,41 @@ describe.skipIf(!runHere)('Kamailio with a SIP trunk', { timeout: 15_000 }, () =
     desk.reply(rings, 486, 'Busy Here', { toTag: newTag() });
     expect((await remote.waitForResponse(toDesk.callId, '1 INVITE')).status).toBe(486);
 
+    // A user in Do Not Disturb (the app's publication) is not disturbed from the trunk either.
+    const app = await registered('ws', '2003');
+    const dnd = (expires: number, etag?: string) =>
+      app.sendAuthenticated({
+        method: 'PUBLISH',
+        uri: app.aor,
+        from: `<${app.aor}>;tag=${newTag()}`,
+        to: `<${app.aor}>`,
+        callId: newCallId(),
+        cseq: 1,
+        extra: ['Event: presence', `Expires: ${expires}`, ...(etag ? [`SIP-If-Match: ${etag}`] : [])],
+        body: etag
+          ? undefined
+          : {
+              type: 'application/pidf+xml',
+              text:
+                `<?xml version="1.0"?><presence xmlns="urn:ietf:params:xml:ns:pidf" entity="${app.aor}">` +
+                '<tuple id="d-app"><status><basic>closed</basic></status><note>Do Not Disturb</note></tuple></presence>',
+            },
+      });
+    const published = await dnd(600);
+    expect(published.response.status).toBe(200);
+
     for (const [to, status] of [
       // A number that is no extension: not back out to the trunk, nor anywhere else.
       ['004930999888', 404],
       [EXCLUSIVE, 403],
+      ['2003', 486],
     ] as const) {
       const refused = call(to);
       expect([to, (await remote.waitForResponse(refused.callId, '1 INVITE')).status]).toEqual([to, status]);
     }
     expect(remote.unclaimed().filter((m) => m.method === 'INVITE')).toHaveLength(0);
+    expect(app.unclaimed().filter((m) => m.method === 'INVITE')).toHaveLength(0);
+    expect((await dnd(0, published.response.header('sip-etag'))).response.status).toBe(200);
   });
 
   it('relays no number to the trunk for a caller that has not authenticated, nor for one elsewhere claiming to be the trunk', async () => {
