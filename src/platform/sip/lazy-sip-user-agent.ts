@@ -94,4 +94,13 @@ export class LazySipUserAgent implements SipUserAgent {
   releasePreparedCall(): void {
     this.#loaded?.releasePreparedCall();
   }
+
+  // Presence is set up once registered, and so with the stack loaded.
+  publishPresence(pidf: string | null): void {
+    this.#loaded?.publishPresence?.(pidf);
+  }
+
+  watchPresence(target: string, onState: (pidf: string | null) => void): () => void {
+    return this.#loaded?.watchPresence?.(target, onState) ?? (() => {});
+  }
 }
