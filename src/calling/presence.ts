@@ -75,7 +75,8 @@ export class Presence {
       this.#update();
     },
     transportStateChanged: () => {},
-    callStateChanged: () => {},
+    // After the call controller has taken the event (its listener was added first).
+    callStateChanged: () => this.#update(),
   };
 
   constructor(ports: PresencePorts) {
