@@ -16,6 +16,7 @@ import type { IncomingRequest, IncomingResponse } from 'jssip/lib/SIPMessage';
 import { OutgoingRequest } from 'jssip/lib/SIPMessage.js';
 import RequestSender from 'jssip/lib/RequestSender.js';
 import type { Subscriber } from 'jssip/lib/Subscriber';
+import type { URI } from 'jssip/lib/URI';
 import type {
   EndEvent,
   IceCandidateEvent,
@@ -1470,9 +1471,9 @@ const kUnpublishWaitMs = 1_500;
 /** JsSIP's request class, whose typings leave out the constructor. */
 const PresenceRequest = OutgoingRequest as unknown as new (
   method: string,
-  ruri: string,
+  ruri: URI,
   ua: UA,
-  params: { to_uri: string; from_uri: string },
+  params: { to_uri: URI; from_uri: URI },
   extraHeaders: string[],
   body?: string,
 ) => OutgoingRequest;
@@ -1500,6 +1501,8 @@ class PresencePublisher {
   #aor = '';
   #inFlight: Promise<void> | null = null;
   #refreshDue = false;
+  /** After a PUBLISH that failed: nothing goes out until the pause before the next attempt is over. */
+  #pausing = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #retryMs = kPresenceRetryMs;
 
@@ -1521,6 +1524,7 @@ class PresencePublisher {
     this.#ua = ua;
     this.#aor = aor;
     if (renew) this.#held = null;
+    this.#pausing = false;
     this.#next();
   }
 
@@ -1542,7 +1546,7 @@ class PresencePublisher {
 
   #next(): void {
     const ua = this.#ua;
-    if (this.#inFlight || !ua || !ua.isRegistered()) return;
+    if (this.#inFlight || this.#pausing || !ua || !ua.isRegistered()) return;
     const wanted = this.#wanted;
     if (wanted === null) {
       if (this.#etag) void this.#send(0, null);
@@ -1569,7 +1573,8 @@ class PresencePublisher {
         resolve();
       };
       try {
-        const target = this.#aor;
+        const target = JsSIP.URI.parse(this.#aor) as unknown as URI | undefined;
+        if (!target) throw new Error('not a SIP address');
         const request = new PresenceRequest(
           'PUBLISH',
           target,
@@ -1619,6 +1624,7 @@ class PresencePublisher {
       this.#held = null;
     } else {
       logger.debug(`presence not published: ${status || 'no answer'}`);
+      this.#pausing = true;
       this.#schedule(this.#retryMs);
       this.#retryMs = Math.min(this.#retryMs * 2, kPresenceRetryMaxMs);
     }
@@ -1628,6 +1634,7 @@ class PresencePublisher {
     clearTimeout(this.#timer);
     this.#timer = setTimeout(() => {
       this.#refreshDue = true;
+      this.#pausing = false;
       this.#next();
     }, ms);
   }

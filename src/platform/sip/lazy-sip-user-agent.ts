@@ -95,12 +95,29 @@ export class LazySipUserAgent implements SipUserAgent {
     this.#loaded?.releasePreparedCall();
   }
 
-  // Presence is set up once registered, and so with the stack loaded.
+  // Presence asked for before the stack has loaded is handed to it once it has, in the same order.
   publishPresence(pidf: string | null): void {
-    this.#loaded?.publishPresence?.(pidf);
+    if (this.#loaded) this.#loaded.publishPresence?.(pidf);
+    else
+      void this.#load().then(
+        (agent) => agent.publishPresence?.(pidf),
+        () => {},
+      );
   }
 
   watchPresence(target: string, onState: (pidf: string | null) => void): () => void {
-    return this.#loaded?.watchPresence?.(target, onState) ?? (() => {});
+    if (this.#loaded) return this.#loaded.watchPresence?.(target, onState) ?? (() => {});
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void this.#load().then(
+      (agent) => {
+        if (!ended) stop = agent.watchPresence?.(target, onState) ?? null;
+      },
+      () => {},
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
   }
 }
