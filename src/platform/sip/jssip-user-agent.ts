@@ -1605,6 +1605,9 @@ class PresencePublisher {
 
   #answered(response: IncomingResponse | null, expires: number, body: string | null): void {
     const status = response?.status_code ?? 0;
+    logger.debug(
+      `presence PUBLISH (${expires === 0 ? 'removal' : body === null ? 'refresh' : 'document'}): ${status || 'no answer'}`,
+    );
     if (expires === 0) {
       // Removed, or left to expire by itself: either way this device holds nothing now.
       this.#etag = null;
@@ -1713,9 +1716,14 @@ class PresenceWatcher {
     if (!uri) return;
     let subscriber: Subscriber;
     try {
+      // The subscription names this UA's own WebSocket contact. Once registered, JsSIP would put
+      // the GRUU the registrar handed out in its place, and that names no transport: the server's
+      // NOTIFYs to it would not go over the WebSocket.
+      const contact = (session.ua as unknown as { _contact?: { uri?: unknown } })._contact?.uri;
       subscriber = session.ua.subscribe(uri, 'presence', 'application/pidf+xml', {
         expires: PRESENCE_SUBSCRIBE_EXPIRES_S,
         contentType: 'application/pidf+xml',
+        ...(contact ? { extraHeaders: [`Contact: <${String(contact)}>`] } : {}),
       });
     } catch (error) {
       logger.debug(`presence of ${uri} not watched: ${messageOf(error)}`);
@@ -1723,6 +1731,7 @@ class PresenceWatcher {
     }
     watch.subscriber = subscriber;
     subscriber.on('notify', (_final, _request, body) => {
+      logger.debug(`presence of ${uri}: NOTIFY with a body`);
       watch.retryMs = kPresenceRetryMs;
       guard(() => watch.onState(body ?? null));
     });
@@ -1735,8 +1744,9 @@ class PresenceWatcher {
       if (request.method === 'NOTIFY' && !request.body && watch.subscriber === subscriber)
         guard(() => watch.onState(null));
     };
-    subscriber.on('terminated', (_code, _reason, retryAfter) => {
+    subscriber.on('terminated', (code, reason, retryAfter) => {
       if (watch.subscriber !== subscriber) return;
+      logger.debug(`presence of ${uri}: subscription ended (${code}${reason ? `, ${reason}` : ''})`);
       watch.subscriber = null;
       guard(() => watch.onState(null));
       if (watch.ended || this.#session !== session) return;
@@ -1745,6 +1755,8 @@ class PresenceWatcher {
       clearTimeout(watch.retry);
       watch.retry = setTimeout(() => this.#subscribe(watch), pause);
     });
+    subscriber.on('accepted', () => logger.debug(`presence of ${uri}: subscription accepted`));
+    logger.debug(`presence of ${uri}: SUBSCRIBE`);
     subscriber.subscribe();
   }
 
