@@ -474,13 +474,20 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       const update = await nextNotify(watcher, 'Do Not Disturb');
       expect(update.body).toContain('<rpid:busy/>');
       expect(update.body).not.toContain('<note>Available</note>');
+      // Removed: later tests call this user.
+      const removed = await publish(publisher, '', {
+        etag: replaced.response.header('sip-etag'),
+        expires: 0,
+      });
+      expect(removed.response.status).toBe(200);
     });
 
     it('refreshes a subscription only from its watcher’s connection', async () => {
       const publisher = await connected('1001');
       const watcher = await connected('1002');
       const other = await connected('1003');
-      expect((await publish(publisher, 'Away')).response.status).toBe(200);
+      const away = await publish(publisher, 'Away', { expires: 60 });
+      expect(away.response.status).toBe(200);
       const { response: accepted, sent } = await subscribe(watcher, '1001');
       expect(accepted.status).toBe(200);
       const notify = await nextNotify(watcher, 'Away');
@@ -503,6 +510,8 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       expect((await refresh(watcher, sent.cseq + 2)).status).toBe(200);
       await nextNotify(watcher, 'Away');
       await expect(other.waitForRequest('NOTIFY', 300)).rejects.toThrow(/no NOTIFY/);
+      const etag = away.response.header('sip-etag');
+      expect((await publish(publisher, '', { etag, expires: 0 })).response.status).toBe(200);
     });
 
     const big = 'x'.repeat(4097);

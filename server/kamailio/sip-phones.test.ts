@@ -474,8 +474,20 @@ describe.skipIf(!runHere)('Kamailio with the plain SIP port for phones', { timeo
         return notify;
       };
       expect((await notified('Available')).header('subscription-state')).toMatch(/^active/);
-      await publish('Do Not Disturb', 'closed', published.response.header('sip-etag'));
+      const changed = await publish('Do Not Disturb', 'closed', published.response.header('sip-etag'));
       expect((await notified('Do Not Disturb')).body).toContain('<basic>closed</basic>');
+      // Gone again: the other tests call this user.
+      const etag = changed.response.header('sip-etag')!;
+      const removed = await app.sendAuthenticated({
+        method: 'PUBLISH',
+        uri: app.aor,
+        from: `<${app.aor}>;tag=${newTag()}`,
+        to: `<${app.aor}>`,
+        callId: newCallId(),
+        cseq: 1,
+        extra: ['Event: presence', 'Expires: 0', `SIP-If-Match: ${etag}`],
+      });
+      expect(removed.response.status).toBe(200);
     });
   });
 
