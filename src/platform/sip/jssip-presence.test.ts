@@ -47,6 +47,15 @@ class SipServer {
     this.#socket = socket;
   }
 
+  /** The connection drops, as when the network goes. */
+  drop(): void {
+    const socket = this.#socket;
+    this.#socket = null;
+    if (!socket) return;
+    socket.readyState = 3;
+    socket.onclose?.({ code: 1006, reason: '', wasClean: false });
+  }
+
   receive(text: string): void {
     const [head = '', body = ''] = text.split('\r\n\r\n');
     const [start = '', ...lines] = head.split('\r\n');
@@ -65,7 +74,11 @@ class SipServer {
     let answer: string[];
     if (method === 'REGISTER') {
       const expires = header('Expires') ?? '600';
-      answer = ['SIP/2.0 200 OK', ...dialog, `Contact: ${header('Contact')};expires=${expires}`];
+      // As Kamailio's registrar answers: with a GRUU for the contact.
+      const gruu = ';pub-gruu="sip:2140@corvane.test;gr=urn:uuid:0f1e"';
+      answer = ['SIP/2.0 200 OK', ...dialog, `Contact: ${header('Contact')};expires=${expires}${gruu}`];
+    } else if (method === 'SUBSCRIBE') {
+      answer = ['SIP/2.0 200 OK', ...dialog, 'Contact: <sip:corvane.test>', `Expires: ${header('Expires')}`];
     } else if (method === 'PUBLISH' && !header('Proxy-Authorization')) {
       answer = [
         'SIP/2.0 407 Proxy Authentication Required',
@@ -225,6 +238,42 @@ describe('JsSipUserAgent publishing presence', () => {
     agent.publishPresence('<one/>');
     await settle();
     expect(server.publishLines).toEqual(['- 3600 <one/>', '- 3600 <one/>']);
+    await stop(agent);
+  });
+});
+
+describe('JsSipUserAgent watching presence', () => {
+  const subscribes = () => server.requests.filter((r) => r.method === 'SUBSCRIBE');
+
+  it("subscribes with the WebSocket contact, not the registrar's GRUU, which names no transport", async () => {
+    const agent = await registeredAgent();
+    agent.watchPresence('2351', () => {});
+    await settle();
+    const [subscribe] = subscribes();
+    expect(subscribe?.header('Event')).toBe('presence');
+    expect(subscribe?.header('Expires')).toBe('600');
+    expect(subscribe?.header('Contact')).toMatch(/^<sip:[^@>]+@[^>]+;transport=ws>$/);
+    expect(subscribe?.header('Contact')).not.toContain('gr=');
+    await stop(agent);
+  });
+
+  it('after a new connection ends the old subscription and makes a new one; a watch ended sends its end', async () => {
+    const agent = await registeredAgent();
+    const told: Array<string | null> = [];
+    const unwatch = agent.watchPresence('2351', (pidf) => told.push(pidf));
+    await settle();
+    server.drop();
+    expect(told).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const seen = subscribes().map((r) => `${r.header('Call-ID')!.slice(0, 6)} ${r.header('Expires')}`);
+    const [first, ...later] = seen;
+    const firstCall = first!.split(' ')[0]!;
+    expect(later).toEqual([`${firstCall} 0`, expect.stringMatching(/ 600$/)]);
+    expect(later[1]!.split(' ')[0]).not.toBe(firstCall);
+
+    unwatch();
+    await settle();
+    expect(subscribes().at(-1)?.header('Expires')).toBe('0');
     await stop(agent);
   });
 });
