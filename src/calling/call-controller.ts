@@ -77,6 +77,8 @@ export interface CallControllerPorts {
   sendWakeUp: (callee: WakeUpCallee) => Promise<unknown>;
   /** Asks the backend to close the callee's notification of a call that stopped ringing unanswered. */
   cancelWakeUp?: (callee: WakeUpCallee) => Promise<unknown>;
+  /** Whether this user takes no calls now (Do Not Disturb): an incoming call is turned away. */
+  refusesCalls?: () => boolean;
 }
 
 /** An answered call whose media is being brought back (see recoverMedia). */
@@ -236,7 +238,7 @@ export class CallController {
     const live = this.liveCalls;
     // A call may wait only while the calls that are on are answered (not while one rings).
     const busy = live.length >= kMaxCalls || live.some((c) => !c.isAnswered);
-    if (sip.direction === 'incoming' && busy) {
+    if (sip.direction === 'incoming' && (busy || this.#ports.refusesCalls?.())) {
       this.#turnAway(sip);
       return null;
     }

@@ -7,6 +7,10 @@ import { ANSWERED_INCOMING_CALL_ROUTE } from '../screens/call/answered-incoming-
 import type { AppRoute } from '../ui/navigation/navigator';
 import { phoneOnFakeBackend } from './testing';
 import { fakeStream } from '../screens/call/testing';
+import { statusBarPresenceBloc } from '../ui/app-holders';
+import { presenceModelNamed } from '../ui/status-bar/status-presence-model';
+import { presenceOf } from '../calling/presence-pidf';
+import { LoginResponse } from '../api/login/login-response';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -505,5 +509,45 @@ describe('the system call screen', () => {
     expect(state._calls.size).toBe(0);
     expect(log).toHaveBeenCalledWith(`[didPerformDTMFAction] ${uuid}, digits: 5`);
     expect(screen.callsOf('setup')).toHaveLength(1);
+  });
+});
+
+describe('presence and calls', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+
+  const choose = (name: string) => statusBarPresenceBloc.updatePresence(presenceModelNamed(name)!);
+
+  it('with Do Not Disturb chosen, a call is turned away busy without a page or a ring, and recorded as missed', async () => {
+    const { state, sip, ports, uploads, names } = phone();
+    sip.raiseRegistered();
+    choose('Do Not Disturb');
+    const call = sip.ringIncoming('1003');
+    expect(call.actions).toEqual([{ op: 'hangup', busy: true }]);
+    expect(names()).not.toContain(INCOMING_CALL_ROUTE);
+    expect(state.callController.liveCalls).toEqual([]);
+    await settle();
+    await settle();
+    expect(ports.audioPlayer.played).toEqual([]);
+    expect(uploads()).toMatchObject([{ callDirection: 'Missed', callStatus: 'missed', recipientID: '42' }]);
+
+    choose('Available');
+    const next = sip.ringIncoming('1003');
+    expect(next.actions).toEqual([]);
+    expect(names()).toContain(INCOMING_CALL_ROUTE);
+  });
+
+  it('the phone publishes Busy from the ringing to the end of a call, then the choice again', async () => {
+    const { state, sip } = phone();
+    void state.startSipSession(new LoginResponse({ settingsSipURI: 'sip:2140@corvane.test' }));
+    sip.raiseRegistered();
+    choose('Away');
+    const published = () => presenceOf(sip.publishedPresence.at(-1));
+    expect(published()).toBe('Away');
+    const call = sip.ringIncoming('1003');
+    expect(published()).toBe('Busy');
+    sip.raiseCallEvents(call, ['connecting', 'accepted', 'confirmed']);
+    expect(published()).toBe('Busy');
+    state.callController.hangUp();
+    expect(published()).toBe('Away');
   });
 });

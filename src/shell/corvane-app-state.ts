@@ -41,6 +41,10 @@ import type { SettingOptions } from '../ui/theme/setting-options';
 import { setTimeDilation, timeDilation } from '../ui/theme/time-dilation';
 import { kRouteNames } from '../lib/route-names';
 import { appSettingsBloc } from '../storage/app-holders';
+import { Presence } from '../calling/presence';
+import { statusBarPresenceBloc } from '../ui/app-holders';
+import { presenceModelNamed } from '../ui/status-bar/status-presence-model';
+import { newUUID } from '../platform/uuid/uuid';
 
 export { CallEndedBy, type NotificationCallModel };
 
@@ -50,6 +54,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 export const PUSH_NOTIFICATION_KEY = kPushNotificationKey;
 export const INCOMING_CALL_ROUTE = kRouteNames.incomingCallPage;
 export const HOME_PAGE_ROUTE = kRouteNames.homePage;
+/** The preference holding this device's lasting id, which names its presence tuple. */
+export const PRESENCE_DEVICE_KEY = 'presence_device_id';
 
 export { replacementSipURL, sipURL } from '../api/base-url';
 
@@ -120,6 +126,8 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   readonly sipSession: SipSession;
   readonly callController: CallController;
   readonly videoUpgrade: VideoUpgrade;
+  /** This user's published presence and colleagues' presence (see calling/presence.ts). */
+  readonly presence: Presence;
   readonly media: CallMedia;
   readonly ringtones: Ringtones;
   readonly callScreenHandlers: SystemCallScreenHandlers;
@@ -166,8 +174,10 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       apiClient: props.apiClient,
       sendWakeUp: (callee) => this.sendAndRetrieveMessage(this.apiClient, INCOMING_CALL_ROUTE, callee),
       cancelWakeUp: (callee) => cancelWakeUp(this.apiClient, callee),
+      refusesCalls: () => this.presence.refusesCalls,
     });
     this.videoUpgrade = new VideoUpgrade(calling.sipAgent);
+    this.presence = this.#createPresence(calling.sipAgent);
     this.appColors = this.#colorsFor(props.options);
     this.build();
   }
@@ -188,6 +198,8 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       }),
     );
     this.sipAgent.addListener(this.#sipListener);
+    this.presence.init();
+    this.#disposers.push(() => this.presence.dispose());
     this.sipSession.registrationState = this.sipAgent.registrationState;
     this.#disposers.push(
       this.sipSession.keepRegistered({
@@ -289,12 +301,53 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   startSipSession(loginResponse: LoginResponse): Promise<void> {
     // Calls whose record an earlier run could not upload (its page closed first) are recorded now.
     uploadPendingCallRecords(this.preferences, this.apiClient);
+    this.presence.start(loginResponse.settingsSipURI ?? '');
     return this.sipSession.start(loginResponse);
   }
 
   stopSipSession(): Promise<void> {
+    this.presence.stop();
     return this.sipSession.stop();
   }
+
+  /** The presence follows the status bar's menu and this phone's calls. */
+  #createPresence(sipAgent: SipUserAgent): Presence {
+    const controller = this.callController;
+    return new Presence({
+      sipAgent,
+      choice: {
+        get name() {
+          return statusBarPresenceBloc.value?.name;
+        },
+        listen: (onName) => statusBarPresenceBloc.listen((model) => onName(model.name)),
+        show: (name) => {
+          const model = presenceModelNamed(name);
+          if (model) statusBarPresenceBloc.updatePresence(model);
+        },
+      },
+      calls: {
+        get hasLiveCall() {
+          return controller.liveCalls.length > 0;
+        },
+        listen: (changed) => controller.listen({ changed, callGone: changed }),
+      },
+      deviceId: () => this.#presenceDeviceId(),
+    });
+  }
+
+  /** This device's lasting id, made once and kept in the preferences. */
+  #presenceDeviceId(): string {
+    if (this.#deviceId) return this.#deviceId;
+    let id = this.preferences.getString(PRESENCE_DEVICE_KEY);
+    if (!id) {
+      id = newUUID().replace(/-/g, '').slice(0, 16);
+      void this.preferences.setString(PRESENCE_DEVICE_KEY, id);
+    }
+    this.#deviceId = id;
+    return id;
+  }
+
+  #deviceId = '';
 
   registrationStateChanged(state: RegistrationState): void {
     this.sipSession.registrationStateChanged(state);

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
 import type { FlowRoot } from '../account/flows/flow-context';
 import type { CallController } from '../calling/call-controller';
 import type { CallMedia } from '../calling/call-media';
+import type { Presence } from '../calling/presence';
 import type { VideoUpgrade } from '../calling/video-upgrade';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
@@ -42,6 +43,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly media: CallMedia;
   /** Adding video to calls and dropping it, and the other side's requests of video. */
   readonly videoUpgrade: VideoUpgrade;
+  /** This user's presence and colleagues' (absent in screen tests that need neither). */
+  readonly presence?: Presence;
 }
 
 /** Holds the root state for everything below it. */

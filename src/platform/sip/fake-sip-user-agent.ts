@@ -404,6 +404,39 @@ export class FakeSipUserAgent implements SipUserAgent {
     this.raiseCall(call, { state: 'progress', originator: 'local' });
     return call;
   }
+
+  // ---- Presence ----
+
+  /** Every document publishPresence() was given, in order (null: the publication removed). */
+  readonly publishedPresence: Array<string | null> = [];
+  readonly #presenceWatches = new Map<string, Set<(pidf: string | null) => void>>();
+
+  publishPresence(pidf: string | null): void {
+    this.publishedPresence.push(pidf);
+  }
+
+  watchPresence(target: string, onState: (pidf: string | null) => void): () => void {
+    const watches = this.#presenceWatches.get(target) ?? new Set();
+    this.#presenceWatches.set(target, watches);
+    // Each watch is its own subscription, even of a target watched already.
+    const listener = (pidf: string | null) => onState(pidf);
+    watches.add(listener);
+    return () => {
+      watches.delete(listener);
+      if (watches.size === 0 && this.#presenceWatches.get(target) === watches)
+        this.#presenceWatches.delete(target);
+    };
+  }
+
+  /** The targets watched now, in the order their first watch began. */
+  get watchedPresence(): string[] {
+    return [...this.#presenceWatches.keys()];
+  }
+
+  /** A NOTIFY for `target` reaches its watches: its body, or null (none, or the subscription ended). */
+  notifyPresence(target: string, pidf: string | null): void {
+    for (const listener of [...(this.#presenceWatches.get(target) ?? [])]) listener(pidf);
+  }
 }
 
 function userPart(target: string): string {

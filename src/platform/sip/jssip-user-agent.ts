@@ -12,7 +12,11 @@
  */
 import JsSIP from 'jssip';
 import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
-import type { IncomingRequest } from 'jssip/lib/SIPMessage';
+import type { IncomingRequest, IncomingResponse } from 'jssip/lib/SIPMessage';
+import { OutgoingRequest } from 'jssip/lib/SIPMessage.js';
+import RequestSender from 'jssip/lib/RequestSender.js';
+import type { Subscriber } from 'jssip/lib/Subscriber';
+import type { URI } from 'jssip/lib/URI';
 import type {
   EndEvent,
   IceCandidateEvent,
@@ -39,6 +43,8 @@ import {
   CALL_SEND_MS,
   NOT_CONNECTED_MESSAGE,
   PREPARED_MEDIA_MS,
+  PRESENCE_PUBLISH_EXPIRES_S,
+  PRESENCE_SUBSCRIBE_EXPIRES_S,
   TRANSFER_OUTCOME_MS,
   VIDEO_REQUEST_MS,
   type CallEvent,
@@ -224,6 +230,8 @@ export class JsSipUserAgent implements SipUserAgent {
     stream: Promise<MediaStream | null>;
     timer: ReturnType<typeof setTimeout>;
   } | null = null;
+  readonly #publisher = new PresencePublisher();
+  readonly #watcher = new PresenceWatcher();
 
   constructor(options: JsSipUserAgentOptions = {}) {
     this.#audioOutput = options.audioOutput ?? webAudioOutput;
@@ -440,6 +448,14 @@ export class JsSipUserAgent implements SipUserAgent {
     transport.connect();
   }
 
+  publishPresence(pidf: string | null): void {
+    this.#publisher.set(pidf);
+  }
+
+  watchPresence(target: string, onState: (pidf: string | null) => void): () => void {
+    return this.#watcher.watch(target, onState);
+  }
+
   #serially(step: () => Promise<void>): Promise<void> {
     const run = this.#queue.then(step);
     this.#queue = run.catch(() => undefined);
@@ -453,15 +469,23 @@ export class JsSipUserAgent implements SipUserAgent {
     // its REGISTER, and JsSIP reports nothing of the registration then: each attempt to connect
     // that fails before the session ever registered is a failed registration.
     let registeredOnce = false;
+    // Whether the connection was lost since the last registration: presence is then set up anew.
+    let newConnection = true;
     ua.on('connecting', () => live() && this.#setTransport('connecting'));
     ua.on('connected', () => live() && this.#setTransport('connected'));
     ua.on('disconnected', () => {
       if (!live()) return;
+      newConnection = true;
+      this.#watcher.disconnected();
       this.#setTransport('disconnected');
       if (!registeredOnce) this.#setRegistration('registrationFailed');
     });
     ua.on('registered', () => {
       registeredOnce = true;
+      if (!live()) return;
+      this.#publisher.registered(ua, session.settings.uri, newConnection);
+      this.#watcher.registered(session, newConnection);
+      newConnection = false;
     });
     ua.on('registered', () => live() && this.#setRegistration('registered'));
     ua.on('unregistered', () => live() && this.#setRegistration('unregistered'));
@@ -532,6 +556,11 @@ export class JsSipUserAgent implements SipUserAgent {
       ua.on('disconnected', () => resolve());
     });
     const wasRegistered = ua.isRegistered();
+    // The presence publication is removed and the subscriptions ended while the session can still
+    // send: their requests go out before the un-REGISTER.
+    this.#watcher.stop();
+    if (wasRegistered) await this.#publisher.stop();
+    else void this.#publisher.stop();
     // Ends the session's calls (their events still reach the listeners) and sends the un-REGISTER.
     ua.stop();
     if (wasRegistered) {
@@ -1422,5 +1451,325 @@ class JsSipCall implements SipCall {
     stopTracks(this.#localStream);
     this.#stopRemoteAudio?.();
     this.#stopRemoteAudio = null;
+  }
+}
+
+// ---- Presence -------------------------------------------------------------------------------
+
+/**
+ * The share of a publication's or a subscription's lifetime after which it is refreshed: a page in
+ * the background may have its timers run a minute late, so the refresh goes out well before.
+ */
+const kPresenceRefreshShare = 0.5;
+/** The first pause before a failed PUBLISH, or a subscription the server ended, is tried again. */
+const kPresenceRetryMs = 30_000;
+/** The longest pause between those attempts (the pause doubles from the first). */
+const kPresenceRetryMaxMs = 300_000;
+/** How long stop() waits for the removal of the publication to be answered. */
+const kUnpublishWaitMs = 1_500;
+
+/** JsSIP's request class, whose typings leave out the constructor. */
+const PresenceRequest = OutgoingRequest as unknown as new (
+  method: string,
+  ruri: URI,
+  ua: UA,
+  params: { to_uri: URI; from_uri: URI },
+  extraHeaders: string[],
+  body?: string,
+) => OutgoingRequest;
+
+/**
+ * This device's presence publication (RFC 3903). JsSIP has a Subscriber for SUBSCRIBE and NOTIFY
+ * but nothing that sends PUBLISH, so the request is made with the stack's own request classes
+ * (OutgoingRequest and RequestSender, which its entry point does not export): the PUBLISH then goes
+ * over the session's connection and through its transactions, and RequestSender answers the
+ * server's digest challenge with the session's credentials as it does for REGISTER. A request
+ * written outside the stack would have to do all of that again.
+ *
+ * One PUBLISH is in flight at a time; a document set meanwhile goes out once it is answered. The
+ * server's entity tag (SIP-ETag) is kept, so that a refresh (SIP-If-Match, no body), a new document
+ * (SIP-If-Match with the body) and the removal (Expires: 0) all address the same publication; a
+ * server that no longer knows it (412) gets the document afresh.
+ */
+class PresencePublisher {
+  /** The document this device wants published; null: none. */
+  #wanted: string | null = null;
+  #etag: string | null = null;
+  /** The document the server holds under #etag. */
+  #held: string | null = null;
+  #ua: UA | null = null;
+  #aor = '';
+  #inFlight: Promise<void> | null = null;
+  #refreshDue = false;
+  /** After a PUBLISH that failed: nothing goes out until the pause before the next attempt is over. */
+  #pausing = false;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #retryMs = kPresenceRetryMs;
+
+  set(pidf: string | null): void {
+    this.#wanted = pidf;
+    this.#next();
+  }
+
+  /**
+   * The session `ua` has registered as `aor`. On a new connection (`renew`) the document is sent
+   * again (with SIP-If-Match while the server may still know it), as is one that a session of
+   * another UA had published.
+   */
+  registered(ua: UA, aor: string, renew: boolean): void {
+    if (ua !== this.#ua || aor !== this.#aor) {
+      this.#etag = null;
+      this.#held = null;
+    }
+    this.#ua = ua;
+    this.#aor = aor;
+    if (renew) this.#held = null;
+    this.#pausing = false;
+    this.#next();
+  }
+
+  /** Removes the publication before the session stops (answered or not within kUnpublishWaitMs). */
+  async stop(): Promise<void> {
+    this.#wanted = null;
+    clearTimeout(this.#timer);
+    if (this.#inFlight) await this.#inFlight;
+    let wait: ReturnType<typeof setTimeout> | undefined;
+    const removal = this.#etag ? this.#send(0, null) : null;
+    if (removal)
+      await Promise.race([removal, new Promise<void>((r) => (wait = setTimeout(r, kUnpublishWaitMs)))]);
+    clearTimeout(wait);
+    clearTimeout(this.#timer);
+    this.#ua = null;
+    this.#etag = null;
+    this.#held = null;
+  }
+
+  #next(): void {
+    const ua = this.#ua;
+    if (this.#inFlight || this.#pausing || !ua || !ua.isRegistered()) return;
+    const wanted = this.#wanted;
+    if (wanted === null) {
+      if (this.#etag) void this.#send(0, null);
+      return;
+    }
+    if (this.#etag && this.#held === wanted && !this.#refreshDue) return;
+    void this.#send(PRESENCE_PUBLISH_EXPIRES_S, this.#etag && this.#held === wanted ? null : wanted);
+  }
+
+  /** Sends one PUBLISH: `body` null is a refresh (or, with `expires` 0, the removal). */
+  #send(expires: number, body: string | null): Promise<void> {
+    const ua = this.#ua!;
+    this.#refreshDue = false;
+    clearTimeout(this.#timer);
+    const headers = ['Event: presence', `Expires: ${expires}`];
+    if (this.#etag) headers.push(`SIP-If-Match: ${this.#etag}`);
+    if (body !== null) headers.push('Content-Type: application/pidf+xml');
+    const run = new Promise<void>((resolve) => {
+      let settled = false;
+      const done = (response: IncomingResponse | null) => {
+        if (settled) return;
+        settled = true;
+        if (ua === this.#ua) this.#answered(response, expires, body);
+        resolve();
+      };
+      try {
+        const target = JsSIP.URI.parse(this.#aor) as unknown as URI | undefined;
+        if (!target) throw new Error('not a SIP address');
+        const request = new PresenceRequest(
+          'PUBLISH',
+          target,
+          ua,
+          { to_uri: target, from_uri: target },
+          headers,
+          body ?? undefined,
+        );
+        new RequestSender(ua, request, {
+          onRequestTimeout: () => done(null),
+          onTransportError: () => done(null),
+          onReceiveResponse: (response) => {
+            if (response.status_code >= 200) done(response);
+          },
+        }).send();
+      } catch (error) {
+        logger.debug(`presence not published: ${messageOf(error)}`);
+        done(null);
+      }
+    });
+    this.#inFlight = run;
+    void run.then(() => {
+      if (this.#inFlight === run) this.#inFlight = null;
+      this.#next();
+    });
+    return run;
+  }
+
+  #answered(response: IncomingResponse | null, expires: number, body: string | null): void {
+    const status = response?.status_code ?? 0;
+    logger.debug(
+      `presence PUBLISH (${expires === 0 ? 'removal' : body === null ? 'refresh' : 'document'}): ${status || 'no answer'}`,
+    );
+    if (expires === 0) {
+      // Removed, or left to expire by itself: either way this device holds nothing now.
+      this.#etag = null;
+      this.#held = null;
+      return;
+    }
+    if (status >= 200 && status < 300) {
+      this.#retryMs = kPresenceRetryMs;
+      this.#etag = response!.getHeader('SIP-ETag') || null;
+      if (body !== null) this.#held = body;
+      const granted = parseInt(response!.getHeader('Expires') ?? '', 10);
+      const lifetime = granted > 0 ? granted : expires;
+      this.#schedule(lifetime * 1000 * kPresenceRefreshShare);
+    } else if (status === 412) {
+      // The server no longer knows the publication: it gets the document anew.
+      this.#etag = null;
+      this.#held = null;
+    } else {
+      logger.debug(`presence not published: ${status || 'no answer'}`);
+      this.#pausing = true;
+      this.#schedule(this.#retryMs);
+      this.#retryMs = Math.min(this.#retryMs * 2, kPresenceRetryMaxMs);
+    }
+  }
+
+  #schedule(ms: number): void {
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#refreshDue = true;
+      this.#pausing = false;
+      this.#next();
+    }, ms);
+  }
+}
+
+/** One watched presence and its current subscription. */
+interface PresenceWatch {
+  readonly target: string;
+  readonly onState: (pidf: string | null) => void;
+  subscriber: Subscriber | null;
+  retry: ReturnType<typeof setTimeout> | undefined;
+  retryMs: number;
+  ended: boolean;
+}
+
+/**
+ * The presence subscriptions (RFC 3856) on JsSIP's Subscriber, which refreshes each one itself. A
+ * subscription lives on the connection it was made on (the server sends its NOTIFYs there), so a
+ * registration on a new connection ends each old one (un-SUBSCRIBE) and makes it anew; one the
+ * server ended is made again after a pause that doubles up to kPresenceRetryMaxMs.
+ */
+class PresenceWatcher {
+  readonly #watches = new Set<PresenceWatch>();
+  #session: UaSession | null = null;
+
+  watch(target: string, onState: (pidf: string | null) => void): () => void {
+    const watch: PresenceWatch = {
+      target,
+      onState,
+      subscriber: null,
+      retry: undefined,
+      retryMs: kPresenceRetryMs,
+      ended: false,
+    };
+    this.#watches.add(watch);
+    this.#subscribe(watch);
+    return () => {
+      if (watch.ended) return;
+      watch.ended = true;
+      this.#watches.delete(watch);
+      clearTimeout(watch.retry);
+      this.#drop(watch);
+    };
+  }
+
+  /** The session registered; on a new connection (`renew`) every subscription is made again. */
+  registered(session: UaSession, renew: boolean): void {
+    const changed = session !== this.#session;
+    this.#session = session;
+    for (const watch of this.#watches) {
+      if (renew || changed || !watch.subscriber) {
+        this.#drop(watch);
+        this.#subscribe(watch);
+      }
+    }
+  }
+
+  /** The connection is gone: what the subscriptions told is no longer known. */
+  disconnected(): void {
+    for (const watch of this.#watches) guard(() => watch.onState(null));
+  }
+
+  /** Ends every subscription before the session stops; the watches are made again on the next one. */
+  stop(): void {
+    for (const watch of this.#watches) {
+      clearTimeout(watch.retry);
+      this.#drop(watch);
+    }
+    this.#session = null;
+  }
+
+  #subscribe(watch: PresenceWatch): void {
+    const session = this.#session;
+    if (!session || !session.ua.isRegistered() || watch.ended) return;
+    const uri = completeTarget(watch.target, session.settings.uri);
+    if (!uri) return;
+    let subscriber: Subscriber;
+    try {
+      // The subscription names this UA's own WebSocket contact. Once registered, JsSIP would put
+      // the GRUU the registrar handed out in its place, and that names no transport: the server's
+      // NOTIFYs to it would not go over the WebSocket.
+      const contact = (session.ua as unknown as { _contact?: { uri?: unknown } })._contact?.uri;
+      subscriber = session.ua.subscribe(uri, 'presence', 'application/pidf+xml', {
+        expires: PRESENCE_SUBSCRIBE_EXPIRES_S,
+        contentType: 'application/pidf+xml',
+        ...(contact ? { extraHeaders: [`Contact: <${String(contact)}>`] } : {}),
+      });
+    } catch (error) {
+      logger.debug(`presence of ${uri} not watched: ${messageOf(error)}`);
+      return;
+    }
+    watch.subscriber = subscriber;
+    subscriber.on('notify', (_final, _request, body) => {
+      logger.debug(`presence of ${uri}: NOTIFY with a body`);
+      watch.retryMs = kPresenceRetryMs;
+      guard(() => watch.onState(body ?? null));
+    });
+    // The Subscriber reports only NOTIFYs with a body; one without (no publication to tell of)
+    // clears what an earlier one told.
+    const internals = subscriber as unknown as { receiveRequest(request: IncomingRequest): void };
+    const receive = internals.receiveRequest.bind(subscriber);
+    internals.receiveRequest = (request) => {
+      receive(request);
+      if (request.method === 'NOTIFY' && !request.body && watch.subscriber === subscriber)
+        guard(() => watch.onState(null));
+    };
+    subscriber.on('terminated', (code, reason, retryAfter) => {
+      if (watch.subscriber !== subscriber) return;
+      logger.debug(`presence of ${uri}: subscription ended (${code}${reason ? `, ${reason}` : ''})`);
+      watch.subscriber = null;
+      guard(() => watch.onState(null));
+      if (watch.ended || this.#session !== session) return;
+      const pause = Math.max(watch.retryMs, (retryAfter ?? 0) * 1000);
+      watch.retryMs = Math.min(watch.retryMs * 2, kPresenceRetryMaxMs);
+      clearTimeout(watch.retry);
+      watch.retry = setTimeout(() => this.#subscribe(watch), pause);
+    });
+    subscriber.on('accepted', () => logger.debug(`presence of ${uri}: subscription accepted`));
+    logger.debug(`presence of ${uri}: SUBSCRIBE`);
+    subscriber.subscribe();
+  }
+
+  /** Ends the watch's subscription (un-SUBSCRIBE) without telling anyone. */
+  #drop(watch: PresenceWatch): void {
+    const subscriber = watch.subscriber;
+    watch.subscriber = null;
+    if (!subscriber) return;
+    subscriber.removeAllListeners();
+    try {
+      subscriber.terminate();
+    } catch {
+      // never sent, or over already
+    }
   }
 }

@@ -94,4 +94,30 @@ export class LazySipUserAgent implements SipUserAgent {
   releasePreparedCall(): void {
     this.#loaded?.releasePreparedCall();
   }
+
+  // Presence asked for before the stack has loaded is handed to it once it has, in the same order.
+  publishPresence(pidf: string | null): void {
+    if (this.#loaded) this.#loaded.publishPresence?.(pidf);
+    else
+      void this.#load().then(
+        (agent) => agent.publishPresence?.(pidf),
+        () => {},
+      );
+  }
+
+  watchPresence(target: string, onState: (pidf: string | null) => void): () => void {
+    if (this.#loaded) return this.#loaded.watchPresence?.(target, onState) ?? (() => {});
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void this.#load().then(
+      (agent) => {
+        if (!ended) stop = agent.watchPresence?.(target, onState) ?? null;
+      },
+      () => {},
+    );
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }
 }

@@ -288,7 +288,32 @@ export interface SipUserAgent {
    */
   prepareCall(voiceOnly: boolean): void;
   releasePreparedCall(): void;
+
+  // ---- Presence ----
+  /**
+   * Publishes this device's presence, a PIDF document (application/pidf+xml), under the registered
+   * address of record (PUBLISH, Event presence, Expires PRESENCE_PUBLISH_EXPIRES_S). The publication
+   * is refreshed before it expires and sent again after a registration on a new connection; a new
+   * document replaces it, null removes it (Expires: 0), and so does stop(). Nothing is sent while the
+   * phone is not registered: the latest document goes out once it is.
+   */
+  publishPresence?(pidf: string | null): void;
+  /**
+   * Watches the presence of `target` (an extension, completed with the registered domain, or a sip:
+   * URI): SUBSCRIBE Event presence, Expires PRESENCE_SUBSCRIBE_EXPIRES_S, refreshed, and made anew
+   * after a registration on a new connection or once the server ended it. `onState` gets the body
+   * of each NOTIFY, and null while there is nothing to tell: a NOTIFY without a body, or the
+   * subscription ended (the connection lost, the server terminated it). The returned function ends
+   * the watch (SUBSCRIBE Expires: 0). Watches wait for the registration, like publishPresence().
+   */
+  watchPresence?(target: string, onState: (pidf: string | null) => void): () => void;
 }
+
+/** How long a presence publication lasts unless refreshed. */
+export const PRESENCE_PUBLISH_EXPIRES_S = 3600;
+
+/** How long a presence subscription lasts unless refreshed. */
+export const PRESENCE_SUBSCRIBE_EXPIRES_S = 600;
 
 /** How long a placed call has for its INVITE to be sent and heard by the proxy (see call()). */
 export const CALL_SEND_MS = 5_000;

@@ -13,6 +13,7 @@ import { useNumberProvider } from '../home/number-provider';
 import type { ContactTabProps } from './contact-screen';
 import { DirectoryListState } from './directory-list';
 import { CircularProgress, NoData, SearchField } from './list-parts';
+import { ColleaguePresenceDot, useWatchedColleagues } from './colleague-presence';
 
 /** The Corvane directory: the favourites, or the server's matches for the search text. */
 export function AppContactWidget({ onSelectItem, onFavPressed }: ContactTabProps) {
@@ -34,6 +35,10 @@ export function AppContactWidget({ onSelectItem, onFavPressed }: ContactTabProps
   }, [state]);
 
   const shown = state.shown;
+  useWatchedColleagues(
+    'directory',
+    (shown ?? []).map((entry) => entry.extensionNumber ?? ''),
+  );
   return (
     <div className="contact-list-view">
       <SearchField onChange={(text) => void state.onSearchChanged(text)} />
@@ -98,6 +103,7 @@ export function EachList({
       )}
       <span style={{ width: 10, flex: 'none' }} />
       <ContactName name={name} />
+      {recent.extensionNumber ? <ColleaguePresenceDot extension={recent.extensionNumber} /> : null}
     </button>
   );
 }

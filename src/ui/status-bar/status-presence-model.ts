@@ -16,3 +16,14 @@ export const statusPresenceData: readonly StatusPresenceModel[] = Object.freeze(
   new StatusPresenceModel('At Lunch', 0xff87ceeb, 0xc087ceeb),
   new StatusPresenceModel('Temporary Unavailable', 0xfffcff00, 0xc0b3a401),
 ]);
+
+/**
+ * "Busy": what a colleague's phone publishes during a call. Not in the menu; violet, apart from
+ * every colour the menu's states use.
+ */
+export const kBusyPresence = new StatusPresenceModel('Busy', 0xffa855f7, 0xc07e22ce);
+
+/** The model of a state by its name ("Busy" included); undefined for any other name. */
+export function presenceModelNamed(name: string): StatusPresenceModel | undefined {
+  return name === kBusyPresence.name ? kBusyPresence : statusPresenceData.find((m) => m.name === name);
+}
