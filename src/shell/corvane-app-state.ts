@@ -41,6 +41,8 @@ import type { SettingOptions } from '../ui/theme/setting-options';
 import { setTimeDilation, timeDilation } from '../ui/theme/time-dilation';
 import { kRouteNames } from '../lib/route-names';
 import { appSettingsBloc } from '../storage/app-holders';
+import { ChatService, directoryLookUp } from '../messaging/chat-service';
+import { ChatStore } from '../messaging/chat-store';
 
 export { CallEndedBy, type NotificationCallModel };
 
@@ -84,6 +86,8 @@ export interface CorvaneAppProps {
   /** Base address of the REST backend, ending in "/". */
   url: string;
   supportAddress: string;
+  /** Where the user's conversations are kept; on the browser's SQLite unless given (tests). */
+  chatStore?: ChatStore;
 }
 
 /** A two-state animation: the presence menu's opening and closing, 250 ms each way. */
@@ -120,6 +124,8 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   readonly sipSession: SipSession;
   readonly callController: CallController;
   readonly videoUpgrade: VideoUpgrade;
+  /** Chat with colleagues (text messages over SIP). */
+  readonly chats: ChatService;
   readonly media: CallMedia;
   readonly ringtones: Ringtones;
   readonly callScreenHandlers: SystemCallScreenHandlers;
@@ -168,6 +174,14 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       cancelWakeUp: (callee) => cancelWakeUp(this.apiClient, callee),
     });
     this.videoUpgrade = new VideoUpgrade(calling.sipAgent);
+    this.chats = new ChatService({
+      sipAgent: calling.sipAgent,
+      store:
+        props.chatStore ??
+        new ChatStore(async () => (await import('../platform/sqlite/wasm-sqlite-port')).wasmSqlitePort),
+      preferences: props.preferences,
+      lookUp: directoryLookUp(props.preferences, props.apiClient),
+    });
     this.appColors = this.#colorsFor(props.options);
     this.build();
   }
@@ -188,6 +202,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
       }),
     );
     this.sipAgent.addListener(this.#sipListener);
+    this.sipAgent.addListener(this.chats.listener);
     this.sipSession.registrationState = this.sipAgent.registrationState;
     this.#disposers.push(
       this.sipSession.keepRegistered({
@@ -210,6 +225,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     if (this._timeDilationTimer) clearTimeout(this._timeDilationTimer);
     this._timeDilationTimer = null;
     this.sipAgent.removeListener(this.#sipListener);
+    this.sipAgent.removeListener(this.chats.listener);
   }
 
   /** Publishes the base and support addresses (once, as the root state is created). */
@@ -292,7 +308,12 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.sipSession.start(loginResponse);
   }
 
+  /**
+   * Stops the SIP session as its user leaves (logout, or a login the backend would not complete);
+   * the user's conversations leave the device with them.
+   */
   stopSipSession(): Promise<void> {
+    void this.chats.clear();
     return this.sipSession.stop();
   }
 
@@ -450,6 +471,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state === 'resumed') {
+      void this.chats.openPendingChat();
       await this.readPendingPushRoute();
       const nav = this.#navigator;
       if (!nav) return;

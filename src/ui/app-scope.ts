@@ -3,6 +3,7 @@ import type { FlowRoot } from '../account/flows/flow-context';
 import type { CallController } from '../calling/call-controller';
 import type { CallMedia } from '../calling/call-media';
 import type { VideoUpgrade } from '../calling/video-upgrade';
+import type { ChatService } from '../messaging/chat-service';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
 import type { HttpClient } from '../platform/http/http-client';
@@ -42,6 +43,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly media: CallMedia;
   /** Adding video to calls and dropping it, and the other side's requests of video. */
   readonly videoUpgrade: VideoUpgrade;
+  /** Chat with colleagues: sending, receiving and the kept conversations. */
+  readonly chats: ChatService;
 }
 
 /** Holds the root state for everything below it. */
