@@ -124,7 +124,7 @@ export class ChatService {
     try {
       await preferences.reload();
       chat = decodePendingChat(preferences.getString(kPendingChatKey));
-      if (!chat) return;
+      if (!chat || this.#registration !== 'registered') return;
       await preferences.setString(kPendingChatKey, '');
     } catch {
       return;

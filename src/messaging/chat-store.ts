@@ -174,6 +174,15 @@ export class ChatStore extends ChangeNotifier {
     this.#changed();
   }
 
+  /** Resolves once every change made so far is in the file (or could not be written). */
+  async written(): Promise<void> {
+    let writes: Promise<void>;
+    do {
+      writes = this.#writes;
+      await writes;
+    } while (writes !== this.#writes);
+  }
+
   /**
    * Forgets every conversation and deletes the file (logout). Writes under way end first; the next
    * use starts a new file.
