@@ -303,20 +303,25 @@ describe('the quick-message sheet', () => {
     ['the second suggestion, as it reads', 1, '', 'Can I call you later?'],
     ['a suggestion with its text typed over', 1, 'In a meeting, 10 min', 'In a meeting, 10 min'],
     ['the free field with a typed text', 2, '  Back at three ', 'Back at three'],
-  ] as const)('SEND with %s messages the caller, then declines the call', async (_what, chosen, typed, sent) => {
-    const { call, sip, names, uploads, state, hangupsWhenSent } = await reply(chosen, typed);
-    expect(sip.sentMessages).toEqual([{ target: '1003', body: sent }]);
-    // The message went out while the call was still ringing; then the call was declined (603).
-    expect(hangupsWhenSent()).toBe(0);
-    expect(call.actionsOf('hangup')).toEqual([{ op: 'hangup', decline: true }]);
-    expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
-    // Recorded as a call turned away with the slide is.
-    expect(uploads()).toEqual([expect.objectContaining({ recipientID: '42', callDirection: 'Missed' })]);
-    // And kept in the conversation with the caller, named by the directory.
-    const conversation = state.chats.store.conversation('1003');
-    expect(conversation?.messages.map((m) => [m.own, m.body, m.status])).toEqual([[true, sent, 'delivered']]);
-    expect(conversation?.name).toBe('Bea Quist');
-  });
+  ] as const)(
+    'SEND with %s messages the caller, then declines the call',
+    async (_what, chosen, typed, sent) => {
+      const { call, sip, names, uploads, state, hangupsWhenSent } = await reply(chosen, typed);
+      expect(sip.sentMessages).toEqual([{ target: '1003', body: sent }]);
+      // The message went out while the call was still ringing; then the call was declined (603).
+      expect(hangupsWhenSent()).toBe(0);
+      expect(call.actionsOf('hangup')).toEqual([{ op: 'hangup', decline: true }]);
+      expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+      // Recorded as a call turned away with the slide is.
+      expect(uploads()).toEqual([expect.objectContaining({ recipientID: '42', callDirection: 'Missed' })]);
+      // And kept in the conversation with the caller, named by the directory.
+      const conversation = state.chats.store.conversation('1003');
+      expect(conversation?.messages.map((m) => [m.own, m.body, m.status])).toEqual([
+        [true, sent, 'delivered'],
+      ]);
+      expect(conversation?.name).toBe('Bea Quist');
+    },
+  );
 
   it.each([
     ['nothing chosen', null],
