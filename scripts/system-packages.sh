@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the system tools that the demo service, the browser tests and their fixtures run, when they
-# are missing: Kamailio with its WebSocket, SQLite, utils and TLS modules (the SIP server; http_client, of
-# the utils, asks the backend to wake a phone; tls serves wss:// when the service runs on https),
+# are missing: Kamailio with its WebSocket, SQLite, utils, TLS and presence modules (the SIP server;
+# http_client, of the utils, asks the backend to wake a phone; tls serves wss:// when the service runs on
+# https; presence and presence_xml are the users' presence server),
 # openssl (the service's own certificate authority for https), Chromium (the browser tests and the
 # benchmark), qrencode (the QR-login test's fake camera video, and the address's QR code that
 # `npm start` prints), ffmpeg (that video; it also makes the ringtones), coturn (the TURN relay),
@@ -23,6 +24,7 @@ module websocket || need+=(kamailio-websocket-modules)
 module db_sqlite || need+=(kamailio-sqlite-modules)
 module http_client || need+=(kamailio-utils-modules)
 module tls || need+=(kamailio-tls-modules)
+{ module presence && module presence_xml; } || need+=(kamailio-presence-modules)
 has openssl || need+=(openssl)
 has chromium || need+=(chromium)
 has qrencode || need+=(qrencode)

@@ -1,7 +1,8 @@
 /**
  * The service's SQLite database: users, support contacts, favourites, call records, sessions and
  * password-reset requests, plus the registrar's `version` and `subscriber` tables, which Kamailio reads
- * from the same file to authenticate REGISTER and INVITE. The file runs in WAL mode so the registrar can
+ * from the same file to authenticate REGISTER and INVITE, and the tables Kamailio's presence server and
+ * message store keep there (`presentity`, `active_watchers`, `watchers`, `xcap`, `silo`). The file runs in WAL mode so the registrar can
  * read while this process writes.
  *
  * Secrets at rest: login passwords only as scrypt hashes; SIP passwords and push tokens sealed with
@@ -12,6 +13,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { hashPassword, kUnmatchableHash, randomToken, SecretBox, sha256Hex, verifyPassword } from './secrets';
 import {
+  createKamailioModuleTables,
   digestHashes,
   kSubscriberTableSql,
   kSubscriberTableVersion,
@@ -345,6 +347,7 @@ export class CorvaneDb {
           "INSERT INTO version (table_name, table_version) VALUES ('subscriber', ?) ON CONFLICT (table_name) DO UPDATE SET table_version = excluded.table_version",
         )
         .run(kSubscriberTableVersion);
+      createKamailioModuleTables(this.#db);
     })();
   }
 

@@ -31,6 +31,19 @@ const EXCLUSIVE = '1004';
 const APP_ORIGINS = ['http://127.0.0.1:8080', 'http://localhost:8080'];
 const WAIT_MS = 5_000;
 
+/** A device's presence document as the app publishes it (one tuple, the state's note). */
+function pidf(entity: string, tupleId: string, note: string): string {
+  const activity = note === 'Do Not Disturb' ? '<rpid:activities><rpid:busy/></rpid:activities>' : '';
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<presence xmlns="urn:ietf:params:xml:ns:pidf" xmlns:dm="urn:ietf:params:xml:ns:pidf:data-model" ' +
+    `xmlns:rpid="urn:ietf:params:xml:ns:pidf:rpid" entity="${entity}">` +
+    `<tuple id="${tupleId}"><status><basic>${note === 'Do Not Disturb' ? 'closed' : 'open'}</basic></status>` +
+    `<note>${note}</note><timestamp>${new Date().toISOString()}</timestamp></tuple>` +
+    `<dm:person id="p-${tupleId}">${activity}<dm:note>${note}</dm:note></dm:person></presence>`
+  );
+}
+
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -322,6 +335,208 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
     });
   });
 
+  describe('presence and chat messages over raw SIP', () => {
+    const peers: RawSipPeer[] = [];
+    afterEach(async () => {
+      await Promise.all(peers.splice(0).map((peer) => peer.close()));
+    });
+
+    async function connected(user: string, register = true): Promise<RawSipPeer> {
+      const peer = await RawSipPeer.connect(kamailio.wsUrl, user, PASSWORDS[user]!, DOMAIN);
+      peers.push(peer);
+      if (register) expect((await peer.register()).status).toBe(200);
+      return peer;
+    }
+
+    const aor = (user: string) => `sip:${user}@${DOMAIN}`;
+
+    /**
+     * A PUBLISH of `peer`'s presence under its own address, or with the Request-URI or the From and
+     * To of the user `at`/`as` instead.
+     */
+    function publish(peer: RawSipPeer, note: string, opts: { at?: string; as?: string; etag?: string } = {}) {
+      const target = aor(opts.at ?? peer.user);
+      const named = aor(opts.as ?? peer.user);
+      return peer.sendAuthenticated({
+        method: 'PUBLISH',
+        uri: target,
+        from: `<${named}>;tag=${newTag()}`,
+        to: `<${named}>`,
+        callId: newCallId(),
+        cseq: 1,
+        extra: ['Event: presence', 'Expires: 3600', ...(opts.etag ? [`SIP-If-Match: ${opts.etag}`] : [])],
+        body: { type: 'application/pidf+xml', text: pidf(target, `d-${peer.user}`, note) },
+      });
+    }
+
+    function subscribe(peer: RawSipPeer, target: string, opts: { event?: string; from?: string } = {}) {
+      return peer.sendAuthenticated({
+        method: 'SUBSCRIBE',
+        uri: aor(target),
+        from: `<${aor(opts.from ?? peer.user)}>;tag=${newTag()}`,
+        to: `<${aor(target)}>`,
+        callId: newCallId(),
+        cseq: 1,
+        contact: true,
+        extra: [`Event: ${opts.event ?? 'presence'}`, 'Expires: 600', 'Accept: application/pidf+xml'],
+      });
+    }
+
+    function message(peer: RawSipPeer, target: string, body: { type: string; text: string }) {
+      return peer.sendAuthenticated({
+        method: 'MESSAGE',
+        uri: aor(target),
+        from: `<${peer.aor}>;tag=${newTag()}`,
+        to: `<${aor(target)}>`,
+        callId: newCallId(),
+        cseq: 1,
+        body,
+      });
+    }
+
+    /** The next NOTIFY the watcher gets, answered 200. */
+    async function nextNotify(watcher: RawSipPeer, note?: string) {
+      const notify = await watcher.waitFor(
+        (m) => m.method === 'NOTIFY' && (note === undefined || m.body.includes(`<note>${note}</note>`)),
+        note === undefined ? 'NOTIFY' : `NOTIFY with ${note}`,
+      );
+      watcher.reply(notify, 200, 'OK');
+      return notify;
+    }
+
+    it('sends a watcher the PIDF a colleague publishes, and each new state it publishes then', async () => {
+      const publisher = await connected('1001');
+      const watcher = await connected('1002');
+      const first = await publish(publisher, 'Available');
+      expect([first.challenge, first.response.status]).toEqual([407, 200]);
+      const etag = first.response.header('sip-etag');
+      expect(etag).toBeTruthy();
+
+      const { response: accepted, sent } = await subscribe(watcher, '1001');
+      expect(accepted.status).toBe(200);
+      const initial = await nextNotify(watcher, 'Available');
+      expect(initial.header('event')).toBe('presence');
+      expect(initial.header('content-type')).toBe('application/pidf+xml');
+      expect(initial.header('call-id')).toBe(sent.callId);
+      expect(initial.header('subscription-state')).toMatch(/^active/);
+      expect(initial.body).toContain('entity="sip:1001@corvane.test"');
+      expect(initial.body).toContain('<tuple id="d-1001">');
+
+      // The same device replaces its state in place.
+      const replaced = await publish(publisher, 'Do Not Disturb', { etag });
+      expect(replaced.response.status).toBe(200);
+      const update = await nextNotify(watcher, 'Do Not Disturb');
+      expect(update.body).toContain('<rpid:busy/>');
+      expect(update.body).not.toContain('<note>Available</note>');
+    });
+
+    it('refreshes a subscription only from its watcher’s connection', async () => {
+      const publisher = await connected('1001');
+      const watcher = await connected('1002');
+      const other = await connected('1003');
+      expect((await publish(publisher, 'Away')).response.status).toBe(200);
+      const { response: accepted, sent } = await subscribe(watcher, '1001');
+      expect(accepted.status).toBe(200);
+      const notify = await nextNotify(watcher, 'Away');
+      const refresh = (peer: RawSipPeer, cseq: number) => {
+        peer.send(
+          peer.buildRequest({
+            method: 'SUBSCRIBE',
+            uri: uriOf(notify.header('contact') ?? ''),
+            from: sent.from,
+            to: accepted.header('to') ?? '',
+            callId: sent.callId,
+            cseq,
+            contact: true,
+            extra: ['Event: presence', 'Expires: 600'],
+          }).text,
+        );
+        return peer.waitForResponse(sent.callId, `${cseq} SUBSCRIBE`);
+      };
+      expect((await refresh(other, sent.cseq + 1)).startLine).toBe('SIP/2.0 403 Not The Watcher');
+      expect((await refresh(watcher, sent.cseq + 2)).status).toBe(200);
+      await nextNotify(watcher, 'Away');
+      await expect(other.waitForRequest('NOTIFY', 300)).rejects.toThrow(/no NOTIFY/);
+    });
+
+    const big = 'x'.repeat(4097);
+    it.each([
+      {
+        name: 'a PUBLISH of its own address aimed at another user’s',
+        send: (p: RawSipPeer) => publish(p, 'Available', { at: '1002' }),
+        reply: '403 Forbidden',
+      },
+      {
+        name: 'a PUBLISH with another user’s From and To',
+        send: (p: RawSipPeer) => publish(p, 'Available', { at: '1002', as: '1002' }),
+        reply: '403 Forbidden',
+      },
+      {
+        name: 'a SUBSCRIBE with another user’s From',
+        send: (p: RawSipPeer) => subscribe(p, '1003', { from: '1002' }),
+        reply: '403 Forbidden',
+      },
+      {
+        name: 'a MESSAGE with another user’s From',
+        send: (p: RawSipPeer) =>
+          p.sendAuthenticated({
+            method: 'MESSAGE',
+            uri: aor('1002'),
+            from: `<${aor('1003')}>;tag=${newTag()}`,
+            to: `<${aor('1002')}>`,
+            callId: newCallId(),
+            cseq: 1,
+            body: { type: 'text/plain', text: 'forged' },
+          }),
+        reply: '403 Forbidden',
+      },
+      {
+        name: 'a SUBSCRIBE to another event package',
+        send: (p: RawSipPeer) => subscribe(p, '1002', { event: 'dialog' }),
+        reply: '489 Bad Event',
+      },
+      {
+        name: 'a SUBSCRIBE to an extension not in the directory',
+        send: (p: RawSipPeer) => subscribe(p, '1999'),
+        reply: '404 Not Found',
+      },
+      {
+        name: 'a MESSAGE to an exclusive extension',
+        send: (p: RawSipPeer) => message(p, EXCLUSIVE, { type: 'text/plain', text: 'hello' }),
+        reply: '403 Call Not Allowed',
+      },
+      {
+        name: 'a MESSAGE that is not plain text',
+        send: (p: RawSipPeer) => message(p, '1002', { type: 'text/html', text: '<b>hello</b>' }),
+        reply: '415 Unsupported Media Type',
+      },
+      {
+        name: 'a MESSAGE over 4096 bytes',
+        send: (p: RawSipPeer) => message(p, '1002', { type: 'text/plain;charset=UTF-8', text: big }),
+        reply: '413 Request Entity Too Large',
+      },
+    ])('refuses $name ($reply), and nothing reaches the other users', async ({ send, reply }) => {
+      const sender = await connected('1001');
+      const others = await Promise.all(['1002', '1003', EXCLUSIVE].map((user) => connected(user)));
+      const { response } = await send(sender);
+      expect(response.startLine).toBe(`SIP/2.0 ${reply}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      for (const other of others) expect(other.unclaimed().filter((m) => m.method !== undefined)).toEqual([]);
+    });
+
+    it('relays a plain-text MESSAGE of 4096 bytes with its body unchanged', async () => {
+      const sender = await connected('1001');
+      const recipient = await connected('1002');
+      const text = 'ü'.repeat(2048);
+      const sending = message(sender, '1002', { type: 'text/plain;charset=UTF-8', text });
+      const delivered = await recipient.waitForRequest('MESSAGE');
+      recipient.reply(delivered, 200, 'OK');
+      expect((await sending).response.status).toBe(200);
+      expect(delivered.body).toBe(text);
+      expect(delivered.header('from')).toContain(sender.aor);
+    });
+  });
+
   describe('calls between WebSocket clients', () => {
     const peers: RawSipPeer[] = [];
     afterEach(() => {
@@ -519,8 +734,8 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         403,
         'SIP/2.0 403 Call Not Allowed',
       ]);
-      // A MESSAGE still reaches it: only calls are refused.
-      const message = caller.sendAuthenticated({
+      // A chat message is refused the same way.
+      const message = await caller.sendAuthenticated({
         method: 'MESSAGE',
         uri: callee.aor,
         from: `<${caller.aor}>;tag=${newTag()}`,
@@ -529,10 +744,10 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
         cseq: 1,
         body: { type: 'text/plain', text: 'hello' },
       });
-      const delivered = await callee.waitForRequest('MESSAGE');
-      callee.reply(delivered, 200, 'OK');
-      expect((await message).response.status).toBe(200);
-      expect(callee.unclaimed().filter((m) => m.method === 'INVITE')).toHaveLength(0);
+      expect(message.response.startLine).toBe('SIP/2.0 403 Call Not Allowed');
+      expect(callee.unclaimed().filter((m) => m.method === 'INVITE' || m.method === 'MESSAGE')).toHaveLength(
+        0,
+      );
     });
 
     it('refuses an in-dialog request for a call it does not know, though it carries the Route and a phone’s Contact alias', async () => {
@@ -1421,12 +1636,13 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
     });
 
     it('rejects with the tail of the log when Kamailio cannot start', async () => {
-      // A folder where the database file should be: Kamailio's workers fail to open it.
+      // A folder where the database file should be: the presence server (at start) or the
+      // workers fail to open it.
       const notADb = join(dir, 'folder.db');
       mkdirSync(notADb);
       const started = startKamailio({ dbPath: notADb, domain: DOMAIN, workDir: join(dir, 'bad-run') });
       await expect(started).rejects.toThrow(
-        /(exited|failed to start)[\s\S]*unable to connect to the database/,
+        /(exited|failed to start)[\s\S]*(unable to connect to the database|Connection to database failed)/,
       );
     }, 20_000);
 

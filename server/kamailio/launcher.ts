@@ -587,6 +587,8 @@ class RunningKamailio implements KamailioInstance {
       `SQL_CON="dir=>sqlite:///${dbPath}"`,
       '-A',
       `CTL_SOCKET="unix:${this.ctlSocket}"`,
+      '-A',
+      `PRESENCE_ADDR="sip:${domain}"`,
     ];
     if (this.opts.tls) args.push('-A', 'WITH_TLS', '-A', `TLS_CFG="${this.#writeTlsConfig()}"`);
     if (this.opts.publicHost !== undefined) args.push('-A', `PUBLIC_HOST="${this.opts.publicHost}"`);
