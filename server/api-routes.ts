@@ -23,6 +23,7 @@ import {
   HeldCalls,
   kSentTimeRe,
   localSentTime,
+  messagePushMessage,
   type PushOutcome,
   RingingWakeUps,
   wakeUpMessage,
@@ -517,6 +518,56 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   });
 
   /**
+   * A call the SIP service refused because its callee is in Do Not Disturb (486 before it rang
+   * anywhere), from Kamailio as /internal/heldCall is, with the same body: it goes into the
+   * callee's history as missed, as a held call that never rang does. No push: the callee is not to
+   * be disturbed.
+   */
+  app.post('/internal/callRefused', { bodyLimit: 1024 }, async (req, reply) => {
+    if (internalCaller(req, reply) === undefined) return reply;
+    const call = heldCallRequestOf(req.body);
+    if (call === null) return reply.code(400).send({ status: '0', message: 'Bad refused-call request' });
+    const caller = db.findUserByExtension(call.caller);
+    const callee = db.findUserByExtension(call.callee);
+    if (caller === null || callee === null || callee.id === caller.id)
+      return reply.code(404).send({ status: '0', message: 'User not found' });
+    recordMissed({ ...call, callerId: caller.id, calleeId: callee.id, since: Date.now() });
+    return { status: '1', message: 'Recorded' };
+  });
+
+  /**
+   * The SIP service stored a chat message for a recipient who had no phone to take it
+   * ({"sender", "recipient"}: extensions), from Kamailio as /internal/heldCall is: the
+   * recipient's device gets a push naming the sender (never the text), so that the app registers
+   * and the SIP service hands it the message. 404 when the recipient has no device, 429 past the
+   * recipient's pushes per minute (the message stays stored either way).
+   */
+  app.post('/internal/messageStored', { bodyLimit: 1024 }, async (req, reply) => {
+    if (internalCaller(req, reply) === undefined) return reply;
+    const stored = messageStoredRequestOf(req.body);
+    if (stored === null) return reply.code(400).send({ status: '0', message: 'Bad stored-message request' });
+    const sender = db.findUserByExtension(stored.sender);
+    const recipient = db.findUserByExtension(stored.recipient);
+    if (sender === null || recipient === null)
+      return reply.code(404).send({ status: '0', message: 'User not found' });
+    if (recipient.pushToken === '')
+      return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
+    const throttle = throttles.messagePushToRecipient(recipient.id);
+    if (throttle.refused) return reply.code(429).send({ status: '0', message: 'Too many message pushes' });
+    const outcome = await ctx.sendPush(
+      messagePushMessage(recipient.pushToken, localSentTime(), {
+        name: sender.displayName,
+        extension: sender.extension,
+      }),
+    );
+    if (!outcome.taken) {
+      ctx.log(`message push for user ${recipient.id} not taken by the push service (${outcome.status})`);
+      return reply.code(502).send({ status: '0', message: 'The push service did not take the message' });
+    }
+    return { status: '1', message: 'Sent' };
+  });
+
+  /**
    * The callee declines a call the SIP service holds for its woken phone, from the notification:
    * {"callId": the push's call_id}, with the callee's session, from the app's own origin. The
    * caller's call ends with 603 Decline. A call id that is unknown, over, or another user's gets
@@ -608,6 +659,16 @@ function heldCallRequestOf(
     callee,
     video: video === '1',
   };
+}
+
+/** Kamailio's report of a stored message, {"sender", "recipient"} (extensions), or null. */
+function messageStoredRequestOf(raw: unknown): { sender: string; recipient: string } | null {
+  const value = jsonObjectOf(raw);
+  if (value === null) return null;
+  const { sender, recipient } = value;
+  if (typeof sender !== 'string' || !/^\d{2,15}$/.test(sender)) return null;
+  if (typeof recipient !== 'string' || !/^\d{2,15}$/.test(recipient)) return null;
+  return { sender, recipient };
 }
 
 /** The per-call id of a decline request, or null. */

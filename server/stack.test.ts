@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from './app';
 import { kamailioSuitesRun } from './kamailio/needed-packages';
-import { newInvite, RawSipPeer } from './kamailio/raw-sip-peer';
+import { newCallId, newInvite, newTag, RawSipPeer } from './kamailio/raw-sip-peer';
 import { SseTestClient } from './push/sse-test-client';
 import { freePort, startDemoStack, type DemoStack } from './stack';
 
@@ -157,17 +157,36 @@ describe('the internal endpoint of held calls', () => {
   };
   const basic = (secret: string) => `Basic ${Buffer.from(`kamailio:${secret}`).toString('base64')}`;
 
-  it.each<{ name: string; headers: Record<string, string> }>([
+  const stored = { sender: '2140', recipient: '2351' };
+  const secrets: Array<{ name: string; headers: Record<string, string> }> = [
     { name: 'no secret', headers: {} },
     { name: 'a wrong secret', headers: { authorization: basic('internal-secret-of-this-test-0124') } },
     {
       name: 'the secret as another user',
       headers: { authorization: `Basic ${Buffer.from(`app:${SECRET}`).toString('base64')}` },
     },
-  ])('refuses a request with $name', async ({ headers }) => {
-    const r = await post(server, '/api/internal/heldCall', heldCall, headers);
-    expect(r.status).toBe(403);
-    expect(asked).toEqual([]);
+  ];
+  const endpoints = [
+    { path: '/api/internal/heldCall', body: heldCall },
+    { path: '/api/internal/callRefused', body: heldCall },
+    { path: '/api/internal/messageStored', body: stored },
+  ];
+  it.each(endpoints.flatMap((endpoint) => secrets.map((secret) => ({ ...endpoint, ...secret }))))(
+    'refuses a request to $path with $name',
+    async ({ path: url, body, headers }) => {
+      const r = await post(server, url, body, headers);
+      expect(r.status).toBe(403);
+      expect(asked).toEqual([]);
+    },
+  );
+
+  it.each([
+    { name: 'a sender that is no extension', body: { ...stored, sender: "2140' OR '1'='1" } },
+    { name: 'no recipient', body: { sender: '2140' } },
+    { name: 'a body that is not an object', body: ['2140', '2351'] },
+  ])('answers 400 to a stored-message report with $name', async ({ body }) => {
+    const r = await post(server, '/api/internal/messageStored', body, { authorization: basic(SECRET) });
+    expect(r.status).toBe(400);
   });
 
   it.skipIf(outside === undefined)(
@@ -322,5 +341,95 @@ describe.skipIf(!runHere)('a call to a phone whose app is closed', { timeout: 30
     // Once is all: the call is over, and in the callee's history as missed.
     expect((await decline({ callId }, callee.cookie)).status).toBe(404);
     expect((await calleeHistory())[0]).toMatchObject({ callStatus: 'missed', extensionNumber: '2140' });
+  });
+
+  /** A raw SIP phone of the logged-in user, registered unless told not to. */
+  async function phoneOf(user: { answer: Record<string, string> }, register = true): Promise<RawSipPeer> {
+    const peer = await RawSipPeer.connect(
+      stack.kamailio!.wsUrl,
+      user.answer['settings.authorizationUser']!,
+      user.answer['settings.password']!,
+      stack.server.settings.sipDomain,
+    );
+    peers.push(peer);
+    if (register) expect((await peer.register()).status).toBe(200);
+    return peer;
+  }
+
+  it('keeps a message for the user whose app is closed, pushes its sender’s name (not its text), and hands it over at registration', async () => {
+    const sender = await phoneOf(caller);
+    const before = stream.events.length;
+    const text = 'Are you coming to the 11:00? — A.';
+    const { response } = await sender.sendAuthenticated({
+      method: 'MESSAGE',
+      uri: `sip:2351@${stack.server.settings.sipDomain}`,
+      from: `<${sender.aor}>;tag=${newTag()}`,
+      to: `<sip:2351@${stack.server.settings.sipDomain}>`,
+      callId: newCallId(),
+      cseq: 1,
+      body: { type: 'text/plain;charset=UTF-8', text },
+    });
+    expect(response.startLine).toBe('SIP/2.0 202 Accepted');
+    await stream.until((c) => c.events.length > before);
+    const pushed = stream.events.at(-1)!.data;
+    expect(JSON.parse(pushed).data).toEqual({
+      click_action: 'CORVANE_OPEN_CALL',
+      id: '1',
+      status: 'message',
+      view: '/chatPage',
+      google_sent_time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      caller_name: 'Amara Okafor',
+      sender: '2140',
+    });
+    expect(pushed).not.toContain('11:00');
+
+    const woken = await phoneOf(callee);
+    const delivered = await woken.waitForRequest('MESSAGE');
+    woken.reply(delivered, 200, 'OK');
+    expect(delivered.body).toBe(text);
+    expect(delivered.header('from')).toContain(sender.aor);
+  });
+
+  it('refuses a call to a user in Do Not Disturb with 486, records it missed for the callee, and sends no push', async () => {
+    const phone = await phoneOf(callee);
+    const domain = stack.server.settings.sipDomain;
+    const dnd = (expires: number, etag?: string) =>
+      phone.sendAuthenticated({
+        method: 'PUBLISH',
+        uri: phone.aor,
+        from: `<${phone.aor}>;tag=${newTag()}`,
+        to: `<${phone.aor}>`,
+        callId: newCallId(),
+        cseq: 1,
+        extra: ['Event: presence', `Expires: ${expires}`, ...(etag ? [`SIP-If-Match: ${etag}`] : [])],
+        body: etag
+          ? undefined
+          : {
+              type: 'application/pidf+xml',
+              text:
+                '<?xml version="1.0" encoding="UTF-8"?><presence xmlns="urn:ietf:params:xml:ns:pidf" ' +
+                'xmlns:dm="urn:ietf:params:xml:ns:pidf:data-model" xmlns:rpid="urn:ietf:params:xml:ns:pidf:rpid" ' +
+                `entity="${phone.aor}"><tuple id="d-test"><status><basic>closed</basic></status>` +
+                `<note>Do Not Disturb</note><timestamp>${new Date().toISOString()}</timestamp></tuple>` +
+                '<dm:person id="p-test"><rpid:activities><rpid:busy/></rpid:activities>' +
+                '<dm:note>Do Not Disturb</dm:note></dm:person></presence>',
+            },
+      });
+    const published = await dnd(3600);
+    expect(published.response.status).toBe(200);
+    const missedBefore = (await calleeHistory()).length;
+    const pushesBefore = stream.events.length;
+
+    const calling = await phoneOf(caller);
+    const { response, sent } = await calling.sendAuthenticated(newInvite(calling, `sip:2351@${domain}`), {
+      provisional: true,
+    });
+    calling.ackNegative(sent, response);
+    expect(response.startLine).toBe('SIP/2.0 486 Busy Here');
+    await expect.poll(async () => (await calleeHistory()).length).toBe(missedBefore + 1);
+    expect((await calleeHistory())[0]).toMatchObject({ callStatus: 'missed', extensionNumber: '2140' });
+    await expect(phone.waitForRequest('INVITE', 300)).rejects.toThrow(/no INVITE/);
+    expect(stream.events.length).toBe(pushesBefore);
+    expect((await dnd(0, published.response.header('sip-etag'))).response.status).toBe(200);
   });
 });

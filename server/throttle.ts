@@ -51,6 +51,8 @@ export interface ThrottleLimits {
   wakeUpsPerCalleePerMinute: number;
   /** TURN credentials one user (all their sessions) may ask for per minute. */
   turnCredentialsPerMinute: number;
+  /** Pushes for messages stored while the recipient's app was closed, per recipient and minute. */
+  messagePushesPerRecipientPerMinute: number;
 }
 
 export const kDefaultThrottleLimits: ThrottleLimits = {
@@ -64,6 +66,7 @@ export const kDefaultThrottleLimits: ThrottleLimits = {
   wakeUpsPerMinute: 30,
   wakeUpsPerCalleePerMinute: 60,
   turnCredentialsPerMinute: 10,
+  messagePushesPerRecipientPerMinute: 20,
 };
 
 /** What a throttle decided: go on, or refuse for `retryAfterS` seconds. */
@@ -85,6 +88,8 @@ export interface Throttles {
   wakeUpToCallee(calleeId: number): Verdict;
   /** Counts one request for TURN credentials of the user (an identifier). */
   turnCredentials(userId: number): Verdict;
+  /** Counts one push to the recipient (a user identifier) of a message stored for them. */
+  messagePushToRecipient(recipientId: number): Verdict;
 }
 
 /** Counters of fixed windows of `windowMs`; a counter is dropped once its window has ended. */
@@ -200,6 +205,9 @@ export function createThrottles(limits: ThrottleLimits = kDefaultThrottleLimits)
     },
     turnCredentials(userId) {
       return perMinute.take(`turn ${userId}`, limits.turnCredentialsPerMinute);
+    },
+    messagePushToRecipient(recipientId) {
+      return perMinute.take(`message ${recipientId}`, limits.messagePushesPerRecipientPerMinute);
     },
   };
 }

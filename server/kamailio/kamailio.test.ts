@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import JsSIP from 'jssip';
 import type { IncomingMessageEvent, OutgoingMessageEvent, UA, UAConfiguration } from 'jssip/lib/UA';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
@@ -14,7 +15,15 @@ import { join } from 'node:path';
 import { createSubscriberDatabase } from './subscriber-table';
 import { startKamailio, type KamailioInstance } from './launcher.ts';
 import { kamailioSuitesRun } from './needed-packages';
-import { kTestOffer, newCallId, newInvite, newTag, RawSipPeer, uriOf } from './raw-sip-peer.ts';
+import {
+  kTestOffer,
+  newCallId,
+  newInvite,
+  newTag,
+  RawSipPeer,
+  uriOf,
+  type SipMessage,
+} from './raw-sip-peer.ts';
 
 const DOMAIN = 'corvane.test';
 const PASSWORDS: Record<string, string> = {
@@ -161,6 +170,53 @@ async function stopClients(): Promise<void> {
   );
 }
 
+/**
+ * Forgets the messages Kamailio stored for users who were offline. A row for nobody stays, with an
+ * id above theirs: msilo remembers the ids it has just delivered for a few seconds, and a new
+ * message must not get one of them again.
+ */
+function clearStoredMessages(dbPath: string): void {
+  const db = new Database(dbPath);
+  try {
+    db.exec(
+      "INSERT INTO silo (id, username, domain) SELECT IFNULL(MAX(id), 0) + 1000, '', '' FROM silo; DELETE FROM silo WHERE id < (SELECT MAX(id) FROM silo)",
+    );
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A PUBLISH of `peer`'s presence (the app's document for `state`, or `body`) under its own address,
+ * or with the Request-URI or the From and To of the user `at`/`as` instead; with `etag` it replaces
+ * that publication, and `expires` 0 removes it.
+ */
+function publishPresence(
+  peer: RawSipPeer,
+  state: string,
+  opts: { at?: string; as?: string; etag?: string; expires?: number; body?: string } = {},
+) {
+  const target = `sip:${opts.at ?? peer.user}@${peer.domain}`;
+  const named = `sip:${opts.as ?? peer.user}@${peer.domain}`;
+  return peer.sendAuthenticated({
+    method: 'PUBLISH',
+    uri: target,
+    from: `<${named}>;tag=${newTag()}`,
+    to: `<${named}>`,
+    callId: newCallId(),
+    cseq: 1,
+    extra: [
+      'Event: presence',
+      `Expires: ${opts.expires ?? 3600}`,
+      ...(opts.etag ? [`SIP-If-Match: ${opts.etag}`] : []),
+    ],
+    body:
+      opts.expires === 0
+        ? undefined
+        : { type: 'application/pidf+xml', text: opts.body ?? pidf(target, `d-${peer.user}`, state) },
+  });
+}
+
 function groupRunning(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
@@ -194,6 +250,8 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
   }, 30_000);
 
   afterEach(stopClients);
+  // A message a test left stored would reach its recipient's phone in a later test.
+  afterEach(() => clearStoredMessages(join(dir, 'users.db')));
 
   /** Kamailio's management command on the instance's ctl socket. */
   const kamcmd = (...args: string[]) =>
@@ -263,30 +321,30 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       expect(request.hasHeader('Authorization')).toBe(false);
     });
 
-    it('treats an extension whose connection has dropped as not registered', async () => {
-      const { client: alice } = await startClient(kamailio.wsUrl, { aor: '1001', register: true });
+    it('treats an extension whose connection has dropped as offline: the MESSAGE is stored (202)', async () => {
+      // (a sender of its own: the attempts count against its messages per minute)
+      const { client: alice } = await startClient(kamailio.wsUrl, { aor: '1005', register: true });
       const gone = await RawSipPeer.connect(kamailio.wsUrl, '1003', PASSWORDS['1003']!, DOMAIN);
       expect((await gone.register()).status).toBe(200);
       await gone.close();
 
       // Kamailio learns of the closed connection a moment later (later still on a busy machine); a
-      // MESSAGE sent before that goes into the dead connection and is never answered.
+      // MESSAGE sent before that goes into the dead connection and is answered only when its
+      // transaction times out.
       const attempt = () =>
         sendMessage(alice, `sip:1003@${DOMAIN}`, 'anyone there?').catch(() => ({ ok: false, status: 0 }));
-      await expect
-        .poll(attempt, { timeout: 25_000, interval: 100 })
-        .toMatchObject({ ok: false, status: 404 });
+      await expect.poll(attempt, { timeout: 25_000, interval: 500 }).toMatchObject({ ok: true, status: 202 });
     }, 30_000);
 
+    it('stores a MESSAGE for an extension that is not registered (202)', async () => {
+      const { client: alice } = await startClient(kamailio.wsUrl, { aor: '1001', register: true });
+      expect(await sendMessage(alice, `sip:1003@${DOMAIN}`, 'see you later')).toEqual({
+        ok: true,
+        status: 202,
+      });
+    });
+
     it.each([
-      {
-        name: 'an extension that is not registered',
-        from: '1001',
-        authUser: '1001',
-        password: PASSWORDS['1001'],
-        to: `sip:1003@${DOMAIN}`,
-        status: 404,
-      },
       {
         name: 'an extension that does not exist',
         from: '1001',
@@ -350,24 +408,7 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
 
     const aor = (user: string) => `sip:${user}@${DOMAIN}`;
 
-    /**
-     * A PUBLISH of `peer`'s presence under its own address, or with the Request-URI or the From and
-     * To of the user `at`/`as` instead.
-     */
-    function publish(peer: RawSipPeer, note: string, opts: { at?: string; as?: string; etag?: string } = {}) {
-      const target = aor(opts.at ?? peer.user);
-      const named = aor(opts.as ?? peer.user);
-      return peer.sendAuthenticated({
-        method: 'PUBLISH',
-        uri: target,
-        from: `<${named}>;tag=${newTag()}`,
-        to: `<${named}>`,
-        callId: newCallId(),
-        cseq: 1,
-        extra: ['Event: presence', 'Expires: 3600', ...(opts.etag ? [`SIP-If-Match: ${opts.etag}`] : [])],
-        body: { type: 'application/pidf+xml', text: pidf(target, `d-${peer.user}`, note) },
-      });
-    }
+    const publish = publishPresence;
 
     function subscribe(peer: RawSipPeer, target: string, opts: { event?: string; from?: string } = {}) {
       return peer.sendAuthenticated({
@@ -1730,7 +1771,7 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
         const body = JSON.parse(text) as Record<string, string>;
         asked.push({ authorization: req.headers.authorization, path: req.url ?? '', body });
         // As the backend does: it names the call, sends the push, and the caller may hear the call ring.
-        const sipCallId = Buffer.from(body.callId!, 'hex').toString();
+        const sipCallId = Buffer.from(body.callId ?? '', 'hex').toString();
         const ringing =
           answerStatus === 200 && req.url?.endsWith('/heldCall')
             ? kamailio
@@ -1939,5 +1980,177 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
     // ... until the call ends for good.
     await expect.poll(() => dialogs().includes(sent.callId), { timeout: 15_000, interval: 250 }).toBe(false);
     expect((await fromCallee('BYE')).startLine).toBe('SIP/2.0 481 Call/Transaction Does Not Exist');
+  });
+
+  describe('Do Not Disturb', () => {
+    const refusals = () => asked.filter(({ path }) => path.endsWith('/callRefused'));
+    // A desk phone's document: RPID activity only, no note of the app's.
+    const deskPhoneBusy =
+      '<?xml version="1.0"?><presence xmlns="urn:ietf:params:xml:ns:pidf" ' +
+      'xmlns:rp="urn:ietf:params:xml:ns:pidf:rpid" entity="sip:1003@corvane.test"><tuple id="t1">' +
+      '<status><basic>open</basic></status></tuple><rp:person><rp:activities><rp:busy/></rp:activities>' +
+      '</rp:person></presence>';
+
+    it.each([
+      { name: 'the app’s Do Not Disturb', state: 'Do Not Disturb', body: undefined, refused: true },
+      { name: 'a desk phone’s busy activity', state: '', body: deskPhoneBusy, refused: true },
+      { name: 'Away', state: 'Away', body: undefined, refused: false },
+    ])(
+      'refuses a call with 486 while the callee publishes $name: $refused',
+      async ({ state, body, refused }) => {
+        const caller = await peer('1001');
+        const callee = await peer('1003');
+        const published = await publishPresence(callee, state, { body });
+        expect(published.response.status).toBe(200);
+        const etag = published.response.header('sip-etag')!;
+
+        const sending = caller.sendAuthenticated(invite(caller, '1003'), { provisional: true });
+        if (refused) {
+          const { response, sent } = await sending;
+          caller.ackNegative(sent, response);
+          expect(response.startLine).toBe('SIP/2.0 486 Busy Here');
+          await expect(callee.waitForRequest('INVITE', 500)).rejects.toThrow(/no INVITE/);
+          await expect.poll(refusals, { timeout: 5_000, interval: 50 }).toEqual([
+            {
+              authorization: `Basic ${Buffer.from(`kamailio:${SECRET}`).toString('base64')}`,
+              path: '/internal/sip/callRefused',
+              body: {
+                callId: Buffer.from(sent.callId).toString('hex'),
+                cseq: String(sent.cseq),
+                caller: '1001',
+                callee: '1003',
+                video: '0',
+              },
+            },
+          ]);
+        } else {
+          callee.reply(await callee.waitForRequest('INVITE'), 603, 'Decline', { toTag: newTag() });
+          const { response, sent } = await sending;
+          caller.ackNegative(sent, response);
+          expect(response.status).toBe(603);
+          expect(refusals()).toEqual([]);
+        }
+        expect((await publishPresence(callee, state, { etag, expires: 0 })).response.status).toBe(200);
+      },
+    );
+
+    it('takes the newest live publication of the user’s devices, and wakes no closed app of a user in it', async () => {
+      const caller = await peer('1001');
+      // The user's other device chose Available before; the closed app (a device token, no contact)
+      // chose Do Not Disturb last.
+      const desk = await peer(WAKEABLE, false);
+      const older = await publishPresence(desk, 'Available', {
+        body: pidf(`sip:${WAKEABLE}@${DOMAIN}`, 'd-a', 'Available'),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      const newer = await publishPresence(desk, 'Do Not Disturb', {
+        body: pidf(`sip:${WAKEABLE}@${DOMAIN}`, 'd-b', 'Do Not Disturb'),
+      });
+      const { response, sent } = await caller.sendAuthenticated(invite(caller, WAKEABLE), {
+        provisional: true,
+      });
+      caller.ackNegative(sent, response);
+      expect(response.startLine).toBe('SIP/2.0 486 Busy Here');
+      await expect.poll(refusals, { timeout: 5_000, interval: 50 }).toHaveLength(1);
+      expect(asked.filter(({ path }) => path.endsWith('/heldCall'))).toEqual([]);
+
+      // Once that publication is gone, the other one counts: the call is held and the phone woken.
+      const etag = newer.response.header('sip-etag')!;
+      expect((await publishPresence(desk, '', { etag, expires: 0 })).response.status).toBe(200);
+      const second = await caller.sendAuthenticated(invite(caller, WAKEABLE), { provisional: true });
+      expect(second.response.startLine).toBe('SIP/2.0 180 Ringing');
+      caller.send(
+        caller.buildRequest({ ...second.sent, method: 'CANCEL', contact: false, body: undefined, extra: [] })
+          .text,
+      );
+      caller.ackNegative(
+        second.sent,
+        await caller.waitForResponse(second.sent.callId, `${second.sent.cseq} INVITE`),
+      );
+      const olderTag = older.response.header('sip-etag')!;
+      expect((await publishPresence(desk, '', { etag: olderTag, expires: 0 })).response.status).toBe(200);
+    });
+  });
+
+  describe('messages for a user who is offline', () => {
+    afterEach(() => clearStoredMessages(join(dir, 'users.db')));
+
+    const text = 'Call me back when you land ✓ — 10:40';
+    function message(sender: RawSipPeer, recipient: string) {
+      return sender.sendAuthenticated({
+        method: 'MESSAGE',
+        uri: `sip:${recipient}@${DOMAIN}`,
+        from: `"Ada" <${sender.aor}>;tag=${newTag()}`,
+        to: `<sip:${recipient}@${DOMAIN}>`,
+        callId: newCallId(),
+        cseq: 1,
+        body: { type: 'text/plain;charset=UTF-8', text },
+      });
+    }
+    const pushesAsked = () => asked.filter(({ path }) => path.endsWith('/messageStored'));
+    const noMessage = (phone: RawSipPeer, ms: number) =>
+      expect(phone.waitForRequest('MESSAGE', ms)).rejects.toThrow(/no MESSAGE/);
+
+    it('stores it (202), has the backend push it, and delivers it once, unchanged, to the phone that registers', async () => {
+      const sender = await peer('1001');
+      const { response } = await message(sender, '1003');
+      expect(response.startLine).toBe('SIP/2.0 202 Accepted');
+      await expect.poll(pushesAsked, { timeout: 5_000, interval: 50 }).toEqual([
+        {
+          authorization: `Basic ${Buffer.from(`kamailio:${SECRET}`).toString('base64')}`,
+          path: '/internal/sip/messageStored',
+          body: { sender: '1001', recipient: '1003' },
+        },
+      ]);
+
+      const phone = await peer('1003');
+      const delivered = await phone.waitForRequest('MESSAGE');
+      phone.reply(delivered, 200, 'OK');
+      expect(delivered.body).toBe(text);
+      expect(uriOf(delivered.header('from') ?? '')).toBe(sender.aor);
+      expect(uriOf(delivered.header('to') ?? '')).toBe(`sip:1003@${DOMAIN}`);
+      expect(delivered.header('content-type')).toBe('text/plain;charset=UTF-8');
+      expect(new Date(delivered.header('date') ?? '').getTime()).toBeGreaterThan(Date.now() - 60_000);
+
+      // Neither the same phone registering again nor a second phone of that user gets it again.
+      expect((await phone.register()).status).toBe(200);
+      const second = await peer('1003');
+      await Promise.all([noMessage(phone, 1_000), noMessage(second, 1_000)]);
+      expect(pushesAsked()).toHaveLength(1);
+    });
+
+    it('stores it when the only phone of the user refuses it, and keeps it while a delivery fails', async () => {
+      const sender = await peer('1001');
+      const phone = await peer('1003');
+      const sending = message(sender, '1003');
+      phone.reply(await phone.waitForRequest('MESSAGE'), 480, 'Temporarily Unavailable');
+      expect((await sending).response.startLine).toBe('SIP/2.0 202 Accepted');
+
+      // Its next registration gets it; that delivery fails too: the message waits for a later one.
+      expect((await phone.register()).status).toBe(200);
+      phone.reply(await phone.waitForRequest('MESSAGE'), 500, 'Server Error');
+      let delivered: SipMessage | undefined;
+      await expect
+        .poll(
+          async () => {
+            expect((await phone.register()).status).toBe(200);
+            delivered = await phone.waitForRequest('MESSAGE', 1_000).catch(() => undefined);
+            return delivered?.body;
+          },
+          { timeout: 15_000, interval: 0 },
+        )
+        .toBe(text);
+      phone.reply(delivered!, 200, 'OK');
+      expect((await phone.register()).status).toBe(200);
+      await noMessage(phone, 1_000);
+    });
+
+    it('answers 404 for an extension that is not in the directory, and stores nothing', async () => {
+      const sender = await peer('1001');
+      const { response } = await message(sender, '1999');
+      expect(response.startLine).toBe('SIP/2.0 404 Not Found');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pushesAsked()).toEqual([]);
+    });
   });
 });

@@ -318,6 +318,18 @@ async function reserveUdpAndTcp(host: string, port: number): Promise<number> {
   }
 }
 
+/** A UDP port on 127.0.0.1 that is free at the moment. */
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const socket = createUdpSocket('udp4');
+    socket.once('error', reject);
+    socket.bind({ port: 0, address: '127.0.0.1', exclusive: true }, () => {
+      const { port } = socket.address();
+      socket.close(() => resolvePort(port));
+    });
+  });
+}
+
 /** Binds host:port (0 = any free port) for a moment; resolves with the port. */
 function reservePort(host: string, port: number): Promise<number> {
   return new Promise((resolvePort, reject) => {
@@ -590,6 +602,14 @@ class RunningKamailio implements KamailioInstance {
       '-A',
       `PRESENCE_ADDR="sip:${domain}"`,
     ];
+    // The loopback socket stored messages leave and come back in by (a new free port at each start).
+    const storePort = await freeUdpPort();
+    args.push(
+      '-A',
+      `STORE_SOCKET=udp:127.0.0.1:${storePort}`,
+      '-A',
+      `STORE_PROXY="sip:127.0.0.1:${storePort}"`,
+    );
     if (this.opts.tls) args.push('-A', 'WITH_TLS', '-A', `TLS_CFG="${this.#writeTlsConfig()}"`);
     if (this.opts.publicHost !== undefined) args.push('-A', `PUBLIC_HOST="${this.opts.publicHost}"`);
     const origins = this.opts.allowedOrigins ?? [];

@@ -27,6 +27,10 @@ export const kSentTimeRe = /^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/;
 /** The "status" of the push that closes the callee's notification of a call that stopped ringing. */
 export const kWakeUpCancelledStatus = 'cancelled';
 
+/** The page and "status" of the push telling a user whose app is closed that a message waits. */
+export const kChatView = '/chatPage';
+export const kMessageStatus = 'message';
+
 export interface WakeUpDetails {
   /** The caller's name as this service knows it, for the callee's notification. */
   callerName: string;
@@ -51,6 +55,32 @@ export function wakeUpMessage(token: string, sentTime: string, details: WakeUpDe
       google_sent_time: sentTime,
       caller_name: details.callerName,
       ...(details.callId !== undefined ? { call_id: details.callId } : {}),
+    },
+    to: token,
+  });
+}
+
+/**
+ * The push for a chat message the SIP service stored for a recipient whose app was closed: the
+ * wake-up's data object with the chat page as its view, status "message", the sender's name and
+ * extension (`sender`). The message itself is not in it: the woken app registers and gets it
+ * from the SIP service.
+ */
+export function messagePushMessage(
+  token: string,
+  sentTime: string,
+  sender: { name: string; extension: string },
+): string {
+  return JSON.stringify({
+    priority: 'high',
+    data: {
+      click_action: kPushClickAction,
+      id: '1',
+      status: kMessageStatus,
+      view: kChatView,
+      google_sent_time: sentTime,
+      caller_name: sender.name,
+      sender: sender.extension,
     },
     to: token,
   });
