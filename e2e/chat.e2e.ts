@@ -55,10 +55,14 @@ const bubbles = (page: Page, side: 'own' | 'other', text: string) =>
   page.locator(`.chat-text-item--${side}`).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Opens the chat with `name` from the directory row's chat icon (the directory lists the favourites). */
-async function chatFromDirectory(page: Page, name: string): Promise<void> {
+async function chatFromDirectory(page: Page, name: string, shot?: string): Promise<void> {
   await tab(page, 'Contact').click();
   await page.getByTestId('contact-screen').waitFor();
   const row = page.locator('.contact-row').filter({ has: page.getByText(name, { exact: true }) });
+  if (shot) {
+    await row.waitFor();
+    await screenshot(page, shot);
+  }
   await row.getByRole('button', { name: 'Chat' }).click();
   await page.getByText(`${name}, You`, { exact: true }).waitFor();
 }
@@ -85,7 +89,7 @@ describe('chat with colleagues', () => {
   });
 
   it('A and B write to each other while both are online; a message to an exclusive line shows as not sent', async () => {
-    await chatFromDirectory(a.page, b.name);
+    await chatFromDirectory(a.page, b.name, 'chat-directory-classic-blue');
     await field(a.page).fill('Are you free at ten?');
     await field(a.page).press('Enter');
     await bubbles(a.page, 'own', 'Are you free at ten?').waitFor();
