@@ -35,5 +35,9 @@ export function useChatAlerts(chats: ChatService, navigator: AppNavigator): void
 async function openChat(navigator: AppNavigator, peer: string, name: string): Promise<void> {
   const { chatPageRoute } = await import('./chat-page');
   if (navigator.top.name === kRouteNames.chatPage) navigator.pop();
-  void navigator.push(chatPageRoute(new ContactModel({ displayName: name || peer, extensionNumber: peer })));
+  void navigator.push(
+    chatPageRoute(new ContactModel({ displayName: name || peer, extensionNumber: peer }), {
+      colleague: true,
+    }),
+  );
 }
