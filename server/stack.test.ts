@@ -390,6 +390,41 @@ describe.skipIf(!runHere)('a call to a phone whose app is closed', { timeout: 30
     expect(delivered.header('from')).toContain(sender.aor);
   });
 
+  it('pushes at most twenty stored messages a minute to one recipient, and keeps every message', async () => {
+    const sender = await phoneOf(caller);
+    const domain = stack.server.settings.sipDomain;
+    const messagePushes = () =>
+      stream.events.filter(
+        (e) => (JSON.parse(e.data) as { data: { status?: string } }).data.status === 'message',
+      ).length;
+    const before = messagePushes();
+    for (let i = 0; i < 25; i++) {
+      const { response } = await sender.sendAuthenticated({
+        method: 'MESSAGE',
+        uri: `sip:2351@${domain}`,
+        from: `<${sender.aor}>;tag=${newTag()}`,
+        to: `<sip:2351@${domain}>`,
+        callId: newCallId(),
+        cseq: 1,
+        body: { type: 'text/plain', text: `note ${i}` },
+      });
+      expect(response.status).toBe(202);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // (the minute's count began with the push of the test before, or with this one's first)
+    expect(messagePushes() - before).toBeGreaterThan(0);
+    expect(messagePushes() - before).toBeLessThanOrEqual(20);
+
+    const woken = await phoneOf(callee);
+    const bodies: string[] = [];
+    while (bodies.length < 25) {
+      const delivered = await woken.waitForRequest('MESSAGE');
+      woken.reply(delivered, 200, 'OK');
+      bodies.push(delivered.body);
+    }
+    expect(bodies.sort()).toEqual(Array.from({ length: 25 }, (_, i) => `note ${i}`).sort());
+  });
+
   it('refuses a call to a user in Do Not Disturb with 486, records it missed for the callee, and sends no push', async () => {
     const phone = await phoneOf(callee);
     const domain = stack.server.settings.sipDomain;

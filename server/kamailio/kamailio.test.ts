@@ -336,12 +336,17 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       await expect.poll(attempt, { timeout: 25_000, interval: 500 }).toMatchObject({ ok: true, status: 202 });
     }, 30_000);
 
-    it('stores a MESSAGE for an extension that is not registered (202)', async () => {
+    it('stores a MESSAGE for an extension that is not registered (202), and JsSIP gets it once it registers', async () => {
       const { client: alice } = await startClient(kamailio.wsUrl, { aor: '1001', register: true });
       expect(await sendMessage(alice, `sip:1003@${DOMAIN}`, 'see you later')).toEqual({
         ok: true,
         status: 202,
       });
+      const { client: carol } = await startClient(kamailio.wsUrl, { aor: '1003', register: true });
+      await expect
+        .poll(() => carol.messages.map(({ request }) => request.body), { timeout: WAIT_MS })
+        .toEqual(['see you later']);
+      expect(carol.messages[0]!.request.from.uri.user).toBe('1001');
     });
 
     it.each([
@@ -469,13 +474,20 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       const update = await nextNotify(watcher, 'Do Not Disturb');
       expect(update.body).toContain('<rpid:busy/>');
       expect(update.body).not.toContain('<note>Available</note>');
+      // Removed: later tests call this user.
+      const removed = await publish(publisher, '', {
+        etag: replaced.response.header('sip-etag'),
+        expires: 0,
+      });
+      expect(removed.response.status).toBe(200);
     });
 
     it('refreshes a subscription only from its watcher’s connection', async () => {
       const publisher = await connected('1001');
       const watcher = await connected('1002');
       const other = await connected('1003');
-      expect((await publish(publisher, 'Away')).response.status).toBe(200);
+      const away = await publish(publisher, 'Away', { expires: 60 });
+      expect(away.response.status).toBe(200);
       const { response: accepted, sent } = await subscribe(watcher, '1001');
       expect(accepted.status).toBe(200);
       const notify = await nextNotify(watcher, 'Away');
@@ -498,6 +510,8 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       expect((await refresh(watcher, sent.cseq + 2)).status).toBe(200);
       await nextNotify(watcher, 'Away');
       await expect(other.waitForRequest('NOTIFY', 300)).rejects.toThrow(/no NOTIFY/);
+      const etag = away.response.header('sip-etag');
+      expect((await publish(publisher, '', { etag, expires: 0 })).response.status).toBe(200);
     });
 
     const big = 'x'.repeat(4097);
@@ -563,6 +577,67 @@ describe.skipIf(!runHere)('Kamailio as the WebSocket registrar and proxy', { tim
       expect(response.startLine).toBe(`SIP/2.0 ${reply}`);
       await new Promise((resolve) => setTimeout(resolve, 200));
       for (const other of others) expect(other.unclaimed().filter((m) => m.method !== undefined)).toEqual([]);
+    });
+
+    describe('per-user bounds', () => {
+      it('lets a user hold twenty live publications, and replace or remove them at the cap', async () => {
+        const publisher = await connected('1007');
+        const etags: string[] = [];
+        for (let i = 0; i < 20; i++) {
+          const { response } = await publish(publisher, 'Available');
+          expect(response.status).toBe(200);
+          etags.push(response.header('sip-etag')!);
+        }
+        expect((await publish(publisher, 'Away')).response.startLine).toBe(
+          'SIP/2.0 403 Too Many Publications',
+        );
+        // A device's own publication is still replaced (its entity tag changes) and removed.
+        const replaced = await publish(publisher, 'Away', { etag: etags[0] });
+        expect(replaced.response.status).toBe(200);
+        etags[0] = replaced.response.header('sip-etag')!;
+        for (const etag of etags)
+          expect((await publish(publisher, '', { etag, expires: 0 })).response.status).toBe(200);
+        const again = await publish(publisher, 'Away');
+        expect(again.response.status).toBe(200);
+        const etag = again.response.header('sip-etag')!;
+        expect((await publish(publisher, '', { etag, expires: 0 })).response.status).toBe(200);
+      }, 30_000);
+
+      it('lets a user send sixty messages a minute', async () => {
+        const sender = await connected('1007');
+        // To a colleague who is offline: each is stored (202) until the minute's sixty are spent.
+        // (The minutes are fixed windows: a run across the turn of one may send up to 120.)
+        const answers: string[] = [];
+        while (answers.length <= 120 && !answers.includes('SIP/2.0 403 Too Many Messages'))
+          answers.push(
+            (await message(sender, '1005', { type: 'text/plain', text: `note ${answers.length}` })).response
+              .startLine,
+          );
+        const accepted = answers.filter((line) => line === 'SIP/2.0 202 Accepted').length;
+        expect(answers.at(-1)).toBe('SIP/2.0 403 Too Many Messages');
+        expect(accepted).toBe(answers.length - 1);
+        expect(accepted).toBeGreaterThanOrEqual(60);
+      }, 30_000);
+
+      it('lets a user hold two hundred live subscriptions', async () => {
+        // From an address of its own: the four hundred requests stay within one address's flood limit.
+        const watcher = await RawSipPeer.connect(
+          kamailio.wsUrl,
+          '1006',
+          PASSWORDS['1006']!,
+          DOMAIN,
+          WAIT_MS,
+          {
+            localAddress: '127.0.0.61',
+          },
+        );
+        peers.push(watcher);
+        expect((await watcher.register()).status).toBe(200);
+        for (let i = 0; i < 200; i++) expect((await subscribe(watcher, '1002')).response.status).toBe(200);
+        expect((await subscribe(watcher, '1003')).response.startLine).toBe(
+          'SIP/2.0 403 Too Many Subscriptions',
+        );
+      }, 60_000);
     });
 
     it('relays a plain-text MESSAGE of 4096 bytes with its body unchanged', async () => {

@@ -430,6 +430,65 @@ describe.skipIf(!runHere)('Kamailio with the plain SIP port for phones', { timeo
       await expect(browser.waitForRequest('MESSAGE', 300)).rejects.toThrow(/no MESSAGE/);
       await hangUp(desk, browser, call);
     });
+
+    it('gets the presence of an app user it watches, at the address it sent from, and each change of it', async () => {
+      const desk = await registered(transport, '2001');
+      const app = await registered('ws', '2002');
+      const document = (note: string, basic: string) =>
+        '<?xml version="1.0" encoding="UTF-8"?>' +
+        `<presence xmlns="urn:ietf:params:xml:ns:pidf" entity="${app.aor}">` +
+        `<tuple id="d-app"><status><basic>${basic}</basic></status><note>${note}</note></tuple></presence>`;
+      const publish = (note: string, basic: string, etag?: string) =>
+        app.sendAuthenticated({
+          method: 'PUBLISH',
+          uri: app.aor,
+          from: `<${app.aor}>;tag=${newTag()}`,
+          to: `<${app.aor}>`,
+          callId: newCallId(),
+          cseq: 1,
+          extra: ['Event: presence', 'Expires: 600', ...(etag ? [`SIP-If-Match: ${etag}`] : [])],
+          body: { type: 'application/pidf+xml', text: document(note, basic) },
+        });
+      const published = await publish('Available', 'open');
+      expect(published.response.status).toBe(200);
+
+      const { response, sent } = await desk.sendAuthenticated({
+        method: 'SUBSCRIBE',
+        uri: app.aor,
+        from: `<${desk.aor}>;tag=${newTag()}`,
+        to: `<${app.aor}>`,
+        callId: newCallId(),
+        cseq: 1,
+        contact: true,
+        extra: ['Event: presence', 'Expires: 300', 'Accept: application/pidf+xml'],
+      });
+      expect(response.status).toBe(200);
+      // The phone named a made-up address in its Contact: the NOTIFYs come to where it sent from.
+      const notified = async (note: string) => {
+        const notify = await desk.waitFor(
+          (m) => m.method === 'NOTIFY' && m.body.includes(`<note>${note}</note>`),
+          `NOTIFY with ${note}`,
+        );
+        desk.reply(notify, 200, 'OK');
+        expect(notify.header('call-id')).toBe(sent.callId);
+        return notify;
+      };
+      expect((await notified('Available')).header('subscription-state')).toMatch(/^active/);
+      const changed = await publish('Do Not Disturb', 'closed', published.response.header('sip-etag'));
+      expect((await notified('Do Not Disturb')).body).toContain('<basic>closed</basic>');
+      // Gone again: the other tests call this user.
+      const etag = changed.response.header('sip-etag')!;
+      const removed = await app.sendAuthenticated({
+        method: 'PUBLISH',
+        uri: app.aor,
+        from: `<${app.aor}>;tag=${newTag()}`,
+        to: `<${app.aor}>`,
+        callId: newCallId(),
+        cseq: 1,
+        extra: ['Event: presence', 'Expires: 0', `SIP-If-Match: ${etag}`],
+      });
+      expect(removed.response.status).toBe(200);
+    });
   });
 
   describe('media bridge', () => {
