@@ -9,6 +9,10 @@ import { ChatPage } from './chat-page';
 import { CreateGroupCallPage } from './group-pages';
 import { MessagesScreen } from './messages-screen';
 import { openPage } from './testing';
+import { useChatAlerts } from './chat-alerts';
+import { encodePendingChat, kPendingChatKey } from '../../api/push/message-push';
+import { useCorvaneRoot } from '../../ui/app-scope';
+import { useNavigator } from '../../ui/navigation/navigator';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 
 const flush = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -156,6 +160,35 @@ describe("a colleague's chat page", () => {
       ['other', 'Sure, see you', ''],
     ]);
     expect(screen.getByText('Lukas Brandt', { selector: '.chat-text-item__sender' })).toBeTruthy();
+  });
+});
+
+describe('the chat alerts of the app frame', () => {
+  function Alerts() {
+    useChatAlerts(useCorvaneRoot().chats, useNavigator());
+    return <div>home</div>;
+  }
+
+  it("a message push's chat opens as the colleague's conversation once registered; a message elsewhere is a toast", async () => {
+    const { app, ports, navigator, sockets, toasts } = openPage(<Alerts />);
+    await app.preferences.setString(
+      kPendingChatKey,
+      encodePendingChat({ sender: '2351', name: 'Lukas Brandt' }),
+    );
+    await act(async () => ports.sipAgent.raiseRegistered());
+    await flush();
+    await flush();
+    expect(navigator.top.name).toBe('/chatPage');
+    expect(screen.getByText('Lukas Brandt, You')).toBeTruthy();
+    // The colleague's conversation, not the sample one: no echo socket, and its input bar sends.
+    expect(sockets.last).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'SEND' })).toBeTruthy();
+
+    await act(
+      async () => void ports.sipAgent.receiveMessage('2462', 'Lunch at one?', { displayName: 'Sofía' }),
+    );
+    await flush();
+    expect(toasts.texts).toEqual(['Sofía: Lunch at one?']);
   });
 });
 
