@@ -28,6 +28,12 @@ const callee = inject('seedAccounts').find((a) => a.extension === '2351')!;
 
 type PushData = Record<string, string>;
 
+/** What the test uses of a phone's chat service (`corvane.app.chats`). */
+interface ChatsInPage {
+  send(extension: string, text: string): Promise<unknown>;
+  store: { conversation(extension: string): { messages: Array<{ status: string }> } | undefined };
+}
+
 /** The contents the test push service has received, decrypted, oldest first. */
 async function webPushes(): Promise<PushData[]> {
   const res = await fetch(inject('controlUrl') + '/web-pushes');
@@ -201,12 +207,15 @@ describe('a call to a phone whose app is closed', () => {
     }
   }
 
-  /** The titles of the call notifications the callee's phone shows (asked of the worker itself). */
-  const shownCalls = async () =>
-    (await appWorker()).evaluate(async () => {
+  /**
+   * The titles of the call notifications (or those with `tag`) the callee's phone shows (asked of
+   * the worker itself).
+   */
+  const shownCalls = async (tag = 'corvane-incoming-call') =>
+    (await appWorker()).evaluate(async (t) => {
       const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
-      return (await registration.getNotifications({ tag: 'corvane-incoming-call' })).map((n) => n.title);
-    });
+      return (await registration.getNotifications({ tag: t })).map((n) => n.title);
+    }, tag);
 
   /**
    * Hands a call push to the worker and returns the call notifications then shown. Headless
@@ -214,12 +223,12 @@ describe('a call to a phone whose app is closed', () => {
    * from its list at once, the more so for a tag just closed: when none is listed within 5 s, the
    * push is handed over once more.
    */
-  async function ring(data: PushData): Promise<string[]> {
+  async function ring(data: PushData, tag?: string): Promise<string[]> {
     for (let attempt = 1; ; attempt++) {
       await deliver(data);
       const until = Date.now() + 5_000;
       while (Date.now() < until) {
-        const shown = await shownCalls();
+        const shown = await shownCalls(tag);
         if (shown.length > 0) return shown;
         await new Promise((r) => setTimeout(r, 200));
       }
@@ -227,26 +236,35 @@ describe('a call to a phone whose app is closed', () => {
     }
   }
 
-  /** The user taps `action` on the call's notification (the worker's own click handler runs). */
-  async function tapNotification(action: 'answer' | 'decline'): Promise<void> {
+  /**
+   * The user taps `action` on the call's notification, or '' on the body of the one with `tag`
+   * (the worker's own click handler runs).
+   */
+  async function tapNotification(
+    action: 'answer' | 'decline' | '',
+    tag = 'corvane-incoming-call',
+  ): Promise<void> {
     await (
       await appWorker()
-    ).evaluate(async (chosen) => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(e: Event): boolean;
-      };
-      const [shown] = await scope.registration.getNotifications({ tag: 'corvane-incoming-call' });
-      const NotificationEventOf = (
-        self as unknown as { NotificationEvent: new (t: string, i: object) => Event }
-      ).NotificationEvent;
-      const event = new NotificationEventOf('notificationclick', { notification: shown, action: chosen });
-      // A script's event cannot be kept open by waitUntil; the handler's work is awaited here instead.
-      const work: Array<Promise<unknown>> = [];
-      Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => work.push(p) });
-      scope.dispatchEvent(event);
-      await Promise.all(work);
-    }, action);
+    ).evaluate(
+      async ([chosen, t]) => {
+        const scope = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(e: Event): boolean;
+        };
+        const [shown] = await scope.registration.getNotifications({ tag: t });
+        const NotificationEventOf = (
+          self as unknown as { NotificationEvent: new (t: string, i: object) => Event }
+        ).NotificationEvent;
+        const event = new NotificationEventOf('notificationclick', { notification: shown, action: chosen });
+        // A script's event cannot be kept open by waitUntil; the handler's work is awaited here instead.
+        const work: Array<Promise<unknown>> = [];
+        Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => work.push(p) });
+        scope.dispatchEvent(event);
+        await Promise.all(work);
+      },
+      [action, tag] as const,
+    );
   }
 
   it('rings the caller meanwhile; Answer on the notification opens the app, which answers that call', async () => {
@@ -358,4 +376,41 @@ describe('a call to a phone whose app is closed', () => {
       .toBe('true');
     await screenshot(page, 'closed-app-late-push-recent');
   });
+
+  it('a message to the closed app is kept; its notification names the sender and opens that chat with it', async () => {
+    const before = (await webPushes()).length;
+    const text = 'Ring me back when you can';
+    const status = await caller.page.evaluate(
+      ([ext, body]) => {
+        const c = (corvane.app as unknown as { chats: ChatsInPage }).chats;
+        return c.send(ext!, body!).then(() => c.store.conversation(ext!)?.messages.at(-1)?.status);
+      },
+      [callee.extension, text],
+    );
+    // Kept by the SIP server for the callee (202), who gets a push naming the sender, not the text.
+    expect(status).toBe('stored');
+    await expect.poll(async () => (await webPushes()).length, { timeout: 10_000 }).toBeGreaterThan(before);
+    const sent = (await webPushes()).slice(before);
+    expect(sent).toEqual([
+      expect.objectContaining({
+        view: '/chatPage',
+        status: 'message',
+        caller_name: caller.name,
+        sender: caller.extension,
+      }),
+    ]);
+    expect(JSON.stringify(sent)).not.toContain(text);
+
+    expect(await ring(sent[0]!, 'corvane-message')).toEqual([`Message from ${caller.name}`]);
+    await tapNotification('', 'corvane-message');
+    expect(await shownCalls('corvane-message')).toEqual([]);
+
+    // The app opens as the notification opens it, registers, gets the kept message and shows its chat.
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.locator('.route[data-route="/chatPage"]').waitFor({ timeout: 20_000 });
+    await page.getByText(`${caller.name}, You`, { exact: true }).waitFor();
+    await page.locator('.chat-text-item--other').getByText(text, { exact: true }).waitFor();
+    await screenshot(page, 'closed-app-message-chat');
+  }, 60_000);
 });

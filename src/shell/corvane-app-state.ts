@@ -45,6 +45,8 @@ import { Presence } from '../calling/presence';
 import { statusBarPresenceBloc } from '../ui/app-holders';
 import { presenceModelNamed } from '../ui/status-bar/status-presence-model';
 import { newUUID } from '../platform/uuid/uuid';
+import { ChatService, directoryLookUp } from '../messaging/chat-service';
+import { ChatStore } from '../messaging/chat-store';
 
 export { CallEndedBy, type NotificationCallModel };
 
@@ -90,6 +92,8 @@ export interface CorvaneAppProps {
   /** Base address of the REST backend, ending in "/". */
   url: string;
   supportAddress: string;
+  /** Where the user's conversations are kept; on the browser's SQLite unless given (tests). */
+  chatStore?: ChatStore;
 }
 
 /** A two-state animation: the presence menu's opening and closing, 250 ms each way. */
@@ -128,6 +132,8 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
   readonly videoUpgrade: VideoUpgrade;
   /** This user's published presence and colleagues' presence (see calling/presence.ts). */
   readonly presence: Presence;
+  /** Chat with colleagues (text messages over SIP). */
+  readonly chats: ChatService;
   readonly media: CallMedia;
   readonly ringtones: Ringtones;
   readonly callScreenHandlers: SystemCallScreenHandlers;
@@ -178,6 +184,14 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     });
     this.videoUpgrade = new VideoUpgrade(calling.sipAgent);
     this.presence = this.#createPresence(calling.sipAgent);
+    this.chats = new ChatService({
+      sipAgent: calling.sipAgent,
+      store:
+        props.chatStore ??
+        new ChatStore(async () => (await import('../platform/sqlite/wasm-sqlite-port')).wasmSqlitePort),
+      preferences: props.preferences,
+      lookUp: directoryLookUp(props.preferences, props.apiClient),
+    });
     this.appColors = this.#colorsFor(props.options);
     this.build();
   }
@@ -200,6 +214,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     this.sipAgent.addListener(this.#sipListener);
     this.presence.init();
     this.#disposers.push(() => this.presence.dispose());
+    this.sipAgent.addListener(this.chats.listener);
     this.sipSession.registrationState = this.sipAgent.registrationState;
     this.#disposers.push(
       this.sipSession.keepRegistered({
@@ -222,6 +237,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     if (this._timeDilationTimer) clearTimeout(this._timeDilationTimer);
     this._timeDilationTimer = null;
     this.sipAgent.removeListener(this.#sipListener);
+    this.sipAgent.removeListener(this.chats.listener);
   }
 
   /** Publishes the base and support addresses (once, as the root state is created). */
@@ -305,8 +321,13 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
     return this.sipSession.start(loginResponse);
   }
 
+  /**
+   * Stops the SIP session as its user leaves (logout, or a login the backend would not complete);
+   * the user's conversations leave the device with them.
+   */
   stopSipSession(): Promise<void> {
     this.presence.stop();
+    void this.chats.clear();
     return this.sipSession.stop();
   }
 
@@ -503,6 +524,7 @@ export class CorvaneAppState extends ChangeNotifier implements CorvaneRoot {
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state === 'resumed') {
+      void this.chats.openPendingChat();
       await this.readPendingPushRoute();
       const nav = this.#navigator;
       if (!nav) return;

@@ -12,6 +12,7 @@ import { NavigatorView } from '../ui/navigation/navigator-view';
 import { CustomRoute, unknownRoute } from './routes';
 import './corvane-home.css';
 import { kRouteNames } from '../lib/route-names';
+import { useChatAlerts } from '../screens/messaging/chat-alerts';
 
 export const SPLASH_ROUTE = kRouteNames.splash;
 
@@ -61,6 +62,7 @@ export function CorvaneHome({
     app.initState(navigator);
     return () => app.dispose();
   }, [app, navigator]);
+  useChatAlerts(app.chats, navigator);
 
   useEffect(() => {
     if (!onTopRoute) return;

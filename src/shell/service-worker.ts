@@ -23,9 +23,11 @@ import { BackgroundPushContext } from '../calling/push/background-message-handle
 import {
   kCallNotificationTag,
   onCallNotificationClick,
+  onMessageNotificationClick,
   onServiceWorkerPush,
   type NotificationScope,
 } from '../calling/push/call-notification';
+import { kMessageNotificationTag } from '../api/push/message-push';
 import { logger } from '../lib/logger';
 import { loadDeploymentSettings } from './deployment-settings';
 
@@ -126,6 +128,10 @@ sw.addEventListener('push', (event) => {
 });
 
 sw.addEventListener('notificationclick', (event) => {
+  if (event.notification.tag === kMessageNotificationTag) {
+    event.waitUntil(onMessageNotificationClick(scope));
+    return;
+  }
   if (event.notification.tag !== kCallNotificationTag) return;
   event.waitUntil(onCallNotificationClick(event.action, scope, preferences, event.notification.data));
 });

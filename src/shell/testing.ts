@@ -15,6 +15,7 @@ import { setTestBaseUrl, storeWithLogin } from '../api/testing';
 import { FakeHttpClient } from '../platform/http/fake-http-client';
 import { AppNavigator, type AppRoute } from '../ui/navigation/navigator';
 import { HOME_PAGE_ROUTE } from './corvane-app-state';
+import { ChatStore } from '../messaging/chat-store';
 
 export interface FakeCallingPorts extends CallingPorts {
   sipAgent: FakeSipUserAgent;
@@ -53,6 +54,8 @@ export function fakeAppProps(
     url: 'https://backend.example/',
     supportAddress: 'info@corvane.test',
     pushClient: new FakePushClient(),
+    // Conversations in memory only: these phones have no SQLite.
+    chatStore: new ChatStore(() => Promise.reject(new Error('no SQLite here'))),
     ...overrides,
     calling: (overrides.calling as FakeCallingPorts | undefined) ?? fakeCallingPorts(),
   };

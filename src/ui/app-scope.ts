@@ -4,6 +4,7 @@ import type { CallController } from '../calling/call-controller';
 import type { CallMedia } from '../calling/call-media';
 import type { Presence } from '../calling/presence';
 import type { VideoUpgrade } from '../calling/video-upgrade';
+import type { ChatService } from '../messaging/chat-service';
 import { useNotifier } from './hooks';
 import type { ChangeNotifier } from '../lib/change-notifier';
 import type { HttpClient } from '../platform/http/http-client';
@@ -45,6 +46,8 @@ export interface CorvaneRoot extends ChangeNotifier, FlowRoot {
   readonly videoUpgrade: VideoUpgrade;
   /** This user's presence and colleagues' (absent in screen tests that need neither). */
   readonly presence?: Presence;
+  /** Chat with colleagues: sending, receiving and the kept conversations. */
+  readonly chats: ChatService;
 }
 
 /** Holds the root state for everything below it. */

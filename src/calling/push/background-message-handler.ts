@@ -2,7 +2,8 @@
  * The push client's background handler. It runs in an execution context of its own (on the web,
  * the push background worker), which shares nothing with the app but the preference store: it
  * records in "push_notification" whether the call is still fresh and brings the app to the front.
- * The app's resume handling and start-up routing then open the right page.
+ * The app's resume handling and start-up routing then open the right page. A message push only
+ * leaves its chat pending (see message-push.ts).
  */
 import type { CallScreen, CallScreenSetupOptions } from '../../platform/call-screen/call-screen';
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
@@ -11,6 +12,7 @@ import { newUUID } from '../../platform/uuid/uuid';
 import { parseIsoDateTime } from '../../lib/iso-date-time';
 import { kRouteNames } from '../../lib/route-names';
 import { logger } from '../../lib/logger';
+import { encodePendingChat, kPendingChatKey, messagePushOf } from '../../api/push/message-push';
 
 /** The preference shared with the app's root state. */
 export const kPushNotificationKey = 'push_notification';
@@ -74,6 +76,13 @@ export async function myBackgroundMessageHandler(
 }
 
 async function handleBackgroundMessage(message: PushMessage, deps: BackgroundHandlerDeps): Promise<void> {
+  // A stored message's push is no call: it only names the chat the app opens next.
+  const chat = messagePushOf(message);
+  if (chat) {
+    await (await deps.preferences).setString(kPendingChatKey, encodePendingChat(chat));
+    logger.debug('backgroundMessage: a message is waiting');
+    return;
+  }
   const context = deps.context;
   const callScreen = context._callScreen;
   const data = recordOf(message.data);

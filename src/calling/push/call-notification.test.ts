@@ -6,11 +6,13 @@ import {
   callPushOf,
   kCallNotificationTag,
   onCallNotificationClick,
+  onMessageNotificationClick,
   onServiceWorkerPush,
   type CallNotificationOptions,
   type NotificationScope,
 } from './call-notification';
 import { localIsoDateTime } from './firebase-notification';
+import { decodePendingChat, kMessageNotificationTag, kPendingChatKey } from '../../api/push/message-push';
 
 const NOW = new Date(2026, 11, 20, 10, 0, 30);
 const wakeUp = (extra: Record<string, unknown> = {}) => ({
@@ -162,5 +164,45 @@ describe('the call push of a closed app', () => {
     const answers = preferences.persistedValue(kAnsweredCallKey) ?? '';
     expect({ opened, focused, route, declined, answers }).toEqual({ declined: [], answers: '', ...expected });
     expect(shown.every((n) => n.closed)).toBe(true);
+  });
+});
+
+describe('the message push of a closed app', () => {
+  const messagePush = (extra: Record<string, unknown> = {}) =>
+    wakeUp({ view: '/chatPage', status: 'message', sender: '2140', ...extra });
+
+  it.each([
+    ['names the sender', messagePush(), 'Message from Amara Okafor'],
+    ['names the extension when the push names nobody', messagePush({ caller_name: '' }), 'Message from 2140'],
+  ])(
+    'shows a notification that %s, leaves the chat pending, and rings nothing',
+    async (_what, push, title) => {
+      const { scope, shown } = fakeScope();
+      const preferences = new FakePreferenceStore();
+      const context = new BackgroundPushContext(new FakeCallScreen());
+      await onServiceWorkerPush(push, scope, { context, preferences, now: () => NOW });
+      expect(shown.map((n) => [n.title, n.options.tag, n.options.actions])).toEqual([
+        [title, kMessageNotificationTag, []],
+      ]);
+      expect(decodePendingChat(preferences.getString(kPendingChatKey))?.sender).toBe('2140');
+      // Not taken for a call: no incoming-call page is left to open.
+      expect(preferences.getString(kPushNotificationKey)).toBeNull();
+    },
+  );
+
+  it('opens the app from its notification, or brings an open one to the front', async () => {
+    const closed = fakeScope(0);
+    const context = new BackgroundPushContext(new FakeCallScreen());
+    await onServiceWorkerPush(messagePush(), closed.scope, {
+      context,
+      preferences: new FakePreferenceStore(),
+    });
+    await onMessageNotificationClick(closed.scope);
+    expect(closed.opened).toEqual(['https://phone.example/']);
+    expect(closed.shown.map((n) => n.closed)).toEqual([true]);
+
+    const open = fakeScope(1);
+    await onMessageNotificationClick(open.scope);
+    expect([open.opened, open.focused]).toEqual([[], [0]]);
   });
 });

@@ -7,7 +7,8 @@
  * phone (the push names it by its `call_id`), "Answer" also leaves that id for the app, which
  * answers that call, and only that one, once it rings. "Decline" forgets the call and turns a held
  * one away through the service, so the caller hears it declined. A cancel push closes the
- * notification of its call.
+ * notification of its call. A message push shows a notification naming the sender, whose tap
+ * opens the app.
  */
 import type { PreferenceStore } from '../../platform/preferences/preference-store';
 import type { PushMessage } from '../../platform/push/push-client';
@@ -20,6 +21,11 @@ import {
   type BackgroundHandlerDeps,
 } from './background-message-handler';
 import { kIncomingCallView, kWakeUpCancelledStatus } from './firebase-notification';
+import {
+  kMessageNotificationTag,
+  messageNotificationTitle,
+  messagePushOf,
+} from '../../api/push/message-push';
 
 export const kCallNotificationTag = 'corvane-incoming-call';
 export const kAnswerAction = 'answer';
@@ -85,6 +91,21 @@ export async function onServiceWorkerPush(
   scope: NotificationScope,
   background: BackgroundHandlerDeps,
 ): Promise<void> {
+  const chat = messagePushOf(message);
+  if (chat) {
+    await myBackgroundMessageHandler(message, background);
+    await scope
+      .showNotification(messageNotificationTitle(chat), {
+        tag: kMessageNotificationTag,
+        icon: '/assets/images/app_icon_192.png',
+        requireInteraction: false,
+        renotify: true,
+        actions: [],
+        data: message,
+      })
+      .catch(() => logger.debug('push: the message notification could not be shown'));
+    return;
+  }
   const push = callPushOf(message);
   if (push?.kind === 'cancel') {
     // A cancel that names its held call leaves the notification of another call alone.
@@ -133,6 +154,21 @@ export async function onCallNotificationClick(
     }
     if (action === kAnswerAction && callId !== null)
       await (await preferences).setString(kAnsweredCallKey, callId);
+    const [open] = await scope.windows();
+    if (open) await open.focus();
+    else await scope.openWindow(scope.appUrl);
+  } catch {
+    // nothing more a tap can do
+  }
+}
+
+/**
+ * A tap on a message's notification: the app comes to the front (or opens), and opens the chat the
+ * push left pending once it is registered again. Never rejects.
+ */
+export async function onMessageNotificationClick(scope: NotificationScope): Promise<void> {
+  try {
+    for (const n of await scope.getNotifications({ tag: kMessageNotificationTag })) n.close();
     const [open] = await scope.windows();
     if (open) await open.focus();
     else await scope.openWindow(scope.appUrl);

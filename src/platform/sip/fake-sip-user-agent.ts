@@ -2,10 +2,12 @@ import {
   NOT_CONNECTED_MESSAGE,
   type CallEvent,
   type CallMediaStats,
+  type MessageOutcome,
   type RegistrationFailure,
   type RegistrationState,
   type SipCall,
   type SipSettings,
+  type SipTextMessage,
   type SipUaListener,
   type SipUserAgent,
   type TransferOutcome,
@@ -437,7 +439,47 @@ export class FakeSipUserAgent implements SipUserAgent {
   notifyPresence(target: string, pidf: string | null): void {
     for (const listener of [...(this.#presenceWatches.get(target) ?? [])]) listener(pidf);
   }
+
+  // ---- Text messages -------------------------------------------------------------------------
+
+  /** The messages sendMessage() was asked to send, in order, connected or not. */
+  readonly sentMessages: Array<{ target: string; body: string }> = [];
+  /**
+   * The outcomes the next messages sent while connected get, in order; once empty, "delivered".
+   * A function is called with the message and may hold the answer back.
+   */
+  readonly messageOutcomes: Array<MessageOutcome | (() => Promise<MessageOutcome>)> = [];
+
+  async sendMessage(target: string, body: string): Promise<MessageOutcome> {
+    this.sentMessages.push({ target, body });
+    if (this.#transportState !== 'connected') return { status: 'refused', code: null };
+    const next = this.messageOutcomes.shift() ?? { status: 'delivered' };
+    return typeof next === 'function' ? next() : next;
+  }
+
+  /** A text message arrives from `sender` (an extension), delivered at once unless `date` is given. */
+  receiveMessage(
+    sender: string,
+    body: string,
+    {
+      displayName = '',
+      date = null,
+      callId,
+    }: { displayName?: string; date?: Date | null; callId?: string } = {},
+  ): SipTextMessage {
+    const message: SipTextMessage = {
+      sender,
+      displayName,
+      body,
+      date,
+      callId: callId ?? `fake-message-${++fakeMessageSeed}`,
+    };
+    for (const l of [...this.#listeners]) l.newMessage?.(message);
+    return message;
+  }
 }
+
+let fakeMessageSeed = 0;
 
 function userPart(target: string): string {
   const withoutScheme = target.replace(/^sips?:/i, '');

@@ -38,6 +38,14 @@ describe('JsSipUserAgent without a session', () => {
     expect(agent.registrationState).toBe('none');
   });
 
+  it('refuses a text message before any start, without an answer code', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await new JsSipUserAgent().sendMessage('1002', 'hello')).toEqual({
+      status: 'refused',
+      code: null,
+    });
+  });
+
   it.each([
     { what: 'a malformed WebSocket URL', change: { webSocketUrl: 'not a url' } },
     { what: 'a non-WebSocket scheme', change: { webSocketUrl: 'https://sip.corvane.test' } },

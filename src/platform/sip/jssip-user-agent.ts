@@ -11,7 +11,14 @@
  * that, inside JsSIP's own queue of offers and answers, so nothing else renegotiates meanwhile.
  */
 import JsSIP from 'jssip';
-import type { CallOptions, IncomingRTCSessionEvent, OutgoingRTCSessionEvent, UA } from 'jssip/lib/UA';
+import type {
+  CallOptions,
+  IncomingMessageEvent,
+  IncomingRTCSessionEvent,
+  OutgoingMessageEvent,
+  OutgoingRTCSessionEvent,
+  UA,
+} from 'jssip/lib/UA';
 import type { IncomingRequest, IncomingResponse } from 'jssip/lib/SIPMessage';
 import { OutgoingRequest } from 'jssip/lib/SIPMessage.js';
 import RequestSender from 'jssip/lib/RequestSender.js';
@@ -50,10 +57,12 @@ import {
   type CallEvent,
   type CallMediaStats,
   type CallOriginator,
+  type MessageOutcome,
   type RegistrationFailure,
   type RegistrationState,
   type SipCall,
   type SipSettings,
+  type SipTextMessage,
   type SipUaListener,
   type SipUserAgent,
   type TransferOutcome,
@@ -501,6 +510,9 @@ export class JsSipUserAgent implements SipUserAgent {
     ua.on('newRTCSession', (event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent) =>
       this.#newSession(session, event),
     );
+    ua.on('newMessage', (event: IncomingMessageEvent | OutgoingMessageEvent) => {
+      if (event.originator === 'remote') this.#incomingMessage(session, event);
+    });
   }
 
   #newSession(owner: UaSession, event: IncomingRTCSessionEvent | OutgoingRTCSessionEvent): void {
@@ -631,7 +643,73 @@ export class JsSipUserAgent implements SipUserAgent {
     logger.debug(`local media could not be opened: ${messageOf(lastError)}`);
     return null;
   }
+
+  // ---- Text messages -------------------------------------------------------------------------
+
+  sendMessage(target: string, body: string): Promise<MessageOutcome> {
+    const session = this.#current;
+    if (!session || !session.ua.isConnected()) {
+      logger.debug(NOT_CONNECTED_MESSAGE);
+      return Promise.resolve({ status: 'refused', code: null });
+    }
+    const uri = completeTarget(target, session.settings.uri);
+    if (!uri) return Promise.resolve({ status: 'refused', code: null });
+    return new Promise<MessageOutcome>((resolve) => {
+      // JsSIP says nothing more of a message whose session stops before its answer came.
+      const timer = setTimeout(() => settle({ status: 'refused', code: null }), MESSAGE_ANSWER_MS);
+      const settle = (outcome: MessageOutcome) => {
+        clearTimeout(timer);
+        resolve(outcome);
+      };
+      try {
+        session.ua.sendMessage(uri, body, {
+          contentType: kTextMessageType,
+          eventHandlers: {
+            succeeded: ({ response }) =>
+              settle(response?.status_code === 202 ? { status: 'stored' } : { status: 'delivered' }),
+            failed: ({ response, cause }) => {
+              logger.debug(`Message to ${uri} refused: ${response?.status_code ?? cause ?? ''}`);
+              settle({ status: 'refused', code: response?.status_code ?? null });
+            },
+          },
+        });
+      } catch (error) {
+        logger.debug(`Message to ${uri} not sent: ${messageOf(error)}`);
+        settle({ status: 'refused', code: null });
+      }
+    });
+  }
+
+  /** A MESSAGE from another user: plain text goes to the listeners, anything else is refused. */
+  #incomingMessage(owner: UaSession, { message, request }: IncomingMessageEvent): void {
+    if (this.#current !== owner) return;
+    const type = (request.getHeader('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+    if (type !== 'text/plain') {
+      message.reject({ status_code: 415 });
+      return;
+    }
+    const dateText = request.getHeader('Date');
+    const date = dateText ? new Date(dateText) : null;
+    const text: SipTextMessage = {
+      sender: request.from?.uri?.user ?? '',
+      displayName: request.from?.display_name ?? '',
+      body: request.body ?? '',
+      date: date && !Number.isNaN(date.getTime()) ? date : null,
+      callId: request.getHeader('Call-ID') ?? '',
+    };
+    for (const listener of [...this.#listeners]) {
+      if (listener.newMessage) guard(() => listener.newMessage!(text));
+    }
+  }
 }
+
+/** The content type of the text messages this phone sends. */
+const kTextMessageType = 'text/plain;charset=UTF-8';
+/**
+ * How long sendMessage() waits for the final answer: past the 32 s in which the transaction
+ * itself gives up (and reports failed), so it only ends a wait JsSIP would leave open.
+ */
+const MESSAGE_ANSWER_MS = 40_000;
 
 /**
  * A listener that throws must not break the SIP stack in the middle of its own work (JsSIP emits

@@ -1,6 +1,7 @@
 import type { JsSipUserAgentOptions } from './jssip-user-agent';
 import {
   NOT_CONNECTED_MESSAGE,
+  type MessageOutcome,
   type RegistrationState,
   SipSettings,
   SipUaListener,
@@ -119,5 +120,12 @@ export class LazySipUserAgent implements SipUserAgent {
       ended = true;
       stop?.();
     };
+  }
+
+  // ---- Text messages -------------------------------------------------------------------------
+
+  sendMessage(target: string, body: string): Promise<MessageOutcome> {
+    // Without a loaded agent there is no session to send it on.
+    return this.#loaded?.sendMessage?.(target, body) ?? Promise.resolve({ status: 'refused', code: null });
   }
 }

@@ -244,7 +244,40 @@ export interface SipUaListener {
   registrationStateChanged(state: RegistrationState, failure?: RegistrationFailure): void;
   transportStateChanged(state: TransportState): void;
   callStateChanged(call: SipCall, event: CallEvent): void;
+  /**
+   * A text message (SIP MESSAGE) from another user arrived; it has been answered 200 already.
+   * Optional: a listener without it takes no messages.
+   */
+  newMessage?(message: SipTextMessage): void;
 }
+
+// ---- Text messages ---------------------------------------------------------------------------
+
+/** A text message from another user (SIP MESSAGE, `text/plain`). */
+export interface SipTextMessage {
+  /** User part of the sender's SIP URI (the colleague's extension). */
+  readonly sender: string;
+  /** The sender's display name, or "" when the From header carries none. */
+  readonly displayName: string;
+  readonly body: string;
+  /**
+   * The `Date` header of a message the SIP server stored while this phone was away (when it was
+   * sent), parsed; null for one delivered at once.
+   */
+  readonly date: Date | null;
+  /** The request's Call-ID: a message delivered twice carries the same one. */
+  readonly callId: string;
+}
+
+/**
+ * What became of a sent text message: taken by one of the recipient's phones (200), stored by the
+ * SIP server for the recipient's next registration (202), or refused (`code` the final status,
+ * null when no answer came or the message could not be sent at all).
+ */
+export type MessageOutcome =
+  | { readonly status: 'delivered' }
+  | { readonly status: 'stored' }
+  | { readonly status: 'refused'; readonly code: number | null };
 
 export interface SipUserAgent {
   readonly registrationState: RegistrationState;
@@ -307,6 +340,12 @@ export interface SipUserAgent {
    * the watch (SUBSCRIBE Expires: 0). Watches wait for the registration, like publishPresence().
    */
   watchPresence?(target: string, onState: (pidf: string | null) => void): () => void;
+  /**
+   * Sends `body` as a text message (MESSAGE, `text/plain;charset=UTF-8`) to `target`, an extension
+   * or address as call() takes it. Resolves with the outcome once the final answer is in; refused
+   * with code null at once while the transport is not connected. Never rejects.
+   */
+  sendMessage?(target: string, body: string): Promise<MessageOutcome>;
 }
 
 /** How long a presence publication lasts unless refreshed. */

@@ -8,6 +8,11 @@ import { useCorvaneRoot, useCorvaneSlice } from '../../ui/app-scope';
 import { useNotifier } from '../../ui/hooks';
 import { textStyle } from '../../ui/theme/text-styles';
 import { ProfilePicture } from '../profile/profile-picture';
+import { assetUrl } from '../../ui/assets';
+import { useNavigator } from '../../ui/navigation/navigator';
+import { cssColor } from '../../ui/theme/color';
+import { kTapTarget } from '../../ui/widgets/tap-target';
+import { TintedImage } from '../../ui/widgets/tinted-image';
 import { kDialTab } from '../home/bar-model';
 import { useNumberProvider } from '../home/number-provider';
 import type { ContactTabProps } from './contact-screen';
@@ -95,15 +100,48 @@ export function EachList({
     void onFavPressed(true, true);
   };
   return (
-    <button type="button" className="contact-card" onClick={_onTap} data-testid="directory-row">
-      {recent.profileURL !== undefined ? (
-        <ProfilePicture url={recent.profileURL} size={50} className="contact-card__picture" />
-      ) : (
-        <LetterAvatar text={Array.from(name)[0] ?? ''} />
-      )}
-      <span style={{ width: 10, flex: 'none' }} />
-      <ContactName name={name} />
-      {recent.extensionNumber ? <ColleaguePresenceDot extension={recent.extensionNumber} /> : null}
+    <div className="contact-row">
+      <button type="button" className="contact-card" onClick={_onTap} data-testid="directory-row">
+        {recent.profileURL !== undefined ? (
+          <ProfilePicture url={recent.profileURL} size={50} className="contact-card__picture" />
+        ) : (
+          <LetterAvatar text={Array.from(name)[0] ?? ''} />
+        )}
+        <span style={{ width: 10, flex: 'none' }} />
+        <ContactName name={name} />
+        {recent.extensionNumber ? <ColleaguePresenceDot extension={recent.extensionNumber} /> : null}
+      </button>
+      {recent.extensionNumber ? <ChatIcon recent={recent} /> : null}
+    </div>
+  );
+}
+
+/** The row's chat icon: opens the conversation with the colleague. */
+function ChatIcon({ recent }: { recent: TheCorvaneRecent }) {
+  const navigator = useNavigator();
+  const color = useCorvaneSlice((root) => root.appColors.bgButtonColor);
+  const open = async () => {
+    const { chatPageRoute } = await import('../messaging/chat-page');
+    const contact = new ContactModel({
+      recipientID: recent.recipientID,
+      displayName: recent.displayNameCallParty,
+      extensionNumber: recent.extensionNumber,
+      profileImageUrl: recent.profileURL,
+    });
+    void navigator.push(chatPageRoute(contact, { colleague: true }));
+  };
+  return (
+    <button
+      type="button"
+      className={`${kTapTarget} contact-row__chat`}
+      aria-label="Chat"
+      onClick={() => void open()}
+    >
+      <TintedImage
+        src={assetUrl('assets/images/message/speech_bubble.png')}
+        height={22}
+        color={cssColor(color)}
+      />
     </button>
   );
 }

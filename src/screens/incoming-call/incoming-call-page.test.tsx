@@ -271,3 +271,65 @@ describe('the incoming-call page', () => {
     expect(networkStateBloc.value?.text).toBe('Waiting to Connect');
   });
 });
+
+describe('the quick-message sheet', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
+  afterEach(cleanup);
+
+  /** Rings, opens the sheet, taps field `chosen` (if any) and types `typed` into it, then SEND. */
+  async function reply(chosen: number | null, typed = '') {
+    const phone = phoneOnFakes();
+    phone.sip.raiseRegistered();
+    const call = await phone.ring('1003');
+    let hangupsWhenSent: number | null = null;
+    phone.sip.messageOutcomes.push(async () => {
+      hangupsWhenSent = call.actionsOf('hangup').length;
+      return { status: 'delivered' };
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Message' })));
+    const sheet = screen.getByRole('dialog', { name: 'Message' });
+    const fields = within(sheet).getAllByRole('textbox');
+    if (chosen !== null) {
+      fireEvent.click(fields[chosen]!);
+      if (typed) fireEvent.change(fields[chosen]!, { target: { value: typed } });
+    }
+    await act(async () => fireEvent.click(within(sheet).getByText('SEND')));
+    await settle();
+    return { ...phone, call, hangupsWhenSent: () => hangupsWhenSent };
+  }
+
+  it.each([
+    ['the first suggestion, as it reads', 0, '', 'I can’t talk right now'],
+    ['the second suggestion, as it reads', 1, '', 'Can I call you later?'],
+    ['a suggestion with its text typed over', 1, 'In a meeting, 10 min', 'In a meeting, 10 min'],
+    ['the free field with a typed text', 2, '  Back at three ', 'Back at three'],
+  ] as const)(
+    'SEND with %s messages the caller, then declines the call',
+    async (_what, chosen, typed, sent) => {
+      const { call, sip, names, uploads, state, hangupsWhenSent } = await reply(chosen, typed);
+      expect(sip.sentMessages).toEqual([{ target: '1003', body: sent }]);
+      // The message went out while the call was still ringing; then the call was declined (603).
+      expect(hangupsWhenSent()).toBe(0);
+      expect(call.actionsOf('hangup')).toEqual([{ op: 'hangup', decline: true }]);
+      expect(names()).toEqual(['/', HOME_PAGE_ROUTE]);
+      // Recorded as a call turned away with the slide is.
+      expect(uploads()).toEqual([expect.objectContaining({ recipientID: '42', callDirection: 'Missed' })]);
+      // And kept in the conversation with the caller, named by the directory.
+      const conversation = state.chats.store.conversation('1003');
+      expect(conversation?.messages.map((m) => [m.own, m.body, m.status])).toEqual([
+        [true, sent, 'delivered'],
+      ]);
+      expect(conversation?.name).toBe('Bea Quist');
+    },
+  );
+
+  it.each([
+    ['nothing chosen', null],
+    ['the free field chosen but left empty', 2],
+  ] as const)('SEND with %s sends nothing and leaves the call ringing', async (_what, chosen) => {
+    const { call, sip, names } = await reply(chosen);
+    expect(sip.sentMessages).toEqual([]);
+    expect(call.actionsOf('hangup')).toEqual([]);
+    expect(names().at(-1)).toBe(QUICK_MESSAGE_ROUTE);
+  });
+});

@@ -26,6 +26,7 @@ import { useLeaveWithCall, useOnlyBottomSystemBar } from '../call/call-page-hook
 import { CallPage, PulsingCallerPicture } from '../call/call-page-parts';
 import { AnswerOnlyButtonWidget, EndOnlyButtonWidget } from './circular-call-buttons';
 import { AnswerButtonWidget, EndButtonWidget, emptyProfile } from './slide-call-controls';
+import { kMaxChatMessageLength } from '../../messaging/chat-service';
 import '../call/call.css';
 import './incoming-call.css';
 
@@ -163,9 +164,25 @@ export function IncomingCallActionButtonWidget({ onMessage }: { onMessage: () =>
   );
 }
 
+/** The sheet's ready-made replies, each sent as it reads. */
+export const kQuickReplies: readonly string[] = ['I can’t talk right now', 'Can I call you later?'];
+
 /**
- * Ready-made replies to the caller. Nothing typed or chosen here is sent anywhere; both round
- * buttons only close the sheet.
+ * The reply the sheet sends: the chosen field's typed text, else a suggestion's own text; nothing
+ * (null) when no field was chosen, or the free field was chosen and left empty.
+ */
+export function quickReplyText(chosen: number | null, typed: readonly string[]): string | null {
+  if (chosen === null) return null;
+  const text = (typed[chosen] ?? '').trim() || (kQuickReplies[chosen] ?? '');
+  return text === '' ? null : text.slice(0, kMaxChatMessageLength);
+}
+
+/**
+ * Ready-made replies to the caller: the two suggestions and a free field. Tapping a field chooses
+ * it (it shows chosen); what is typed in it replaces a suggestion's text. "SEND" sends the chosen
+ * reply to the caller as a text message and then declines the call (603), which is recorded as a
+ * call turned away with the slide is; the reply joins the conversation with the caller. With
+ * nothing chosen SEND does nothing. Both round buttons only close the sheet.
  */
 export function QuickMessageSheet() {
   const navigator = useNavigator();
@@ -173,10 +190,37 @@ export function QuickMessageSheet() {
   const colors = useAppColors();
   const gradient = useGradient('callMessageDialog');
   const screen = useScreenMetrics();
+  const app = useCorvaneApp();
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [typed, setTyped] = useState<readonly string[]>(['', '', '']);
   const close = () => {
     if (entry) navigator.removeRoute(entry.route);
     else navigator.pop();
   };
+  const send = () => {
+    const text = quickReplyText(chosen, typed);
+    const call = app.callController.front;
+    const caller = call?.sip?.remoteIdentity || call?.party.extension || '';
+    if (text === null || !call || call.direction !== 'INCOMING' || !call.isLive || caller === '') return;
+    // The text goes out before the call is declined, so it is on its way while the caller's call ends.
+    void app.chats.send(caller, text, { name: call.party.name, photoUrl: call.party.photoUrl });
+    app.callController.hangUp({ decline: true, call });
+    // A live call's end closes the page and this sheet; a sheet left over goes here.
+    if (entry && navigator.routes.includes(entry.route)) navigator.removeRoute(entry.route);
+  };
+  const field = (i: number, hintText: string) => (
+    <div
+      className={`quick-message-sheet__choice${chosen === i ? ' quick-message-sheet__choice--chosen' : ''}`}
+      onFocus={() => setChosen(i)}
+      onClick={() => setChosen(i)}
+    >
+      <EditTextSignUp
+        hintText={hintText}
+        fontFamily="Futura"
+        onChanged={(text) => setTyped((t) => t.map((v, j) => (j === i ? text : v)))}
+      />
+    </div>
+  );
   return (
     <div
       className="quick-message-sheet"
@@ -211,16 +255,16 @@ export function QuickMessageSheet() {
         <EndOnlyButtonWidget onPressed={close} label="Close" />
       </div>
       <span style={{ flex: 1 }} />
-      <EditTextSignUp hintText="I can’t talk right now" fontFamily="Futura" />
+      {field(0, kQuickReplies[0]!)}
       <span style={{ flex: 1 }} />
-      <EditTextSignUp hintText="Can I call you later?" fontFamily="Futura" />
+      {field(1, kQuickReplies[1]!)}
       <span style={{ flex: 1 }} />
-      <EditTextSignUp hintText="Custom" fontFamily="Futura" />
+      {field(2, 'Custom')}
       <span style={{ flex: 1 }} />
       <div className="quick-message-sheet__send">
         <CustomMaterialButton
           text="SEND"
-          onPressed={() => {}}
+          onPressed={send}
           height={45}
           minWidth={145}
           borderRadius={10}

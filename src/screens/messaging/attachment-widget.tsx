@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { bottomInsetBloc } from '../../messaging/app-holders';
+import { kMaxChatMessageLength } from '../../messaging/chat-service';
 import { AttachmentMenu, kMenuRightOffset } from '../../messaging/attachment-menu';
 import { attachmentData, type AttachmentModel } from '../../messaging/sample-data';
 import { assetUrl } from '../../ui/assets';
@@ -26,25 +27,52 @@ export const ArrowClipper2 = {
 
 /**
  * The chat page's input bar: the rounded box with the smile, a text field, the attachment and the
- * camera icons, and the round voice button. Only the attachment icon acts: it opens and closes the
- * attachment menu, drawn over the page above the keyboard; the menu goes when the page goes.
+ * camera icons, and the round voice button. The attachment icon opens and closes the attachment
+ * menu, drawn over the page above the keyboard; the menu goes when the page goes. With `onSend`
+ * (a colleague's chat) the field takes up to 1000 characters, and Enter or the round button, which
+ * then shows a send arrow, hands the text over and empties the field; without it nothing is sent.
  */
-export function AttachmentWidget() {
+export function AttachmentWidget({ onSend }: { onSend?: (text: string) => void } = {}) {
   const [menu] = useState(() => new AttachmentMenu());
   useNotifier(menu);
   const screen = useScreenMetrics();
+  const [text, setText] = useState('');
+  const canSend = onSend !== undefined && text.trim() !== '';
 
   // The bar's close action is published at its first build and whenever the screen it depends on changes.
   useEffect(() => {
     menu.publishCloseAction();
   }, [menu, screen]);
 
+  const send = () => {
+    if (!canSend) return;
+    onSend(text);
+    setText('');
+  };
+
   return (
     <>
       <div className="attachment-widget">
         <div className="attachment-widget__box">
           <img className="attachment-widget__icon" src={assetUrl(kMessageImages.smile)} alt="" />
-          <input className="attachment-widget__field" type="text" aria-label="Message" />
+          {onSend ? (
+            <input
+              className="attachment-widget__field"
+              type="text"
+              aria-label="Message"
+              maxLength={kMaxChatMessageLength}
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                  e.preventDefault();
+                  send();
+                }
+              }}
+            />
+          ) : (
+            <input className="attachment-widget__field" type="text" aria-label="Message" />
+          )}
           <button
             type="button"
             className="attachment-widget__button"
@@ -56,9 +84,29 @@ export function AttachmentWidget() {
           </button>
           <img className="attachment-widget__icon" src={assetUrl(kMessageImages.camera)} alt="" />
         </div>
-        <span className="attachment-widget__voice">
-          <img src={assetUrl(kMessageImages.voiceRecorder)} alt="" style={{ height: 28, width: 'auto' }} />
-        </span>
+        {onSend ? (
+          <button
+            type="button"
+            className="attachment-widget__voice attachment-widget__voice--button"
+            aria-label="SEND"
+            disabled={!canSend}
+            onClick={send}
+          >
+            {canSend ? (
+              <span className="attachment-widget__send" aria-hidden="true" />
+            ) : (
+              <img
+                src={assetUrl(kMessageImages.voiceRecorder)}
+                alt=""
+                style={{ height: 28, width: 'auto' }}
+              />
+            )}
+          </button>
+        ) : (
+          <span className="attachment-widget__voice">
+            <img src={assetUrl(kMessageImages.voiceRecorder)} alt="" style={{ height: 28, width: 'auto' }} />
+          </span>
+        )}
       </div>
       {menu.isOpen && <AttachmentDropdown menu={menu} />}
     </>

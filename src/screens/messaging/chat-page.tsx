@@ -26,17 +26,31 @@ import './messaging.css';
  */
 const kSenderNameColor = 0xff00d2ff;
 
-/** The chat page of a contact, as the route "/chatPage"; without a contact its name is empty. */
-export function chatPageRoute(contact?: ContactModel): AppRoute {
-  return { name: kRouteNames.chatPage, build: () => <ChatPage contact={contact} /> };
+/** The accessible name of the mark beside an own message that could not be sent. */
+export const kNotSentLabel = 'Not sent';
+
+/**
+ * The chat page of a contact, as the route "/chatPage"; without a contact its name is empty. The
+ * sample contact's page talks to the echo socket; a colleague's (`colleague`) is the conversation
+ * with their extension over SIP.
+ */
+export function chatPageRoute(
+  contact?: ContactModel,
+  { colleague = false }: { colleague?: boolean } = {},
+): AppRoute {
+  return {
+    name: kRouteNames.chatPage,
+    build: () => <ChatPage contact={contact} colleague={colleague} />,
+  };
 }
 
 /**
- * One conversation: the contact's name in the app bar and the strip, the messages (the sample, then
- * whatever the echo socket sends) and the input bar. The page shrinks when the keyboard opens, and
- * tells the attachment menu how high the keyboard is.
+ * One conversation: the contact's name in the app bar and the strip, the messages and the input
+ * bar. The sample contact's messages are the sample, then whatever the echo socket sends; a
+ * colleague's are the kept conversation, and the input bar sends. The page shrinks when the
+ * keyboard opens, and tells the attachment menu how high the keyboard is.
  */
-export function ChatPage({ contact }: { contact?: ContactModel }) {
+export function ChatPage({ contact, colleague = false }: { contact?: ContactModel; colleague?: boolean }) {
   const navigator = useNavigator();
   const name = contact?.displayName ?? '';
   const inset = useKeyboardInset();
@@ -67,8 +81,18 @@ export function ChatPage({ contact }: { contact?: ContactModel }) {
       />
       <div className="chat-page__body">
         <div className="chat-page__strip">{`${name}, You`}</div>
-        <ChatWidget contactName={name} />
-        <AttachmentWidget />
+        {colleague && contact?.extensionNumber ? (
+          <ColleagueChat
+            peer={contact.extensionNumber}
+            name={name}
+            photoUrl={contact.profileImageUrl ?? ''}
+          />
+        ) : (
+          <>
+            <ChatWidget contactName={name} />
+            <AttachmentWidget />
+          </>
+        )}
       </div>
     </div>
   );
@@ -123,12 +147,64 @@ function ChatMessages({ list, userID }: { list: ChatList; userID: string }) {
   );
 }
 
-/** One bubble: the user's own at the right in the button colour, the other side's at the left. */
-export function ChatTextItem({ message, isOwn }: { message: ChatModel; isOwn: boolean }) {
+/**
+ * A colleague's conversation: its messages as they are kept, then the input bar, which sends. The
+ * page's colleague gets no alert for their messages while it shows.
+ */
+function ColleagueChat({ peer, name, photoUrl }: { peer: string; name: string; photoUrl: string }) {
+  const { chats } = useCorvaneRoot();
+  const store = useNotifier(chats.store);
+  useEffect(() => chats.watch(peer), [chats, peer]);
+  useEffect(() => void store.load(), [store]);
+  const conversation = store.conversation(peer);
+  const peerName = conversation?.name || name;
+  return (
+    <>
+      <div className="chat-widget" role="log">
+        {(conversation?.messages ?? []).map((m) => (
+          <ChatTextItem
+            key={m.id}
+            message={{
+              senderId: m.own ? 'own' : peer,
+              senderName: peerName,
+              message: m.body,
+              time: '',
+              isRead: true,
+            }}
+            isOwn={m.own}
+            failed={m.status === 'failed'}
+          />
+        ))}
+      </div>
+      <AttachmentWidget onSend={(text) => void chats.send(peer, text, { name, photoUrl })} />
+    </>
+  );
+}
+
+/**
+ * One bubble: the user's own at the right in the button colour, the other side's at the left. An
+ * own message that could not be sent is faded, with a round "!" mark beside it.
+ */
+export function ChatTextItem({
+  message,
+  isOwn,
+  failed = false,
+}: {
+  message: ChatModel;
+  isOwn: boolean;
+  failed?: boolean;
+}) {
   const screen = useScreenMetrics();
   const colors = useAppColors();
   return (
-    <div className={`chat-text-item chat-text-item--${isOwn ? 'own' : 'other'}`}>
+    <div
+      className={`chat-text-item chat-text-item--${isOwn ? 'own' : 'other'}${failed ? ' chat-text-item--failed' : ''}`}
+    >
+      {failed && (
+        <span className="chat-text-item__failed" role="img" aria-label={kNotSentLabel}>
+          !
+        </span>
+      )}
       <ChatWrapper
         borderRadius={
           isOwn

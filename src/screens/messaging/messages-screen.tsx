@@ -1,3 +1,10 @@
+import { useEffect } from 'react';
+import { hoursAndMinutes } from '../../api/chat/chat-frame';
+import type { Conversation } from '../../messaging/chat-store';
+import { ContactModel } from '../../storage/contact-cache/contact-model';
+import { useCorvaneRoot } from '../../ui/app-scope';
+import { useNotifier } from '../../ui/hooks';
+import { ProfilePicture } from '../profile/profile-picture';
 import { dummyData, kSampleWelcomeText, sampleSupportContact } from '../../messaging/sample-data';
 import { assetUrl } from '../../ui/assets';
 import { useNavigator } from '../../ui/navigation/navigator';
@@ -23,8 +30,9 @@ export function MessageAppbarWidget() {
 }
 
 /**
- * The Messages tab: on Android the group and broadcast rows and one row per sample conversation; on
- * other platforms a notice to contact support.
+ * The Messages tab: on Android the group and broadcast rows, the conversations with colleagues
+ * (newest first) and one row per sample conversation; on other platforms a notice to contact
+ * support.
  */
 export function MessagesScreen() {
   const { devicePlatform } = useServices();
@@ -44,11 +52,27 @@ export function MessagesScreen() {
 
 function MessageList() {
   const navigator = useNavigator();
+  const store = useNotifier(useCorvaneRoot().chats.store);
+  useEffect(() => void store.load(), [store]);
   const _onTapTop = () => void navigator.push(createGroupCallRoute());
   const _onTapBelow = () => void navigator.push(chatPageRoute(sampleSupportContact()));
+  const openConversation = (c: Conversation) =>
+    void navigator.push(
+      chatPageRoute(
+        new ContactModel({
+          displayName: c.name || c.peer,
+          extensionNumber: c.peer,
+          profileImageUrl: c.photoUrl || undefined,
+        }),
+        { colleague: true },
+      ),
+    );
   const rows = [
     <MenuRow key="groups" icon={kMessageImages.group} title="Groups" onTap={_onTapTop} />,
     <MenuRow key="broadcast" icon={kMessageImages.speaker} title="New Broadcast" onTap={_onTapTop} />,
+    ...store.conversations.map((c) => (
+      <ColleagueConversationRow key={`peer-${c.peer}`} conversation={c} onTap={() => openConversation(c)} />
+    )),
     ...dummyData.map((_, i) => <ConversationRow key={`conversation-${i}`} onTap={_onTapBelow} />),
   ];
   return (
@@ -75,6 +99,42 @@ function MenuRow({ icon, title, onTap }: { icon: string; title: string; onTap: (
       </svg>
     </button>
   );
+}
+
+/** A conversation with a colleague: photo, name, the last message and when it was written. */
+function ColleagueConversationRow({
+  conversation,
+  onTap,
+}: {
+  conversation: Conversation;
+  onTap: () => void;
+}) {
+  const last = conversation.messages.at(-1);
+  return (
+    <button
+      type="button"
+      className="message-row message-row--conversation"
+      onClick={onTap}
+      data-testid="chat-conversation"
+    >
+      <span className="message-row__picture">
+        <ProfilePicture url={conversation.photoUrl || undefined} size={60} />
+      </span>
+      <span className="message-row__texts">
+        <span className="message-row__title">{conversation.name || conversation.peer}</span>
+        <span className="message-row__preview">{last?.body ?? ''}</span>
+      </span>
+      <span className="message-row__time">{last ? conversationTime(last.time, new Date()) : ''}</span>
+    </button>
+  );
+}
+
+/** "HH:mm" for a message of today, else the day and month ("31/12"). */
+export function conversationTime(time: number, now: Date): string {
+  const d = new Date(time);
+  const sameDay = d.toDateString() === now.toDateString();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return sameDay ? hoursAndMinutes(d) : `${p(d.getDate())}/${p(d.getMonth() + 1)}`;
 }
 
 function ConversationRow({ onTap }: { onTap: () => void }) {

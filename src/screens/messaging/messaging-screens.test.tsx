@@ -9,6 +9,10 @@ import { ChatPage } from './chat-page';
 import { CreateGroupCallPage } from './group-pages';
 import { MessagesScreen } from './messages-screen';
 import { openPage } from './testing';
+import { useChatAlerts } from './chat-alerts';
+import { encodePendingChat, kPendingChatKey } from '../../api/push/message-push';
+import { useCorvaneRoot } from '../../ui/app-scope';
+import { useNavigator } from '../../ui/navigation/navigator';
 import { ContactModel } from '../../storage/contact-cache/contact-model';
 
 const flush = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
@@ -95,6 +99,123 @@ describe('ChatPage', () => {
     openPage(<ChatPage />);
     await flush();
     expect(screen.getByText(', You')).toBeTruthy();
+  });
+});
+
+describe("a colleague's chat page", () => {
+  const lukas = new ContactModel({ displayName: 'Lukas Brandt', extensionNumber: '2351' });
+  const field = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLInputElement;
+  const sendButton = () => screen.getByRole('button', { name: 'SEND' }) as HTMLButtonElement;
+  const bubbles = () =>
+    [...document.querySelectorAll('.chat-text-item')].map((b) => [
+      b.classList.contains('chat-text-item--own') ? 'own' : 'other',
+      b.querySelector('.chat-text-item__text')!.textContent,
+      b.querySelector('[role="img"]')?.getAttribute('aria-label') ?? '',
+    ]);
+
+  async function openChat() {
+    const page = openPage(<ChatPage contact={lukas} colleague />);
+    page.ports.sipAgent.raiseRegistered();
+    await flush();
+    return page;
+  }
+
+  it('sends with Enter and with the round button, which shows the send arrow only over a text', async () => {
+    const { ports, sockets } = await openChat();
+    expect(sockets.last).toBeUndefined(); // no echo socket for a colleague
+    expect(field().maxLength).toBe(1000);
+    expect([sendButton().disabled, document.querySelector('.attachment-widget__send')]).toEqual([true, null]);
+
+    fireEvent.change(field(), { target: { value: 'Coffee at ten?' } });
+    expect(sendButton().disabled).toBe(false);
+    expect(document.querySelector('.attachment-widget__send')).not.toBeNull();
+    await act(async () => void fireEvent.keyDown(field(), { key: 'Enter' }));
+    expect(field().value).toBe('');
+
+    fireEvent.change(field(), { target: { value: 'Or at eleven' } });
+    await act(async () => void fireEvent.click(sendButton()));
+    await flush();
+    expect(ports.sipAgent.sentMessages).toEqual([
+      { target: '2351', body: 'Coffee at ten?' },
+      { target: '2351', body: 'Or at eleven' },
+    ]);
+    expect(bubbles()).toEqual([
+      ['own', 'Coffee at ten?', ''],
+      ['own', 'Or at eleven', ''],
+    ]);
+  });
+
+  it('marks a message the server refused as not sent, and shows what the colleague sends', async () => {
+    const { ports } = await openChat();
+    ports.sipAgent.messageOutcomes.push({ status: 'refused', code: 403 });
+    fireEvent.change(field(), { target: { value: 'refused one' } });
+    await act(async () => void fireEvent.keyDown(field(), { key: 'Enter' }));
+    await flush();
+    await act(
+      async () => void ports.sipAgent.receiveMessage('2351', 'Sure, see you', { displayName: 'Lukas' }),
+    );
+    await flush();
+    expect(bubbles()).toEqual([
+      ['own', 'refused one', 'Not sent'],
+      ['other', 'Sure, see you', ''],
+    ]);
+    expect(screen.getByText('Lukas Brandt', { selector: '.chat-text-item__sender' })).toBeTruthy();
+  });
+});
+
+describe('the chat alerts of the app frame', () => {
+  function Alerts() {
+    useChatAlerts(useCorvaneRoot().chats, useNavigator());
+    return <div>home</div>;
+  }
+
+  it("a message push's chat opens as the colleague's conversation once registered; a message elsewhere is a toast", async () => {
+    const { app, ports, navigator, sockets, toasts } = openPage(<Alerts />);
+    await app.preferences.setString(
+      kPendingChatKey,
+      encodePendingChat({ sender: '2351', name: 'Lukas Brandt' }),
+    );
+    await act(async () => ports.sipAgent.raiseRegistered());
+    await flush();
+    await flush();
+    expect(navigator.top.name).toBe('/chatPage');
+    expect(screen.getByText('Lukas Brandt, You')).toBeTruthy();
+    // The colleague's conversation, not the sample one: no echo socket, and its input bar sends.
+    expect(sockets.last).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'SEND' })).toBeTruthy();
+
+    await act(
+      async () => void ports.sipAgent.receiveMessage('2462', 'Lunch at one?', { displayName: 'Sofía' }),
+    );
+    await flush();
+    expect(toasts.texts).toEqual(['Sofía: Lunch at one?']);
+  });
+});
+
+describe("the Messages tab's conversations", () => {
+  it('lists the conversations newest first above the sample one, and opens a colleague’s chat', async () => {
+    const { app, navigator } = openPage(<MessagesScreen />);
+    await act(async () => {
+      await app.chats.store.addReceived({ peer: '2462', body: 'older', date: new Date(1_000), callId: 'a' });
+      await app.chats.store.setPeer('2462', 'Sofía Márquez');
+      await app.chats.store.addReceived({ peer: '2351', body: 'newer', date: new Date(2_000), callId: 'b' });
+    });
+    const rows = screen.getAllByTestId('chat-conversation');
+    expect(rows.map((r) => r.querySelector('.message-row__title')!.textContent)).toEqual([
+      '2351',
+      'Sofía Márquez',
+    ]);
+    expect(rows.map((r) => r.querySelector('.message-row__preview')!.textContent)).toEqual([
+      'newer',
+      'older',
+    ]);
+    expect(screen.getByText(kSampleWelcomeText)).toBeTruthy();
+
+    fireEvent.click(rows[1]!);
+    await flush();
+    expect(navigator.top.name).toBe('/chatPage');
+    expect(screen.getByText('Sofía Márquez, You')).toBeTruthy();
+    expect(screen.getByText('older', { selector: '.chat-text-item__text' })).toBeTruthy();
   });
 });
 
