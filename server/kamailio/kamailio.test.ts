@@ -217,6 +217,16 @@ function publishPresence(
   });
 }
 
+/** How many publications with this entity tag the presence server still keeps. */
+function publicationCount(dbPath: string, etag: string): number {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return db.prepare('SELECT COUNT(*) FROM presentity WHERE etag = ?').pluck().get(etag) as number;
+  } finally {
+    db.close();
+  }
+}
+
 function groupRunning(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
@@ -2132,6 +2142,8 @@ describe.skipIf(!runHere)('Kamailio holding calls for a phone woken by push', { 
       // Once that publication is gone, the other one counts: the call is held and the phone woken.
       const etag = newer.response.header('sip-etag')!;
       expect((await publishPresence(desk, '', { etag, expires: 0 })).response.status).toBe(200);
+      // (the presence server answers before it has deleted the publication)
+      await expect.poll(() => publicationCount(join(dir, 'users.db'), etag)).toBe(0);
       const second = await caller.sendAuthenticated(invite(caller, WAKEABLE), { provisional: true });
       expect(second.response.startLine).toBe('SIP/2.0 180 Ringing');
       caller.send(

@@ -4,6 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -488,6 +489,17 @@ describe.skipIf(!runHere)('Kamailio with the plain SIP port for phones', { timeo
         extra: ['Event: presence', 'Expires: 0', `SIP-If-Match: ${etag}`],
       });
       expect(removed.response.status).toBe(200);
+      // (the presence server answers before it has deleted the publication)
+      await expect
+        .poll(() => {
+          const db = new Database(join(sip.dir, 'users.db'), { readonly: true });
+          try {
+            return db.prepare('SELECT COUNT(*) FROM presentity WHERE etag = ?').pluck().get(etag);
+          } finally {
+            db.close();
+          }
+        })
+        .toBe(0);
     });
   });
 
