@@ -429,26 +429,17 @@ describe.skipIf(!runHere)('a call to a phone whose app is closed', { timeout: 30
     const phone = await phoneOf(callee);
     const domain = stack.server.settings.sipDomain;
     const dnd = (expires: number, etag?: string) =>
-      phone.sendAuthenticated({
-        method: 'PUBLISH',
-        uri: phone.aor,
-        from: `<${phone.aor}>;tag=${newTag()}`,
-        to: `<${phone.aor}>`,
-        callId: newCallId(),
-        cseq: 1,
-        extra: ['Event: presence', `Expires: ${expires}`, ...(etag ? [`SIP-If-Match: ${etag}`] : [])],
+      phone.publish({
+        etag,
+        expires,
         body: etag
           ? undefined
-          : {
-              type: 'application/pidf+xml',
-              text:
-                '<?xml version="1.0" encoding="UTF-8"?><presence xmlns="urn:ietf:params:xml:ns:pidf" ' +
-                'xmlns:dm="urn:ietf:params:xml:ns:pidf:data-model" xmlns:rpid="urn:ietf:params:xml:ns:pidf:rpid" ' +
-                `entity="${phone.aor}"><tuple id="d-test"><status><basic>closed</basic></status>` +
-                `<note>Do Not Disturb</note><timestamp>${new Date().toISOString()}</timestamp></tuple>` +
-                '<dm:person id="p-test"><rpid:activities><rpid:busy/></rpid:activities>' +
-                '<dm:note>Do Not Disturb</dm:note></dm:person></presence>',
-            },
+          : '<?xml version="1.0" encoding="UTF-8"?><presence xmlns="urn:ietf:params:xml:ns:pidf" ' +
+            'xmlns:dm="urn:ietf:params:xml:ns:pidf:data-model" xmlns:rpid="urn:ietf:params:xml:ns:pidf:rpid" ' +
+            `entity="${phone.aor}"><tuple id="d-test"><status><basic>closed</basic></status>` +
+            `<note>Do Not Disturb</note><timestamp>${new Date().toISOString()}</timestamp></tuple>` +
+            '<dm:person id="p-test"><rpid:activities><rpid:busy/></rpid:activities>' +
+            '<dm:note>Do Not Disturb</dm:note></dm:person></presence>',
       });
     const published = await dnd(3600);
     expect(published.response.status).toBe(200);

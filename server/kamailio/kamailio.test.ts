@@ -197,23 +197,9 @@ function publishPresence(
   opts: { at?: string; as?: string; etag?: string; expires?: number; body?: string } = {},
 ) {
   const target = `sip:${opts.at ?? peer.user}@${peer.domain}`;
-  const named = `sip:${opts.as ?? peer.user}@${peer.domain}`;
-  return peer.sendAuthenticated({
-    method: 'PUBLISH',
-    uri: target,
-    from: `<${named}>;tag=${newTag()}`,
-    to: `<${named}>`,
-    callId: newCallId(),
-    cseq: 1,
-    extra: [
-      'Event: presence',
-      `Expires: ${opts.expires ?? 3600}`,
-      ...(opts.etag ? [`SIP-If-Match: ${opts.etag}`] : []),
-    ],
-    body:
-      opts.expires === 0
-        ? undefined
-        : { type: 'application/pidf+xml', text: opts.body ?? pidf(target, `d-${peer.user}`, state) },
+  return peer.publish({
+    ...opts,
+    body: opts.expires === 0 ? undefined : (opts.body ?? pidf(target, `d-${peer.user}`, state)),
   });
 }
 

@@ -465,6 +465,31 @@ export class RawSipPeer {
     return response;
   }
 
+  /**
+   * PUBLISHes presence (Event presence) under this peer's own address, or with the Request-URI of
+   * the user `at` or the From and To of the user `as` instead: `body`, a PIDF document, as a new
+   * publication or, with `etag`, in place of that one (without a body: its refresh); `expires` 0
+   * removes the publication `etag` names.
+   */
+  publish(opts: { body?: string; etag?: string; expires?: number; at?: string; as?: string } = {}) {
+    const target = `sip:${opts.at ?? this.user}@${this.domain}`;
+    const named = `sip:${opts.as ?? this.user}@${this.domain}`;
+    return this.sendAuthenticated({
+      method: 'PUBLISH',
+      uri: target,
+      from: `<${named}>;tag=${token()}`,
+      to: `<${named}>`,
+      callId: token(12),
+      cseq: 1,
+      extra: [
+        'Event: presence',
+        `Expires: ${opts.expires ?? 3600}`,
+        ...(opts.etag ? [`SIP-If-Match: ${opts.etag}`] : []),
+      ],
+      body: opts.body === undefined ? undefined : { type: 'application/pidf+xml', text: opts.body },
+    });
+  }
+
   /** Replies to a request received from the proxy; adds a To tag and this peer's Contact where given. */
   reply(
     request: SipMessage,

@@ -440,16 +440,7 @@ describe.skipIf(!runHere)('Kamailio with the plain SIP port for phones', { timeo
         `<presence xmlns="urn:ietf:params:xml:ns:pidf" entity="${app.aor}">` +
         `<tuple id="d-app"><status><basic>${basic}</basic></status><note>${note}</note></tuple></presence>`;
       const publish = (note: string, basic: string, etag?: string) =>
-        app.sendAuthenticated({
-          method: 'PUBLISH',
-          uri: app.aor,
-          from: `<${app.aor}>;tag=${newTag()}`,
-          to: `<${app.aor}>`,
-          callId: newCallId(),
-          cseq: 1,
-          extra: ['Event: presence', 'Expires: 600', ...(etag ? [`SIP-If-Match: ${etag}`] : [])],
-          body: { type: 'application/pidf+xml', text: document(note, basic) },
-        });
+        app.publish({ body: document(note, basic), etag, expires: 600 });
       const published = await publish('Available', 'open');
       expect(published.response.status).toBe(200);
 
@@ -479,15 +470,7 @@ describe.skipIf(!runHere)('Kamailio with the plain SIP port for phones', { timeo
       expect((await notified('Do Not Disturb')).body).toContain('<basic>closed</basic>');
       // Gone again: the other tests call this user.
       const etag = changed.response.header('sip-etag')!;
-      const removed = await app.sendAuthenticated({
-        method: 'PUBLISH',
-        uri: app.aor,
-        from: `<${app.aor}>;tag=${newTag()}`,
-        to: `<${app.aor}>`,
-        callId: newCallId(),
-        cseq: 1,
-        extra: ['Event: presence', 'Expires: 0', `SIP-If-Match: ${etag}`],
-      });
+      const removed = await app.publish({ etag, expires: 0 });
       expect(removed.response.status).toBe(200);
       // (the presence server answers before it has deleted the publication)
       await expect
@@ -931,22 +914,13 @@ describe.skipIf(!runHere)('Kamailio with a SIP trunk', { timeout: 15_000 }, () =
     // A user in Do Not Disturb (the app's publication) is not disturbed from the trunk either.
     const app = await registered('ws', '2003');
     const dnd = (expires: number, etag?: string) =>
-      app.sendAuthenticated({
-        method: 'PUBLISH',
-        uri: app.aor,
-        from: `<${app.aor}>;tag=${newTag()}`,
-        to: `<${app.aor}>`,
-        callId: newCallId(),
-        cseq: 1,
-        extra: ['Event: presence', `Expires: ${expires}`, ...(etag ? [`SIP-If-Match: ${etag}`] : [])],
+      app.publish({
+        etag,
+        expires,
         body: etag
           ? undefined
-          : {
-              type: 'application/pidf+xml',
-              text:
-                `<?xml version="1.0"?><presence xmlns="urn:ietf:params:xml:ns:pidf" entity="${app.aor}">` +
-                '<tuple id="d-app"><status><basic>closed</basic></status><note>Do Not Disturb</note></tuple></presence>',
-            },
+          : `<?xml version="1.0"?><presence xmlns="urn:ietf:params:xml:ns:pidf" entity="${app.aor}">` +
+            '<tuple id="d-app"><status><basic>closed</basic></status><note>Do Not Disturb</note></tuple></presence>',
       });
     const published = await dnd(600);
     expect(published.response.status).toBe(200);
