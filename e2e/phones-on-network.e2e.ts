@@ -35,15 +35,15 @@ function accountsOf(
   }));
 }
 
-/** The listening sockets in a host: "address:port" and the process that holds each. */
-function listeners(lab: Lab, host: Host): Array<{ local: string; process: string }> {
+/** The listening sockets in a host: "tcp" or "udp", "address:port" and the process that holds each. */
+function listeners(lab: Lab, host: Host): Array<{ netid: string; local: string; process: string }> {
   return lab
     .exec(host, 'ss', ['-ltnupH'])
     .split('\n')
     .filter(Boolean)
     .map((line) => {
       const fields = line.trim().split(/\s+/);
-      return { local: fields[4]!, process: /users:\(\("([^"]+)"/.exec(line)?.[1] ?? '?' };
+      return { netid: fields[0]!, local: fields[4]!, process: /users:\(\("([^"]+)"/.exec(line)?.[1] ?? '?' };
     });
 }
 
@@ -296,7 +296,12 @@ describe.skipIf(!canRun)('the service with plain settings', { timeout: 120_000 }
     expect(service.url).toBe('http://127.0.0.1:8080');
 
     const sockets = listeners(lab, host);
-    expect(sockets.map((s) => s.local).sort()).toEqual(['127.0.0.1:8080', '127.0.0.1:8089']);
+    expect(sockets.filter((s) => !s.local.startsWith('127.0.0.1:'))).toEqual([]);
+    // Over TCP the app and SIP only; over UDP, Kamailio's own socket for the messages it kept for
+    // phones that were offline, which it sends to itself.
+    const tcp = sockets.filter((s) => s.netid === 'tcp');
+    expect(tcp.map((s) => s.local).sort()).toEqual(['127.0.0.1:8080', '127.0.0.1:8089']);
+    expect(sockets.filter((s) => s.netid !== 'tcp').map((s) => s.process)).toEqual(['kamailio']);
     expect(new Set(sockets.map((s) => s.process))).toEqual(new Set(['node', 'kamailio']));
     const status = lab.exec(host, process.execPath, [
       '-e',
