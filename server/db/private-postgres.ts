@@ -7,7 +7,7 @@
  * programs run through `runuser -u postgres --`.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -35,7 +35,15 @@ export function postgresBinDir(): string | null {
 export interface PrivatePostgres {
   /** A new, empty database on the server, as a postgres:// address. */
   newDatabase(): Promise<string>;
+  /** Every file of the cluster after a checkpoint: what someone reading its disk would see. */
+  storedBytes(): Promise<Buffer>;
   stop(): Promise<void>;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(path.join(dir, e.name)) : e.isFile() ? [path.join(dir, e.name)] : [],
+  );
 }
 
 export async function startPrivatePostgres(): Promise<PrivatePostgres> {
@@ -105,10 +113,26 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
         }
         return url(name);
       },
+      async storedBytes() {
+        const admin = new pg.Client({ connectionString: url('postgres') });
+        await admin.connect();
+        try {
+          await admin.query('CHECKPOINT');
+        } finally {
+          await admin.end();
+        }
+        return Buffer.concat(filesUnder(data).map((f) => readFileSync(f)));
+      },
       async stop() {
         if (child.exitCode === null) {
           const exited = new Promise((resolve) => child.once('exit', resolve));
-          child.kill('SIGINT'); // fast shutdown: ends the sessions, no checkpoint wait
+          // Fast shutdown (ends open sessions), by pg_ctl: runuser passes no SIGINT on to the server.
+          const [pgCtl, stopArgs] = run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+          try {
+            execFileSync(pgCtl, stopArgs, { stdio: 'ignore', timeout: 20_000 });
+          } catch {
+            child.kill('SIGKILL');
+          }
           await exited;
         }
         rmSync(dir, { recursive: true, force: true });
