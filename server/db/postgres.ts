@@ -173,7 +173,8 @@ export class PostgresRepository implements Repository {
 
   /** Brings the schema to the newest version, and refolds rows whose folded form is not fold()'s. */
   async migrate(): Promise<void> {
-    await this.#transaction(async (q) => {
+    // READ COMMITTED: after waiting for the lock, each statement sees what the node before committed.
+    await this.#transaction('READ COMMITTED', async (q) => {
       await q('SELECT pg_advisory_xact_lock($1)', [kMigrationLock]);
       await q('CREATE TABLE IF NOT EXISTS corvane_schema (version INTEGER NOT NULL)');
       const current = (await q('SELECT version FROM corvane_schema')).rows[0] as
@@ -209,12 +210,18 @@ export class PostgresRepository implements Repository {
   }
 
   /** Runs `body` in a SERIALIZABLE transaction, again when PostgreSQL aborts it for a concurrent one. */
-  async #transaction<T>(body: (q: Query) => Promise<T>): Promise<T> {
+  async #transaction<T>(body: (q: Query) => Promise<T>): Promise<T>;
+  async #transaction<T>(isolation: 'READ COMMITTED', body: (q: Query) => Promise<T>): Promise<T>;
+  async #transaction<T>(
+    first: 'READ COMMITTED' | ((q: Query) => Promise<T>),
+    second?: (q: Query) => Promise<T>,
+  ): Promise<T> {
+    const [isolation, body] = typeof first === 'string' ? [first, second!] : ['SERIALIZABLE', first];
     for (let attempt = 1; ; attempt++) {
       const client = await this.#pool.connect();
       let broken = false;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
         const result = await body((text, values) => client.query(text, values));
         await client.query('COMMIT');
         return result;
