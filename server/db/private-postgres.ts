@@ -107,7 +107,11 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
         const admin = new pg.Client({ connectionString: url('postgres') });
         await admin.connect();
         try {
-          await admin.query(`CREATE DATABASE ${name}`); // a name of our own making, not input
+          // A name of our own making, not input. Ordered by ICU's root locale, as a deployment's
+          // database would order by its language rather than by bytes: the schema must not depend on it.
+          await admin.query(
+            `CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LOCALE_PROVIDER icu ICU_LOCALE 'und' LOCALE 'C'`,
+          );
         } finally {
           await admin.end();
         }

@@ -147,3 +147,50 @@ describe.skipIf(postgresBinDir() === null)('PostgreSQL schema', () => {
     expect((await reopened.searchUsers('åsa')).map((u) => u.extension)).toEqual(['3007']);
   });
 });
+
+const kPeople = [
+  { extension: '2041', displayName: 'Ärzte Nord', email: 'nord@corvane.test' },
+  // Folds to the same name as 2041: the extension decides, not the order of insertion.
+  { extension: '2040', displayName: 'ÄRZTE NORD', email: 'nord2@corvane.test' },
+  // As a keyboard may send it: A + combining diaeresis.
+  { extension: '2042', displayName: 'A\u0308rzte Süd', email: 'sued@corvane.test' },
+  { extension: '2043', displayName: 'ǅemal Ǉubić', email: 'dzemal@corvane.test' },
+  { extension: '2044', displayName: 'Arno Vale', email: 'Zoë.Brand@Corvane.test' },
+  { extension: '2045', displayName: 'Ida 100% Sure', email: 'ida@corvane.test' },
+  { extension: '2046', displayName: 'arno vale', email: 'arno@corvane.test' },
+];
+
+describe.each(kStores)('$name store: directory search', ({ open, skip }) => {
+  if (skip !== undefined) {
+    it.skip(skip, () => undefined);
+    return;
+  }
+  let repo: Repository;
+  beforeAll(async () => {
+    repo = await open();
+    for (const p of kPeople) await repo.addUser({ ...p, password: 'pw', sipPassword: 'sip' });
+    // The store is opened once for the whole table: it outlives each test and goes after the last.
+    opened.push(...cleanUps.splice(0));
+  });
+  const opened: Array<() => Promise<void>> = [];
+  afterAll(async () => {
+    for (const clean of opened.splice(0)) await clean();
+  });
+
+  // Compared byte by byte after folding: 'ä' and 'ǆ' come after 'z', upper and lower case are one.
+  it.each([
+    ['ärz', ['2040', '2041', '2042']],
+    ['ÄRZTE S', ['2042']],
+    ['a\u0308rz', ['2040', '2041', '2042']],
+    ['ǄEMAL ǈ', ['2043']],
+    ['zoë.b', ['2044']],
+    ['204', ['2044', '2046', '2045', '2040', '2041', '2042', '2043']],
+    ['ARNO', ['2044', '2046']],
+    ['0%', ['2045']],
+    ['a_', []],
+    ['', ['2044', '2046', '2045', '2040', '2041', '2042', '2043']],
+  ])('finds %j case-insensitively, literally, by folded name then extension', async (keyword, extensions) => {
+    expect((await repo.searchUsers(keyword)).map((u) => u.extension)).toEqual(extensions);
+    expect((await repo.searchUsers(keyword, 2)).map((u) => u.extension)).toEqual(extensions.slice(0, 2));
+  });
+});
