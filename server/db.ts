@@ -5,6 +5,11 @@
  * message store keep there (`presentity`, `active_watchers`, `watchers`, `xcap`, `silo`). The file runs in WAL mode so the registrar can
  * read while this process writes.
  *
+ * The routes reach these data through the asynchronous repository (db/repository.ts), which
+ * PostgreSQL (db/postgres.ts) answers when a database address is set; the file is then still opened
+ * for the registrar's accounts (mirrored from PostgreSQL), Kamailio's own tables and the push
+ * relay's Web Push subscriptions. Validation and the profile of a row are shared by both stores.
+ *
  * Secrets at rest: login passwords only as scrypt hashes; SIP passwords and push tokens sealed with
  * AES-256-GCM (the service must hand them back); session tokens only as SHA-256 hashes. Every statement
  * is parameterised.
