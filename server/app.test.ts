@@ -1552,6 +1552,19 @@ describe('web server', () => {
 });
 
 describe('demo server set-up', () => {
+  it('refuses data in PostgreSQL beside the SIP server, which reads the users from the SQLite file', async () => {
+    const sip = { secret: 'x', replyToCall: async () => false, nameHeldCall: async () => false };
+    await expect(
+      startDemoServer({
+        port: 0,
+        dataDir: tempDir(),
+        sip,
+        // Nothing listens there: the refusal must come before any connection is tried.
+        settings: { databaseUrl: 'postgres://corvane@127.0.0.1:1/corvane' },
+      }),
+    ).rejects.toThrow(/SIP server cannot run yet beside data in PostgreSQL/);
+  });
+
   it('serves the built app with index.html for app paths, but not for API paths or missing files', async () => {
     const dist = tempDir();
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');

@@ -44,6 +44,7 @@ import {
   mergeSettings,
   originFor,
   type ServerSettings,
+  SettingsError,
   withDerivedAddresses,
 } from './settings';
 
@@ -260,6 +261,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   if (opts.host !== undefined) explicit.host = opts.host;
   const configured = loadConfiguredSettings();
   const base = mergeSettings(configured, opts.settings, explicit);
+  // Kamailio reads the users (exclusive extensions, who has a device) from the SQLite file, which
+  // holds none when the data are in PostgreSQL: it would let calls to exclusive extensions through.
+  if (base.databaseUrl !== '' && opts.sip !== undefined)
+    throw new SettingsError('the SIP server cannot run yet beside data in PostgreSQL (databaseUrl)');
   const httpsOrigin = httpsOriginOf(base);
   // An https origin alone names the port too, unless a port is configured.
   if (
