@@ -7,7 +7,8 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type CorvaneDb, type SessionInfo, type UserProfile, normalizeEmail } from './db';
+import { type SessionInfo, type UserProfile, normalizeEmail } from './db';
+import type { Repository } from './db/repository';
 import {
   callTimeSortKey,
   directoryEntry,
@@ -104,7 +105,11 @@ export function comesFromOwnOrigin(req: FastifyRequest, ownOrigin: string): bool
   return true;
 }
 
-export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx: ApiContext): Promise<void> {
+export async function registerApiRoutes(
+  app: FastifyInstance,
+  db: Repository,
+  ctx: ApiContext,
+): Promise<void> {
   // The app posts the call record as text (its HTTP client sets no JSON content type); take any body as text.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
@@ -158,32 +163,36 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   }
 
   /** The session's user, or undefined after answering 401. A session past half its life is renewed. */
-  function sessionUser(req: FastifyRequest, reply: FastifyReply): UserProfile | undefined {
-    return session(req, reply)?.user;
+  async function sessionUser(req: FastifyRequest, reply: FastifyReply): Promise<UserProfile | undefined> {
+    return (await session(req, reply))?.user;
   }
 
-  function session(
+  async function session(
     req: FastifyRequest,
     reply: FastifyReply,
-  ): { user: UserProfile; token: string; info: SessionInfo } | undefined {
+  ): Promise<{ user: UserProfile; token: string; info: SessionInfo } | undefined> {
     const token = req.cookies[kSessionCookie];
     const now = Date.now();
-    const session = token ? db.findSession(token, now) : null;
-    const user = session !== null ? db.findUserById(session.userId) : null;
+    const session = token ? await db.findSession(token, now) : null;
+    const user = session !== null ? await db.findUserById(session.userId) : null;
     if (token === undefined || session === null || user === null) {
       void reply.code(401).send(NOT_LOGGED_IN);
       return undefined;
     }
     if (session.expiresAt - now < SESSION_TTL_MS / 2) {
-      db.extendSession(token, now + SESSION_TTL_MS);
+      await db.extendSession(token, now + SESSION_TTL_MS);
       setSessionCookie(reply, token);
     }
     return { user, token, info: session };
   }
 
   /** The session's user when `id` is that user's identifier; otherwise answers 401. */
-  function identifiedUser(req: FastifyRequest, reply: FastifyReply, id: string): UserProfile | undefined {
-    const user = sessionUser(req, reply);
+  async function identifiedUser(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    id: string,
+  ): Promise<UserProfile | undefined> {
+    const user = await sessionUser(req, reply);
     if (user === undefined) return undefined;
     if (id.trim() !== String(user.id)) {
       void reply.code(401).send(NOT_YOURS);
@@ -221,12 +230,12 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     throttle.succeeded();
     let sipPassword: string;
     try {
-      sipPassword = db.getSipPassword(user.id);
+      sipPassword = await db.getSipPassword(user.id);
     } catch {
       ctx.log(`user ${user.id}: the stored SIP password cannot be opened with the current data key`);
       return reply.code(500).send([{ message: 'This account cannot be used at the moment' }]);
     }
-    setSessionCookie(reply, db.createSession(user.id, SESSION_TTL_MS));
+    setSessionCookie(reply, await db.createSession(user.id, SESSION_TTL_MS));
     return loginAnswer(user, sipPassword, replyContext(req, user));
   });
 
@@ -249,7 +258,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
         ]);
       }
       // Same answer whether or not the address has an account, so the form cannot be used to probe for one.
-      db.recordPasswordReset(email, db.findUserByEmail(email)?.id ?? null);
+      await db.recordPasswordReset(email, (await db.findUserByEmail(email))?.id ?? null);
       return [
         {
           Status: '1',
@@ -261,21 +270,21 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   app.get('/searchContact.php', async (req, reply) => {
     const keyword = query(req, 'keyword');
-    const viewer = sessionUser(req, reply);
+    const viewer = await sessionUser(req, reply);
     if (viewer === undefined) return reply;
     if (keyword.length > 100) return reply.code(400).send({ message: 'The search text is too long' });
     const rc = replyContext(req, viewer);
-    return db.searchUsers(keyword).map((u) => directoryEntry(u, rc));
+    return (await db.searchUsers(keyword)).map((u) => directoryEntry(u, rc));
   });
 
   app.get('/getFavorite.php', async (req, reply) => {
-    const user = identifiedUser(req, reply, query(req, 'callerID'));
+    const user = await identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
     const rc = replyContext(req, user);
     return {
       UserData: {
-        SupportData: db.listSupportContacts().map((u) => directoryEntry(u, rc)),
-        corvaneFavorite: db.listFavorites(user.id).map((f) => directoryEntry(f.contact, rc, f.label)),
+        SupportData: (await db.listSupportContacts()).map((u) => directoryEntry(u, rc)),
+        corvaneFavorite: (await db.listFavorites(user.id)).map((f) => directoryEntry(f.contact, rc, f.label)),
       },
     };
   });
@@ -284,18 +293,18 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     const callerID = query(req, 'callerID');
     const label = query(req, 'displayName').trim();
     const extension = query(req, 'extNumber').trim();
-    const user = identifiedUser(req, reply, callerID);
+    const user = await identifiedUser(req, reply, callerID);
     if (user === undefined) return reply;
     if (extension === '')
       return reply.code(400).send({ status: '0', message: 'Please enter an extension number' });
     if (label.length > 100)
       return reply.code(400).send({ status: '0', message: 'The display name is too long' });
-    const contact = db.findUserByExtension(extension);
+    const contact = await db.findUserByExtension(extension);
     if (contact === null) return reply.code(404).send({ status: '0', message: 'User not found' });
     if (contact.id === user.id) {
       return reply.code(400).send({ status: '0', message: 'You cannot add yourself to your favourites' });
     }
-    const outcome = db.addFavorite(user.id, contact.id, label === '' ? null : label);
+    const outcome = await db.addFavorite(user.id, contact.id, label === '' ? null : label);
     return {
       status: '1',
       message: outcome === 'added' ? 'Added to favourites' : 'Already in your favourites',
@@ -304,30 +313,32 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
 
   app.get('/getUserData.php', async (req, reply) => {
     const extension = query(req, 'extNumber').trim();
-    const viewer = sessionUser(req, reply);
+    const viewer = await sessionUser(req, reply);
     if (viewer === undefined) return reply;
-    const user = extension === '' ? null : db.findUserByExtension(extension);
+    const user = extension === '' ? null : await db.findUserByExtension(extension);
     if (user === null) return reply.code(404).send({ message: 'User not found' });
     return profileReply(user, replyContext(req, viewer));
   });
 
   app.put('/putRecentData.php', { ...ownOriginOnly, bodyLimit: 16 * 1024 }, async (req, reply) => {
     const email = query(req, 'email');
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (user === undefined) return reply;
     if (normalizeEmail(email) !== user.email) return reply.code(401).send(NOT_YOURS);
     const upload = parseCallUpload(req.body);
     if ('error' in upload) return reply.code(400).send({ status: '0', message: upload.error });
     if (upload.callerID.trim() !== String(user.id)) return reply.code(401).send(NOT_YOURS);
-    db.addCallRecord(user.id, upload.record);
+    await db.addCallRecord(user.id, upload.record);
     return { status: '1', message: 'Successful' };
   });
 
   app.get('/getRecentData.php', async (req, reply) => {
-    const user = identifiedUser(req, reply, query(req, 'callerID'));
+    const user = await identifiedUser(req, reply, query(req, 'callerID'));
     if (user === undefined) return reply;
     const rc = replyContext(req, user);
-    return { UserData: { corvaneRecent: db.listCallRecords(user.id).map((c) => recentEntry(user, c, rc)) } };
+    return {
+      UserData: { corvaneRecent: (await db.listCallRecords(user.id)).map((c) => recentEntry(user, c, rc)) },
+    };
   });
 
   /**
@@ -342,20 +353,20 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   app.get('/editFirebaseID.php', ownOriginOnly, async (req, reply) => {
     const userID = query(req, 'userID');
     const token = query(req, 'firebaseID').trim();
-    const current = session(req, reply);
+    const current = await session(req, reply);
     if (current === undefined) return reply;
     const { user } = current;
     if (userID.trim() !== String(user.id)) return reply.code(401).send(NOT_YOURS);
     if (token !== '' && !ctx.isDeviceToken(token))
       return reply.code(400).send({ status: '0', message: 'This is not a device token of the push service' });
-    if (db.setPushToken(user.id, token) === 'another-user')
+    if ((await db.setPushToken(user.id, token)) === 'another-user')
       return reply.code(409).send({ status: '0', message: 'This device token belongs to another account' });
     if (token === '' && current.info.deviceTokenSent) {
-      db.endSession(current.token);
+      await db.endSession(current.token);
       reply.clearCookie(kSessionCookie, { path: '/' });
       return { status: '1', message: 'Device token removed; logged out' };
     }
-    db.markDeviceTokenSent(current.token);
+    await db.markDeviceTokenSent(current.token);
     return { status: '1', message: token === '' ? 'Device token removed' : 'Device token saved' };
   });
 
@@ -371,7 +382,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
    * once; it is not throttled, since each wake-up allows one.
    */
   app.post('/wakeUp.php', { ...ownOriginOnly, bodyLimit: 1024 }, async (req, reply) => {
-    const current = session(req, reply);
+    const current = await session(req, reply);
     if (current === undefined) return reply;
     const caller = current.user;
     const body = wakeUpRequestOf(req.body);
@@ -386,8 +397,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     }
     const callee =
       body.recipientID !== ''
-        ? db.findUserById(Number(body.recipientID))
-        : db.findUserByExtension(body.extNumber);
+        ? await db.findUserById(Number(body.recipientID))
+        : await db.findUserByExtension(body.extNumber);
     if (callee === null) return reply.code(404).send({ status: '0', message: 'User not found' });
     if (callee.id === caller.id)
       return reply.code(400).send({ status: '0', message: 'You cannot wake your own phone' });
@@ -427,7 +438,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
    */
   app.get('/turnCredentials.php', ownOriginOnly, async (req, reply) => {
     const userID = query(req, 'userID');
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (user === undefined) return reply;
     if (userID !== '' && userID.trim() !== String(user.id)) return reply.code(401).send(NOT_YOURS);
     if (ctx.turn === undefined)
@@ -455,8 +466,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (sip === undefined) return reply;
     const call = heldCallRequestOf(req.body);
     if (call === null) return reply.code(400).send({ status: '0', message: 'Bad held-call request' });
-    const caller = db.findUserByExtension(call.caller);
-    const callee = db.findUserByExtension(call.callee);
+    const caller = await db.findUserByExtension(call.caller);
+    const callee = await db.findUserByExtension(call.callee);
     if (caller === null || callee === null || callee.id === caller.id)
       return reply.code(404).send({ status: '0', message: 'User not found' });
     if (callee.exclusive) return reply.code(403).send({ status: '0', message: 'This user cannot be called' });
@@ -499,13 +510,13 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (internalCaller(req, reply) === undefined) return reply;
     const ended = heldCallRequestOf(req.body, { callerOptional: true });
     if (ended === null) return reply.code(400).send({ status: '0', message: 'Bad held-call request' });
-    const callee = db.findUserByExtension(ended.callee);
+    const callee = await db.findUserByExtension(ended.callee);
     const call = callee === null ? undefined : held.takeBySipCall(ended.sipCallId, callee.id);
     if (callee === null || call === undefined)
       return reply.code(404).send({ status: '0', message: 'There is no such call' });
-    recordMissed(call);
+    await recordMissed(call);
     if (ringing.takeCancel(call.callerId, call.calleeId)) {
-      const caller = db.findUserById(call.callerId);
+      const caller = await db.findUserById(call.callerId);
       await ctx.sendPush(
         wakeUpMessage(callee.pushToken, localSentTime(), {
           callerName: caller?.displayName ?? '',
@@ -527,11 +538,11 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (internalCaller(req, reply) === undefined) return reply;
     const call = heldCallRequestOf(req.body);
     if (call === null) return reply.code(400).send({ status: '0', message: 'Bad refused-call request' });
-    const caller = db.findUserByExtension(call.caller);
-    const callee = db.findUserByExtension(call.callee);
+    const caller = await db.findUserByExtension(call.caller);
+    const callee = await db.findUserByExtension(call.callee);
     if (caller === null || callee === null || callee.id === caller.id)
       return reply.code(404).send({ status: '0', message: 'User not found' });
-    recordMissed({ ...call, callerId: caller.id, calleeId: callee.id, since: Date.now() });
+    await recordMissed({ ...call, callerId: caller.id, calleeId: callee.id, since: Date.now() });
     return { status: '1', message: 'Recorded' };
   });
 
@@ -546,8 +557,8 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (internalCaller(req, reply) === undefined) return reply;
     const stored = messageStoredRequestOf(req.body);
     if (stored === null) return reply.code(400).send({ status: '0', message: 'Bad stored-message request' });
-    const sender = db.findUserByExtension(stored.sender);
-    const recipient = db.findUserByExtension(stored.recipient);
+    const sender = await db.findUserByExtension(stored.sender);
+    const recipient = await db.findUserByExtension(stored.recipient);
     if (sender === null || recipient === null)
       return reply.code(404).send({ status: '0', message: 'User not found' });
     if (recipient.pushToken === '')
@@ -574,7 +585,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
    * 404.
    */
   app.post('/declineCall.php', { ...ownOriginOnly, bodyLimit: 1024 }, async (req, reply) => {
-    const user = sessionUser(req, reply);
+    const user = await sessionUser(req, reply);
     if (user === undefined) return reply;
     const id = declineRequestOf(req.body);
     if (id === null) return reply.code(400).send({ status: '0', message: 'Bad decline request' });
@@ -584,7 +595,7 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
     if (!(await ctx.sip.replyToCall(call.sipCallId, call.cseq, 603, 'Decline')))
       return reply.code(404).send({ status: '0', message: 'There is no such call to decline' });
     // The app was closed, so the call is in no history of this phone yet.
-    recordMissed(call);
+    await recordMissed(call);
     return { status: '1', message: 'Declined' };
   });
 
@@ -597,9 +608,9 @@ export async function registerApiRoutes(app: FastifyInstance, db: CorvaneDb, ctx
   }
 
   /** A held call that never rang on the callee's app, in the callee's history as the app records a missed one. */
-  function recordMissed(call: HeldCall): void {
+  async function recordMissed(call: HeldCall): Promise<void> {
     const when = recordTimeOf(new Date(call.since));
-    db.addCallRecord(call.calleeId, {
+    await db.addCallRecord(call.calleeId, {
       recipientRef: String(call.callerId),
       callDirection: 'Missed',
       callType: call.video ? 'Video' : 'Voice',

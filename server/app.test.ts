@@ -17,6 +17,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, kDefaultConnectionLimits, startDemoServer } from './app';
+import { postgresBinDir, startPrivatePostgres } from './db/private-postgres';
 import { deviceTokens } from './push/device-tokens';
 import { registerPushRelay } from './push/relay';
 import { SseTestClient } from './push/sse-test-client';
@@ -118,21 +119,73 @@ async function login(
 const AMARA = { email: 'amara.okafor@corvane.test', password: 'corvane-1001' };
 const LUKAS = { email: 'lukas.brandt@corvane.test', password: 'corvane-1002' };
 
-describe('demo REST backend', () => {
+/** Where a run keeps the backend's data, and what someone reading that store's files would see. */
+interface Store {
+  /** '' = the SQLite file of the data directory. */
+  databaseUrl: string;
+  storedBytes(server: DemoServer): Promise<Buffer>;
+  stop(): Promise<void>;
+}
+
+/** The SQLite file's bytes: the database, its WAL and shared memory. */
+async function sqliteBytes(server: DemoServer): Promise<Buffer> {
+  const dir = path.dirname(server.dbPath);
+  const files = readdirSync(dir).filter((f) => f.startsWith('corvane.db'));
+  return Buffer.concat(files.map((f) => readFileSync(path.join(dir, f))));
+}
+
+/** The REST suite runs once on each store; PostgreSQL's is a private server of this run's own. */
+const kBackends: Array<{ name: string; start: () => Promise<Store>; skip?: string }> = [
+  {
+    name: 'SQLite',
+    start: async () => ({ databaseUrl: '', storedBytes: sqliteBytes, stop: async () => {} }),
+  },
+  {
+    name: 'PostgreSQL',
+    skip: postgresBinDir() === null ? 'skipped: PostgreSQL is not installed (no initdb/postgres)' : undefined,
+    start: async () => {
+      const cluster = await startPrivatePostgres();
+      try {
+        const databaseUrl = await cluster.newDatabase();
+        return {
+          databaseUrl,
+          // The registrar's accounts are still mirrored into the SQLite file: both are read.
+          storedBytes: async (server) =>
+            Buffer.concat([await cluster.storedBytes(), await sqliteBytes(server)]),
+          stop: () => cluster.stop(),
+        };
+      } catch (err) {
+        await cluster.stop();
+        throw err;
+      }
+    },
+  },
+];
+
+describe.each(kBackends)('demo REST backend on $name', ({ start: startStore, skip }) => {
+  if (skip !== undefined) {
+    it.skip(skip, () => undefined);
+    return;
+  }
   let server: DemoServer;
+  let store: Store;
   let amara: { cookie: string; answer: Record<string, string> };
   let lukas: { cookie: string; answer: Record<string, string> };
 
   beforeAll(async () => {
+    store = await startStore();
     server = await startDemoServer({
       port: 0,
       dataDir: tempDir(),
-      settings: { sipWebSocketUrl: 'ws://127.0.0.1:5066' },
+      settings: { sipWebSocketUrl: 'ws://127.0.0.1:5066', databaseUrl: store.databaseUrl },
     });
     amara = await login(server, AMARA.email, AMARA.password);
     lukas = await login(server, LUKAS.email, LUKAS.password);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server?.close();
+    await store?.stop();
+  });
 
   describe('login', () => {
     it('answers every key of the login record as flat texts and opens an HttpOnly strict session', async () => {
@@ -340,9 +393,9 @@ describe('demo REST backend', () => {
       ['a frame inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'nested-navigate' }],
       ['a picture inside the app', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors' }],
     ])('refuses every state-changing request from %s with 403, changing nothing', async (_what, headers) => {
-      const favourites = () => server.db.listFavorites(Number(amara.answer.userID)).length;
-      const resets = server.db.listPasswordResets().length;
-      const before = favourites();
+      const favourites = async () => (await server.repo.listFavorites(Number(amara.answer.userID))).length;
+      const resets = (await server.repo.listPasswordResets()).length;
+      const before = await favourites();
       for (const url of stateChanging()) {
         const r = await send(url, headers);
         expect([url, r.statusCode]).toEqual([url, 403]);
@@ -353,7 +406,7 @@ describe('demo REST backend', () => {
           url.includes('forgotPassword') ? { Status: '0' } : { message: expect.any(String) },
         );
       }
-      expect([favourites(), server.db.listPasswordResets().length]).toEqual([before, resets]);
+      expect([await favourites(), (await server.repo.listPasswordResets()).length]).toEqual([before, resets]);
       // The session survived the forged log-out.
       expect((await send('/api/getUserData.php?extNumber=2140', {})).statusCode).toBe(200);
     });
@@ -399,7 +452,7 @@ describe('demo REST backend', () => {
         ['2006', 'Back\\Slash'],
       ];
       for (const [extension, displayName] of extra) {
-        await server.db.addUser({
+        await server.repo.addUser({
           email: `u${extension}@corvane.test`,
           password: 'pw',
           displayName,
@@ -637,7 +690,8 @@ describe('demo REST backend', () => {
       request(server, `/api/editFirebaseID.php?${q({ userID: who.answer.userID, firebaseID: token })}`, {
         cookie: who.cookie,
       });
-    const tokenOf = async (ext: string): Promise<string> => server.db.findUserByExtension(ext)!.pushToken;
+    const tokenOf = async (ext: string): Promise<string> =>
+      (await server.repo.findUserByExtension(ext))!.pushToken;
 
     const issue = () => deviceTokens(server.settings.pushServerKey).issue();
 
@@ -739,7 +793,7 @@ describe('demo REST backend', () => {
       const invalid = await request(server, `/api/forgotPassword.php?email=not-an-address`);
       expect(invalid.json).toEqual([{ Status: '0', Message: 'Please enter a valid email' }]);
 
-      const recorded = server.db.listPasswordResets();
+      const recorded = await server.repo.listPasswordResets();
       expect(recorded.map((r) => [r.email, r.userId !== null])).toEqual([
         ['priya.raman@corvane.test', true],
         ['ghost@corvane.test', false],
@@ -768,7 +822,7 @@ describe('demo REST backend', () => {
           ha1b: md5Hex(`2140@corvane.test:corvane.test:${sip}`),
         });
 
-        server.db.setSipPassword(Number(amara.answer.userID), 'n3w-s1p-secret');
+        await server.repo.setSipPassword(Number(amara.answer.userID), 'n3w-s1p-secret');
         expect(row()).toMatchObject({ ha1: md5Hex('2140:corvane.test:n3w-s1p-secret') });
         const again = await login(server, AMARA.email, AMARA.password);
         expect(again.answer['settings.password']).toBe('n3w-s1p-secret');
@@ -785,8 +839,7 @@ describe('demo REST backend', () => {
         { cookie: lukas.cookie },
       );
       expect(saved.json).toMatchObject({ status: '1' });
-      const files = readdirSync(path.dirname(server.dbPath)).filter((f) => f.startsWith('corvane.db'));
-      const bytes = Buffer.concat(files.map((f) => readFileSync(path.join(path.dirname(server.dbPath), f))));
+      const bytes = await store.storedBytes(server);
       for (const secret of [
         LUKAS.password,
         lukas.answer['settings.password'],
@@ -897,15 +950,15 @@ describe('demo REST backend', () => {
       ['a call record', 'PUT', () => `/api/putRecentData.php?${q({ email: AMARA.email })}`, 16 * 1024],
       ['a wake-up', 'POST', () => '/api/wakeUp.php', 1024],
     ])('refuses %s past its limit with 413 and nothing stored', async (_what, method, url, limit) => {
-      const calls = () => server.db.listCallRecords(Number(amara.answer.userID)).length;
-      const before = calls();
+      const calls = async () => (await server.repo.listCallRecords(Number(amara.answer.userID))).length;
+      const before = await calls();
       const r = await request(server, url(), {
         method,
         cookie: amara.cookie,
         body: JSON.stringify({ pad: 'x'.repeat(limit) }),
       });
       expect([r.status, r.json]).toEqual([413, { message: expect.any(String) }]);
-      expect(calls()).toBe(before);
+      expect(await calls()).toBe(before);
     });
   });
 });
@@ -1499,6 +1552,19 @@ describe('web server', () => {
 });
 
 describe('demo server set-up', () => {
+  it('refuses data in PostgreSQL beside the SIP server, which reads the users from the SQLite file', async () => {
+    const sip = { secret: 'x', replyToCall: async () => false, nameHeldCall: async () => false };
+    await expect(
+      startDemoServer({
+        port: 0,
+        dataDir: tempDir(),
+        sip,
+        // Nothing listens there: the refusal must come before any connection is tried.
+        settings: { databaseUrl: 'postgres://corvane@127.0.0.1:1/corvane' },
+      }),
+    ).rejects.toThrow(/SIP server cannot run yet beside data in PostgreSQL/);
+  });
+
   it('serves the built app with index.html for app paths, but not for API paths or missing files', async () => {
     const dist = tempDir();
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');

@@ -26,6 +26,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type ApiContext, registerApiRoutes } from './api-routes';
 import { type CorvaneDb, openDatabase } from './db';
+import { openPostgresRepository } from './db/postgres';
+import { type Repository, SqliteRepository } from './db/repository';
 import { registerChatEcho } from './echo/chat-echo';
 import { deviceTokens } from './push/device-tokens';
 import { kSessionCookie } from './api-routes';
@@ -42,6 +44,7 @@ import {
   mergeSettings,
   originFor,
   type ServerSettings,
+  SettingsError,
   withDerivedAddresses,
 } from './settings';
 
@@ -128,7 +131,13 @@ export interface DemoServer {
   seedAccounts: SeedAccount[];
   /** For registering further routes. */
   app: FastifyInstance;
+  /**
+   * The SQLite file: with no database address all the data; with one, the registrar's accounts
+   * (mirrored from PostgreSQL), Kamailio's own tables and the push relay's Web Push subscriptions.
+   */
   db: CorvaneDb;
+  /** The backend's data, in the SQLite file or PostgreSQL (`settings.databaseUrl`). */
+  repo: Repository;
   /**
    * Whether a request may open push streams of a device token: a token a user holds only for a
    * session of that user; a token nobody holds (a device before its log-in) for anyone.
@@ -252,6 +261,10 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   if (opts.host !== undefined) explicit.host = opts.host;
   const configured = loadConfiguredSettings();
   const base = mergeSettings(configured, opts.settings, explicit);
+  // Kamailio reads the users (exclusive extensions, who has a device) from the SQLite file, which
+  // holds none when the data are in PostgreSQL: it would let calls to exclusive extensions through.
+  if (base.databaseUrl !== '' && opts.sip !== undefined)
+    throw new SettingsError('the SIP server cannot run yet beside data in PostgreSQL (databaseUrl)');
   const httpsOrigin = httpsOriginOf(base);
   // An https origin alone names the port too, unless a port is configured.
   if (
@@ -286,13 +299,24 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
 
   const dbPath = path.join(base.dataDir, kDatabaseFileName);
   const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });
+  let repo: Repository | undefined;
   let app: FastifyInstance | undefined;
   let internal: HttpServer | undefined;
   try {
-    const unreadable = db.syncSubscribers();
+    repo =
+      base.databaseUrl === ''
+        ? new SqliteRepository(db)
+        : await openPostgresRepository({
+            url: base.databaseUrl,
+            dataKey,
+            sipDomain: base.sipDomain,
+            registrar: db,
+          });
+    const data = repo;
+    const unreadable = await data.syncSubscribers();
     if (unreadable > 0)
       log(`warning: ${unreadable} stored SIP password(s) cannot be opened with the current data key`);
-    const seedAccounts = await seedDemoData(db);
+    const seedAccounts = await seedDemoData(data);
 
     /**
      * The origin a request reached this server at (http://localhost:8080 and http://127.0.0.1:8080 are
@@ -305,13 +329,18 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
         ? `${req.protocol}://${host}`
         : settings.publicOrigin;
     };
+    // The push relay asks these while a stream opens, and only the SQLite file answers at once:
+    // on PostgreSQL they refuse every stream until the relay asks asynchronously.
+    const lookupsAnswer = data.dialect === 'sqlite';
     const mayOpenPushStream = (token: string, req: FastifyRequest): boolean => {
+      if (!lookupsAnswer) return false;
       const holder = db.pushTokenHolder(token);
       if (holder === null) return true;
       const cookie = req.cookies[kSessionCookie];
       return cookie !== undefined && db.findSession(cookie)?.userId === holder;
     };
     const pushTokenHolder = (token: string, req: FastifyRequest): string | null => {
+      if (!lookupsAnswer) return null;
       const holder = db.pushTokenHolder(token);
       const cookie = req.cookies[kSessionCookie];
       if (holder === null || cookie === undefined || db.findSession(cookie)?.userId !== holder) return null;
@@ -456,7 +485,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       };
     });
 
-    await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
+    await app.register(async (api) => registerApiRoutes(api, data, ctx), { prefix: '/api' });
     await registerChatEcho(app, { ownOrigin: requestOrigin });
     if (opts.extraRoutes)
       await opts.extraRoutes(app, settings, { mayOpenPushStream, pushTokenHolder, vapid, db });
@@ -505,6 +534,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       seedAccounts,
       app: running,
       db,
+      repo: data,
       mayOpenPushStream,
       pushTokenHolder,
       vapid,
@@ -517,6 +547,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
             }
             await running.close();
           } finally {
+            await data.close().catch(() => undefined);
             db.close();
           }
         })();
@@ -526,6 +557,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   } catch (err) {
     internal?.close();
     if (app !== undefined) await app.close().catch(() => undefined);
+    await repo?.close().catch(() => undefined);
     db.close();
     throw err;
   }

@@ -5,6 +5,11 @@
  * message store keep there (`presentity`, `active_watchers`, `watchers`, `xcap`, `silo`). The file runs in WAL mode so the registrar can
  * read while this process writes.
  *
+ * The routes reach these data through the asynchronous repository (db/repository.ts), which
+ * PostgreSQL (db/postgres.ts) answers when a database address is set; the file is then still opened
+ * for the registrar's accounts (mirrored from PostgreSQL), Kamailio's own tables and the push
+ * relay's Web Push subscriptions. Validation and the profile of a row are shared by both stores.
+ *
  * Secrets at rest: login passwords only as scrypt hashes; SIP passwords and push tokens sealed with
  * AES-256-GCM (the service must hand them back); session tokens only as SHA-256 hashes. Every statement
  * is parameterised.
@@ -99,8 +104,8 @@ export interface WebPushSubscriptionRow {
 
 export class DataError extends Error {}
 
-const PURPOSE_SIP = 'sip-password';
-const PURPOSE_PUSH = 'push-token';
+export const PURPOSE_SIP = 'sip-password';
+export const PURPOSE_PUSH = 'push-token';
 const PURPOSE_WEB_PUSH = 'web-push-subscription';
 
 const SCHEMA = `
@@ -173,7 +178,8 @@ CREATE TABLE IF NOT EXISTS password_reset_requests (
 );
 `;
 
-interface UserRow {
+/** A users row as both stores return it. */
+export interface UserRow {
   id: number;
   email: string;
   password_hash: string;
@@ -196,7 +202,7 @@ export function normalizeEmail(email: string): string {
 }
 
 /** The form the directory search compares in: NFC, then lower case (stored in the *_folded columns). */
-function fold(text: string): string {
+export function fold(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
@@ -221,6 +227,64 @@ function optionalText(value: string | null | undefined): string | null {
   if (value === undefined || value === null) return null;
   const t = value.trim();
   return t === '' ? null : t;
+}
+
+/** The profile of a users row; a push token sealed under another key reads as none. */
+export function profileOfRow(row: UserRow, box: SecretBox): UserProfile {
+  let pushToken = '';
+  if (row.push_token_enc !== null) {
+    try {
+      pushToken = box.open(row.push_token_enc, PURPOSE_PUSH);
+    } catch {
+      pushToken = ''; // sealed under another key: as good as no token
+    }
+  }
+  return {
+    id: row.id,
+    email: row.email,
+    displayName: row.display_name,
+    extension: row.extension,
+    sipAuthUser: row.sip_auth_user,
+    title: row.title,
+    designation: row.designation,
+    department: row.department,
+    campus: row.campus,
+    pictureUrl: row.picture_url,
+    exclusive: row.exclusive === 1,
+    pushToken,
+  };
+}
+
+/** A new user's fields in the form they are stored in; throws DataError for what cannot be stored. */
+export function checkedNewUser(user: NewUser): {
+  email: string;
+  displayName: string;
+  extension: string;
+  sipAuthUser: string;
+  optional: Array<string | null>;
+} {
+  const email = normalizeEmail(user.email);
+  const displayName = user.displayName.trim();
+  const extension = user.extension.trim();
+  const sipAuthUser = (user.sipAuthUser ?? extension).trim();
+  if (!EMAIL_RE.test(email)) throw new DataError('invalid e-mail address');
+  if (displayName === '' || displayName.length > 100)
+    throw new DataError('display name must be 1 to 100 characters');
+  if (!EXTENSION_RE.test(extension)) throw new DataError('extension must be 2 to 15 digits');
+  if (!SIP_USER_RE.test(sipAuthUser)) throw new DataError('invalid SIP authorisation user');
+  if (user.password === '') throw new DataError('password must not be empty');
+  if (user.sipPassword === '') throw new DataError('SIP password must not be empty');
+  const optional = [user.title, user.designation, user.department, user.campus, user.pictureUrl].map(
+    optionalText,
+  );
+  return { email, displayName, extension, sipAuthUser, optional };
+}
+
+/** Checks a new extension; answers it trimmed. */
+export function checkedExtension(extension: string): string {
+  const next = extension.trim();
+  if (!EXTENSION_RE.test(next)) throw new DataError('extension must be 2 to 15 digits');
+  return next;
 }
 
 export interface OpenDatabaseOptions {
@@ -358,28 +422,7 @@ export class CorvaneDb {
   // ---- users ----
 
   #toProfile(row: UserRow): UserProfile {
-    let pushToken = '';
-    if (row.push_token_enc !== null) {
-      try {
-        pushToken = this.#box.open(row.push_token_enc, PURPOSE_PUSH);
-      } catch {
-        pushToken = ''; // sealed under another key: as good as no token
-      }
-    }
-    return {
-      id: row.id,
-      email: row.email,
-      displayName: row.display_name,
-      extension: row.extension,
-      sipAuthUser: row.sip_auth_user,
-      title: row.title,
-      designation: row.designation,
-      department: row.department,
-      campus: row.campus,
-      pictureUrl: row.picture_url,
-      exclusive: row.exclusive === 1,
-      pushToken,
-    };
+    return profileOfRow(row, this.#box);
   }
 
   countUsers(): number {
@@ -388,17 +431,7 @@ export class CorvaneDb {
 
   /** Creates a user and its registrar account in one transaction. */
   async addUser(user: NewUser): Promise<UserProfile> {
-    const email = normalizeEmail(user.email);
-    const displayName = user.displayName.trim();
-    const extension = user.extension.trim();
-    const sipAuthUser = (user.sipAuthUser ?? extension).trim();
-    if (!EMAIL_RE.test(email)) throw new DataError('invalid e-mail address');
-    if (displayName === '' || displayName.length > 100)
-      throw new DataError('display name must be 1 to 100 characters');
-    if (!EXTENSION_RE.test(extension)) throw new DataError('extension must be 2 to 15 digits');
-    if (!SIP_USER_RE.test(sipAuthUser)) throw new DataError('invalid SIP authorisation user');
-    if (user.password === '') throw new DataError('password must not be empty');
-    if (user.sipPassword === '') throw new DataError('SIP password must not be empty');
+    const { email, displayName, extension, sipAuthUser, optional } = checkedNewUser(user);
     const passwordHash = await hashPassword(user.password);
     const id = this.#db.transaction(() => {
       const clash = this.#db
@@ -425,11 +458,7 @@ export class CorvaneDb {
           extension,
           sipAuthUser,
           this.#box.seal(user.sipPassword, PURPOSE_SIP),
-          optionalText(user.title),
-          optionalText(user.designation),
-          optionalText(user.department),
-          optionalText(user.campus),
-          optionalText(user.pictureUrl),
+          ...optional,
           user.exclusive === true ? 1 : 0,
           new Date().toISOString(),
           fold(displayName),
@@ -465,8 +494,7 @@ export class CorvaneDb {
    * with it, keeping its SIP password; an account name of its own is left as it is.
    */
   changeExtension(userId: number, extension: string): void {
-    const next = extension.trim();
-    if (!EXTENSION_RE.test(next)) throw new DataError('extension must be 2 to 15 digits');
+    const next = checkedExtension(extension);
     this.#db.transaction(() => {
       const user = this.findUserById(userId);
       if (user === null) throw new DataError('no such user');
@@ -492,6 +520,21 @@ export class CorvaneDb {
       string | undefined;
     if (sealed === undefined) throw new DataError('no such user');
     return this.#box.open(sealed, PURPOSE_SIP);
+  }
+
+  /**
+   * The registrar's account of another store's user (PostgreSQL's): Kamailio reads accounts from
+   * this file, so that store mirrors each change of a SIP password or account name here.
+   */
+  mirrorSubscriber(username: string, sipPassword: string, formerUsername?: string): void {
+    this.#db.transaction(() => {
+      if (formerUsername !== undefined && formerUsername !== username)
+        this.#db.prepare('DELETE FROM subscriber WHERE username = ?').run(formerUsername);
+      this.#upsertSubscriber(username, sipPassword);
+      this.#db
+        .prepare('DELETE FROM subscriber WHERE username = ? AND domain <> ?')
+        .run(username, this.sipDomain);
+    })();
   }
 
   #upsertSubscriber(username: string, sipPassword: string): void {

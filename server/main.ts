@@ -6,6 +6,11 @@
  * On https it also prints the address as a QR code (qrencode, when installed) for a phone's camera to
  * open, where to get the CA's certificate the phones must trust, and a warning when it listens on
  * loopback only, where no phone can reach it.
+ *
+ * CORVANE_DATABASE_URL (the backend's data in PostgreSQL) is refused here for now: the SIP server
+ * still reads the users (exclusive extensions, who has a device for wake-ups) from the SQLite file,
+ * and the push relay checks a stream's device token against that file while it opens, so the whole
+ * service on PostgreSQL would start with calls to exclusive extensions let through and no wake-ups.
  */
 import { spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
@@ -37,6 +42,11 @@ function printHttpsHelp(server: DemoServer): void {
 
 async function main(): Promise<void> {
   const configured = loadConfiguredSettings();
+  if (mergeSettings(configured).databaseUrl !== '')
+    throw new SettingsError(
+      'CORVANE_DATABASE_URL: the whole service cannot run on PostgreSQL yet (the SIP server and the push ' +
+        'relay still read the SQLite file); unset it to run on SQLite',
+    );
   const staticDir = process.env.CORVANE_STATIC_DIR ? path.resolve(process.env.CORVANE_STATIC_DIR) : undefined;
   const stack = await startDemoStack({
     dataDir: mergeSettings(configured).dataDir,

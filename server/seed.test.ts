@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type CorvaneDb, openDatabase } from './db';
+import { SqliteRepository } from './db/repository';
 import { kSeedCalls, kSeedUsers, seedDemoData } from './seed';
 
 const DOMAIN = 'corvane.test';
@@ -48,7 +49,7 @@ describe('demo data', () => {
   it('gives every demo user favourites and a history of the last days, each call in both histories', async () => {
     const d = freshDb();
     const now = new Date(2026, 4, 6, 12, 0, 0);
-    const accounts = await seedDemoData(d, now);
+    const accounts = await seedDemoData(new SqliteRepository(d), now);
     expect(accounts.map((a) => a.extension)).toEqual(kSeedUsers.map((u) => u.extension));
 
     const user = (ext: string) => d.findUserByExtension(ext)!;
@@ -91,7 +92,7 @@ describe('demo data', () => {
     d.changeExtension(ids.get(sofia!.email)!, '3456');
     expect(subscribers(d)).toContain('1001');
 
-    const accounts = await seedDemoData(d);
+    const accounts = await seedDemoData(new SqliteRepository(d));
 
     const expected = kSeedUsers.map((u) => (u === sofia ? '3456' : u.extension));
     expect(accounts.map((a) => a.extension)).toEqual(expected);

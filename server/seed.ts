@@ -7,7 +7,8 @@
  * presses of one key into a single digit, so such a number could not be dialled at a normal pace.
  */
 import { callTimeSortKey, recordTimeOf } from './records';
-import type { CorvaneDb, NewUser } from './db';
+import type { NewUser } from './db';
+import type { Repository } from './db/repository';
 import { randomSipPassword } from './secrets';
 
 export interface SeedAccount {
@@ -161,14 +162,14 @@ function duration(seconds: number): string {
   return `${h > 0 ? `${two(h)}:` : ''}${two(m)}:${two(seconds % 60)}`;
 }
 
-function seedRelations(db: CorvaneDb, now: Date): void {
-  const idOf = (extension: string): number => {
-    const user = db.findUserByExtension(extension);
+async function seedRelations(db: Repository, now: Date): Promise<void> {
+  const idOf = async (extension: string): Promise<number> => {
+    const user = await db.findUserByExtension(extension);
     if (user === null) throw new Error(`the demo data names an unknown extension ${extension}`);
     return user.id;
   };
   for (const [owner, contacts] of Object.entries(kSeedFavorites)) {
-    for (const ext of contacts) db.addFavorite(idOf(owner), idOf(ext), null);
+    for (const ext of contacts) await db.addFavorite(await idOf(owner), await idOf(ext), null);
   }
   // Oldest first, so that calls of the same minute keep their order.
   for (const call of [...kSeedCalls].sort((a, b) => b.minutesAgo - a.minutesAgo)) {
@@ -180,15 +181,15 @@ function seedRelations(db: CorvaneDb, now: Date): void {
       dateTimeCreated: when,
       sortKey,
     };
-    const caller = idOf(call.from);
-    const callee = idOf(call.to);
-    db.addCallRecord(caller, {
+    const caller = await idOf(call.from);
+    const callee = await idOf(call.to);
+    await db.addCallRecord(caller, {
       ...common,
       recipientRef: String(callee),
       callDirection: 'Outbound',
       callStatus: call.answered ? 'answered' : 'failed',
     });
-    db.addCallRecord(callee, {
+    await db.addCallRecord(callee, {
       ...common,
       recipientRef: String(caller),
       callDirection: call.answered ? 'Inbound' : 'Missed',
@@ -202,11 +203,11 @@ function seedRelations(db: CorvaneDb, now: Date): void {
  * of the demo gave it, and the new one is free. Favourites and history refer to the user, not the
  * number, so they stay.
  */
-function renumberFormerExtension(db: CorvaneDb, u: SeedUser): void {
-  const user = db.findUserByEmail(u.email);
+async function renumberFormerExtension(db: Repository, u: SeedUser): Promise<void> {
+  const user = await db.findUserByEmail(u.email);
   if (user === null || user.extension !== u.formerExtension) return;
-  if (db.findUserByExtension(u.extension) !== null) return;
-  db.changeExtension(user.id, u.extension);
+  if ((await db.findUserByExtension(u.extension)) !== null) return;
+  await db.changeExtension(user.id, u.extension);
 }
 
 /**
@@ -214,18 +215,18 @@ function renumberFormerExtension(db: CorvaneDb, u: SeedUser): void {
  * accounts that can log in with their published password (on a later start, those nobody has
  * changed or removed), each with the extension the database holds.
  */
-export async function seedDemoData(db: CorvaneDb, now: Date = new Date()): Promise<SeedAccount[]> {
-  if (db.countUsers() === 0) {
+export async function seedDemoData(db: Repository, now: Date = new Date()): Promise<SeedAccount[]> {
+  if ((await db.countUsers()) === 0) {
     for (const { supportPosition, formerExtension: _former, ...user } of kSeedUsers) {
       const created = await db.addUser({ ...user, sipPassword: randomSipPassword() });
-      if (supportPosition !== undefined) db.addSupportContact(created.id, supportPosition);
+      if (supportPosition !== undefined) await db.addSupportContact(created.id, supportPosition);
     }
-    seedRelations(db, now);
+    await seedRelations(db, now);
     return kSeedUsers.map((u) => account(u));
   }
   const usable: SeedAccount[] = [];
   for (const u of kSeedUsers) {
-    renumberFormerExtension(db, u);
+    await renumberFormerExtension(db, u);
     const user = await db.verifyLogin(u.email, u.password);
     if (user !== null) usable.push(account(u, user.extension));
   }

@@ -85,6 +85,12 @@ export interface ServerSettings {
   /** 32-byte key (hex or base64) that encrypts stored secrets; '' = generated once into the data directory. */
   dataKey: string;
   /**
+   * Where the backend keeps its data: '' = the SQLite file in the data directory; a
+   * postgres://user:password@host:port/database address = that PostgreSQL database. It may hold a
+   * password: a secret, never logged.
+   */
+  databaseUrl: string;
+  /**
    * "1" (or "true"): GET /status also tells the SIP supervisor's state, restart count and last exit;
    * otherwise ('' by default) it answers only whether SIP is up.
    */
@@ -135,6 +141,7 @@ export function defaultSettings(): ServerSettings {
     tlsCert: '',
     tlsKey: '',
     dataKey: '',
+    databaseUrl: '',
     statusDetails: '',
     turn: '',
     turnPort: 3478,
@@ -168,6 +175,7 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   tlsCert: 'CORVANE_TLS_CERT',
   tlsKey: 'CORVANE_TLS_KEY',
   dataKey: 'CORVANE_DATA_KEY',
+  databaseUrl: 'CORVANE_DATABASE_URL',
   statusDetails: 'CORVANE_STATUS_DETAILS',
   turn: 'CORVANE_TURN',
   turnPort: 'CORVANE_TURN_PORT',
@@ -193,9 +201,11 @@ const kAllowedValues: Partial<Record<keyof ServerSettings, RegExp>> = {
   turnRelayPorts: /^\d{4,5}-\d{4,5}$/,
   sipMediaPorts: /^\d{4,5}-\d{4,5}$/,
   iceTransportPolicy: /^(?:all|relay)$/,
+  databaseUrl: /^(?:|postgres(?:ql)?:\/\/\S+)$/,
 };
 const kAllowedValueNames: Partial<Record<keyof ServerSettings, string>> = {
   turn: '"on", "off" or empty',
+  databaseUrl: 'a postgres:// address or empty',
   sipPhonePort: 'a port number or empty',
   sipTrunk: '"host" or "host:port", or empty',
   turnRelayPorts: 'two ports as "MIN-MAX"',
