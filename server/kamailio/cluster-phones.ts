@@ -4,8 +4,9 @@
  * JSON, {"step": name, ...what it saw}; the test judges them. A step that throws prints its error
  * and ends the run.
  *
- * Usage: node --import tsx cluster-phones.ts WSURL1 WSURL2 PID1, where PID1 is node 1's Kamailio
- * (its process group is killed at the step "node 1 killed").
+ * Usage: node --import tsx cluster-phones.ts WSURL1 WSURL2 PID1 NODEPORT, where PID1 is node 1's
+ * Kamailio (its process group is killed once the calls across the nodes are done) and NODEPORT the
+ * nodes' cluster port.
  */
 import { kTestOffer, newCallId, newTag, RawSipPeer, uriOf, type SipMessage } from './raw-sip-peer';
 import { pathToFileURL } from 'node:url';
@@ -17,7 +18,7 @@ export const kClusterPasswords: Record<string, string> = {
   '2103': 'dune-2103-otter',
 };
 
-const [url1 = '', url2 = '', pid1 = ''] = process.argv.slice(2);
+const [url1 = '', url2 = '', pid1 = '', nodePort = ''] = process.argv.slice(2);
 const report = (step: string, seen: Record<string, unknown>) =>
   console.log(JSON.stringify({ step, ...seen }));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -126,6 +127,52 @@ async function unanswered(caller: RawSipPeer, callee: string) {
   return response.status;
 }
 
+/**
+ * What node 1's cluster socket answers a phone that sends it what only a node may: a request with
+ * the Route a node would give it (aimed at a connection), and a replication message. Null: nothing.
+ */
+async function strangerOnClusterSocket(): Promise<Record<string, number | null>> {
+  const host = new URL(url1).hostname;
+  const stranger = await RawSipPeer.connectPlain(
+    'udp',
+    host,
+    Number(nodePort),
+    '2102',
+    kClusterPasswords['2102']!,
+    DOMAIN,
+  );
+  const answers: Record<string, number | null> = {};
+  try {
+    for (const method of ['INVITE', 'KDMQ']) {
+      const callId = newCallId();
+      const uri = method === 'INVITE' ? `sip:2101@${DOMAIN}` : `sip:usrloc@${host}:${nodePort}`;
+      stranger.send(
+        stranger.buildRequest({
+          method,
+          uri,
+          from: `<sip:2102@${DOMAIN}>;tag=${newTag()}`,
+          to: `<${uri}>`,
+          callId,
+          cseq: 1,
+          contact: true,
+          route:
+            method === 'INVITE'
+              ? [`<sip:${host}:${nodePort};lr;received=sip:10.77.0.99:5000%3btransport%3dws>`]
+              : [],
+          ...(method === 'INVITE' ? { body: kTestOffer } : {}),
+        }).text,
+      );
+      answers[method] = await stranger
+        .waitForResponse(callId, `1 ${method}`, { provisional: true, timeoutMs: 2_000 })
+        .then((response) => response.status ?? null)
+        .catch(() => null);
+    }
+  } finally {
+    await stranger.close();
+  }
+  return answers;
+}
+
 /** The whole run, step by step. */
 async function run(): Promise<void> {
   const onNode1 = await phone(url1, '2101');
@@ -135,6 +182,10 @@ async function run(): Promise<void> {
   await pause(500);
   report('node 2 to node 1', await call(onNode2, onNode1, 'callee'));
   report('node 1 to node 2', await call(onNode1, onNode2, 'caller'));
+  report('stranger on the cluster socket', {
+    ...(await strangerOnClusterSocket()),
+    reachedPhone: onNode1.unclaimed().some((m) => m.method === 'INVITE'),
+  });
 
   // A phone whose connection closes is removed on both nodes (the test reads both nodes'
   // registrations meanwhile).

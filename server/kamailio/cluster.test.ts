@@ -111,6 +111,7 @@ describe.skipIf(!available)('two SIP nodes', () => {
         node1!.wsUrl,
         node2!.wsUrl,
         String(node1!.pid),
+        String(NODE_PORT),
       ],
       env,
     );
@@ -151,6 +152,14 @@ describe.skipIf(!available)('two SIP nodes', () => {
       expect(steps.get(step)).toEqual({ ringing: 180, answered: 200, ack: true, bye: 200 });
     },
   );
+
+  it('takes nothing on the node socket from an address that is no node', () => {
+    expect(steps.get('stranger on the cluster socket')).toEqual({
+      INVITE: null,
+      KDMQ: null,
+      reachedPhone: false,
+    });
+  });
 
   it('has a registration on both nodes, and removes it from both when its connection closes', () => {
     expect(seen['registered on node 1']).toEqual([true, true]);
