@@ -1565,6 +1565,26 @@ describe('demo server set-up', () => {
     ).rejects.toThrow(/SIP server cannot run yet beside data in PostgreSQL/);
   });
 
+  it('lets the app page connect to every node of a SIP server given as several addresses', async () => {
+    const dist = tempDir();
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
+    const server = await startDemoServer({
+      port: 0,
+      dataDir: tempDir(),
+      staticDir: dist,
+      settings: { sipWebSocketUrl: 'wss://sip1.corvane.test:8089, wss://sip2.corvane.test:8089' },
+    });
+    try {
+      const policy = String((await server.app.inject({ url: '/' })).headers['content-security-policy']);
+      const connect = /connect-src ([^;]*)/.exec(policy)?.[1]?.split(' ') ?? [];
+      expect(connect).toEqual(
+        expect.arrayContaining(['wss://sip1.corvane.test:8089', 'wss://sip2.corvane.test:8089']),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
   it('serves the built app with index.html for app paths, but not for API paths or missing files', async () => {
     const dist = tempDir();
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');

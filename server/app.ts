@@ -220,7 +220,9 @@ function originOf(address: string): string {
  */
 function appPagePolicy(settings: ServerSettings): string {
   const connect = new Set(["'self'"]);
-  for (const address of [settings.sipWebSocketUrl, settings.pushHost, settings.chatEchoUrl]) {
+  // (the SIP server may be several nodes: addresses separated by commas or spaces)
+  const sipAddresses = settings.sipWebSocketUrl.split(/[\s,]+/);
+  for (const address of [...sipAddresses, settings.pushHost, settings.chatEchoUrl]) {
     const origin = originOf(address);
     if (origin && origin !== 'null') connect.add(origin);
   }

@@ -6,6 +6,7 @@ import {
   loadConfiguredSettings,
   mergeSettings,
   SettingsError,
+  sipClusterOf,
   sipTrunkOf,
   withDerivedAddresses,
 } from './settings';
@@ -87,6 +88,50 @@ describe('server settings', () => {
     const read = () => sipTrunkOf(mergeSettings(layer));
     if (expected === SettingsError) expect(read).toThrow(SettingsError);
     else expect(read()).toEqual(expected);
+  });
+
+  const secret = 'a-shared-nonce-secret-0123456789abcdef';
+  it.each([
+    ['one server (no node)', {}, null],
+    [
+      'a node with two peers',
+      { sipNode: '10.0.0.1:5090', sipPeers: '10.0.0.2:5090,10.0.0.3:5091', sipNonceSecret: secret },
+      {
+        node: { host: '10.0.0.1', port: 5090 },
+        peers: [
+          { host: '10.0.0.2', port: 5090 },
+          { host: '10.0.0.3', port: 5091 },
+        ],
+        nonceSecret: secret,
+      },
+    ],
+    ['a node without peers', { sipNode: '10.0.0.1:5090', sipNonceSecret: secret }, SettingsError],
+    ['a node without the secret', { sipNode: '10.0.0.1:5090', sipPeers: '10.0.0.2:5090' }, SettingsError],
+    [
+      'a node with a short secret',
+      { sipNode: '10.0.0.1:5090', sipPeers: '10.0.0.2:5090', sipNonceSecret: 'short' },
+      SettingsError,
+    ],
+    ['peers without a node', { sipPeers: '10.0.0.2:5090' }, SettingsError],
+  ] as const)('reads the SIP cluster settings: %s', (_what, layer, expected) => {
+    const read = () => sipClusterOf(mergeSettings(layer));
+    if (expected === SettingsError) expect(read).toThrow(SettingsError);
+    else expect(read()).toEqual(expected);
+  });
+
+  it.each([
+    ['CORVANE_SIP_NODE', 'sip1.example:5090'],
+    ['CORVANE_SIP_NODE', '10.0.0.1'],
+    ['CORVANE_SIP_PEERS', '10.0.0.2:5090;10.0.0.3:5090'],
+  ])('refuses %s=%s at start', (name, value) => {
+    expect(() => loadConfiguredSettings({ [name]: value })).toThrow(SettingsError);
+  });
+
+  it('never repeats the nonce secret in its error', () => {
+    const bad = 'too-short-but-secret';
+    expect(() =>
+      sipClusterOf({ sipNode: '10.0.0.1:5090', sipPeers: '10.0.0.2:5090', sipNonceSecret: bad }),
+    ).toThrow(/^(?!.*too-short-but-secret)/s);
   });
 
   it('never repeats a rejected value in its error', () => {

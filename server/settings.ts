@@ -47,6 +47,15 @@ export interface ServerSettings {
   sipTrunkUser: string;
   /** Its password: a secret, never logged. */
   sipTrunkPassword: string;
+  /**
+   * This SIP server as one node of several: its own "address:port" (IPv4, UDP) where the other
+   * nodes replicate registrations and relay calls to it. '' = a single SIP server (no cluster).
+   */
+  sipNode: string;
+  /** The other nodes' "address:port" (their `sipNode`), separated by commas; needs `sipNode`. */
+  sipPeers: string;
+  /** The digest nonces' secret, the same on every node (32–128 letters, digits, "-", "_"): never logged. */
+  sipNonceSecret: string;
   supportAddress: string;
   /** Key the app sends to the push relay; '' = generated once into the data directory. */
   pushServerKey: string;
@@ -129,6 +138,9 @@ export function defaultSettings(): ServerSettings {
     sipTrunk: '',
     sipTrunkUser: '',
     sipTrunkPassword: '',
+    sipNode: '',
+    sipPeers: '',
+    sipNonceSecret: '',
     supportAddress: 'support@corvane.test',
     pushServerKey: '',
     pushHost: '',
@@ -163,6 +175,9 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   sipTrunk: 'CORVANE_SIP_TRUNK',
   sipTrunkUser: 'CORVANE_SIP_TRUNK_USER',
   sipTrunkPassword: 'CORVANE_SIP_TRUNK_PASSWORD',
+  sipNode: 'CORVANE_SIP_NODE',
+  sipPeers: 'CORVANE_SIP_PEERS',
+  sipNonceSecret: 'CORVANE_SIP_NONCE_SECRET',
   supportAddress: 'CORVANE_SUPPORT_ADDRESS',
   pushServerKey: 'CORVANE_PUSH_KEY',
   pushHost: 'CORVANE_PUSH_HOST',
@@ -198,6 +213,8 @@ const kAllowedValues: Partial<Record<keyof ServerSettings, RegExp>> = {
   turn: /^(?:|on|off)$/,
   sipPhonePort: /^(?:|\d{1,5})$/,
   sipTrunk: /^(?:|[A-Za-z0-9.-]+(?::\d{1,5})?)$/,
+  sipNode: /^(?:|\d{1,3}(?:\.\d{1,3}){3}:\d{1,5})$/,
+  sipPeers: /^(?:|\d{1,3}(?:\.\d{1,3}){3}:\d{1,5}(?:,\d{1,3}(?:\.\d{1,3}){3}:\d{1,5})*)$/,
   turnRelayPorts: /^\d{4,5}-\d{4,5}$/,
   sipMediaPorts: /^\d{4,5}-\d{4,5}$/,
   iceTransportPolicy: /^(?:all|relay)$/,
@@ -208,6 +225,8 @@ const kAllowedValueNames: Partial<Record<keyof ServerSettings, string>> = {
   databaseUrl: 'a postgres:// address or empty',
   sipPhonePort: 'a port number or empty',
   sipTrunk: '"host" or "host:port", or empty',
+  sipNode: '"address:port" (IPv4) or empty',
+  sipPeers: '"address:port" items separated by commas, or empty',
   turnRelayPorts: 'two ports as "MIN-MAX"',
   sipMediaPorts: 'two ports as "MIN-MAX"',
   iceTransportPolicy: '"all" or "relay"',
@@ -378,6 +397,37 @@ export function sipTrunkOf(
     ...(settings.sipTrunkUser !== ''
       ? { user: settings.sipTrunkUser, password: settings.sipTrunkPassword }
       : {}),
+  };
+}
+
+/**
+ * The SIP cluster of the `sipNode`, `sipPeers` and `sipNonceSecret` settings, or null without
+ * `sipNode` (a single SIP server). Throws when a node comes without its peers or its secret, or
+ * peers or a secret without a node.
+ */
+export function sipClusterOf(settings: Pick<ServerSettings, 'sipNode' | 'sipPeers' | 'sipNonceSecret'>): {
+  node: { host: string; port: number };
+  peers: { host: string; port: number }[];
+  nonceSecret: string;
+} | null {
+  if (settings.sipNode === '') {
+    if (settings.sipPeers !== '' || settings.sipNonceSecret !== '')
+      throw new SettingsError('settings "sipPeers" and "sipNonceSecret" need "sipNode"');
+    return null;
+  }
+  if (settings.sipPeers === '')
+    throw new SettingsError('setting "sipNode" needs the other nodes ("sipPeers")');
+  // Never echo the secret.
+  if (!/^[A-Za-z0-9_-]{32,128}$/.test(settings.sipNonceSecret))
+    throw new SettingsError('setting "sipNonceSecret" must be 32 to 128 letters, digits, "-" or "_"');
+  const socketOf = (text: string) => {
+    const [host = '', port = ''] = text.split(':');
+    return { host, port: Number(port) };
+  };
+  return {
+    node: socketOf(settings.sipNode),
+    peers: settings.sipPeers.split(',').map(socketOf),
+    nonceSecret: settings.sipNonceSecret,
   };
 }
 

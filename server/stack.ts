@@ -38,6 +38,7 @@ import {
   secureSipUrlFor,
   sipMediaPortsOf,
   sipPhonePortOf,
+  sipClusterOf,
   sipTrunkOf,
 } from './settings';
 import { startTurnRelay, type TurnRelay, type TurnRelayOptions } from './turn/relay';
@@ -149,6 +150,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
   const wanted = opts.sipPort ?? merged.sipPort;
   const sipPhonePort = opts.sipPhonePort ?? sipPhonePortOf(merged);
   const sipPhoneHost = opts.sipPhoneHost ?? (merged.sipPhoneHost || host);
+  const sipCluster = sipClusterOf(merged);
   const sipTrunk = sipTrunkOf({ ...merged, sipPhonePort: sipPhonePort === null ? '' : String(sipPhonePort) });
   const sipPort = withSip ? wanted || (await freePort(host)) : 0;
   // A configured address (a proxy, wss:// in front) is what the phones get; otherwise Kamailio's own.
@@ -229,6 +231,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         ...(sipPhonePort !== null ? { sipPhonePort, sipPhoneHost } : {}),
         ...(rtpengine ? { rtpengine: rtpengine.ngSocket } : {}),
         ...(sipTrunk ? { trunk: sipTrunk } : {}),
+        ...(sipCluster ? { cluster: sipCluster } : {}),
       });
     } catch (err) {
       await rtpengine?.stop();

@@ -23,6 +23,11 @@
 // that SIP trunk over UDP, and its calls to extensions are taken from its address only. The trunk
 // account's password goes into a 0600 file of the work folder that defines it and includes the
 // cfg (Kamailio is started on that file), so it never shows on a command line.
+//
+// With `cluster`, this Kamailio is one node of several: it listens for the other nodes on a UDP
+// socket of its own (`node`), takes requests there only from the `peers`' addresses, replicates
+// registrations with them, and reaches a contact held by another node through that node. The
+// shared nonce secret goes into the same 0600 file as the trunk password.
 
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -115,7 +120,22 @@ export interface KamailioOptions {
    * digest challenges. Absent: a number that is no extension gets 404.
    */
   trunk?: SipTrunk;
+  /** One node of several (see SipCluster); absent: a single SIP server, as it always was. */
+  cluster?: SipCluster;
 }
+
+/** Where a node takes the other nodes' replication and relayed requests, and who they are. */
+export interface SipCluster {
+  /** This node's cluster socket (UDP), an IPv4 address of its own and a port. */
+  node: { host: string; port: number };
+  /** The other nodes' cluster sockets; at least one, at most MAX_PEERS. */
+  peers: { host: string; port: number }[];
+  /** The digest nonces' secret, the same on every node: 32 to 128 letters, digits, "-" or "_". */
+  nonceSecret: string;
+}
+
+/** dmq is told of at most this many other nodes at start (it learns the rest from them). */
+export const MAX_PEERS = 4;
 
 export interface SipTrunk {
   host: string;
@@ -272,6 +292,24 @@ function validate(opts: KamailioOptions, host: string): void {
     if (phonePort !== 0 && phonePort === port)
       throw new Error('the SIP phone port must differ from the WebSocket port');
   }
+  if (opts.cluster) {
+    const { node, peers, nonceSecret } = opts.cluster;
+    for (const socket of [node, ...peers]) {
+      if (isIP(socket.host) !== 4)
+        throw new Error(`a node must have an IPv4 address: ${JSON.stringify(socket.host)}`);
+      if (!Number.isInteger(socket.port) || socket.port < 1 || socket.port > 65535)
+        throw new Error(`invalid node port: ${socket.port}`);
+    }
+    if (peers.length < 1 || peers.length > MAX_PEERS)
+      throw new Error(`a node needs 1 to ${MAX_PEERS} other nodes, not ${peers.length}`);
+    if (peers.some((peer) => peer.host === node.host))
+      throw new Error("the other nodes must have addresses other than this node's");
+    // Never echo the secret.
+    if (!/^[A-Za-z0-9_-]{32,128}$/.test(nonceSecret))
+      throw new Error('the nonce secret must be 32 to 128 letters, digits, "-" or "_"');
+    if (node.host === host && node.port === (opts.port ?? 0))
+      throw new Error('the cluster port must differ from the WebSocket port');
+  }
   checkConfigValue('dbPath', opts.dbPath);
   checkConfigValue('workDir', opts.workDir);
   if (
@@ -422,6 +460,7 @@ type LaunchOptions = Required<
     | 'sipPhoneHost'
     | 'rtpengine'
     | 'trunk'
+    | 'cluster'
   >
 > &
   Pick<
@@ -435,6 +474,7 @@ type LaunchOptions = Required<
     | 'callsPerMinute'
     | 'tls'
     | 'publicHost'
+    | 'cluster'
   > & {
     supervise: boolean;
     restartDelaysMs: number[];
@@ -644,6 +684,23 @@ class RunningKamailio implements KamailioInstance {
       await reserveUdpAndTcp(phone.host, phone.port);
     }
     if (this.opts.rtpengine !== undefined) args.push('-A', `RTPENGINE_SOCK="${this.opts.rtpengine}"`);
+    const cluster = this.opts.cluster;
+    if (cluster) {
+      const { node, peers } = cluster;
+      args.push(
+        '-A',
+        'WITH_CLUSTER',
+        '-A',
+        `CLUSTER_SOCKET=udp:${node.host}:${node.port}`,
+        '-A',
+        `NODE_URI="sip:${node.host}:${node.port}"`,
+        '-A',
+        `PEER_ADDRS="${[...new Set(peers.map((peer) => peer.host))].join(',')}"`,
+      );
+      peers.forEach((peer, index) =>
+        args.push('-A', `DMQ_PEER_${index + 1}="sip:${peer.host}:${peer.port}"`),
+      );
+    }
     const trunk = this.opts.trunk;
     if (trunk)
       args.push(
@@ -664,15 +721,16 @@ class RunningKamailio implements KamailioInstance {
    */
   #configFile(): string {
     const trunk = this.opts.trunk;
-    if (!trunk?.user || trunk.password === undefined) return CONFIG_PATH;
-    const file = join(this.opts.workDir, 'kamailio-trunk.cfg');
+    const defines: string[] = [];
+    if (trunk?.user && trunk.password !== undefined)
+      defines.push(`#!define TRUNK_USER "${trunk.user}"`, `#!define TRUNK_PASSWORD "${trunk.password}"`);
+    if (this.opts.cluster) defines.push(`#!define NONCE_SECRET "${this.opts.cluster.nonceSecret}"`);
+    if (defines.length === 0) return CONFIG_PATH;
+    const file = join(this.opts.workDir, 'kamailio-secrets.cfg');
     rmSync(file, { force: true });
-    writeFileSync(
-      file,
-      `#!KAMAILIO\n#!define TRUNK_USER "${trunk.user}"\n#!define TRUNK_PASSWORD "${trunk.password}"\n` +
-        `include_file "${CONFIG_PATH}"\n`,
-      { mode: 0o600 },
-    );
+    writeFileSync(file, `#!KAMAILIO\n${defines.join('\n')}\ninclude_file "${CONFIG_PATH}"\n`, {
+      mode: 0o600,
+    });
     return file;
   }
 
@@ -770,6 +828,7 @@ export async function startKamailio(opts: KamailioOptions): Promise<KamailioInst
     publicHost: opts.publicHost,
     sipPhone,
     rtpengine: opts.rtpengine,
+    cluster: opts.cluster,
     trunk: opts.trunk
       ? {
           ...opts.trunk,

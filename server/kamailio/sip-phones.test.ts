@@ -958,7 +958,7 @@ describe.skipIf(!runHere)('Kamailio with a SIP trunk', { timeout: 15_000 }, () =
     expect(cmdline).toContain('TRUNK_ADDR');
     expect(cmdline).not.toContain(TRUNK.password);
     expect(readFileSync(sip.kamailio.logPath, 'utf8')).not.toContain(TRUNK.password);
-    const file = join(sip.dir, 'run', 'kamailio-trunk.cfg');
+    const file = join(sip.dir, 'run', 'kamailio-secrets.cfg');
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

@@ -98,3 +98,41 @@ describe('JsSipUserAgent warming up', () => {
     await agent.stop();
   });
 });
+
+describe('JsSipUserAgent with several SIP server nodes', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('connects to the first node, and to the next one when that one refuses the connection', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The first node is gone: its socket fails at once. The second never opens (stays connecting).
+    const opened: string[] = [];
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        readyState = 0;
+        onclose: ((event: { wasClean: boolean; code: number; reason: string }) => void) | null = null;
+        onerror: ((event: unknown) => void) | null = null;
+        constructor(url: string) {
+          opened.push(url);
+          if (url.includes('10.0.0.1')) {
+            setTimeout(() => {
+              this.readyState = 3;
+              this.onerror?.({});
+              this.onclose?.({ wasClean: false, code: 1006, reason: '' });
+            }, 0);
+          }
+        }
+        send() {}
+        close() {}
+      },
+    );
+    const agent = new JsSipUserAgent();
+    await agent.start({ ...settings, webSocketUrl: 'ws://10.0.0.1:8089, ws://10.0.0.2:8089' });
+    expect(opened[0]).toBe('ws://10.0.0.1:8089');
+    // JsSIP's first reconnection comes after its minimum interval (2 s).
+    await vi.waitFor(() => expect(opened).toContain('ws://10.0.0.2:8089'), { timeout: 6000, interval: 100 });
+    expect(opened.indexOf('ws://10.0.0.2:8089')).toBeGreaterThan(0);
+    await agent.stop();
+  }, 10_000);
+});

@@ -45,6 +45,7 @@ import {
   localMediaAttempts,
   uaConfigurationFor,
   videoOfferChange,
+  webSocketAddressesOf,
 } from './sip-config';
 import {
   CALL_SEND_MS,
@@ -291,8 +292,11 @@ export class JsSipUserAgent implements SipUserAgent {
       if (this.#current) await this.#stopCurrent();
       let ua: UA;
       try {
-        const socket = new JsSIP.WebSocketInterface(settings.webSocketUrl);
-        ua = new JsSIP.UA({ ...uaConfigurationFor(settings), sockets: [socket] });
+        const sockets = webSocketAddressesOf(settings.webSocketUrl).map(({ url, weight }) => ({
+          socket: new JsSIP.WebSocketInterface(url),
+          weight,
+        }));
+        ua = new JsSIP.UA({ ...uaConfigurationFor(settings), sockets });
       } catch (error) {
         logger.debug(`SIP user agent not started: ${messageOf(error)}`);
         return;

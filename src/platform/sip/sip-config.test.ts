@@ -10,6 +10,7 @@ import {
   offerHasVideo,
   uaConfigurationFor,
   videoOfferChange,
+  webSocketAddressesOf,
 } from './sip-config';
 import type { SipSettings } from './sip-user-agent';
 
@@ -43,6 +44,36 @@ describe('UA configuration from the settings', () => {
     expect(config.user_agent).toBe('Corvane Mobile');
     for (const key of ['extra_headers', 'register_from_tag_trail', 'contact_uri', 'registrar_server'])
       expect(config).not.toHaveProperty(key);
+  });
+});
+
+describe('WebSocket addresses of the SIP server', () => {
+  it.each([
+    [
+      'one address, as a single-node service gives',
+      'wss://sip.corvane.test',
+      [['wss://sip.corvane.test', 1]],
+    ],
+    [
+      'two nodes separated by a comma, the first preferred',
+      'ws://10.0.0.1:8089,ws://10.0.0.2:8089',
+      [
+        ['ws://10.0.0.1:8089', 2],
+        ['ws://10.0.0.2:8089', 1],
+      ],
+    ],
+    [
+      'spaces, commas and a repeated address',
+      ' wss://a.corvane.test , wss://b.corvane.test  wss://a.corvane.test wss://c.corvane.test ',
+      [
+        ['wss://a.corvane.test', 3],
+        ['wss://b.corvane.test', 2],
+        ['wss://c.corvane.test', 1],
+      ],
+    ],
+    ['nothing', ' , ', []],
+  ])('%s', (_, value, expected) => {
+    expect(webSocketAddressesOf(value).map(({ url, weight }) => [url, weight])).toEqual(expected);
   });
 });
 

@@ -61,6 +61,18 @@ export function uaConfigurationFor(
 }
 
 /**
+ * The SIP server's WebSocket addresses in the login answer's `settings.webSocketUrl`: one, or several
+ * separated by commas or white space (the nodes of a clustered service). Each gets a JsSIP weight,
+ * the first listed the highest: the phone connects to the first node that answers and, when that
+ * node goes, to the next (JsSIP marks a failed socket and picks the heaviest of the others).
+ * Duplicates are dropped; an empty value gives no address.
+ */
+export function webSocketAddressesOf(value: string): { url: string; weight: number }[] {
+  const urls = [...new Set(value.split(/[\s,]+/).filter((url) => url !== ''))];
+  return urls.map((url, index) => ({ url, weight: urls.length - index }));
+}
+
+/**
  * The peer connection of a call or an answer. Candidates are gathered once the local description
  * is set, the stack's usual path, not ahead of it in a pool: the answers seen stalling before they
  * went out (the callee's connection without a candidate, the caller waiting for audio) all came

@@ -205,7 +205,7 @@ export const VIDEO_REQUEST_MS = 25_000;
 export const CORVANE_USER_AGENT = 'Corvane Mobile';
 
 export interface SipSettings {
-  /** ws:// or wss:// address of the SIP server. */
+  /** ws:// or wss:// address of the SIP server, or several separated by commas or spaces (nodes). */
   webSocketUrl: string;
   /** Address of record, e.g. "sip:1001@corvane.test". */
   uri: string;
