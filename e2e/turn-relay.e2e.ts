@@ -78,8 +78,17 @@ describe('a call through the TURN relay', () => {
     }
     // Each phone sends from its relayed port to the other phone's (each a port of the relay's own
     // range): media goes through the relay on both sides.
-    const [pairA, pairB] = [await selectedPair(a.page), await selectedPair(b.page)];
-    expect([pairA?.localType, pairB?.localType]).toEqual(['relay', 'relay']);
+    // (a phone's stats may name no succeeded pair for a moment while ICE still checks others)
+    let [pairA, pairB] = [await selectedPair(a.page), await selectedPair(b.page)];
+    await expect
+      .poll(
+        async () => {
+          [pairA, pairB] = [await selectedPair(a.page), await selectedPair(b.page)];
+          return [pairA?.localType, pairB?.localType];
+        },
+        { timeout: 10_000, interval: 250 },
+      )
+      .toEqual(['relay', 'relay']);
     expect(pairA?.remotePort).toBe(pairB?.localPort);
     expect(pairB?.remotePort).toBe(pairA?.localPort);
     await a.page.evaluate(() => corvane.hangUp());
