@@ -11,6 +11,7 @@
 # libnss3-tools (certutil: the browsers there trust the service's certificate authority).
 # baresip-core (baresip) and sip-tester (SIPp): the plain SIP phones the browser tests and the bench
 # run against the service's SIP phone port.
+# redis-server: the state the nodes of a clustered service share (the tests start a private one).
 # Debian's packages, with apt-get, as root; otherwise it names what is missing and exits non-zero. `--list` only prints the missing ones, on one line (nothing when none is).
 set -euo pipefail
 
@@ -37,6 +38,7 @@ has nft || need+=(nftables)
 # baresip needs its aufile, sndfile and ctrl_tcp modules: its microphone, its recorder, its remote control.
 { has baresip && [ -e /usr/lib/baresip/modules/ctrl_tcp.so ] && [ -e /usr/lib/baresip/modules/sndfile.so ]; } || need+=(baresip-core)
 has sipp || need+=(sip-tester)
+has redis-server || need+=(redis-server)
 
 if [ "${1:-}" = --list ]; then
   [ ${#need[@]} -eq 0 ] || echo "${need[*]}"
