@@ -27,9 +27,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type ApiContext, registerApiRoutes } from './api-routes';
 import { type CorvaneDb, openDatabase } from './db';
 import { registerChatEcho } from './echo/chat-echo';
+import { connectRedis, type PushBus, redisPushBus } from './push/bus';
 import { deviceTokens } from './push/device-tokens';
 import { kSessionCookie } from './api-routes';
-import { loadOrCreateKeyFile, parseKey } from './secrets';
+import { loadOrCreateKeyFile, parseKey, requireClusterSecrets } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
 import { sendLegacyPush } from './push/wake-up';
 import { vapidKeysOf, type VapidKeys } from './push/web-push';
@@ -99,7 +100,7 @@ export interface DemoServerOptions {
   extraRoutes?: (
     app: FastifyInstance,
     settings: ServerSettings,
-    service: Pick<DemoServer, 'mayOpenPushStream' | 'pushTokenHolder' | 'vapid' | 'db'>,
+    service: Pick<DemoServer, 'mayOpenPushStream' | 'pushTokenHolder' | 'vapid' | 'db'> & { bus?: PushBus },
   ) => Promise<void>;
 }
 
@@ -262,6 +263,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   )
     base.port = Number(httpsOrigin.port || 443);
 
+  requireClusterSecrets(base);
   // The database and the keys live here: nobody but this account may look inside.
   mkdirSync(base.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(base.dataDir, 0o700);
@@ -285,6 +287,9 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const tls = httpsOrigin === null ? null : tlsFilesOf(base, httpsOrigin.hostname);
 
   const dbPath = path.join(base.dataDir, kDatabaseFileName);
+  // With several nodes, the state they share (push relay, throttles) is in Redis.
+  const redis = base.redisUrl !== '' ? await connectRedis(base.redisUrl, log) : null;
+  const bus = redis ? redisPushBus(redis) : undefined;
   const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });
   let app: FastifyInstance | undefined;
   let internal: HttpServer | undefined;
@@ -324,6 +329,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       secureCookie: false,
       log,
       throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
+      ...(redis ? { throttleRedis: redis } : {}),
       isDeviceToken: (token) => tokens.isGenuine(token),
       // An https service posts to its own relay through the loopback listener.
       sendPush: (message) =>
@@ -459,7 +465,13 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     await app.register(async (api) => registerApiRoutes(api, db, ctx), { prefix: '/api' });
     await registerChatEcho(app, { ownOrigin: requestOrigin });
     if (opts.extraRoutes)
-      await opts.extraRoutes(app, settings, { mayOpenPushStream, pushTokenHolder, vapid, db });
+      await opts.extraRoutes(app, settings, {
+        mayOpenPushStream,
+        pushTokenHolder,
+        vapid,
+        db,
+        ...(bus ? { bus } : {}),
+      });
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -518,6 +530,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
             await running.close();
           } finally {
             db.close();
+            await bus?.close();
+            redis?.disconnect();
           }
         })();
         return closing;
@@ -527,6 +541,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     internal?.close();
     if (app !== undefined) await app.close().catch(() => undefined);
     db.close();
+    await bus?.close();
+    redis?.disconnect();
     throw err;
   }
 }

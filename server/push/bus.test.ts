@@ -143,6 +143,23 @@ describe.skipIf(!redisServerInstalled())('push relays sharing a bus', () => {
     expect(seen(again)).toEqual(['after']);
   });
 
+  it('counts token registrations of one client on all relays together', async () => {
+    const limits = { registrationsPerMinute: 3 };
+    const [a, b] = [await startNode({ limits }), await startNode({ limits })];
+    const from = (n: Node, ip: string) =>
+      n.app.inject({
+        method: 'POST',
+        url: '/push/register',
+        remoteAddress: ip,
+        payload: '{}',
+        headers: { 'content-type': 'application/json' },
+      });
+    const statuses: number[] = [];
+    for (const n of [a, b, a, b]) statuses.push((await from(n, '10.0.0.1')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await from(a, '10.0.0.2')).statusCode).toBe(200);
+  });
+
   it('bounds the bytes one client keeps across relays, and kept messages expire', async () => {
     const limits = { queuedBytesPerClient: 7000, queuedBytes: 100_000 };
     const [a, b] = [await startNode({ limits }), await startNode({ limits, queueTtlMs: 60_000 })];

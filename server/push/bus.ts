@@ -19,7 +19,7 @@
  * apply; the listening side is a duplicate of it, which ioredis subscribes again after a reconnect.
  */
 import { createHash } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import { Redis } from 'ioredis';
 
 export interface KeptMessage {
   id: string;
@@ -28,6 +28,8 @@ export interface KeptMessage {
 }
 
 export interface PushBus {
+  /** The connection it uses, for the relay's other shared counters. */
+  readonly redis: Redis;
   /** Publishes the message to the nodes holding streams of the device; whether any took it. */
   publish(token: string, id: string, payload: string): Promise<boolean>;
   /**
@@ -98,6 +100,7 @@ export function redisPushBus(redis: Redis, now: () => number = () => Date.now())
   const queueOf = (token: string) => `${kPrefix}kept:${deviceKey(token)}`;
 
   return {
+    redis,
     async publish(token, id, payload) {
       return (await redis.publish(channelOf(token), JSON.stringify({ id, payload }))) > 0;
     },
@@ -170,4 +173,38 @@ export function redisPushBus(redis: Redis, now: () => number = () => Date.now())
       subscriber.disconnect();
     },
   };
+}
+
+/**
+ * Connects to the service's shared Redis, failing the start when it cannot be reached. Once up, a
+ * command waits through a short outage (ioredis reconnects) and then fails, so a request that needs
+ * Redis is refused rather than left hanging.
+ */
+export async function connectRedis(url: string, log: (line: string) => void): Promise<Redis> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: 5_000 });
+  // The address without any password in it, for messages.
+  const where = (() => {
+    try {
+      const u = new URL(url);
+      return `${u.hostname}:${u.port || 6379}`;
+    } catch {
+      return 'the configured address';
+    }
+  })();
+  let down = false;
+  redis.on('error', () => {
+    if (!down) log(`shared state: Redis at ${where} is unreachable; retrying`);
+    down = true;
+  });
+  redis.on('ready', () => {
+    if (down) log(`shared state: Redis at ${where} is back`);
+    down = false;
+  });
+  try {
+    await redis.connect();
+  } catch {
+    redis.disconnect();
+    throw new Error(`cannot reach the shared Redis at ${where}`);
+  }
+  return redis;
 }

@@ -325,7 +325,11 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       done(null, body),
     );
 
-    await scope.register(rateLimit, { global: false });
+    // With a bus, registrations are counted in its Redis: one client's are bounded on all relays together.
+    await scope.register(rateLimit, {
+      global: false,
+      ...(bus ? { redis: bus.redis, nameSpace: 'corvane:push:registrations:' } : {}),
+    });
     const registrations = scope.createRateLimit({ max: limits.registrationsPerMinute, timeWindow: 60_000 });
 
     scope.addHook('preClose', async () => {
