@@ -24,6 +24,9 @@ export interface TestRedis {
   url: string;
   /** A new client of the server (closed by `stop`). */
   client(): Redis;
+  /** Stops the server process only (clients stay, reconnecting), until `resume` starts it again. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -38,11 +41,19 @@ async function freePort(): Promise<number> {
 export async function startTestRedis(): Promise<TestRedis> {
   const dir = tempDir('corvane-redis-');
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    'redis-server',
-    ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
+  const spawnServer = (): ChildProcess =>
+    spawn(
+      'redis-server',
+      ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    );
+  let child = spawnServer();
+  const end = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
   const url = `redis://127.0.0.1:${port}`;
   const clients: Redis[] = [];
   const client = (): Redis => {
@@ -52,28 +63,32 @@ export async function startTestRedis(): Promise<TestRedis> {
     return c;
   };
   const probe = client();
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    try {
-      if ((await probe.ping()) === 'PONG') break;
-    } catch {
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL');
-        throw new Error('redis-server did not start');
+  const ready = async (): Promise<void> => {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      try {
+        if ((await probe.ping()) === 'PONG') return;
+      } catch {
+        if (Date.now() > deadline) {
+          child.kill('SIGKILL');
+          throw new Error('redis-server did not start');
+        }
+        await new Promise((r) => setTimeout(r, 50));
       }
-      await new Promise((r) => setTimeout(r, 50));
     }
-  }
+  };
+  await ready();
   return {
     url,
     client,
+    pause: end,
+    async resume() {
+      child = spawnServer();
+      await ready();
+    },
     async stop() {
       for (const c of clients.splice(0)) c.disconnect();
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await end();
     },
   };
 }

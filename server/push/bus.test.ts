@@ -160,6 +160,28 @@ describe.skipIf(!redisServerInstalled())('push relays sharing a bus', () => {
     expect((await from(a, '10.0.0.2')).statusCode).toBe(200);
   });
 
+  it('refuses sends while Redis is away, and delivers across relays again once it is back', async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const token = await register(a);
+    const stream = await open(b, await ticketFrom(a, token));
+    await stream.until((s) => s.comments.includes('open'));
+
+    await redis.pause();
+    expect((await push(a, token, { n: 'lost' })).json).toMatchObject({
+      failure: 1,
+      results: [{ error: 'Unavailable' }],
+    });
+    expect(a.logs.some((l) => l.includes('the bus is unreachable'))).toBe(true);
+    await redis.resume();
+    // The stream stayed open; its relay listens again once it has reconnected.
+    await waitUntil(async () => {
+      await push(a, token, { n: 'back' });
+      return stream.events.length > 0;
+    }, 15_000);
+    expect(seen(stream)[0]).toBe('back');
+    expect(stream.ended).toBe(false);
+  });
+
   it('bounds the bytes one client keeps across relays, and kept messages expire', async () => {
     const limits = { queuedBytesPerClient: 7000, queuedBytes: 100_000 };
     const [a, b] = [await startNode({ limits }), await startNode({ limits, queueTtlMs: 60_000 })];
