@@ -173,13 +173,30 @@ describe.skipIf(!redisServerInstalled())('push relays sharing a bus', () => {
     });
     expect(a.logs.some((l) => l.includes('the bus is unreachable'))).toBe(true);
     await redis.resume();
-    // The stream stayed open; its relay listens again once it has reconnected.
+    // The stream stayed open; its relay listens again once it has reconnected, and what was kept
+    // for the device before that reaches it too: every message taken is delivered.
+    const taken: string[] = [];
     await waitUntil(async () => {
-      await push(a, token, { n: 'back' });
+      const reply = await push(a, token, { n: 'back' });
+      const id = (reply.json as { results: Array<{ message_id?: string }> }).results[0]?.message_id;
+      if (id !== undefined) taken.push(id);
       return stream.events.length > 0;
     }, 15_000);
-    expect(seen(stream)[0]).toBe('back');
+    await stream.until((s) => s.events.length >= taken.length);
+    expect(stream.events.map((e) => e.id).sort()).toEqual([...taken].sort());
     expect(stream.ended).toBe(false);
+  });
+
+  it('delivers to an open stream what was kept while its relay was not listening', async () => {
+    const [a, b] = [await startNode(), await startNode()];
+    const token = await register(a);
+    const stream = await open(b, await ticketFrom(a, token));
+    await stream.until((s) => s.comments.includes('open'));
+    // Only the listening connections drop; the message is sent before B's listens again.
+    await redis.client().call('CLIENT', 'KILL', 'TYPE', 'pubsub');
+    expect((await push(a, token, { n: 'meanwhile' })).json).toMatchObject({ success: 1 });
+    await stream.until((s) => s.events.length === 1, 5000);
+    expect(seen(stream)).toEqual(['meanwhile']);
   });
 
   it('bounds the bytes one client keeps across relays, and kept messages expire', async () => {

@@ -16,7 +16,9 @@
  *   stream on one node only.
  *
  * Everything goes through the caller's ioredis connection, whose offline queue and reconnection
- * apply; the listening side is a duplicate of it, which ioredis subscribes again after a reconnect.
+ * apply; the listening side is a duplicate of it. Back after a lost connection, it subscribes again
+ * and then takes what was kept meanwhile for the devices it listens for, since those messages were
+ * published while it was not listening.
  */
 import { createHash } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -83,7 +85,7 @@ function deviceKey(token: string): string {
 export function redisPushBus(redis: Redis, now: () => number = () => Date.now()): PushBus {
   const subscriber = redis.duplicate();
   const listeners = new Map<string, (id: string, payload: string) => void>();
-  const channels = new Map<string, { count: number; ready: Promise<void> }>();
+  const channels = new Map<string, { count: number; ready: Promise<void>; token: string }>();
   subscriber.on('message', (channel: string, text: string) => {
     const onMessage = listeners.get(channel);
     if (!onMessage) return;
@@ -96,10 +98,35 @@ export function redisPushBus(redis: Redis, now: () => number = () => Date.now())
   });
   // Errors are retried by ioredis; without a listener they would end the process.
   subscriber.on('error', () => undefined);
+  // Back after an outage, subscribed again: what was kept meanwhile for the devices listened for
+  // (published while this node was not subscribed) goes to their streams now.
+  let connectedBefore = false;
+  subscriber.on('ready', () => {
+    if (!connectedBefore) {
+      connectedBefore = true;
+      return;
+    }
+    const listened = [...channels];
+    if (listened.length === 0) return;
+    // Subscribed first (again: ioredis's own subscription comes after this event), then taken.
+    void subscriber.subscribe(...listened.map(([channel]) => channel)).then(
+      () => {
+        for (const [channel, { token }] of listened)
+          void bus.takeKept(token).then(
+            (kept) => {
+              const onMessage = listeners.get(channel);
+              for (const m of kept) onMessage?.(m.id, m.payload);
+            },
+            () => undefined,
+          );
+      },
+      () => undefined,
+    );
+  });
   const channelOf = (token: string) => `${kPrefix}device:${deviceKey(token)}`;
   const queueOf = (token: string) => `${kPrefix}kept:${deviceKey(token)}`;
 
-  return {
+  const bus: PushBus = {
     redis,
     async publish(token, id, payload) {
       return (await redis.publish(channelOf(token), JSON.stringify({ id, payload }))) > 0;
@@ -139,7 +166,7 @@ export function redisPushBus(redis: Redis, now: () => number = () => Date.now())
             throw err;
           },
         );
-        entry = { count: 0, ready };
+        entry = { count: 0, ready, token };
         channels.set(channel, entry);
         listeners.set(channel, onMessage);
       }
@@ -173,6 +200,7 @@ export function redisPushBus(redis: Redis, now: () => number = () => Date.now())
       subscriber.disconnect();
     },
   };
+  return bus;
 }
 
 /**
