@@ -12,6 +12,7 @@
 # baresip-core (baresip) and sip-tester (SIPp): the plain SIP phones the browser tests and the bench
 # run against the service's SIP phone port.
 # postgresql (initdb and postgres): the REST suite also runs on a private PostgreSQL server it starts.
+# redis-server: the state the nodes of a clustered service share (the tests start a private one).
 # Debian's packages, with apt-get, as root; otherwise it names what is missing and exits non-zero. `--list` only prints the missing ones, on one line (nothing when none is).
 set -euo pipefail
 
@@ -40,6 +41,7 @@ has nft || need+=(nftables)
 has sipp || need+=(sip-tester)
 # Debian keeps initdb and postgres out of PATH, under /usr/lib/postgresql/<version>/bin.
 { ls /usr/lib/postgresql/*/bin/initdb && ls /usr/lib/postgresql/*/bin/postgres; } >/dev/null 2>&1 || need+=(postgresql)
+has redis-server || need+=(redis-server)
 
 if [ "${1:-}" = --list ]; then
   [ ${#need[@]} -eq 0 ] || echo "${need[*]}"

@@ -7,6 +7,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import { type SessionInfo, type UserProfile, normalizeEmail } from './db';
 import type { Repository } from './db/repository';
 import {
@@ -47,6 +48,8 @@ export interface ApiContext extends Omit<ReplyContext, 'origin' | 'viewerId'> {
   isDeviceToken(token: string): boolean;
   /** The log-in and password-reset throttles; the defaults unless a test sets smaller ones. */
   throttleLimits?: ThrottleLimits;
+  /** Where the throttles count, for a service of several nodes; in this process without it. */
+  throttleRedis?: Redis;
   /** Sends a legacy push request body to the push service. */
   sendPush(message: string): Promise<PushOutcome>;
   /**
@@ -132,7 +135,7 @@ export async function registerApiRoutes(
     return reply.code(status).send({ message });
   });
 
-  const throttles = createThrottles(ctx.throttleLimits ?? kDefaultThrottleLimits);
+  const throttles = createThrottles(ctx.throttleLimits ?? kDefaultThrottleLimits, ctx.throttleRedis);
   const ringing = new RingingWakeUps();
   const held = new HeldCalls();
 
@@ -247,7 +250,7 @@ export async function registerApiRoutes(
       if (email.length > 254 || !EMAIL_RE.test(email)) {
         return [{ Status: '0', Message: 'Please enter a valid email' }];
       }
-      const throttle = throttles.passwordReset(req.ip, email);
+      const throttle = await throttles.passwordReset(req.ip, email);
       if (throttle.refused) {
         void reply.header('Retry-After', String(throttle.retryAfterS));
         return reply.code(429).send([
@@ -392,7 +395,7 @@ export async function registerApiRoutes(
       return reply.code(429).send({ status: '0', message: 'Too many wake-up requests' });
     };
     if (!body.cancel) {
-      const throttle = throttles.wakeUpByCaller(caller.id);
+      const throttle = await throttles.wakeUpByCaller(caller.id);
       if (throttle.refused) return refuse(throttle);
     }
     const callee =
@@ -412,7 +415,7 @@ export async function registerApiRoutes(
       if (!ringing.takeCancel(caller.id, callee.id))
         return reply.code(409).send({ status: '0', message: 'There is no call of yours to cancel' });
     } else {
-      const throttle = throttles.wakeUpToCallee(callee.id);
+      const throttle = await throttles.wakeUpToCallee(callee.id);
       if (throttle.refused) return refuse(throttle);
     }
     const outcome = await ctx.sendPush(
@@ -443,7 +446,7 @@ export async function registerApiRoutes(
     if (userID !== '' && userID.trim() !== String(user.id)) return reply.code(401).send(NOT_YOURS);
     if (ctx.turn === undefined)
       return reply.code(404).send({ status: '0', message: 'This service has no TURN relay' });
-    const throttle = throttles.turnCredentials(user.id);
+    const throttle = await throttles.turnCredentials(user.id);
     if (throttle.refused) {
       void reply.header('Retry-After', String(throttle.retryAfterS));
       return reply.code(429).send({ status: '0', message: 'Too many requests for TURN credentials' });
@@ -473,8 +476,8 @@ export async function registerApiRoutes(
     if (callee.exclusive) return reply.code(403).send({ status: '0', message: 'This user cannot be called' });
     if (callee.pushToken === '')
       return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
-    const throttle = throttles.wakeUpByCaller(caller.id);
-    const calleeThrottle = throttle.refused ? throttle : throttles.wakeUpToCallee(callee.id);
+    const throttle = await throttles.wakeUpByCaller(caller.id);
+    const calleeThrottle = throttle.refused ? throttle : await throttles.wakeUpToCallee(callee.id);
     if (calleeThrottle.refused)
       return reply.code(429).send({ status: '0', message: 'Too many wake-up requests' });
     const id = held.add({
@@ -563,7 +566,7 @@ export async function registerApiRoutes(
       return reply.code(404).send({ status: '0', message: 'User not found' });
     if (recipient.pushToken === '')
       return reply.code(404).send({ status: '0', message: 'This user has no device to wake' });
-    const throttle = throttles.messagePushToRecipient(recipient.id);
+    const throttle = await throttles.messagePushToRecipient(recipient.id);
     if (throttle.refused) return reply.code(429).send({ status: '0', message: 'Too many message pushes' });
     const outcome = await ctx.sendPush(
       messagePushMessage(recipient.pushToken, localSentTime(), {

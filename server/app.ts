@@ -29,9 +29,10 @@ import { type CorvaneDb, openDatabase } from './db';
 import { openPostgresRepository } from './db/postgres';
 import { type Repository, SqliteRepository } from './db/repository';
 import { registerChatEcho } from './echo/chat-echo';
+import { connectRedis, type PushBus, redisPushBus } from './push/bus';
 import { deviceTokens } from './push/device-tokens';
 import { kSessionCookie } from './api-routes';
-import { loadOrCreateKeyFile, parseKey } from './secrets';
+import { loadOrCreateKeyFile, parseKey, requireClusterSecrets } from './secrets';
 import { type SeedAccount, seedDemoData } from './seed';
 import { sendLegacyPush } from './push/wake-up';
 import { vapidKeysOf, type VapidKeys } from './push/web-push';
@@ -102,7 +103,7 @@ export interface DemoServerOptions {
   extraRoutes?: (
     app: FastifyInstance,
     settings: ServerSettings,
-    service: Pick<DemoServer, 'mayOpenPushStream' | 'pushTokenHolder' | 'vapid' | 'db'>,
+    service: Pick<DemoServer, 'mayOpenPushStream' | 'pushTokenHolder' | 'vapid' | 'db'> & { bus?: PushBus },
   ) => Promise<void>;
 }
 
@@ -277,6 +278,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   )
     base.port = Number(httpsOrigin.port || 443);
 
+  requireClusterSecrets(base);
   // The database and the keys live here: nobody but this account may look inside.
   mkdirSync(base.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(base.dataDir, 0o700);
@@ -300,6 +302,9 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
   const tls = httpsOrigin === null ? null : tlsFilesOf(base, httpsOrigin.hostname);
 
   const dbPath = path.join(base.dataDir, kDatabaseFileName);
+  // With several nodes, the state they share (push relay, throttles) is in Redis.
+  const redis = base.redisUrl !== '' ? await connectRedis(base.redisUrl, log) : null;
+  const bus = redis ? redisPushBus(redis) : undefined;
   const db = openDatabase({ path: dbPath, dataKey, sipDomain: base.sipDomain });
   let repo: Repository | undefined;
   let app: FastifyInstance | undefined;
@@ -355,6 +360,7 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
       secureCookie: false,
       log,
       throttleLimits: { ...kDefaultThrottleLimits, ...opts.throttleLimits },
+      ...(redis ? { throttleRedis: redis } : {}),
       isDeviceToken: (token) => tokens.isGenuine(token),
       // An https service posts to its own relay through the loopback listener.
       sendPush: (message) =>
@@ -490,7 +496,13 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     await app.register(async (api) => registerApiRoutes(api, data, ctx), { prefix: '/api' });
     await registerChatEcho(app, { ownOrigin: requestOrigin });
     if (opts.extraRoutes)
-      await opts.extraRoutes(app, settings, { mayOpenPushStream, pushTokenHolder, vapid, db });
+      await opts.extraRoutes(app, settings, {
+        mayOpenPushStream,
+        pushTokenHolder,
+        vapid,
+        db,
+        ...(bus ? { bus } : {}),
+      });
 
     await app.listen({ port: base.port, host: base.host });
     const port = (app.server.address() as AddressInfo).port;
@@ -551,6 +563,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
           } finally {
             await data.close().catch(() => undefined);
             db.close();
+            await bus?.close();
+            redis?.disconnect();
           }
         })();
         return closing;
@@ -561,6 +575,8 @@ export async function startDemoServer(opts: DemoServerOptions): Promise<DemoServ
     if (app !== undefined) await app.close().catch(() => undefined);
     await repo?.close().catch(() => undefined);
     db.close();
+    await bus?.close();
+    redis?.disconnect();
     throw err;
   }
 }

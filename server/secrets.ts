@@ -13,6 +13,7 @@ import {
 } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { type ServerSettings, SettingsError, settingEnvName, turnWanted } from './settings';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -194,9 +195,35 @@ export function randomSipPassword(): string {
 }
 
 /**
- * The shared secret of the TURN relay's short-lived credentials: generated once into the data
- * folder (0600), handed to coturn only through its own 0600 configuration file.
+ * The shared secret of the TURN relay's short-lived credentials: the `turnSecret` setting, else
+ * generated once into the data folder (0600); handed to coturn only through its own 0600
+ * configuration file.
  */
-export function loadTurnSecret(dataDir: string): string {
-  return loadOrCreateKeyFile(dataDir, 'turn-secret', 32);
+export function loadTurnSecret(settings: ServerSettings): string {
+  requireClusterSecrets(settings);
+  return settings.turnSecret !== ''
+    ? settings.turnSecret
+    : loadOrCreateKeyFile(settings.dataDir, 'turn-secret', 32);
+}
+
+/**
+ * The secrets every node of one service must hold alike: each would otherwise generate its own, and
+ * a node could not open what another sealed, vouch for another's device tokens and tickets, sign as
+ * the same Web Push sender, or check another's TURN credentials. The TURN secret only where the
+ * relay runs.
+ */
+export function clusterSecretsMissing(settings: ServerSettings): string[] {
+  const needed: Array<keyof ServerSettings> = ['dataKey', 'pushServerKey', 'vapidPrivateKey'];
+  if (turnWanted(settings)) needed.push('turnSecret');
+  return needed.filter((key) => settings[key] === '').map(settingEnvName);
+}
+
+/** With a shared Redis (several nodes), refuses to start while a shared secret is not given. */
+export function requireClusterSecrets(settings: ServerSettings): void {
+  if (settings.redisUrl === '') return;
+  const missing = clusterSecretsMissing(settings);
+  if (missing.length > 0)
+    throw new SettingsError(
+      `a service of several nodes (CORVANE_REDIS_URL) needs its shared secrets from the settings, not generated on each node: set ${missing.join(', ')}`,
+    );
 }

@@ -118,6 +118,14 @@ export interface ServerSettings {
    * TURN relay, which hides the phones' addresses from each other).
    */
   iceTransportPolicy: string;
+  /**
+   * The Redis ("redis://[:password@]host:port[/db]") the nodes of one service share: push streams,
+   * kept messages, used stream tickets and the throttles' counters. '' = none: one node, all of that
+   * in process. With it, the shared secrets (`clusterSecrets`) must be given, never generated.
+   */
+  redisUrl: string;
+  /** The TURN relay's shared secret: a secret, never logged; '' = generated once into the data directory. */
+  turnSecret: string;
 }
 
 export class SettingsError extends Error {}
@@ -159,6 +167,8 @@ export function defaultSettings(): ServerSettings {
     turnPort: 3478,
     turnRelayPorts: '49152-50175',
     iceTransportPolicy: 'all',
+    redisUrl: '',
+    turnSecret: '',
   };
 }
 
@@ -196,7 +206,14 @@ const ENV_NAMES: Record<keyof ServerSettings, string> = {
   turnPort: 'CORVANE_TURN_PORT',
   turnRelayPorts: 'CORVANE_TURN_RELAY_PORTS',
   iceTransportPolicy: 'CORVANE_ICE_TRANSPORT_POLICY',
+  redisUrl: 'CORVANE_REDIS_URL',
+  turnSecret: 'CORVANE_TURN_SECRET',
 };
+
+/** The environment variable of a setting (for messages that name what to set). */
+export function settingEnvName(key: keyof ServerSettings): string {
+  return ENV_NAMES[key];
+}
 
 const SETTING_KEYS = Object.keys(ENV_NAMES) as Array<keyof ServerSettings>;
 
@@ -219,6 +236,7 @@ const kAllowedValues: Partial<Record<keyof ServerSettings, RegExp>> = {
   sipMediaPorts: /^\d{4,5}-\d{4,5}$/,
   iceTransportPolicy: /^(?:all|relay)$/,
   databaseUrl: /^(?:|postgres(?:ql)?:\/\/\S+)$/,
+  redisUrl: /^(?:|rediss?:\/\/\S+)$/,
 };
 const kAllowedValueNames: Partial<Record<keyof ServerSettings, string>> = {
   turn: '"on", "off" or empty',
@@ -230,6 +248,7 @@ const kAllowedValueNames: Partial<Record<keyof ServerSettings, string>> = {
   turnRelayPorts: 'two ports as "MIN-MAX"',
   sipMediaPorts: 'two ports as "MIN-MAX"',
   iceTransportPolicy: '"all" or "relay"',
+  redisUrl: 'a redis:// or rediss:// address, or empty',
 };
 
 /** Checks one partial settings object (from a file or a caller); unknown keys are an error. */

@@ -187,6 +187,7 @@ export async function startDemoStack(opts: DemoStackOptions): Promise<DemoStack>
         serverKey: settings.pushServerKey,
         mayOpenStream: service.mayOpenPushStream,
         tokenHolder: service.pushTokenHolder,
+        ...(service.bus ? { bus: service.bus } : {}),
         webPush: {
           vapid: service.vapid,
           insecureOrigin: settings.webPushInsecureOrigin,

@@ -2,8 +2,9 @@
  * Throttles on the endpoints an attacker without a session can call (log-in and the password reset),
  * and on wake-up pushes.
  *
- * Counting is in fixed windows, in maps of this module's own: a counter lives until its window ends
- * and is swept after that, never before. A store bounded by its number of keys would drop its least
+ * Counting is in fixed windows, in maps of this module's own (or, for a service of several nodes,
+ * in Redis, so that what one node counted holds on the others): a counter lives until its window
+ * ends and is swept after that (in Redis: expires then), never before. A store bounded by its number of keys would drop its least
  * recently used counters once a flood of other keys filled it, a locked account's among them; here
  * the keys a flood can add are bounded by time and by the checks in front of them instead: the
  * client's own counter is checked first, and a refused request adds no key anywhere.
@@ -25,7 +26,9 @@
  * sends many. Requests for TURN credentials count per user in windows of a minute too: the app asks
  * at log-in and when its credentials near their end, a few times a day.
  */
+import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
+import type { Redis } from 'ioredis';
 import { normalizeEmail } from './db';
 
 export interface ThrottleLimits {
@@ -81,15 +84,25 @@ export interface Throttles {
    */
   beginLogin(clientAddress: string, email: string): Promise<Verdict & { succeeded(): void }>;
   /** Counts one password-reset request of the client for the address. */
-  passwordReset(clientAddress: string, email: string): Verdict;
+  passwordReset(clientAddress: string, email: string): Promise<Verdict>;
   /** Counts one wake-up push asked for by the caller (a user identifier). */
-  wakeUpByCaller(callerId: number): Verdict;
+  wakeUpByCaller(callerId: number): Promise<Verdict>;
   /** Counts one wake-up push to the callee (a user identifier). */
-  wakeUpToCallee(calleeId: number): Verdict;
+  wakeUpToCallee(calleeId: number): Promise<Verdict>;
   /** Counts one request for TURN credentials of the user (an identifier). */
-  turnCredentials(userId: number): Verdict;
+  turnCredentials(userId: number): Promise<Verdict>;
   /** Counts one push to the recipient (a user identifier) of a message stored for them. */
-  messagePushToRecipient(recipientId: number): Verdict;
+  messagePushToRecipient(recipientId: number): Promise<Verdict>;
+}
+
+/** Counters of fixed windows, wherever they are kept. */
+interface Counters {
+  /** Counts one for `key` unless its window already holds `max`; refused, it counts nothing. */
+  take(key: string, max: number): Promise<Verdict>;
+  /** The count of `key` in its current window (0 when it has none). */
+  countOf(key: string): Promise<number>;
+  /** Gives back one count of `key`. */
+  giveBack(key: string): Promise<void>;
 }
 
 /** Counters of fixed windows of `windowMs`; a counter is dropped once its window has ended. */
@@ -158,43 +171,92 @@ export function clientAddressKey(address: string): string {
   );
 }
 
+function memoryCounters(windowMs: number): Counters {
+  const counters = new WindowCounters(windowMs);
+  return {
+    take: async (key, max) => counters.take(key, max),
+    countOf: async (key) => counters.countOf(key),
+    giveBack: async (key) => counters.giveBack(key),
+  };
+}
+
+/** Counts one unless the window holds ARGV[1] already (-1: no bound); refused, the window's ms left, negated. */
+const kTakeScript = `
+local max = tonumber(ARGV[1])
+local count = tonumber(redis.call('GET', KEYS[1]) or '0')
+if max >= 0 and count >= max then return -math.max(1, redis.call('PTTL', KEYS[1])) end
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return n
+`;
+const kGiveBackScript = `
+if redis.call('EXISTS', KEYS[1]) == 1 and redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
+return 0
+`;
+
+/**
+ * The same counters in Redis: one key a counter, expiring with its window. Keys are hashes of the
+ * counters' names, which hold addresses and e-mail addresses.
+ */
+function redisCounters(redis: Redis, name: string, windowMs: number): Counters {
+  const keyOf = (key: string) =>
+    `corvane:throttle:${name}:${createHash('sha256').update(key).digest('base64url')}`;
+  return {
+    async take(key, max) {
+      const bound = Number.isFinite(max) ? String(max) : '-1';
+      const n = (await redis.eval(kTakeScript, 1, keyOf(key), bound, String(windowMs))) as number;
+      return n > 0 ? { refused: false } : { refused: true, retryAfterS: Math.max(1, Math.ceil(-n / 1000)) };
+    },
+    async countOf(key) {
+      return Number((await redis.get(keyOf(key))) ?? 0);
+    },
+    async giveBack(key) {
+      await redis.eval(kGiveBackScript, 1, keyOf(key));
+    },
+  };
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function createThrottles(limits: ThrottleLimits = kDefaultThrottleLimits): Throttles {
-  const logins = new WindowCounters(limits.windowMs);
-  const resets = new WindowCounters(limits.windowMs);
-  const wakeUps = new WindowCounters(60_000);
-  const perMinute = new WindowCounters(60_000);
+/** The throttles, counted in this process, or in `redis` for a service of several nodes. */
+export function createThrottles(limits: ThrottleLimits = kDefaultThrottleLimits, redis?: Redis): Throttles {
+  const counters = (name: string, windowMs: number): Counters =>
+    redis ? redisCounters(redis, name, windowMs) : memoryCounters(windowMs);
+  const logins = counters('logins', limits.windowMs);
+  const resets = counters('resets', limits.windowMs);
+  const wakeUps = counters('wake-ups', 60_000);
+  const perMinute = counters('per-minute', 60_000);
 
   return {
     async beginLogin(clientAddress, email) {
       const client = `client ${clientAddressKey(clientAddress)}`;
       const account = `account ${normalizeEmail(email)}`;
       const pair = `${account} at ${client}`;
-      const byClient = logins.take(client, limits.clientFailures);
+      const byClient = await logins.take(client, limits.clientFailures);
       if (byClient.refused) return { ...byClient, succeeded: () => undefined };
-      const byPair = logins.take(pair, limits.accountFailures);
+      const byPair = await logins.take(pair, limits.accountFailures);
       if (byPair.refused) {
-        logins.giveBack(client);
+        await logins.giveBack(client);
         return { ...byPair, succeeded: () => undefined };
       }
-      const earlier = logins.countOf(account);
-      logins.take(account, Number.POSITIVE_INFINITY);
+      const earlier = await logins.countOf(account);
+      await logins.take(account, Number.POSITIVE_INFINITY);
       const past = earlier - limits.accountFailures;
       if (past >= 0) await sleep(Math.min(limits.accountDelayMaxMs, limits.accountDelayMs * 2 ** past));
       return {
         refused: false,
         succeeded() {
-          for (const key of [client, pair, account]) logins.giveBack(key);
+          // A slot not given back (Redis gone) only counts against the client until its window ends.
+          for (const key of [client, pair, account]) void logins.giveBack(key).catch(() => undefined);
         },
       };
     },
-    passwordReset(clientAddress, email) {
+    async passwordReset(clientAddress, email) {
       const client = `client ${clientAddressKey(clientAddress)}`;
-      const byClient = resets.take(client, limits.resetsPerClient);
+      const byClient = await resets.take(client, limits.resetsPerClient);
       if (byClient.refused) return byClient;
-      const byAddress = resets.take(`address ${normalizeEmail(email)}`, limits.resetsPerAddress);
-      if (byAddress.refused) resets.giveBack(client);
+      const byAddress = await resets.take(`address ${normalizeEmail(email)}`, limits.resetsPerAddress);
+      if (byAddress.refused) await resets.giveBack(client);
       return byAddress;
     },
     wakeUpByCaller(callerId) {

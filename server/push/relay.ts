@@ -5,7 +5,11 @@
  *   gets a few dozen a minute at most.
  * - POST /push/stream-ticket {"token"}: trades a token for a single-use ticket that lives a few
  *   seconds, so that the token itself never travels in a URL. The service decides who may (a token
- *   a user holds opens only for that user's sessions), and tells which user holds a token.
+ *   a user holds opens only for that user's sessions), and tells which user holds a token. A ticket
+ *   is sealed (AES-256-GCM, under a key derived from the server key) around the token, its expiry
+ *   and an identifier, so any relay of the service with the same server key can open it; it is
+ *   used once: the issuing relay remembers it until then, and with a bus (bus.ts) the first relay
+ *   to use it marks it used in Redis.
  * - GET /push/stream?ticket=…: a Server-Sent Events stream of the messages for that token, with a
  *   comment line as heartbeat. Messages sent while no stream of the token is open are kept (the last
  *   few, for a few minutes) and written when a stream opens.
@@ -27,12 +31,18 @@
  * or anyone with made-up devices) cannot take it. Subscriptions are bounded in all, per client and
  * per user (a user's oldest beyond the bound is dropped: each user holds one token at a time).
  *
+ * With a bus (bus.ts, the service's Redis) several relays act as one: a message posted on any of
+ * them reaches the device's streams on all of them, and is kept in Redis, within the same bounds,
+ * when none is open. Open streams, outstanding tickets and subscriptions stay each relay's own.
+ *
  * The server key and device tokens are secrets: logs name a device only by a short hash of its token.
  */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SecretBox } from '../secrets';
+import type { PushBus } from './bus';
 import { deviceTokens } from './device-tokens';
 import {
   endpointRefusal,
@@ -132,6 +142,8 @@ export interface PushRelayOptions {
   tokenHolder?: (token: string, req: FastifyRequest) => string | null;
   /** Web Push for devices that hand in a subscription; without it, subscriptions are refused. */
   webPush?: RelayWebPushOptions;
+  /** The state shared with the service's other relays; this relay alone without it. */
+  bus?: PushBus;
   now?: () => number;
 }
 
@@ -195,6 +207,23 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const forOthers = (bound: number): number => Math.floor(bound * (1 - limits.shareKeptForHolders));
 
   const tokens = deviceTokens(opts.serverKey);
+  const bus = opts.bus;
+  const ticketBox = new SecretBox(
+    createHmac('sha256', opts.serverKey).update('corvane push relay: stream tickets').digest(),
+  );
+  /** What a ticket carries, when it is one a relay of this server key sealed. */
+  const openTicket = (ticket: string): { j: string; t: string; e: number; h: boolean } | null => {
+    if (ticket === '' || ticket.length > 1024) return null;
+    try {
+      const fields = JSON.parse(ticketBox.open(ticket, kTicketPurpose)) as Record<string, unknown>;
+      const { j, t, e, h } = fields;
+      if (typeof j !== 'string' || typeof t !== 'string' || typeof e !== 'number' || typeof h !== 'boolean')
+        return null;
+      return { j, t, e, h };
+    } catch {
+      return null;
+    }
+  };
   const isOurToken = (token: unknown): token is string => tokens.isGenuine(token);
   const serverKeyDigest = sha256(`key=${opts.serverKey}`);
   const devices = new Map<string, Device>();
@@ -203,7 +232,10 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
   const sendWebPushMessage = webPush?.send ?? sendWebPush;
   const insecureOrigin = webPush?.insecureOrigin ?? '';
   const lookup = webPush?.lookup ?? systemHostLookup;
-  /** `held`: asked for by a session of the user holding the token, so it may use the kept room. */
+  /**
+   * The tickets this relay issued and that are not used yet, by their identifier (what bounds
+   * them). `held`: asked for by a session of the user holding the token, so it may use the kept room.
+   */
   const tickets = new Map<string, { token: string; expiresAt: number; client: string; held: boolean }>();
   const ticketsOf = new PerClient();
   const streamsOf = new PerClient();
@@ -293,7 +325,11 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       done(null, body),
     );
 
-    await scope.register(rateLimit, { global: false });
+    // With a bus, registrations are counted in its Redis: one client's are bounded on all relays together.
+    await scope.register(rateLimit, {
+      global: false,
+      ...(bus ? { redis: bus.redis, nameSpace: 'corvane:push:registrations:' } : {}),
+    });
     const registrations = scope.createRateLimit({ max: limits.registrationsPerMinute, timeWindow: 60_000 });
 
     scope.addHook('preClose', async () => {
@@ -342,11 +378,13 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       if (ticketsOf.get(client) >= limits.ticketsPerClient)
         return reply.code(429).send({ error: 'TooManyTickets' });
       if (full()) return reply.code(503).send({ error: 'Unavailable' });
-      const ticket = randomBytes(24).toString('base64url');
-      tickets.set(ticket, { token: body.token, expiresAt: now() + ticketTtlMs, client, held });
+      const id = randomBytes(18).toString('base64url');
+      const expiresAt = now() + ticketTtlMs;
+      tickets.set(id, { token: body.token, expiresAt, client, held });
       ticketsOf.add(client, 1);
       if (!held) unheldTickets++;
-      return { ticket };
+      const sealed = JSON.stringify({ j: id, t: body.token, e: expiresAt, h: held });
+      return { ticket: ticketBox.seal(sealed, kTicketPurpose) };
     });
 
     scope.post('/push/subscription', async (req, reply) => {
@@ -387,17 +425,24 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     });
 
     scope.get('/push/stream', async (req: FastifyRequest<{ Querystring: { ticket?: string } }>, reply) => {
-      const ticket = typeof req.query.ticket === 'string' ? req.query.ticket : '';
-      const entry = tickets.get(ticket);
-      dropTicket(ticket);
-      if (!entry || entry.expiresAt <= now()) return reply.code(401).send({ error: 'InvalidTicket' });
+      const ticket = openTicket(typeof req.query.ticket === 'string' ? req.query.ticket : '');
+      const issuedHere = ticket !== null && tickets.has(ticket.j);
+      if (ticket !== null) dropTicket(ticket.j);
+      if (ticket === null || ticket.e <= now()) return reply.code(401).send({ error: 'InvalidTicket' });
+      // Alone, a ticket is used once by being forgotten here; with other relays, by being marked in Redis.
+      if (bus) {
+        const first = await bus.useTicket(ticket.j, ticket.e - now()).catch(() => null);
+        if (first === null) return reply.code(503).send({ error: 'Unavailable' });
+        if (!first) return reply.code(401).send({ error: 'InvalidTicket' });
+      } else if (!issuedHere) return reply.code(401).send({ error: 'InvalidTicket' });
+      const entry = { token: ticket.t, held: ticket.h };
       const client = req.ip;
       if (streamsOf.get(client) >= limits.openStreamsPerClient)
         return reply.code(429).send({ error: 'TooManyStreams' });
       const full =
         openStreams >= limits.openStreams || (!entry.held && unheldStreams >= forOthers(limits.openStreams));
       if (full) return reply.code(503).send({ error: 'Unavailable' });
-      openStream(entry.token, reply, client, entry.held);
+      await openStream(entry.token, reply, client, entry.held);
     });
 
     scope.post(
@@ -414,7 +459,12 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     );
   });
 
-  function openStream(token: string, reply: FastifyReply, client: string, held: boolean): void {
+  async function openStream(
+    token: string,
+    reply: FastifyReply,
+    client: string,
+    held: boolean,
+  ): Promise<void> {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -436,27 +486,47 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     if (!held) unheldStreams++;
     streamsOf.add(client, 1);
 
-    const t = now();
-    const waiting = pruneQueue(device, () => false).filter((m) => m.expiresAt > t);
-    for (const m of waiting) res.write(`id: ${m.id}\ndata: ${m.payload}\n\n`);
-    log(
-      `push relay: ${deviceTag(token)} connected${waiting.length ? `, ${waiting.length} kept message(s) delivered` : ''}`,
-    );
-
     const heartbeat = setInterval(() => {
       if (!res.destroyed) res.write(': ping\n\n');
     }, heartbeatMs);
     let gone = false;
+    let unlisten: (() => Promise<void>) | null = null;
     res.on('close', () => {
       if (gone) return;
       gone = true;
       clearInterval(heartbeat);
+      void unlisten?.();
       device.streams.delete(res);
       openStreams--;
       if (!held) unheldStreams--;
       streamsOf.add(client, -1);
       forgetIfIdle(token);
     });
+
+    let waiting: Array<{ id: string; payload: string; expiresAt: number }>;
+    if (bus) {
+      // Listening first, then taking what is kept: a message sent in between is one or the other.
+      try {
+        const stop = await bus.listen(token, (id, payload) => {
+          const here = devices.get(token);
+          if (here) writeToStreams(here, id, payload);
+        });
+        if (gone) void stop();
+        else unlisten = stop;
+        waiting = await bus.takeKept(token);
+      } catch {
+        log(`push relay: the bus is unreachable; the stream of ${deviceTag(token)} is closed`);
+        res.end();
+        return;
+      }
+    } else {
+      const t = now();
+      waiting = pruneQueue(device, () => false).filter((m) => m.expiresAt > t);
+    }
+    for (const m of waiting) res.write(`id: ${m.id}\ndata: ${m.payload}\n\n`);
+    log(
+      `push relay: ${deviceTag(token)} connected${waiting.length ? `, ${waiting.length} kept message(s) delivered` : ''}`,
+    );
   }
 
   /** Hands the message to the device's push service; true when it took it. */
@@ -508,10 +578,21 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
 
     const id = `0:${now()}%${randomBytes(8).toString('hex')}`;
     const payload = JSON.stringify(message);
+    const priority = message.priority === 'high' ? 'high' : 'normal';
+    if (bus) {
+      try {
+        return (await sendOverBus(request.to, id, payload, priority, client))
+          ? sent(multicastId, id)
+          : fail('Unavailable');
+      } catch {
+        log(`push relay: the bus is unreachable; the message for ${deviceTag(request.to)} is refused`);
+        return fail('Unavailable');
+      }
+    }
     const device = deviceFor(request.to);
     if (writeToStreams(device, id, payload)) {
       log(`push relay: message for ${deviceTag(request.to)} delivered to ${device.streams.size} stream(s)`);
-    } else if (await viaWebPush(request.to, payload, message.priority === 'high' ? 'high' : 'normal')) {
+    } else if (await viaWebPush(request.to, payload, priority)) {
       forgetIfIdle(request.to);
     } else {
       const bytes = Buffer.byteLength(payload) + id.length;
@@ -530,13 +611,37 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
       if (excess > 0) pruneQueue(device, (_m, i) => i >= excess);
       log(`push relay: ${deviceTag(request.to)} is not connected; message kept`);
     }
-    return {
-      multicast_id: multicastId,
-      success: 1,
-      failure: 0,
-      canonical_ids: 0,
-      results: [{ message_id: id }],
-    };
+    return sent(multicastId, id);
+  }
+
+  /** The bus's way of `send`: to streams on any relay, else Web Push, else kept in Redis; false when full. */
+  async function sendOverBus(
+    token: string,
+    id: string,
+    payload: string,
+    priority: 'high' | 'normal',
+    client: string,
+  ): Promise<boolean> {
+    if (await bus!.publish(token, id, payload)) {
+      log(`push relay: message for ${deviceTag(token)} published to its streams`);
+      return true;
+    }
+    if (await viaWebPush(token, payload, priority)) return true;
+    const outcome = await bus!.keep(token, { id, payload, expiresAt: now() + queueTtlMs }, client, {
+      queueLimit,
+      ttlMs: queueTtlMs,
+      bytes: Buffer.byteLength(payload) + id.length,
+      bytesPerClient: limits.queuedBytesPerClient,
+      all: limits.queuedBytes,
+    });
+    if (outcome === 'full') {
+      log(`push relay: ${deviceTag(token)} is not connected and no room is left to keep the message`);
+      return false;
+    }
+    log(
+      `push relay: message for ${deviceTag(token)} ${outcome === 'kept' ? 'kept' : 'published to its streams'}`,
+    );
+    return true;
   }
 
   return {
@@ -547,6 +652,18 @@ export async function registerPushRelay(app: FastifyInstance, opts: PushRelayOpt
     hasSubscription: (token) => subscriptionOf(token) !== null,
   };
 }
+
+function sent(multicastId: number, id: string): object {
+  return {
+    multicast_id: multicastId,
+    success: 1,
+    failure: 0,
+    canonical_ids: 0,
+    results: [{ message_id: id }],
+  };
+}
+
+const kTicketPurpose = 'push stream ticket';
 
 interface SendRequest {
   to: string;

@@ -62,7 +62,7 @@ export async function startTurnRelay(
     console.log('coturn is not installed: no TURN relay, so phones behind strict NATs may get no media.');
     return null;
   }
-  const secret = loadTurnSecret(settings.dataDir);
+  const secret = loadTurnSecret(settings);
   const coturn = await startCoturn({
     host: settings.host || '0.0.0.0',
     port: opts.port ?? settings.turnPort,
