@@ -8,7 +8,7 @@
  * Kamailio (its process group is killed once the calls across the nodes are done) and NODEPORT the
  * nodes' cluster port.
  */
-import { kTestOffer, newCallId, newTag, RawSipPeer, uriOf, type SipMessage } from './raw-sip-peer';
+import { kTestOffer, newCallId, newInvite, newTag, RawSipPeer, uriOf, type SipMessage } from './raw-sip-peer';
 import { pathToFileURL } from 'node:url';
 
 const DOMAIN = 'corvane.test';
@@ -113,17 +113,7 @@ async function call(caller: RawSipPeer, callee: RawSipPeer, hangsUp: 'caller' | 
 
 /** The final answer to a call that nobody takes: the callee's phones (if any) refuse it. */
 async function unanswered(caller: RawSipPeer, callee: string) {
-  const uri = `sip:${callee}@${DOMAIN}`;
-  const { response } = await caller.sendAuthenticated({
-    method: 'INVITE',
-    uri,
-    from: `<${caller.aor}>;tag=${newTag()}`,
-    to: `<${uri}>`,
-    callId: newCallId(),
-    cseq: 1,
-    contact: true,
-    body: kTestOffer,
-  });
+  const { response } = await caller.sendAuthenticated(newInvite(caller, `sip:${callee}@${DOMAIN}`));
   return response.status;
 }
 
