@@ -91,6 +91,11 @@ describe('presence between phones', () => {
         accounts.findIndex((x) => x.extension === '2462'),
       ),
     ]);
+    // Pages of Priya's that earlier test files closed mid-call may have left their "Busy" behind
+    // (a closed page cannot take its publication back; it lasts until it expires): a choice made
+    // now is newer than any of them.
+    await pick(a.page, 'Away');
+    await pick(a.page, 'Available');
     await tab(b.page, 'Contact').click();
     await rowOf(b.page, priya.displayName).waitFor();
   });
